@@ -1,0 +1,2 @@
+// The floating recording nub's page. Filled in with the main window.
+export {};

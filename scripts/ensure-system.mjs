@@ -1,0 +1,68 @@
+// Debian packages Orvo uses at run and test time. Installed with apt when we can,
+// otherwise a clear message names what is missing.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+export function findChromium() {
+  const env = process.env.ORVO_CHROMIUM;
+  if (env && existsSync(env)) return env;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+const canApt = () => process.getuid?.() === 0 && has('apt-get');
+let updated = false;
+
+function aptInstall(pkgs) {
+  if (!canApt()) return false;
+  try {
+    if (!updated) {
+      execSync('apt-get update -qq', { stdio: 'inherit' });
+      updated = true;
+    }
+    execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${pkgs.join(' ')}`, {
+      stdio: 'inherit',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Each want: { check: () => boolean, pkgs: string[], why: string, required: boolean } */
+export function ensureSystem(wants) {
+  const missing = wants.filter((w) => !w.check());
+  if (missing.length === 0) return true;
+  const pkgs = [...new Set(missing.flatMap((w) => w.pkgs))];
+  console.log(`[orvo] installing Debian packages: ${pkgs.join(' ')}`);
+  aptInstall(pkgs);
+  let ok = true;
+  for (const w of missing) {
+    if (w.check()) continue;
+    const msg = `[orvo] missing ${w.pkgs.join(', ')} (${w.why}). Install it with: sudo apt-get install ${w.pkgs.join(' ')}`;
+    if (w.required) {
+      console.error(msg);
+      ok = false;
+    } else console.warn(msg);
+  }
+  return ok;
+}
+
+export const wants = {
+  chromium: { check: () => findChromium() !== null, pkgs: ['chromium'], why: 'browser tests and the app window', required: true },
+  pocketsphinx: {
+    check: () => existsSync('/usr/share/pocketsphinx/model/en-us') || existsSync('/usr/share/pocketsphinx/model/en-us/en-us'),
+    pkgs: ['pocketsphinx', 'pocketsphinx-en-us'],
+    why: 'offline speech recognition',
+    required: false,
+  },
+  espeak: { check: () => has('espeak-ng'), pkgs: ['espeak-ng'], why: 'speech for tests', required: false },
+  fonts: { check: () => existsSync('/usr/share/fonts/truetype/dejavu'), pkgs: ['fonts-dejavu-core'], why: 'readable screenshots', required: false },
+};

@@ -1,0 +1,16 @@
+declare module '*/ensure-system.mjs' {
+  export function findChromium(): string | null;
+  export function ensureSystem(wants: unknown[]): boolean;
+  export const wants: Record<string, unknown>;
+}
+declare module '*/serve.mjs' {
+  export function serveDir(dir: string, opts?: { port?: number; host?: string }): Promise<{ url: string; port: number; close(): Promise<void> }>;
+}
+declare module '*/service-process.mjs' {
+  export function startServiceProcess(opts?: { port?: number; env?: Record<string, string>; quiet?: boolean }): Promise<{
+    url: string;
+    port: number;
+    log(): string;
+    stop(): Promise<void>;
+  }>;
+}

@@ -1,0 +1,44 @@
+import type { DbBridge } from './db';
+import type { AudioBridge, NubBridge, NubWindowBridge } from './capture';
+import type {
+  PermsBridge,
+  CalendarBridge,
+  AuthBridge,
+  IntegrationsBridge,
+  ExportBridge,
+  AnalyticsBridge,
+  MenuBridge,
+} from './host';
+
+export type { Result } from './result';
+
+/** The desktop host as the app sees it. Every namespace and operation may be absent. */
+export interface OrvoBridge {
+  db?: Partial<DbBridge>;
+  audio?: Partial<AudioBridge>;
+  nub?: Partial<NubBridge>;
+  perms?: Partial<PermsBridge>;
+  calendar?: Partial<CalendarBridge>;
+  auth?: Partial<AuthBridge>;
+  integrations?: Partial<IntegrationsBridge>;
+  export?: Partial<ExportBridge>;
+  analytics?: Partial<AnalyticsBridge>;
+  menu?: Partial<MenuBridge>;
+}
+
+declare global {
+  interface Window {
+    orvo?: OrvoBridge;
+    nub?: Partial<NubWindowBridge>;
+  }
+}
+
+/** The one accessor for the host bridge; undefined when there is no host. */
+export function bridge(): OrvoBridge | undefined {
+  return typeof window === 'undefined' ? undefined : window.orvo;
+}
+
+/** A namespace of the bridge, or undefined. */
+export function bridgeNs<K extends keyof OrvoBridge>(name: K): OrvoBridge[K] | undefined {
+  return bridge()?.[name];
+}

@@ -1,0 +1,55 @@
+import { useSyncExternalStore } from 'react';
+
+export type Listener = () => void;
+
+export interface Readable<T> {
+  getSnapshot(): T;
+  subscribe(listener: Listener): () => void;
+}
+
+/**
+ * The observable primitive every logic module exposes its state through.
+ * Snapshots are replaced, never mutated, so React can compare by identity.
+ */
+export class Observable<T> implements Readable<T> {
+  private value: T;
+  private listeners = new Set<Listener>();
+
+  constructor(initial: T) {
+    this.value = initial;
+  }
+
+  getSnapshot = (): T => this.value;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  set(next: T): void {
+    if (Object.is(next, this.value)) return;
+    this.value = next;
+    this.emit();
+  }
+
+  update(fn: (prev: T) => T): void {
+    this.set(fn(this.value));
+  }
+
+  /** Notify without a new value (for owners that keep a mutable snapshot by design). */
+  emit(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+}
+
+export function useObservable<T>(source: Readable<T>): T {
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// Two pages: the app window and the recording nub window.
+export default defineConfig({
+  root: '.',
+  base: './',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        nub: resolve(import.meta.dirname, 'host/nub/index.html'),
+      },
+    },
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+});
