@@ -18,7 +18,7 @@ export interface Served {
 }
 
 export async function serveApp(): Promise<Served> {
-  const dist = join(root, 'dist');
+  const dist = process.env.ORVO_DIST ?? join(root, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
   return serveDir(dist, { port: 0 });
 }
