@@ -1,2 +1,6 @@
-// The floating recording nub's page. Filled in with the main window.
-export {};
+// The floating recording nub's page: one pill fed by the host through `window.nub`.
+import './nub.css';
+import { mountNub } from './nub-view';
+
+const root = document.getElementById('nub');
+if (root) mountNub(root, window.nub);
