@@ -1,0 +1,2 @@
+// The library's public surface: records, derived values, the store and its live views.
+export * from './model';
