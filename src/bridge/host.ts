@@ -23,22 +23,61 @@ export interface AuthBridge {
   signOut(): Promise<void>;
 }
 
+/** What `integrations.getState` answers. */
+export interface IntegrationsHostState {
+  slack?: { connected?: boolean };
+  notion?: { connected?: boolean; db?: string };
+}
+
+/** A note handed to Slack or Notion. */
+export interface SendPayload {
+  title: string;
+  markdown: string;
+}
+
 export interface IntegrationsBridge {
-  getState(): Promise<unknown>;
+  getState(): Promise<IntegrationsHostState | null | undefined>;
   connectSlack(webhook: string): Promise<Result>;
   connectNotion(token: string, databaseId: string): Promise<Result>;
   disconnect(service: 'slack' | 'notion'): Promise<Result>;
-  sendSlack(doc: { title: string; markdown: string }): Promise<Result>;
-  sendNotion(doc: { title: string; markdown: string }): Promise<Result>;
+  sendSlack(doc: SendPayload): Promise<Result>;
+  sendNotion(doc: SendPayload): Promise<Result>;
+}
+
+/** What the host lays out as the note's PDF. */
+export interface PdfPayload {
+  title: string;
+  /** "Tuesday, March 3, 2026" in the user's locale. */
+  dateStr: string;
+  /** The start time, or "start – end" when there is an end after the start. */
+  timeStr: string;
+  /** "30 min", "1h 15m", or empty without an end. */
+  durStr: string;
+  participants: string[];
+  markdown: string;
 }
 
 export interface ExportBridge {
-  pdf(payload: unknown): Promise<{ error?: string } & Record<string, unknown>>;
+  /** Anything with an `error` field means the export failed; the host names and saves the file. */
+  pdf(payload: PdfPayload): Promise<({ error?: string } & Record<string, unknown>) | null | undefined>;
+}
+
+/** What the host answers to `analytics.config()`: where to send and whether the user agreed. */
+export interface AnalyticsConfig {
+  /** The analytics project key. */
+  key: string;
+  /** The analytics service's address. */
+  host: string;
+  /** The consent the host has stored. */
+  enabled: boolean;
+  /** An id of this installation. */
+  deviceId: string;
 }
 
 export interface AnalyticsBridge {
-  config(): Promise<{ key: string; host: string; enabled: boolean; deviceId: string } | null | undefined>;
-  setConsent(yes: boolean): Promise<void>;
+  config(): Promise<AnalyticsConfig | null | undefined>;
+  /** Stores the user's choice; the next `config()` reports it as `enabled`. */
+  setConsent(on: boolean): Promise<void>;
 }
 
 export interface MenuBridge {
