@@ -1,0 +1,834 @@
+// The meeting session: which meeting is viewed, which is being recorded, and how a
+// recording starts, runs and ends. It drives capture (native first, then the window's),
+// feeds both voice streams, copies their entries into the meeting, autosaves, links
+// meetings to calendar events and keeps the host's nub informed.
+import { Observable } from '../ui/observable';
+import type { Cell } from '../capture/cell';
+import { defaultTitle, eventKey, type CalendarEvent, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
+import { matchCalendarEvent, type CalendarMatchDeps } from './calendar-match';
+import { wordCount, duration as durationBucket, words as wordsBucket } from '../analytics/buckets';
+
+export type Speaker = 'me' | 'them';
+export type SetupPhase = 'system' | 'mic' | 'ready' | null;
+
+/** What the session reads and drives of one VoiceStream. */
+export interface VoiceStreamPort {
+  getSnapshot(): { entries: TranscriptEntry[]; interim: string; interimSpeaker: Speaker; isActive: boolean };
+  subscribe(fn: () => void): () => void;
+  entriesRef: Cell<TranscriptEntry[]>;
+  start(stream: MediaStream): void;
+  startStream(): void;
+  pushFrame(frame: Int16Array): void;
+  flush(): Promise<void>;
+  stop(): void;
+  clear(): void;
+  seed(list: unknown): void;
+}
+
+/** What the session reads and drives of the window's capture. */
+export interface AudioCapturePort {
+  getSnapshot(): {
+    micActive: boolean;
+    systemActive: boolean;
+    micStream: MediaStream | null;
+    systemStream: MediaStream | null;
+    error: string | null;
+  };
+  subscribe(fn: () => void): () => void;
+  startMicrophone(deviceId: string): Promise<void>;
+  stopMicrophone(): void;
+  startSystemAudio(): Promise<void>;
+  stopSystemAudio(): void;
+  stopAll(): void;
+}
+
+/** The host's native capture of both channels. */
+export interface NativeCapturePort {
+  available(): Promise<boolean>;
+  /** Starts both voice streams in frame mode, the frame feed and `audio.start`; false when it did not start. */
+  start(): Promise<boolean>;
+  stop(): void;
+}
+
+/** The store operations the session uses. */
+export interface SessionStore {
+  newMeeting(): Meeting;
+  lastActiveMeeting(): Meeting | null | undefined;
+  loadMeeting(id: string): Promise<Meeting | null | undefined>;
+  persist(meeting: Meeting): Meeting;
+  setLastActiveId(id: string): void;
+  listIndex(): MeetingIndexEntry[];
+  moveToFolder(id: string, folderId?: string | null): void;
+  clearAll(): void;
+  getSettings(): { audioDeviceId?: string };
+}
+
+export interface NubPort {
+  setState?(state: { recording: boolean; starting: boolean; title: string }): unknown;
+  setLevel?(level: number): unknown;
+  onReturn?(cb: () => void): () => void;
+}
+
+export interface Navigator {
+  pushView(view: { kind: 'note' }): void;
+}
+
+interface TimerApi {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface SessionOptions {
+  store: SessionStore;
+  mic: VoiceStreamPort;
+  system: VoiceStreamPort;
+  capture: AudioCapturePort;
+  native?: NativeCapturePort | null;
+  levels: { micLevelRef: Cell<number>; systemLevelRef: Cell<number> };
+  nav: Navigator;
+  nub?: NubPort | null;
+  calendar?: CalendarMatchDeps;
+  track?: (name: string, props?: Record<string, unknown>) => void;
+  timers?: TimerApi;
+  now?: () => number;
+  /** Autosave debounce, ms. */
+  saveDelayMs?: number;
+}
+
+export interface ChannelView {
+  entries: TranscriptEntry[];
+  interim: string;
+  interimSpeaker: Speaker;
+  isActive: boolean;
+}
+
+export interface SessionSnapshot {
+  /** The meeting the note page shows. */
+  viewed: Meeting;
+  /** The id of the meeting being recorded. */
+  activeId: string | null;
+  /** Latest copy of the active meeting, kept while it is the viewed one. */
+  activeSnapshot: Meeting | null;
+  phase: SetupPhase;
+  nativeAvailable: boolean;
+  nativeOn: boolean;
+  /** Live lists of the voice streams. */
+  mic: ChannelView;
+  system: ChannelView;
+  micActive: boolean;
+  systemActive: boolean;
+  captureError: string | null;
+  /** End is flushing the voice streams and saving. */
+  ending: boolean;
+  // Derived
+  /** Anything is captured (or End is still collecting the last words). */
+  capturing: boolean;
+  starting: boolean;
+  viewingActive: boolean;
+  shownMicEntries: TranscriptEntry[];
+  shownSystemEntries: TranscriptEntry[];
+  hasMaterial: boolean;
+  recordingTitle: string;
+}
+
+const defaultTimers: TimerApi = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+const EMPTY: TranscriptEntry[] = [];
+const blank = (s: unknown) => typeof s !== 'string' || s.trim() === '';
+const list = (v: unknown): TranscriptEntry[] => (Array.isArray(v) ? (v as TranscriptEntry[]) : EMPTY);
+
+/** A meeting the user never touched: it stays out of the library. */
+export function isUntouched(m: Meeting, micEntries: TranscriptEntry[], systemEntries: TranscriptEntry[]): boolean {
+  return blank(m.title) && blank(m.userNotes) && blank(m.enhancedMarkdown) && micEntries.length === 0 && systemEntries.length === 0;
+}
+
+/** Whether an event from the calendar has already happened. */
+export function isPastEvent(ev: Partial<CalendarEvent>, now: number): boolean {
+  if (typeof ev.end === 'number') return ev.end < now;
+  if (typeof ev.start === 'number') return ev.start < now - 3_600_000;
+  return false;
+}
+
+export class MeetingSession {
+  readonly state: Observable<SessionSnapshot>;
+  readonly micLevelRef: Cell<number>;
+  readonly systemLevelRef: Cell<number>;
+
+  private o: Required<Pick<SessionOptions, 'store' | 'mic' | 'system' | 'capture' | 'nav'>> & SessionOptions;
+  private timers: TimerApi;
+  private now: () => number;
+  private track: (name: string, props?: Record<string, unknown>) => void;
+  private saveDelay: number;
+
+  // Own state (the rest is read from the voice streams and capture).
+  private viewed: Meeting;
+  private activeId: string | null = null;
+  private activeSnapshot: Meeting | null = null;
+  private phase: SetupPhase = null;
+  private nativeAvailable = false;
+  private nativeOn = false;
+  private ending = false;
+  private endInFlight: Promise<void> | null = null;
+  /** Bumped whenever a capture start is superseded (End, trash), so late completions stand down. */
+  private captureGen = 0;
+
+  private saveTimer: unknown = null;
+  private pendingSave: Meeting | null = null;
+  private lastSaveKey: unknown[] = [];
+  private matchedFor: string | null = null;
+  private levelTimer: unknown = null;
+  private lastNub = '';
+  private unsubs: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(opts: SessionOptions) {
+    this.o = opts as MeetingSession['o'];
+    this.timers = opts.timers ?? defaultTimers;
+    this.now = opts.now ?? Date.now;
+    this.track = opts.track ?? (() => {});
+    this.saveDelay = opts.saveDelayMs ?? 600;
+    this.micLevelRef = opts.levels.micLevelRef;
+    this.systemLevelRef = opts.levels.systemLevelRef;
+    this.viewed = opts.store.lastActiveMeeting() ?? opts.store.newMeeting();
+    this.state = new Observable(this.build());
+    this.lastSaveKey = this.saveKey(this.state.getSnapshot());
+    const refresh = () => this.refresh();
+    this.unsubs.push(opts.mic.subscribe(refresh), opts.system.subscribe(refresh), opts.capture.subscribe(() => this.onCaptureChange()));
+    const ret = opts.nub?.onReturn?.(() => void this.returnToRecording());
+    if (typeof ret === 'function') this.unsubs.push(ret);
+  }
+
+  getSnapshot = (): SessionSnapshot => this.state.getSnapshot();
+  subscribe = (fn: () => void): (() => void) => this.state.subscribe(fn);
+
+  /** Asks the host once whether native capture can be used; sends the nub its first state. */
+  async init(): Promise<void> {
+    this.sendNub(true);
+    this.ensureCalendarMatch();
+    let yes = false;
+    try {
+      yes = (await this.o.native?.available()) === true;
+    } catch {
+      yes = false;
+    }
+    if (this.disposed) return;
+    this.nativeAvailable = yes;
+    this.refresh();
+  }
+
+  // --- derived state --------------------------------------------------------
+
+  private channel(v: VoiceStreamPort): ChannelView {
+    const s = v.getSnapshot();
+    return { entries: list(s.entries), interim: s.interim ?? '', interimSpeaker: s.interimSpeaker === 'them' ? 'them' : 'me', isActive: !!s.isActive };
+  }
+
+  private build(): SessionSnapshot {
+    const cap = this.o.capture.getSnapshot();
+    const mic = this.channel(this.o.mic);
+    const system = this.channel(this.o.system);
+    const viewed = this.viewed;
+    const viewingActive = this.activeId !== null && viewed.id === this.activeId;
+    const shownMicEntries = viewingActive ? mic.entries : list(viewed.micEntries);
+    const shownSystemEntries = viewingActive ? system.entries : list(viewed.systemEntries);
+    const capturing = !!cap.micActive || !!cap.systemActive || this.nativeOn || this.ending;
+    return {
+      viewed,
+      activeId: this.activeId,
+      activeSnapshot: this.activeSnapshot,
+      phase: this.phase,
+      nativeAvailable: this.nativeAvailable,
+      nativeOn: this.nativeOn,
+      mic,
+      system,
+      micActive: !!cap.micActive,
+      systemActive: !!cap.systemActive,
+      captureError: cap.error ?? null,
+      ending: this.ending,
+      capturing,
+      starting: this.phase === 'system' || this.phase === 'mic',
+      viewingActive,
+      shownMicEntries,
+      shownSystemEntries,
+      hasMaterial: shownMicEntries.length > 0 || shownSystemEntries.length > 0 || !blank(viewed.userNotes),
+      recordingTitle: this.recordingTitle(viewingActive),
+    };
+  }
+
+  private recordingTitle(viewingActive: boolean): string {
+    if (this.activeId === null) return 'Recording';
+    let m: Pick<Meeting, 'title' | 'createdAt'> | null | undefined = viewingActive ? this.viewed : null;
+    if (!m) {
+      try {
+        m = this.o.store.listIndex().find((e) => e.id === this.activeId);
+      } catch {
+        m = null;
+      }
+    }
+    if (!m) m = this.activeSnapshot;
+    if (!m) return 'Recording';
+    const t = typeof m.title === 'string' ? m.title.trim() : '';
+    return t || defaultTitle(m.createdAt);
+  }
+
+  /** Rebuilds the snapshot and runs what follows from it: active copy, autosave, nub, voice streams. */
+  private refresh(): void {
+    if (this.disposed) return;
+    const snap = this.build();
+    if (snap.viewingActive) {
+      this.activeSnapshot = snap.viewed;
+      snap.activeSnapshot = snap.viewed;
+    }
+    this.state.set(snap);
+    this.autosaveCheck(snap);
+    this.sendNub(false);
+    this.levelFeed(snap.capturing);
+  }
+
+  private onCaptureChange(): void {
+    this.syncVoiceStreams();
+    this.refresh();
+  }
+
+  /** Hands a live media stream to its voice stream when that one is not yet running. */
+  private syncVoiceStreams(): void {
+    if (this.ending) return;
+    const cap = this.o.capture.getSnapshot();
+    if (cap.micStream && cap.micActive && !this.o.mic.getSnapshot().isActive) this.o.mic.start(cap.micStream);
+    if (cap.systemStream && cap.systemActive && !this.o.system.getSnapshot().isActive) this.o.system.start(cap.systemStream);
+  }
+
+  // --- viewed meeting -------------------------------------------------------
+
+  /** Makes `m` the viewed meeting; a pending save of the meeting being left is carried out first. */
+  private setViewed(m: Meeting): void {
+    if (m.id !== this.viewed.id) {
+      this.flushAutosave();
+      this.viewed = m;
+      this.refresh();
+      this.ensureCalendarMatch();
+    } else {
+      this.viewed = m;
+      this.refresh();
+    }
+  }
+
+  /** Edits of the note page (title, notes, enhanced notes, template). */
+  updateViewed(change: Partial<Meeting> | ((m: Meeting) => Meeting)): void {
+    const next = typeof change === 'function' ? change(this.viewed) : { ...this.viewed, ...change };
+    if (next.id !== this.viewed.id) return;
+    this.setViewed(next);
+  }
+
+  /**
+   * Changes a meeting that may no longer be the viewed one (an enhancement result for the
+   * meeting that asked): the viewed copy when it is viewed, else the recording's copy, else
+   * the stored record.
+   */
+  async updateMeeting(id: string, change: (m: Meeting) => Meeting): Promise<void> {
+    if (this.viewed.id === id) {
+      this.updateViewed(change);
+      return;
+    }
+    if (this.activeSnapshot && this.activeSnapshot.id === id) {
+      // Still recording in the background: End saves from this copy, so change it too.
+      this.activeSnapshot = change(this.activeSnapshot);
+      this.o.store.persist({ ...this.activeSnapshot, micEntries: this.o.mic.entriesRef.current, systemEntries: this.o.system.entriesRef.current });
+      this.refresh();
+      return;
+    }
+    const stored = await this.o.store.loadMeeting(id);
+    if (!stored) return;
+    if (this.viewed.id === id) {
+      this.updateViewed(change);
+      return;
+    }
+    this.o.store.persist(change(stored));
+  }
+
+  // --- autosave -------------------------------------------------------------
+
+  private saveKey(s: SessionSnapshot): unknown[] {
+    return [s.viewed, s.viewingActive, s.viewingActive ? s.mic.entries : null, s.viewingActive ? s.system.entries : null];
+  }
+
+  private autosaveCheck(s: SessionSnapshot): void {
+    const key = this.saveKey(s);
+    const changed = key.some((v, i) => v !== this.lastSaveKey[i]);
+    this.lastSaveKey = key;
+    if (!changed) return;
+    const record: Meeting = { ...s.viewed, micEntries: s.shownMicEntries, systemEntries: s.shownSystemEntries };
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.pendingSave = null;
+    if (isUntouched(s.viewed, s.shownMicEntries, s.shownSystemEntries)) return;
+    this.pendingSave = record;
+    this.saveTimer = this.timers.setTimeout(() => this.flushAutosave(), this.saveDelay);
+  }
+
+  /** Carries out a scheduled save now. */
+  flushAutosave(): void {
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const record = this.pendingSave;
+    this.pendingSave = null;
+    if (!record) return;
+    try {
+      this.o.store.persist(record);
+      this.o.store.setLastActiveId(record.id);
+    } catch (err) {
+      console.error('[orvo:session] autosave failed:', err);
+    }
+  }
+
+  private cancelAutosave(id?: string): void {
+    if (id !== undefined && this.pendingSave?.id !== id) return;
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.pendingSave = null;
+  }
+
+  // --- calendar matching ----------------------------------------------------
+
+  private ensureCalendarMatch(): void {
+    const m = this.viewed;
+    if (this.matchedFor === m.id) return;
+    this.matchedFor = m.id;
+    if (m.calendar) return;
+    const deps = this.o.calendar;
+    if (!deps) return;
+    void matchCalendarEvent(m, deps).then(
+      (link) => {
+        if (!link || this.disposed || this.viewed.id !== m.id) {
+          if (!link && this.matchedFor === m.id && this.viewed.id !== m.id) this.matchedFor = null;
+          return;
+        }
+        const attendees = link.attendees && link.attendees.length ? link.attendees : list(m.attendees) as unknown as string[];
+        const calendarUid = m.calendarUid || link.uid || null;
+        const fields = { calendar: link, attendees, calendarUid };
+        try {
+          this.o.store.persist({ ...m, ...fields });
+        } catch (err) {
+          console.error('[orvo:session] saving calendar link failed:', err);
+        }
+        this.updateViewed(fields);
+      },
+      () => {},
+    );
+  }
+
+  // --- capture --------------------------------------------------------------
+
+  private async startCapture(): Promise<void> {
+    const gen = ++this.captureGen;
+    if (this.nativeAvailable && this.o.native) {
+      let ok = false;
+      try {
+        ok = (await this.o.native.start()) === true;
+      } catch {
+        ok = false;
+      }
+      if (gen !== this.captureGen) {
+        if (ok) this.o.native.stop();
+        return;
+      }
+      if (ok) {
+        this.nativeOn = true;
+        this.refresh();
+        return;
+      }
+    }
+    this.phase = 'system';
+    this.refresh();
+    try {
+      await this.o.capture.startSystemAudio();
+    } catch {}
+    if (gen !== this.captureGen) return;
+    this.syncVoiceStreams();
+    // Active or refused, the microphone comes next: a refused system channel leaves a mic-only meeting.
+    this.phase = 'mic';
+    this.refresh();
+    let deviceId = '';
+    try {
+      deviceId = this.o.store.getSettings().audioDeviceId ?? '';
+    } catch {}
+    try {
+      await this.o.capture.startMicrophone(deviceId);
+    } catch {}
+    if (gen !== this.captureGen) return;
+    this.syncVoiceStreams();
+    if (this.o.capture.getSnapshot().micActive) this.phase = 'ready';
+    this.refresh();
+  }
+
+  /** Stops every capture and both voice streams at once, without flushing. */
+  private stopCaptureNow(): void {
+    this.captureGen++;
+    if (this.nativeOn) {
+      try {
+        this.o.native?.stop();
+      } catch {}
+      this.nativeOn = false;
+    }
+    try {
+      this.o.capture.stopAll();
+    } catch {}
+    try {
+      this.o.mic.stop();
+    } catch {}
+    try {
+      this.o.system.stop();
+    } catch {}
+    this.phase = null;
+  }
+
+  private isCapturing(): boolean {
+    return this.getSnapshot().capturing;
+  }
+
+  // --- operations -----------------------------------------------------------
+
+  async start(): Promise<void> {
+    await this.endOtherThanViewed();
+    let target = this.viewed;
+    if (target.endedAt) {
+      target = this.o.store.newMeeting();
+      this.setViewed(target);
+    }
+    if (this.activeId !== target.id) {
+      this.o.mic.seed(list(target.micEntries));
+      this.o.system.seed(list(target.systemEntries));
+    }
+    this.activeId = target.id;
+    this.refresh();
+    this.track('meeting_started', { has_calendar_event: !!target.calendar });
+    await this.startCapture();
+  }
+
+  async resume(): Promise<void> {
+    await this.endOtherThanViewed();
+    const m = this.viewed;
+    if (this.activeId !== m.id) {
+      this.o.mic.seed(list(m.micEntries));
+      this.o.system.seed(list(m.systemEntries));
+      this.activeId = m.id;
+    }
+    this.updateViewed({ endedAt: null });
+    await this.startCapture();
+  }
+
+  private async endOtherThanViewed(): Promise<void> {
+    if (this.endInFlight) await this.endInFlight;
+    if (this.isCapturing() && this.activeId !== null && this.activeId !== this.viewed.id) await this.end();
+  }
+
+  /** Ends the recording: stop capture, keep the last words, save the meeting. */
+  end(): Promise<void> {
+    if (this.endInFlight) return this.endInFlight;
+    if (this.activeId === null) return Promise.resolve();
+    this.endInFlight = this.runEnd().finally(() => {
+      this.endInFlight = null;
+    });
+    return this.endInFlight;
+  }
+
+  private async runEnd(): Promise<void> {
+    const activeId = this.activeId;
+    this.ending = true;
+    this.captureGen++;
+    if (this.nativeOn) {
+      try {
+        this.o.native?.stop();
+      } catch {}
+      this.nativeOn = false;
+    }
+    try {
+      this.o.capture.stopAll();
+    } catch {}
+    this.refresh();
+    // The service finalizes what it still holds; each flush is bounded by its own timeout.
+    await Promise.allSettled([safeFlush(this.o.mic), safeFlush(this.o.system)]);
+    try {
+      this.o.mic.stop();
+    } catch {}
+    try {
+      this.o.system.stop();
+    } catch {}
+    this.phase = null;
+    if (this.disposed) return;
+    if (this.activeId !== activeId) {
+      // Trashed or cleared meanwhile: nothing to save.
+      this.ending = false;
+      this.refresh();
+      return;
+    }
+    const micEntries = list(this.o.mic.entriesRef.current).slice();
+    const systemEntries = list(this.o.system.entriesRef.current).slice();
+    const viewing = this.viewed.id === activeId;
+    const meeting = viewing ? this.viewed : this.activeSnapshot;
+    if (meeting) {
+      const endedAt = this.now();
+      const title = (typeof meeting.title === 'string' ? meeting.title.trim() : '') || defaultTitle(meeting.createdAt);
+      const ended: Meeting = { ...meeting, endedAt, micEntries, systemEntries, title };
+      let saved = ended;
+      try {
+        saved = this.o.store.persist(ended) ?? ended;
+        if (viewing) this.cancelAutosave(meeting.id);
+      } catch (err) {
+        console.error('[orvo:session] saving the ended meeting failed:', err);
+      }
+      this.track('meeting_ended', {
+        duration_bucket: durationBucket(endedAt - (meeting.createdAt ?? endedAt)),
+        had_you: micEntries.length > 0,
+        had_others: systemEntries.length > 0,
+        transcript_words_bucket: wordsBucket(wordCount([...micEntries, ...systemEntries].map((e) => e.text))),
+      });
+      this.activeId = null;
+      this.activeSnapshot = null;
+      this.ending = false;
+      if (viewing && this.viewed.id === saved.id) {
+        this.viewed = saved;
+        // The ended record was just saved; do not save it again.
+        const snap = this.build();
+        this.lastSaveKey = this.saveKey(snap);
+      }
+      this.refresh();
+      return;
+    }
+    this.activeId = null;
+    this.activeSnapshot = null;
+    this.ending = false;
+    this.refresh();
+  }
+
+  async newMeeting(): Promise<void> {
+    if (this.endInFlight) await this.endInFlight;
+    if (this.isCapturing()) await this.end();
+    const m = this.o.store.newMeeting();
+    this.o.mic.clear();
+    this.o.system.clear();
+    this.activeId = m.id;
+    this.activeSnapshot = null;
+    this.setViewed(m);
+    this.o.store.setLastActiveId(m.id);
+    this.o.nav.pushView({ kind: 'note' });
+    this.track('meeting_started', { has_calendar_event: false });
+    await this.startCapture();
+  }
+
+  newNote(folderId?: string | null): void {
+    let m = this.o.store.newMeeting();
+    if (folderId) m = { ...m, folderId };
+    if (!this.isCapturing()) {
+      this.o.mic.clear();
+      this.o.system.clear();
+      this.activeId = null;
+      this.activeSnapshot = null;
+    }
+    this.setViewed(m);
+    this.o.store.setLastActiveId(m.id);
+    if (folderId) this.o.store.moveToFolder(m.id, folderId);
+    this.o.nav.pushView({ kind: 'note' });
+  }
+
+  async openNote(id: string): Promise<void> {
+    this.o.nav.pushView({ kind: 'note' });
+    await this.showMeeting(id);
+  }
+
+  /** Loads a meeting into the note page; unchanged when it cannot be found. */
+  async showMeeting(id: string): Promise<void> {
+    if (id === this.viewed.id) return;
+    let m: Meeting | null | undefined = null;
+    try {
+      m = await this.o.store.loadMeeting(id);
+    } catch {
+      m = null;
+    }
+    if (!m || this.disposed) return;
+    this.setViewed(m);
+    this.o.store.setLastActiveId(id);
+  }
+
+  async returnToRecording(): Promise<void> {
+    const activeId = this.activeId;
+    if (activeId === null) return;
+    this.o.nav.pushView({ kind: 'note' });
+    if (this.viewed.id === activeId) return;
+    let m: Meeting | null | undefined = this.activeSnapshot?.id === activeId ? this.activeSnapshot : null;
+    if (!m) {
+      try {
+        m = await this.o.store.loadMeeting(activeId);
+      } catch {
+        m = null;
+      }
+    }
+    if (!m || this.disposed) return;
+    this.setViewed(m);
+    this.o.store.setLastActiveId(activeId);
+  }
+
+  async startFromCalendarEvent(ev: CalendarEvent): Promise<void> {
+    const hasStart = typeof ev?.start === 'number' && Number.isFinite(ev.start);
+    const key = hasStart ? eventKey(ev) : null;
+    const norm = (s: unknown) => (typeof s === 'string' ? s : '').trim().toLowerCase();
+    const found = this.o.store.listIndex().find(
+      (e) =>
+        (key !== null && e.calendarUid === key) ||
+        (hasStart && typeof e.calStart === 'number' && Math.abs(e.calStart - ev.start) < 120_000 && norm(e.calTitle) === norm(ev.title)),
+    );
+    if (found) {
+      this.o.nav.pushView({ kind: 'note' });
+      if (found.id === this.viewed.id) return;
+      let m = await this.o.store.loadMeeting(found.id);
+      if (!m || this.disposed) return;
+      if (!m.calendarUid && key) m = this.o.store.persist({ ...m, calendarUid: key }) ?? { ...m, calendarUid: key };
+      this.setViewed(m);
+      this.o.store.setLastActiveId(m.id);
+      return;
+    }
+    const past = isPastEvent(ev, this.now());
+    const base = this.o.store.newMeeting();
+    const title = typeof ev.title === 'string' ? ev.title : '';
+    const attendees = Array.isArray(ev.attendees) ? ev.attendees.slice() : [];
+    const m: Meeting = {
+      ...base,
+      calendarUid: key,
+      title,
+      attendees,
+      calendar: {
+        title,
+        start: hasStart ? ev.start : base.createdAt,
+        location: ev.location ?? null,
+        details: typeof ev.notesText === 'string' ? ev.notesText : '',
+        attendees,
+      },
+    };
+    if (!past) {
+      if (this.endInFlight) await this.endInFlight;
+      if (this.isCapturing()) await this.end();
+      this.o.mic.clear();
+      this.o.system.clear();
+    } else if (!this.isCapturing()) {
+      this.o.mic.clear();
+      this.o.system.clear();
+      this.activeId = null;
+      this.activeSnapshot = null;
+    }
+    this.setViewed(m);
+    this.o.store.setLastActiveId(m.id);
+    this.o.nav.pushView({ kind: 'note' });
+    try {
+      this.o.store.persist(m);
+    } catch (err) {
+      console.error('[orvo:session] saving the new meeting failed:', err);
+    }
+    if (!past) {
+      this.activeId = m.id;
+      this.refresh();
+      this.track('meeting_started', { has_calendar_event: true, from_calendar_event: true });
+      await this.startCapture();
+    }
+  }
+
+  /** Drops the recording without the end-of-meeting save (its meeting was trashed or cleared). */
+  private abandonRecording(): void {
+    if (this.isCapturing() || this.phase !== null) this.stopCaptureNow();
+    this.ending = false;
+    this.activeId = null;
+    this.activeSnapshot = null;
+  }
+
+  /** The store has moved `id` to the trash. */
+  noteTrashed(id: string): void {
+    this.cancelAutosave(id);
+    if (id === this.activeId) this.abandonRecording();
+    this.refresh();
+  }
+
+  /** Clear all meetings (from settings). */
+  clearAll(): void {
+    this.cancelAutosave();
+    this.abandonRecording();
+    this.o.store.clearAll();
+    this.o.mic.clear();
+    this.o.system.clear();
+    this.setViewed(this.o.store.newMeeting());
+  }
+
+  // --- nub and level feed ---------------------------------------------------
+
+  private sendNub(force: boolean): void {
+    const s = this.getSnapshot();
+    const state = { recording: s.capturing, starting: s.starting, title: s.recordingTitle };
+    const key = JSON.stringify(state);
+    if (!force && key === this.lastNub) return;
+    this.lastNub = key;
+    try {
+      void Promise.resolve(this.o.nub?.setState?.(state)).catch(() => {});
+    } catch {}
+  }
+
+  private levelFeed(capturing: boolean): void {
+    if (capturing && this.levelTimer === null && this.o.nub?.setLevel) {
+      this.levelTimer = this.timers.setInterval(() => {
+        const a = Number(this.micLevelRef.current) || 0;
+        const b = Number(this.systemLevelRef.current) || 0;
+        try {
+          void Promise.resolve(this.o.nub?.setLevel?.(Math.max(a, b))).catch(() => {});
+        } catch {}
+      }, 100);
+    } else if (!capturing && this.levelTimer !== null) {
+      this.timers.clearInterval(this.levelTimer);
+      this.levelTimer = null;
+    }
+  }
+
+  // --- teardown -------------------------------------------------------------
+
+  /** The window is unloading: carry out a pending save, stop every capture. */
+  unload(): void {
+    this.flushAutosave();
+    try {
+      this.o.native?.stop();
+    } catch {}
+    try {
+      this.o.capture.stopAll();
+    } catch {}
+    try {
+      this.o.mic.stop();
+    } catch {}
+    try {
+      this.o.system.stop();
+    } catch {}
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.unload();
+    this.disposed = true;
+    if (this.levelTimer !== null) this.timers.clearInterval(this.levelTimer);
+    this.levelTimer = null;
+    for (const u of this.unsubs) {
+      try {
+        u();
+      } catch {}
+    }
+    this.unsubs = [];
+  }
+}
+
+function safeFlush(v: VoiceStreamPort): Promise<void> {
+  try {
+    return Promise.resolve(v.flush()).catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}
