@@ -1,10 +1,15 @@
 // Runs before first paint so the window never flashes the wrong theme.
+// The choice lives under orvo:theme as plain text: system, light or dark.
 (function () {
+  var root = document.documentElement;
+  var dark;
   try {
-    var t = localStorage.getItem('orvo:theme');
-    var dark = t === 'dark' || ((t === null || t === 'system') && window.matchMedia('(prefers-color-scheme: dark)').matches);
-    document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+    var choice = localStorage.getItem('orvo:theme') || 'system';
+    dark = choice === 'dark' || (choice === 'system' && window.matchMedia('(prefers-color-scheme: dark)').matches);
   } catch (e) {
-    document.documentElement.dataset.theme = 'light';
+    // Storage we cannot read: dark is the gentler surprise.
+    dark = true;
   }
+  root.dataset.theme = dark ? 'dark' : 'light';
+  root.style.colorScheme = dark ? 'dark' : 'light';
 })();

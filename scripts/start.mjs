@@ -17,7 +17,16 @@ const { startServiceProcess } = await import('./service-process.mjs');
 
 const appPort = Number(process.env.ORVO_PORT ?? 5180);
 const servicePort = Number(process.env.ORVO_SERVICE_PORT ?? 3131);
-const app = await serveDir(join(root, 'dist'), { port: appPort });
+// The library lives in the browser storage of this exact address, so never wander to another port.
+const app = await serveDir(join(root, 'dist'), { port: appPort }).catch((err) => {
+  const taken = err?.code === 'EADDRINUSE';
+  console.error(
+    taken
+      ? `[orvo] port ${appPort} is already in use (is Orvo already running?). Stop that process, or set ORVO_PORT to use another port.`
+      : `[orvo] could not serve the app: ${err?.message ?? err}`,
+  );
+  process.exit(1);
+});
 let service = null;
 try {
   service = await startServiceProcess({ port: servicePort, env: { ORVO_ALLOWED_ORIGINS: app.url } });
