@@ -51,7 +51,11 @@ export interface Meeting {
   enhancedMarkdown: string;
   /** Change signature of the transcript text and notes the enhanced notes were built from. */
   enhancedSig?: string;
-  attendees: string[];
+  /**
+   * Attendee names from the calendar. A new meeting has an empty list; records from older
+   * data may lack it, and "has the field, even empty" differs from "absent" for Enhance.
+   */
+  attendees?: string[] | null;
   calendar: CalendarLink | null;
   calendarUid: string | null;
   /** A NoteTemplate id; null means "Default". */
