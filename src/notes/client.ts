@@ -1,0 +1,597 @@
+// The one client of the notes WebSocket: Enhance, meeting chat and agent turns over a
+// single connection that comes back 1500 ms after any close.
+import { Observable, type Readable } from '../ui/observable';
+import { serviceWsUrl } from '../bridge/service';
+import { buckets, markActivated, reasonCode, trackEvent } from '../analytics';
+import { buildCatalog, runLibrarian } from './librarian';
+import { ConversationMemory } from './memory';
+import {
+  toCitation,
+  toCitations,
+  type AdditionalDocument,
+  type AgentTurnOptions,
+  type AgentTurnResult,
+  type CatalogEntry,
+  type ChatHistoryMessage,
+  type ChatResult,
+  type Citation,
+  type EnhanceRequest,
+  type LibrarySource,
+  type MeetingCitation,
+  type RetrievedMeeting,
+  type SearchHit,
+} from './types';
+
+export const RECONNECT_DELAY_MS = 1500;
+export const SEARCH_LIMIT = 20;
+
+export const NOT_CONNECTED_ENHANCE = 'Not connected to the notes server.';
+export const NOT_CONNECTED_CHAT = 'Sorry — not connected to the notes service.';
+export const DISCONNECTED_CHAT = 'Sorry — the notes service disconnected.';
+
+/** What screens read from the client. Replaced, never mutated. */
+export interface NotesState {
+  connected: boolean;
+  generating: boolean;
+  streaming: string;
+  progress: string;
+  result: string;
+  error: string | null;
+  citations: Citation[];
+  enhanceStatus: string;
+  chatGenerating: boolean;
+  chatStreaming: string;
+  chatStatus: string;
+  chatCitations: Citation[];
+  chatResult: ChatResult | null;
+}
+
+export const INITIAL_NOTES_STATE: Readonly<NotesState> = Object.freeze({
+  connected: false,
+  generating: false,
+  streaming: '',
+  progress: '',
+  result: '',
+  error: null,
+  citations: [],
+  enhanceStatus: '',
+  chatGenerating: false,
+  chatStreaming: '',
+  chatStatus: '',
+  chatCitations: [],
+  chatResult: null,
+});
+
+/** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+export interface NotesAnalytics {
+  trackEvent(name: string, properties?: Record<string, unknown>): void;
+  markActivated(): void;
+}
+
+export interface NotesServiceClientOptions {
+  WebSocket?: SocketConstructor;
+  /** The notes endpoint; defaults to the local service's `/notes`. */
+  url?: string | (() => string);
+  now?: () => number;
+  random?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: any) => void;
+  analytics?: NotesAnalytics;
+  /** The store's search and fetch, used by `askLibrarian`. */
+  library?: LibrarySource | null;
+}
+
+export interface AskLibrarianOptions {
+  meetings?: readonly CatalogEntry[];
+  history?: readonly ChatHistoryMessage[];
+  threadId?: string | null;
+}
+
+interface PendingTurn {
+  options: AgentTurnOptions;
+  resolve: (r: AgentTurnResult) => void;
+  text: string;
+  citations: Citation[];
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function callSafely<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...args: A): void {
+  if (!fn) return;
+  try {
+    fn(...args);
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+export class NotesServiceClient {
+  /** Observable Enhance and chat values. */
+  readonly state: Observable<NotesState> = new Observable<NotesState>({ ...INITIAL_NOTES_STATE });
+  /** The conversation memory that condenses library chats; lives as long as the client. */
+  readonly memory: ConversationMemory;
+
+  private readonly WS: SocketConstructor | undefined;
+  private readonly url: () => string;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: any) => void;
+  private readonly analytics: NotesAnalytics;
+  private library: LibrarySource | null;
+
+  private socket: SocketLike | null = null;
+  private wanted = false;
+  private reconnectTimer: unknown = null;
+
+  private enhanceBuffer = '';
+  private enhanceCitations: Citation[] = [];
+  private enhanceStartedAt = 0;
+
+  private chatBuffer = '';
+  private chatCitationList: Citation[] = [];
+  /** Which answer owns the chat values; a stale librarian run may not write into a newer one. */
+  private chatRun = 0;
+  private librarianRun = 0;
+
+  private readonly pending = new Map<string, PendingTurn>();
+
+  constructor(options: NotesServiceClientOptions = {}) {
+    this.WS = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    const url = options.url;
+    this.url = typeof url === 'function' ? url : () => url ?? serviceWsUrl('/notes');
+    this.now = options.now ?? (() => Date.now());
+    this.random = options.random ?? Math.random;
+    this.setTimer = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+    this.clearTimer = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h));
+    this.analytics = options.analytics ?? { trackEvent, markActivated };
+    this.library = options.library ?? null;
+    this.memory = new ConversationMemory((prompt, document, mode, docs) => this.askOnce(prompt, document, mode, docs));
+  }
+
+  getSnapshot = (): NotesState => this.state.getSnapshot();
+  subscribe: Readable<NotesState>['subscribe'] = (listener) => this.state.subscribe(listener);
+
+  /** Hands the client the store once it exists. */
+  setLibrary(library: LibrarySource | null): void {
+    this.library = library;
+  }
+
+  private patch(values: Partial<NotesState>): void {
+    this.state.set({ ...this.state.getSnapshot(), ...values });
+  }
+
+  private isOpen(): boolean {
+    return !!this.socket && this.socket.readyState === OPEN;
+  }
+
+  private send(message: object): boolean {
+    if (!this.socket || this.socket.readyState !== OPEN) return false;
+    try {
+      this.socket.send(JSON.stringify(message));
+      return true;
+    } catch (err) {
+      console.error('[notes] send failed', err);
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Connection
+
+  connect(): void {
+    this.wanted = true;
+    const s = this.socket;
+    if (s && (s.readyState === OPEN || s.readyState === CONNECTING)) return;
+    if (!this.WS) return;
+    let ws: SocketLike;
+    try {
+      ws = new this.WS(this.url());
+    } catch (err) {
+      console.error('[notes] could not open the notes socket', err);
+      this.socket = null;
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    ws.onopen = () => {
+      if (this.socket !== ws) return;
+      this.patch({ connected: true, error: null });
+    };
+    ws.onerror = () => {
+      if (this.socket !== ws) return;
+      try {
+        ws.close();
+      } catch {}
+      this.handleClose(ws);
+    };
+    ws.onclose = () => this.handleClose(ws);
+    ws.onmessage = (ev) => {
+      if (this.socket !== ws) return;
+      this.handleFrame(ev?.data);
+    };
+  }
+
+  private handleClose(ws: SocketLike): void {
+    // Each socket closes once as far as we are concerned: an error followed by its close event is one close.
+    if (this.socket !== ws) return;
+    this.socket = null;
+    this.patch({ connected: false, generating: false });
+    this.endOutstanding(true);
+    if (this.wanted) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null) this.clearTimer(this.reconnectTimer);
+    this.reconnectTimer = this.setTimer(() => {
+      this.reconnectTimer = null;
+      if (this.wanted) this.connect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  disconnect(): void {
+    this.stop();
+    this.patch({ connected: false, generating: false });
+    this.endOutstanding(true);
+  }
+
+  /** Teardown when the window's root goes away: like `disconnect`, but the values stay as they are. */
+  dispose(): void {
+    this.stop();
+    this.endOutstanding(false);
+  }
+
+  private stop(): void {
+    this.wanted = false;
+    if (this.reconnectTimer !== null) {
+      this.clearTimer(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    const ws = this.socket;
+    this.socket = null;
+    if (ws) {
+      try {
+        ws.close();
+      } catch {}
+    }
+  }
+
+  /** Outstanding answers end with the connection rather than waiting for ever. */
+  private endOutstanding(touchValues: boolean): void {
+    const turns = [...this.pending.values()];
+    this.pending.clear();
+    for (const t of turns) t.resolve({ text: t.text, citations: [...t.citations], error: 'disconnected' });
+    if (touchValues && this.state.getSnapshot().chatGenerating) {
+      this.chatRun++;
+      this.librarianRun = 0;
+      this.finishChat({ text: DISCONNECTED_CHAT, citations: [] });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Incoming frames
+
+  private handleFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let msg: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(data);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      msg = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof msg.type !== 'string') return;
+    try {
+      this.handleMessage(msg.type, msg);
+    } catch (err) {
+      console.error('[notes] message handling failed', err);
+    }
+  }
+
+  private handleMessage(type: string, msg: Record<string, unknown>): void {
+    switch (type) {
+      case 'delta':
+        this.enhanceBuffer += str(msg.text);
+        this.patch({ streaming: this.enhanceBuffer, generating: true, progress: '', enhanceStatus: '' });
+        return;
+      case 'citation': {
+        const c = toCitation(msg.citation);
+        if (!c) return;
+        this.enhanceCitations = [...this.enhanceCitations, c];
+        this.patch({ citations: this.enhanceCitations });
+        return;
+      }
+      case 'status':
+        if (msg.status === 'thinking' || msg.status === 'searching') this.patch({ enhanceStatus: msg.status, generating: true });
+        return;
+      case 'progress':
+        this.patch({ progress: str(msg.text), generating: true });
+        return;
+      case 'done':
+        this.finishEnhance(msg);
+        return;
+      case 'error':
+        this.failEnhance(str(msg.error));
+        return;
+      case 'chat-delta':
+        if (this.librarianRun) return;
+        this.chatBuffer += str(msg.text);
+        this.patch({ chatStreaming: this.chatBuffer, chatGenerating: true, chatStatus: '' });
+        return;
+      case 'chat-citation': {
+        if (this.librarianRun) return;
+        const c = toCitation(msg.citation);
+        if (!c) return;
+        this.chatCitationList = [...this.chatCitationList, c];
+        this.patch({ chatCitations: this.chatCitationList });
+        return;
+      }
+      case 'chat-status':
+        if (this.librarianRun) return;
+        this.patch({ chatStatus: str(msg.status), chatGenerating: true });
+        return;
+      case 'chat-done': {
+        if (this.librarianRun) return;
+        const text = str(msg.text) || this.chatBuffer;
+        const citations = Array.isArray(msg.citations) ? toCitations(msg.citations) : this.chatCitationList;
+        this.finishChat({ text: text.trim(), citations });
+        return;
+      }
+      case 'chat-error':
+        if (this.librarianRun) return;
+        this.finishChat({ text: `Sorry — ${str(msg.error)}`, citations: [] });
+        return;
+      case 'agent-delta':
+      case 'agent-citation':
+      case 'agent-status':
+      case 'agent-done':
+      case 'agent-error':
+        this.handleAgent(type, msg);
+        return;
+    }
+  }
+
+  private finishEnhance(msg: Record<string, unknown>): void {
+    const result = (str(msg.text) || this.enhanceBuffer).trim();
+    const values: Partial<NotesState> = { result };
+    if (Array.isArray(msg.citations)) {
+      this.enhanceCitations = toCitations(msg.citations);
+      values.citations = this.enhanceCitations;
+    }
+    this.enhanceBuffer = '';
+    this.patch({ ...values, streaming: '', generating: false, progress: '', enhanceStatus: '' });
+    if (this.enhanceStartedAt) {
+      const latency = this.now() - this.enhanceStartedAt;
+      this.enhanceStartedAt = 0;
+      callSafely(this.analytics.trackEvent, 'enhance_succeeded', { latency_bucket: buckets.latency(latency) });
+      callSafely(this.analytics.markActivated);
+    }
+  }
+
+  private failEnhance(error: string): void {
+    this.enhanceBuffer = '';
+    this.patch({ error, generating: false, streaming: '', progress: '' });
+    if (this.enhanceStartedAt) {
+      this.enhanceStartedAt = 0;
+      callSafely(this.analytics.trackEvent, 'enhance_failed', { reason_code: reasonCode(error) });
+    }
+  }
+
+  private finishChat(result: ChatResult): void {
+    this.chatBuffer = '';
+    this.patch({ chatResult: result, chatStreaming: '', chatGenerating: false, chatStatus: '' });
+  }
+
+  private handleAgent(type: string, msg: Record<string, unknown>): void {
+    const id = msg.id;
+    if (typeof id !== 'string') return;
+    const turn = this.pending.get(id);
+    if (!turn) return;
+    switch (type) {
+      case 'agent-delta': {
+        const text = str(msg.text);
+        turn.text += text;
+        callSafely(turn.options.onDelta, text);
+        return;
+      }
+      case 'agent-citation': {
+        const c = toCitation(msg.citation);
+        if (!c) return;
+        turn.citations.push(c);
+        callSafely(turn.options.onCitation, c);
+        return;
+      }
+      case 'agent-status':
+        callSafely(turn.options.onStatus, str(msg.status));
+        return;
+      case 'agent-done':
+        this.pending.delete(id);
+        turn.resolve({
+          text: turn.text,
+          citations: Array.isArray(msg.citations) ? toCitations(msg.citations) : [...turn.citations],
+        });
+        return;
+      case 'agent-error':
+        this.pending.delete(id);
+        turn.resolve({ text: turn.text, citations: [...turn.citations], error: str(msg.error) });
+        return;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Enhance
+
+  generate(request: EnhanceRequest = {}): void {
+    if (!this.isOpen()) {
+      this.patch({ error: NOT_CONNECTED_ENHANCE });
+      return;
+    }
+    this.enhanceBuffer = '';
+    this.enhanceCitations = [];
+    this.patch({ streaming: '', citations: [], enhanceStatus: '', error: null, generating: true });
+    this.enhanceStartedAt = this.now();
+    callSafely(this.analytics.trackEvent, 'enhance_started');
+    this.send({
+      type: 'generate',
+      transcript: str(request.transcript),
+      notes: str(request.notes),
+      title: str(request.title),
+      participants: Array.isArray(request.participants) ? request.participants : [],
+      calendar: request.calendar && typeof request.calendar === 'object' ? request.calendar : null,
+      template: str(request.template),
+    });
+  }
+
+  cancel(): void {
+    if (this.isOpen()) this.send({ type: 'cancel' });
+    this.enhanceBuffer = '';
+    this.patch({ generating: false, streaming: '' });
+  }
+
+  // -------------------------------------------------------------------------
+  // Meeting chat
+
+  ask(question: string, context?: Record<string, unknown> | null, history?: readonly ChatHistoryMessage[] | null): void {
+    this.chatRun++;
+    this.librarianRun = 0;
+    if (!this.isOpen()) {
+      this.patch({ chatResult: { text: NOT_CONNECTED_CHAT, citations: [] } });
+      return;
+    }
+    this.chatBuffer = '';
+    this.chatCitationList = [];
+    this.patch({ chatStreaming: '', chatCitations: [], chatStatus: '', chatGenerating: true });
+    const ctx = context && typeof context === 'object' ? context : {};
+    const threadId = typeof ctx.threadId === 'string' ? ctx.threadId : null;
+    this.send({ type: 'chat', threadId, question: str(question), context: ctx, history: Array.isArray(history) ? history : [] });
+  }
+
+  // -------------------------------------------------------------------------
+  // Agent turns
+
+  private newTurnId(): string {
+    let id: string;
+    do {
+      id = `a_${this.now()}_${Math.floor(this.random() * 1_000_000_000).toString(36)}`;
+    } while (this.pending.has(id));
+    return id;
+  }
+
+  agentTurn(prompt: string, document: string | null, options: AgentTurnOptions = {}): Promise<AgentTurnResult> {
+    if (!this.isOpen()) return Promise.resolve({ text: '', citations: [], error: 'not connected' });
+    const id = this.newTurnId();
+    return new Promise<AgentTurnResult>((resolve) => {
+      this.pending.set(id, { options: options ?? {}, resolve, text: '', citations: [] });
+      const sent = this.send({
+        type: 'agent-turn',
+        id,
+        prompt: str(prompt),
+        document: typeof document === 'string' ? document : null,
+        mode: options?.mode ?? null,
+        additionalDocuments: options?.additionalDocuments ?? null,
+      });
+      if (!sent) {
+        this.pending.delete(id);
+        resolve({ text: '', citations: [], error: 'not connected' });
+      }
+    });
+  }
+
+  askOnce(
+    prompt: string,
+    document: string | null,
+    mode?: string | null,
+    additionalDocuments?: AdditionalDocument[] | null,
+  ): Promise<AgentTurnResult> {
+    return this.agentTurn(prompt, document, { mode: mode ?? null, additionalDocuments: additionalDocuments ?? null });
+  }
+
+  askStream(prompt: string, document: string | null, options?: AgentTurnOptions): Promise<AgentTurnResult> {
+    return this.agentTurn(prompt, document, options);
+  }
+
+  // -------------------------------------------------------------------------
+  // Library questions
+
+  /** Answers a question about the whole library; settles once `chatResult` is set. */
+  async askLibrarian(question: string, options: AskLibrarianOptions = {}): Promise<void> {
+    const run = ++this.chatRun;
+    this.librarianRun = run;
+    const owns = () => this.chatRun === run;
+    const meetings = Array.isArray(options.meetings) ? options.meetings : [];
+
+    this.chatBuffer = '';
+    this.chatCitationList = [];
+    this.patch({ chatStreaming: '', chatCitations: [], chatStatus: 'thinking', chatGenerating: true });
+
+    if (!this.isOpen()) {
+      // Yield first so the caller has recorded the question before the answer lands.
+      await Promise.resolve();
+      if (owns()) this.endLibrarian({ text: NOT_CONNECTED_CHAT, citations: [], meetingCitations: [] });
+      return;
+    }
+
+    let conversation = '';
+    try {
+      conversation = await this.memory.text(options.threadId ?? null, options.history ?? []);
+    } catch {}
+
+    const library = this.library;
+    const answer = await runLibrarian(question, {
+      catalog: buildCatalog(meetings, this.now()),
+      conversation,
+      askOnce: (p, d, m, docs) => this.askOnce(p, d, m, docs),
+      askStream: (p, d, o) => this.askStream(p, d, o),
+      search: async (q): Promise<SearchHit[]> => (library ? await library.searchLibrary(q, SEARCH_LIMIT) : []),
+      getByIds: async (ids): Promise<RetrievedMeeting[]> => (library ? await library.getMeetingsByIds(ids) : []),
+      now: this.now(),
+      onStatus: (word) => {
+        if (owns()) this.patch({ chatStatus: word || 'thinking' });
+      },
+      onDelta: (fragment) => {
+        if (!owns()) return;
+        this.chatBuffer += str(fragment);
+        this.patch({ chatStreaming: this.chatBuffer, chatStatus: '' });
+      },
+      onCitation: (citation) => {
+        if (!owns()) return;
+        this.chatCitationList = [...this.chatCitationList, citation];
+        this.patch({ chatCitations: this.chatCitationList });
+      },
+    });
+    if (!owns()) return;
+
+    const byId = new Map(meetings.map((m) => [String(m.id), m]));
+    const chips: MeetingCitation[] = [];
+    const seen = new Set<string>();
+    for (const id of answer.usedMeetingIds) {
+      const key = String(id);
+      const entry = byId.get(key);
+      if (!entry || seen.has(key)) continue;
+      seen.add(key);
+      chips.push({ id: key, title: entry.title || 'Untitled' });
+    }
+    this.endLibrarian({ text: answer.text || '', citations: answer.citations ?? [], meetingCitations: chips });
+  }
+
+  private endLibrarian(result: ChatResult): void {
+    this.librarianRun = 0;
+    this.finishChat(result);
+  }
+}

@@ -1,0 +1,111 @@
+// Polls the local service's health so the window can say when speech recognition is
+// still being set up. One request at a time; the next is scheduled when it settles.
+import { Observable } from '../ui/observable';
+import { serviceHttpUrl } from '../bridge/service';
+
+export interface EngineStatus {
+  state: string;
+  percent: number;
+}
+
+export const POLL_MS = 1200;
+export const POLL_READY_MS = 15000;
+export const POLL_FAILED_MS = 1500;
+
+export const IDLE_STATUS: Readonly<EngineStatus> = Object.freeze({ state: 'idle', percent: 0 });
+
+type FetchLike = (url: string, init?: { cache?: string; signal?: AbortSignal }) => Promise<{
+  ok?: boolean;
+  json(): Promise<unknown>;
+}>;
+
+export interface HealthPollerOptions {
+  fetch?: FetchLike;
+  url?: string | (() => string);
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: any) => void;
+}
+
+/** The status a health answer reports, or null when the answer is not one we can read. */
+export function statusFromHealth(answer: unknown): EngineStatus | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const a = answer as Record<string, unknown>;
+  const w = a.whisper;
+  if (w && typeof w === 'object' && typeof (w as Record<string, unknown>).state === 'string') {
+    const percent = Number((w as Record<string, unknown>).percent);
+    return {
+      state: (w as Record<string, unknown>).state as string,
+      percent: Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0,
+    };
+  }
+  return a.whisperReady === true ? { state: 'ready', percent: 100 } : { state: 'preparing', percent: 0 };
+}
+
+export class HealthPoller {
+  readonly status = new Observable<EngineStatus>({ ...IDLE_STATUS });
+
+  private readonly fetch: FetchLike;
+  private readonly url: () => string;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: any) => void;
+  private timer: unknown = null;
+  private running = false;
+  /** Bumped on stop, so an answer that arrives afterwards is discarded. */
+  private generation = 0;
+  private controller: AbortController | null = null;
+
+  constructor(options: HealthPollerOptions = {}) {
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
+    const url = options.url;
+    this.url = typeof url === 'function' ? url : () => url ?? serviceHttpUrl('/health');
+    this.setTimer = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+    this.clearTimer = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h));
+  }
+
+  getSnapshot = (): EngineStatus => this.status.getSnapshot();
+  subscribe = (listener: () => void) => this.status.subscribe(listener);
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.status.set({ ...IDLE_STATUS });
+    void this.poll();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.generation++;
+    if (this.timer !== null) this.clearTimer(this.timer);
+    this.timer = null;
+    try {
+      this.controller?.abort();
+    } catch {}
+    this.controller = null;
+  }
+
+  private async poll(): Promise<void> {
+    const generation = this.generation;
+    this.timer = null;
+    let next: EngineStatus | null = null;
+    try {
+      this.controller = typeof AbortController === 'function' ? new AbortController() : null;
+      const res = await this.fetch(this.url(), { cache: 'no-store', signal: this.controller?.signal });
+      if (res.ok === false) throw new Error('health request failed');
+      next = statusFromHealth(await res.json());
+    } catch {
+      next = null;
+    }
+    if (generation !== this.generation || !this.running) return;
+    this.controller = null;
+    let delay: number;
+    if (next) {
+      const prev = this.status.getSnapshot();
+      if (prev.state !== next.state || prev.percent !== next.percent) this.status.set(next);
+      delay = next.state === 'ready' ? POLL_READY_MS : POLL_MS;
+    } else {
+      if (this.status.getSnapshot().state !== 'ready') this.status.set({ state: 'connecting', percent: 0 });
+      delay = POLL_FAILED_MS;
+    }
+    this.timer = this.setTimer(() => void this.poll(), delay);
+  }
+}
