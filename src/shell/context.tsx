@@ -2,6 +2,7 @@
 //
 // Screens read state through the hooks below and act through the objects' operations:
 //   const { shell, session, store, notes } = useShellObjects();
+//   const actions = useShellActions();          // openNote, newNote, trash, askLibrarian …
 //   const view = useShell().view;            // ShellSnapshot
 //   const { viewed, capturing } = useSession(); // SessionSnapshot
 //
@@ -9,12 +10,17 @@
 // `shell.setEnhancer(fn)` (Command-E) and the sink for routed answers with
 // `shell.setNoteAnswerSink(fn)`, edits the viewed meeting with `session.updateViewed`,
 // and saves a result for a meeting that is no longer viewed with `session.updateMeeting`.
+// The shell draws `NotePage` (from ./note/NotePage.tsx) for the `note` view, and mounts
+// `NoteRuntime` from the same file, when exported, once for the life of the main window,
+// so the page's state and its automatic Enhance survive other views being shown.
+// Trash of a note row is `actions.trash(id)` (store trash, recording stop, undo notice).
 import { createContext, useContext, type ReactNode } from 'react';
 import { useObservable, type Readable } from '../ui/observable';
 import type { Shell, ShellSnapshot } from './shell';
 import type { MeetingSession, SessionSnapshot } from './session';
 import type { LibraryStore } from '../library';
-import type { NotesServiceClient } from '../notes';
+import type { NotesServiceClient } from '../notes/client';
+import type { ShellActions } from './actions';
 
 export interface ShellObjects {
   shell: Shell;
@@ -25,16 +31,25 @@ export interface ShellObjects {
   hostDb: boolean;
 }
 
-const ShellContext = createContext<ShellObjects | null>(null);
+/** The objects plus the actions every region calls. */
+export interface ShellContextValue extends ShellObjects {
+  actions: ShellActions;
+}
 
-export function ShellProvider({ value, children }: { value: ShellObjects; children: ReactNode }) {
+const ShellContext = createContext<ShellContextValue | null>(null);
+
+export function ShellProvider({ value, children }: { value: ShellContextValue; children: ReactNode }) {
   return <ShellContext.Provider value={value}>{children}</ShellContext.Provider>;
 }
 
-export function useShellObjects(): ShellObjects {
+export function useShellObjects(): ShellContextValue {
   const v = useContext(ShellContext);
   if (!v) throw new Error('useShellObjects outside ShellProvider');
   return v;
+}
+
+export function useShellActions(): ShellActions {
+  return useShellObjects().actions;
 }
 
 export function useShell(): ShellSnapshot {

@@ -1,0 +1,51 @@
+// The window's keyboard shortcuts, held with Command (macOS) or Control.
+export interface ShortcutTarget {
+  /** Read at the moment of the key press. */
+  state(): { connected: boolean; generating: boolean; hasMaterial: boolean; capturing: boolean };
+  enhance(): void;
+  openSearch(): void;
+  openSettings(): void;
+  end(): void;
+  start(): void;
+  newMeeting(): void;
+}
+
+export interface KeyLike {
+  key: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  preventDefault(): void;
+}
+
+/** Handles one key press; returns whether it was a shortcut. */
+export function handleShortcut(e: KeyLike, t: ShortcutTarget): boolean {
+  if (!(e.metaKey || e.ctrlKey)) return false;
+  const key = typeof e.key === 'string' ? e.key.toLowerCase() : '';
+  switch (key) {
+    case 'e': {
+      e.preventDefault();
+      const s = t.state();
+      if (s.connected && s.hasMaterial && !s.generating) t.enhance();
+      return true;
+    }
+    case 'k':
+      e.preventDefault();
+      t.openSearch();
+      return true;
+    case ',':
+      e.preventDefault();
+      t.openSettings();
+      return true;
+    case 'enter':
+      e.preventDefault();
+      if (t.state().capturing) t.end();
+      else t.start();
+      return true;
+    case 'n':
+      e.preventDefault();
+      t.newMeeting();
+      return true;
+    default:
+      return false;
+  }
+}
