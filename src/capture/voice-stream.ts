@@ -1,0 +1,517 @@
+// One audio channel's connection to the local speech service: audio out (web path or
+// native frames), live text back, finalized utterances kept as TranscriptEntry records.
+import type { Speaker, TranscriptEntry } from '../library/model';
+import { Observable } from '../ui/observable';
+import { cell, type Cell } from './cell';
+import { consoleLogger, type Logger } from './log';
+import { openBlockTap, type BlockHandler, type BlockTap, type BlockTapOptions } from './block-tap';
+import { peakOf, resampleTo16k, SILENCE_PEAK } from './pcm';
+
+/** The part of the WebSocket the stream uses (the platform's by default). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string | ArrayBufferLike | ArrayBufferView): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type OpenBlockTap = (stream: MediaStream, onBlock: BlockHandler, opts: BlockTapOptions) => Promise<BlockTap>;
+
+export interface VoiceStreamOptions {
+  /** This channel's stream endpoint on the local service. */
+  url: string;
+  /** The speaker label, read at the start of each utterance. A plain value is wrapped in a cell. */
+  speaker?: Cell<Speaker> | Speaker;
+  WebSocket?: WebSocketConstructor;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  log?: Logger;
+  /** Display text of an entry's time; the default is the locale's time of day with seconds. */
+  formatTime?: (ms: number) => string;
+  /** Builds the web-path audio graph. */
+  openTap?: OpenBlockTap;
+  /** Passed to the default tap (tests hand in a fake context). */
+  tapOptions?: Omit<BlockTapOptions, 'log' | 'url'>;
+  /** First reconnect delay after an unexpected close, doubled per failed attempt up to `reconnectMaxMs`. */
+  reconnectMs?: number;
+  reconnectMaxMs?: number;
+}
+
+export interface VoiceStreamState {
+  entries: TranscriptEntry[];
+  interim: string;
+  interimSpeaker: Speaker;
+  isActive: boolean;
+}
+
+export interface VoiceStreamDiagnostics {
+  name: string;
+  /** Web-path blocks seen since construction. */
+  frames: number;
+  /** Peak of the latest web-path block. */
+  peak: number;
+  /** Frames handed to the socket. */
+  sent: number;
+  queued: number;
+  wsState: number;
+  connected: boolean;
+  closing: boolean;
+  /** Reconnects scheduled since the last successful open. */
+  reconnectAttempts: number;
+}
+
+export const QUEUE_CAP = 2000;
+export const FLUSH_TIMEOUT_MS = 3000;
+export const DIAGNOSTIC_EVERY_MS = 2000;
+export const RECONNECT_MS = 1500;
+export const RECONNECT_MAX_MS = 10000;
+const CLOSE_REQUEST = '{"type":"CloseStream"}';
+const OPEN = 1;
+
+const timeFormat = (() => {
+  let fmt: Intl.DateTimeFormat | null = null;
+  return (ms: number) => {
+    fmt ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+    return fmt.format(ms);
+  };
+})();
+
+/** The last path segment of a URL, for the diagnostic line. */
+function streamName(url: string): string {
+  try {
+    const parts = new URL(url).pathname.split('/').filter(Boolean);
+    return parts[parts.length - 1] ?? '';
+  } catch {
+    const parts = url.split('?')[0].split('/').filter(Boolean);
+    return parts[parts.length - 1] ?? '';
+  }
+}
+
+function validTime(t: unknown): number | undefined {
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 ? Math.round(t) : undefined;
+}
+
+export class VoiceStream {
+  readonly url: string;
+  readonly name: string;
+  /** Screens redraw from this. */
+  readonly state: Observable<VoiceStreamState>;
+  /** Always the same list as `state.entries`, for synchronous readers. */
+  readonly entriesRef: Cell<TranscriptEntry[]> = cell<TranscriptEntry[]>([]);
+  readonly interimRef: Cell<string> = cell('');
+
+  private readonly speakerCell: Cell<Speaker>;
+  private readonly WS: WebSocketConstructor | undefined;
+  private readonly now: () => number;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly logger: Logger;
+  private readonly formatTime: (ms: number) => string;
+  private readonly openTap: OpenBlockTap;
+  private readonly tapOptions: Omit<BlockTapOptions, 'log' | 'url'>;
+  private readonly reconnectMs: number;
+  private readonly reconnectMaxMs: number;
+
+  private socket: WebSocketLike | null = null;
+  private connected = false;
+  private closing = false;
+  private stopped = false;
+  /** Started and not stopped: an unexpected close reconnects. */
+  private running = false;
+  private queue: (ArrayBuffer | ArrayBufferView)[] = [];
+  private pending = '';
+  private utteranceSpeaker: Speaker = 'me';
+  private utteranceOpen = false;
+  private flushInFlight: Promise<void> | null = null;
+  private finishFlush: ((time?: number) => void) | null = null;
+  private tap: BlockTap | null = null;
+  private tapGeneration = 0;
+  private reconnectTimer: unknown = null;
+  private reconnectDelay: number;
+  private reconnectAttempts = 0;
+  private frames = 0;
+  private lastPeak = 0;
+  private sent = 0;
+  private lastDiagnosticAt: number | null = null;
+
+  constructor(opts: VoiceStreamOptions) {
+    this.url = opts.url;
+    this.name = streamName(opts.url);
+    this.speakerCell = typeof opts.speaker === 'object' && opts.speaker ? opts.speaker : cell<Speaker>(opts.speaker === 'them' ? 'them' : 'me');
+    this.WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    this.now = opts.now ?? Date.now;
+    this.setTimer = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.logger = opts.log ?? consoleLogger;
+    this.formatTime = opts.formatTime ?? timeFormat;
+    this.openTap = opts.openTap ?? openBlockTap;
+    this.tapOptions = opts.tapOptions ?? {};
+    this.reconnectMs = opts.reconnectMs ?? RECONNECT_MS;
+    this.reconnectMaxMs = opts.reconnectMaxMs ?? RECONNECT_MAX_MS;
+    this.reconnectDelay = this.reconnectMs;
+    this.state = new Observable<VoiceStreamState>({ entries: this.entriesRef.current, interim: '', interimSpeaker: 'me', isActive: false });
+  }
+
+  get entries(): TranscriptEntry[] {
+    return this.entriesRef.current;
+  }
+  get interim(): string {
+    return this.state.getSnapshot().interim;
+  }
+  get interimSpeaker(): Speaker {
+    return this.state.getSnapshot().interimSpeaker;
+  }
+  get isActive(): boolean {
+    return this.state.getSnapshot().isActive;
+  }
+
+  diagnostics(): VoiceStreamDiagnostics {
+    return {
+      name: this.name,
+      frames: this.frames,
+      peak: this.lastPeak,
+      sent: this.sent,
+      queued: this.queue.length,
+      wsState: this.socket ? this.socket.readyState : -1,
+      connected: this.connected,
+      closing: this.closing,
+      reconnectAttempts: this.reconnectAttempts,
+    };
+  }
+
+  // ── operations ──────────────────────────────────────────────────────────
+
+  /** Web path: tap the media stream's audio. A stream without audio does nothing. */
+  start(mediaStream: MediaStream | null | undefined): void {
+    let tracks: unknown[] = [];
+    try {
+      tracks = mediaStream?.getAudioTracks?.() ?? [];
+    } catch {}
+    if (!mediaStream || tracks.length === 0) return;
+    if (this.isActive) this.stop();
+    this.stopped = false;
+    this.running = true;
+    this.utteranceOpen = false;
+    this.connect();
+    this.buildGraph(mediaStream);
+    this.patch({ isActive: true });
+  }
+
+  /** Native path: frames arrive through `pushFrame`. */
+  startStream(): void {
+    if (this.isActive) this.stop();
+    this.stopped = false;
+    this.running = true;
+    this.utteranceOpen = false;
+    this.connect();
+    this.patch({ isActive: true });
+  }
+
+  /** A ready 16 kHz 16-bit frame: no gate, no conversion. */
+  pushFrame(frame: ArrayBuffer | ArrayBufferView): void {
+    if (this.stopped) return;
+    if (!(frame instanceof ArrayBuffer) && !ArrayBuffer.isView(frame)) return;
+    this.deliver(frame);
+  }
+
+  /** Resolves once the utterance under way has been finalized. Callers during a flush share it. */
+  flush(): Promise<void> {
+    if (this.flushInFlight) return this.flushInFlight;
+    const ws = this.socket;
+    if (!ws || ws.readyState !== OPEN) return Promise.resolve();
+    this.closing = true;
+    try {
+      ws.send(CLOSE_REQUEST);
+    } catch {}
+    const promise = new Promise<void>((resolve) => {
+      let done = false;
+      const timer = this.setTimer(() => finish(), FLUSH_TIMEOUT_MS);
+      const finish = (time?: number) => {
+        if (done) return;
+        done = true;
+        this.clearTimer(timer);
+        this.finishFlush = null;
+        this.flushInFlight = null;
+        this.appendEntry(time);
+        this.pending = '';
+        this.closing = false;
+        this.utteranceOpen = false;
+        this.patch({ interim: '' });
+        // A fresh socket: it sends what queued up during the flush once it opens.
+        if (!this.stopped) this.connect();
+        resolve();
+      };
+      this.finishFlush = finish;
+    });
+    this.flushInFlight = promise;
+    return promise;
+  }
+
+  /** Ends the stream. Finalized entries stay; an utterance not yet ended is dropped. */
+  stop(): void {
+    this.stopped = true;
+    this.running = false;
+    this.cancelReconnect();
+    this.tearDownGraph();
+    const ws = this.socket;
+    if (ws) {
+      this.socket = null;
+      this.connected = false;
+      if (ws.readyState === OPEN) {
+        try {
+          ws.send(CLOSE_REQUEST);
+        } catch {}
+      }
+      try {
+        ws.close();
+      } catch {}
+    }
+    // Closing the socket ends a running flush, which keeps its text and does not reconnect.
+    this.finishFlush?.();
+    this.queue = [];
+    this.pending = '';
+    this.utteranceOpen = false;
+    this.patch({ isActive: false, interim: '' });
+  }
+
+  /** The owner goes away. */
+  dispose(): void {
+    this.stop();
+  }
+
+  clear(): void {
+    this.pending = '';
+    this.utteranceOpen = false;
+    this.setEntries([], { interim: '' });
+  }
+
+  /** Replaces the entries with a copy of a stored list, so new utterances append to it. */
+  seed(list: unknown): void {
+    const entries = Array.isArray(list)
+      ? list.filter((e): e is TranscriptEntry => !!e && typeof e === 'object').map((e) => ({ ...e }))
+      : [];
+    this.setEntries(entries);
+  }
+
+  // ── connection ──────────────────────────────────────────────────────────
+
+  private connect(): void {
+    if (this.stopped) return;
+    this.cancelReconnect();
+    this.connected = false;
+    this.closing = false;
+    this.pending = '';
+    let ws: WebSocketLike;
+    try {
+      if (!this.WS) throw new Error('WebSocket is not available');
+      ws = new this.WS(this.url);
+    } catch (err) {
+      this.logger.error('[voice] Error:', err);
+      this.socket = null;
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    try {
+      ws.binaryType = 'arraybuffer';
+    } catch {}
+    ws.onopen = () => {
+      if (ws !== this.socket) return;
+      this.connected = true;
+      this.reconnectDelay = this.reconnectMs;
+      this.reconnectAttempts = 0;
+      const queued = this.queue;
+      this.queue = [];
+      for (const frame of queued) this.sendFrame(ws, frame);
+    };
+    ws.onmessage = (ev) => {
+      if (ws !== this.socket) return;
+      this.handleMessage(ev?.data);
+    };
+    const lost = () => {
+      if (ws !== this.socket) return;
+      this.connected = false;
+      if (this.finishFlush) {
+        this.finishFlush();
+        return;
+      }
+      this.onUnexpectedClose();
+    };
+    ws.onclose = lost;
+    ws.onerror = lost;
+  }
+
+  private onUnexpectedClose(): void {
+    // The service lost the utterance with the connection; keep its latest reading.
+    if (this.pending.trim() || this.utteranceOpen) {
+      this.appendEntry(undefined);
+      this.pending = '';
+      this.utteranceOpen = false;
+      this.patch({ interim: '' });
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || !this.running || this.reconnectTimer !== null) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(delay * 2, this.reconnectMaxMs);
+    this.reconnectAttempts++;
+    this.reconnectTimer = this.setTimer(() => {
+      this.reconnectTimer = null;
+      if (!this.stopped && this.running) this.connect();
+    }, delay);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      this.clearTimer(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  // ── frames ──────────────────────────────────────────────────────────────
+
+  private deliver(frame: ArrayBuffer | ArrayBufferView): void {
+    const ws = this.socket;
+    if (ws && ws.readyState === OPEN && this.connected && !this.closing) {
+      this.sendFrame(ws, frame);
+      return;
+    }
+    this.queue.push(frame);
+    if (this.queue.length > QUEUE_CAP) this.queue.shift();
+  }
+
+  private sendFrame(ws: WebSocketLike, frame: ArrayBuffer | ArrayBufferView): void {
+    try {
+      ws.send(frame);
+      this.sent++;
+    } catch {
+      this.queue.push(frame);
+      if (this.queue.length > QUEUE_CAP) this.queue.shift();
+    }
+  }
+
+  /** One 4096-sample block of the web path. */
+  private onBlock(samples: Float32Array, sampleRate: number): void {
+    if (this.stopped) return;
+    const peak = peakOf(samples);
+    this.lastPeak = peak;
+    this.frames++;
+    const t = this.now();
+    if (this.lastDiagnosticAt === null || t - this.lastDiagnosticAt > DIAGNOSTIC_EVERY_MS) {
+      this.lastDiagnosticAt = t;
+      const state = this.socket ? this.socket.readyState : -1;
+      this.logger.log(`[voice:${this.name}] frames=${this.frames} peak=${peak.toFixed(4)} wsState=${state} connected=${this.connected} closing=${this.closing}`);
+    }
+    if (peak < SILENCE_PEAK) return;
+    this.deliver(resampleTo16k(samples, sampleRate).buffer as ArrayBuffer);
+  }
+
+  private buildGraph(stream: MediaStream): void {
+    const gen = ++this.tapGeneration;
+    this.openTap(stream, (samples, rate) => {
+      if (gen === this.tapGeneration) this.onBlock(samples, rate);
+    }, { ...this.tapOptions, log: this.logger, url: this.url })
+      .then((tap) => {
+        if (gen !== this.tapGeneration || this.stopped) tap.close();
+        else this.tap = tap;
+      })
+      .catch((err) => this.logger.error('[voice] Error:', err));
+  }
+
+  private tearDownGraph(): void {
+    this.tapGeneration++;
+    const tap = this.tap;
+    this.tap = null;
+    try {
+      tap?.close();
+    } catch {}
+  }
+
+  // ── messages ────────────────────────────────────────────────────────────
+
+  private handleMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const m = msg as { type?: unknown; text?: unknown; startedAt?: unknown; error?: unknown };
+    switch (m.type) {
+      case 'transcript': {
+        if (typeof m.text !== 'string') return;
+        this.pending = m.text;
+        // During a flush the reading is kept but not shown, and the speaker stays.
+        if (this.finishFlush || this.closing) return;
+        if (!this.utteranceOpen) {
+          this.utteranceSpeaker = this.speakerCell.current === 'them' ? 'them' : 'me';
+          this.utteranceOpen = true;
+        }
+        this.patch({ interim: m.text.trim(), interimSpeaker: this.utteranceSpeaker });
+        return;
+      }
+      case 'endpoint': {
+        const time = validTime(m.startedAt);
+        if (this.finishFlush) {
+          this.finishFlush(time);
+          return;
+        }
+        this.appendEntry(time);
+        this.pending = '';
+        this.utteranceOpen = false;
+        this.closing = false;
+        this.patch({ interim: '' });
+        return;
+      }
+      case 'error':
+        this.logger.error('[voice] Error:', m.error);
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ── state ───────────────────────────────────────────────────────────────
+
+  /** Appends the pending text as an entry when it is not blank. */
+  private appendEntry(time: number | undefined): void {
+    const text = this.pending.trim();
+    if (!text) return;
+    const timestampMs = time ?? Math.round(this.now());
+    let timestamp = '';
+    try {
+      timestamp = this.formatTime(timestampMs);
+    } catch {}
+    const entry: TranscriptEntry = { text, timestamp, timestampMs, speaker: this.utteranceSpeaker };
+    this.setEntries([...this.entriesRef.current, entry]);
+  }
+
+  private setEntries(entries: TranscriptEntry[], extra: Partial<VoiceStreamState> = {}): void {
+    this.entriesRef.current = entries;
+    this.patch({ ...extra, entries });
+  }
+
+  private patch(p: Partial<VoiceStreamState>): void {
+    const prev = this.state.getSnapshot();
+    const next = { ...prev, ...p };
+    if (
+      next.entries === prev.entries &&
+      next.interim === prev.interim &&
+      next.interimSpeaker === prev.interimSpeaker &&
+      next.isActive === prev.isActive
+    )
+      return;
+    this.interimRef.current = next.interim;
+    this.state.set(next);
+  }
+}
