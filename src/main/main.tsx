@@ -1,4 +1,17 @@
 import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { loadLibrary } from '../library';
+import { initAnalytics } from '../analytics';
+import { Root } from './Root';
+import { startApp } from './startup';
+import './main.css';
 
-// Placeholder window until the shell lands.
-createRoot(document.getElementById('root')!).render(<main className="orvo-window">Orvo</main>);
+void startApp({
+  loadLibrary,
+  draw: () => {
+    const root = createRoot(document.getElementById('root')!);
+    // Committed before analytics start, so they never hold up the first frame.
+    flushSync(() => root.render(<Root />));
+  },
+  initAnalytics,
+});
