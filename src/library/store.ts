@@ -75,6 +75,7 @@ export interface LibraryStoreOptions {
 }
 
 const PREFIX = '[orvo:store]';
+type FilingField = 'folderId' | 'pinned';
 const NO_STORAGE_ERROR: StorageErrorState = Object.freeze({ failing: false, keys: [], error: null, since: null }) as StorageErrorState;
 
 class StorageUnavailable extends Error {}
@@ -110,6 +111,8 @@ export class LibraryStore {
 
   private index: MeetingIndexEntry[] = [];
   private records = new Map<string, Meeting>();
+  /** Filing values a move or pin has replaced on a cached record, per meeting id. */
+  private staleFiling = new Map<string, Partial<Record<FilingField, { stale: Set<unknown>; to: unknown }>>>();
   private folders: Folder[] = [];
   private recipes: Recipe[] = [];
   private threads: ChatThread[] = [];
@@ -455,6 +458,7 @@ export class LibraryStore {
       this.logError(new Error('cannot save a meeting without an id'));
       return saved;
     }
+    this.applyFiling(saved);
     this.records.set(saved.id, saved);
 
     const entry = buildIndexEntry(saved, now);
@@ -483,6 +487,7 @@ export class LibraryStore {
   /** Deletes a meeting for good. Does not notify. */
   remove(id: string): void {
     this.records.delete(id);
+    this.staleFiling.delete(id);
     this.index = this.index.filter((e) => e.id !== id);
     if (this.db) {
       this.host('deleteMeeting', id);
@@ -509,6 +514,7 @@ export class LibraryStore {
     }
     this.index = [];
     this.records.clear();
+    this.staleFiling.clear();
     this.lastActive = null;
     this.publishMeetings();
   }
@@ -568,11 +574,39 @@ export class LibraryStore {
    * A cached record that carries its own filing field follows a move or pin, in memory and
    * (without a host) on disk; the object is updated in place because the note page may hold it.
    */
-  private refile(id: string, field: 'folderId' | 'pinned', value: string | null | boolean): void {
+  private refile(id: string, field: FilingField, value: string | null | boolean): void {
     const rec = this.records.get(id);
     if (!rec || !(field in rec) || rec[field] === value) return;
+    const marks = this.staleFiling.get(id) ?? {};
+    const mark = marks[field] ?? { stale: new Set<unknown>(), to: value };
+    mark.stale.add(rec[field] ?? null);
+    mark.stale.delete(value);
+    mark.to = value;
+    marks[field] = mark;
+    this.staleFiling.set(id, marks);
     (rec as unknown as Record<string, unknown>)[field] = value;
     if (!this.db) this.write(meetingKey(id), rec);
+  }
+
+  /**
+   * A caller may still hold a copy of the record made before a move or pin. When it saves
+   * that copy, an old filing value is taken for the current one; any other value is the
+   * caller's own choice and wins.
+   */
+  private applyFiling(saved: Meeting): void {
+    const marks = this.staleFiling.get(saved.id);
+    if (!marks) return;
+    for (const field of ['folderId', 'pinned'] as const) {
+      const mark = marks[field];
+      if (!mark || !(field in saved)) continue;
+      const value = saved[field] ?? null;
+      if (mark.stale.has(value)) {
+        (saved as unknown as Record<string, unknown>)[field] = mark.to;
+      } else {
+        delete marks[field];
+      }
+    }
+    if (!marks.folderId && !marks.pinned) this.staleFiling.delete(saved.id);
   }
 
   setLastActiveId(id: string | null): void {
