@@ -1,0 +1,30 @@
+// A page that exists only inside the browser tests: it drives the real library store in
+// the app's origin, so the app's own bundle needs no test hooks.
+import { libraryStore, loadLibrary } from '../../src/library';
+
+async function store() {
+  await loadLibrary().catch(() => {});
+  return libraryStore();
+}
+
+const driver = {
+  async save(title: string, notes: string): Promise<string> {
+    const s = await store();
+    const saved = s.persist({ ...s.newMeeting(), title, userNotes: notes });
+    s.setLastActiveId(saved.id);
+    return saved.id;
+  },
+  async read(id: string, query: string) {
+    const s = await store();
+    const meeting = await s.loadMeeting(id);
+    return {
+      backend: s.backend,
+      index: s.listIndex().map((e) => ({ id: e.id, title: e.title })),
+      notes: meeting?.userNotes ?? null,
+      lastActive: s.lastActiveMeeting()?.id ?? null,
+      hits: (await s.searchLibrary(query)).map((h) => h.id),
+    };
+  },
+};
+
+(window as unknown as { storeDriver: typeof driver }).storeDriver = driver;
