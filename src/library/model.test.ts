@@ -19,6 +19,8 @@ import {
   recipeSlug,
   settingsWithDefaults,
   transcriptText,
+  type Recipe,
+  type RecipeFields,
   type TranscriptEntry,
 } from './model';
 
@@ -214,7 +216,7 @@ describe('folders and recipes', () => {
     expect(nextSortOrder(folders, undefined)).toBe(4);
   });
 
-  it.each([
+  it.each<[RecipeFields, Partial<Recipe>]>([
     [{ ranking: 0 }, { ranking: 0 }],
     [{ ranking: null }, { ranking: 10 }],
     [{}, { ranking: 10, title: 'Untitled recipe', slug: 'recipe', scope: 'all', instructions: '' }],
