@@ -1,10 +1,31 @@
-// The local service entry point. Filled in by the local-service work.
-import { createServer } from 'node:http';
+// The local service: speech and notes engines for the app, on 127.0.0.1.
+// Prints `ORVO_SERVICE_READY http://127.0.0.1:PORT` once it listens.
+import { readConfig } from './config';
+import { createNotesEngine, createSpeechEngine } from './engines';
+import { startService } from './server';
 
-const port = Number(process.env.ORVO_SERVICE_PORT ?? 3131);
-const server = createServer((_req, res) => res.writeHead(404).end());
-server.listen(port, '127.0.0.1', () => {
-  const addr = server.address();
-  const p = typeof addr === 'object' && addr ? addr.port : port;
-  console.log(`ORVO_SERVICE_READY http://127.0.0.1:${p}`);
+const log = (line: string) => console.error(line);
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const speech = await createSpeechEngine(config, log);
+  const notes = createNotesEngine(config);
+  const service = await startService({ config, speech, notes, log });
+  console.log(`ORVO_SERVICE_READY http://127.0.0.1:${service.port}`);
+  log(`[service] speech engine: ${speech.name} (${speech.status().state}); notes engine: ${notes.name}`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await service.close();
+    await speech.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((err) => {
+  log(`[service] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
 });

@@ -1,0 +1,130 @@
+// Settings of the local service, read once from the environment at start.
+// Every bound lives here so that the limits are visible in one place.
+
+export const APP_ORIGINS = ['http://127.0.0.1:5180', 'http://localhost:5180', 'http://127.0.0.1:5173', 'http://localhost:5173'];
+
+export type SpeechChoice = 'auto' | 'pocketsphinx' | 'openai' | 'none';
+export type NotesChoice = 'auto' | 'embedded' | 'openai';
+
+export interface OpenAiEndpoint {
+  baseURL: string | undefined;
+  apiKey: string | undefined;
+  model: string;
+}
+
+export interface ServiceConfig {
+  port: number;
+  allowedOrigins: Set<string>;
+  speech: {
+    engine: SpeechChoice;
+    pocketsphinxModelDir: string;
+    /** Decoders kept at most at once (each holds the acoustic and language models). */
+    maxDecoders: number;
+    openai: OpenAiEndpoint & { language: string | undefined; timeoutMs: number };
+  };
+  notes: {
+    engine: NotesChoice;
+    openai: OpenAiEndpoint & { reasoningModel: string | undefined; timeoutMs: number; maxTokens: number | undefined };
+  };
+  voice: {
+    silenceMs: number;
+    maxUtteranceMs: number;
+    /** Audio per stream waiting for the recogniser before new audio is dropped. */
+    maxBacklogMs: number;
+    interimMs: number;
+    maxFrameBytes: number;
+  };
+  limits: {
+    notesMessageBytes: number;
+    dictateBodyBytes: number;
+    /** Agent turns running at once per connection; more wait in line. */
+    agentConcurrency: number;
+    /** Agent turns (running and waiting) per connection before new ones are refused. */
+    agentBacklog: number;
+    /** Enhance or chat requests waiting behind the running one. */
+    queueDepth: number;
+    connections: number;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, Math.round(n)));
+}
+
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name)?.toLowerCase();
+  return (allowed as readonly string[]).includes(raw ?? '') ? (raw as T) : fallback;
+}
+
+/** Origins are compared in their serialised form: scheme, host and port, no trailing slash. */
+export function normaliseOrigin(value: string): string | null {
+  try {
+    const u = new URL(value.trim());
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function readConfig(env: Env = process.env): ServiceConfig {
+  const origins = new Set(APP_ORIGINS);
+  for (const part of (env.ORVO_ALLOWED_ORIGINS ?? '').split(',')) {
+    const o = part.trim() ? normaliseOrigin(part) : null;
+    if (o) origins.add(o);
+  }
+  const sharedKey = text(env, 'OPENAI_API_KEY');
+  return {
+    port: int(env, 'ORVO_SERVICE_PORT', 3131, 0, 65535),
+    allowedOrigins: origins,
+    speech: {
+      engine: choice(env, 'ORVO_SPEECH_ENGINE', ['auto', 'pocketsphinx', 'openai', 'none'] as const, 'auto'),
+      pocketsphinxModelDir: text(env, 'ORVO_POCKETSPHINX_MODEL_DIR') ?? '/usr/share/pocketsphinx/model/en-us',
+      maxDecoders: int(env, 'ORVO_POCKETSPHINX_DECODERS', 4, 1, 16),
+      openai: {
+        baseURL: text(env, 'ORVO_STT_BASE_URL'),
+        apiKey: text(env, 'ORVO_STT_API_KEY') ?? sharedKey,
+        model: text(env, 'ORVO_STT_MODEL') ?? 'whisper-1',
+        language: text(env, 'ORVO_STT_LANGUAGE'),
+        timeoutMs: int(env, 'ORVO_STT_TIMEOUT_MS', 60000, 1000, 600000),
+      },
+    },
+    notes: {
+      engine: choice(env, 'ORVO_NOTES_ENGINE', ['auto', 'embedded', 'openai'] as const, 'auto'),
+      openai: {
+        baseURL: text(env, 'ORVO_NOTES_BASE_URL'),
+        apiKey: text(env, 'ORVO_NOTES_API_KEY') ?? sharedKey,
+        model: text(env, 'ORVO_NOTES_MODEL') ?? 'gpt-4o-mini',
+        reasoningModel: text(env, 'ORVO_NOTES_REASONING_MODEL'),
+        timeoutMs: int(env, 'ORVO_NOTES_TIMEOUT_MS', 300000, 1000, 1800000),
+        maxTokens: text(env, 'ORVO_NOTES_MAX_TOKENS') ? int(env, 'ORVO_NOTES_MAX_TOKENS', 4096, 16, 200000) : undefined,
+      },
+    },
+    voice: {
+      silenceMs: int(env, 'ORVO_VAD_SILENCE_MS', 700, 200, 5000),
+      maxUtteranceMs: int(env, 'ORVO_MAX_UTTERANCE_MS', 20000, 2000, 60000),
+      maxBacklogMs: 120000,
+      interimMs: int(env, 'ORVO_INTERIM_MS', 1000, 250, 10000),
+      maxFrameBytes: 1 << 20,
+    },
+    limits: {
+      notesMessageBytes: 16 << 20,
+      dictateBodyBytes: 120 * 16000 * 4,
+      agentConcurrency: 8,
+      agentBacklog: 64,
+      queueDepth: 4,
+      connections: 64,
+    },
+  };
+}

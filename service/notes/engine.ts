@@ -1,0 +1,88 @@
+// What a notes engine is asked to do, and how it hands back its answer.
+// The wire protocol (notes/protocol.ts) turns these calls into messages.
+
+export interface Citation {
+  url: string;
+  title?: string;
+  publisher?: string;
+}
+
+export interface AdditionalDocument {
+  title: string;
+  content: string;
+}
+
+export interface EnhanceRequest {
+  transcript: string;
+  notes: string;
+  title: string;
+  participants: string[];
+  calendar: Record<string, unknown> | null;
+  /** Instructions of a custom note template; '' for the default layout. */
+  template: string;
+}
+
+export interface ChatHistoryItem {
+  role: 'user' | 'assistant';
+  text: string;
+}
+
+export interface ChatContext {
+  threadId: string | null;
+  transcript: string;
+  userNotes: string;
+  enhanced: string;
+  participants: string[];
+  calendar: Record<string, unknown> | null;
+  /** Width of the chat column, when the app measured it. */
+  render: { px: number; cols: number } | null;
+}
+
+export interface ChatRequest {
+  question: string;
+  context: ChatContext;
+  history: ChatHistoryItem[];
+}
+
+export interface AgentTurnRequest {
+  id: string;
+  prompt: string;
+  document: string | null;
+  mode: string | null;
+  additionalDocuments: AdditionalDocument[];
+}
+
+/** Where an engine streams its answer. Calls after the answer has ended are ignored. */
+export interface AnswerSink {
+  delta(text: string): void;
+  citation(citation: Citation): void;
+  /** A short state word such as `thinking` or `searching`. */
+  status(status: string): void;
+  /** A line of progress shown before any text arrives. */
+  progress(text: string): void;
+}
+
+export interface EngineAnswer {
+  /** The whole answer; when absent the streamed deltas make the answer. */
+  text?: string;
+  citations?: Citation[];
+}
+
+export interface NotesEngine {
+  readonly name: 'embedded' | 'openai';
+  enhance(req: EnhanceRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
+  chat(req: ChatRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
+  agentTurn(req: AgentTurnRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
+}
+
+/** Raised by engines when a request was aborted; the protocol reports it as a cancellation. */
+export class CancelledError extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'CancelledError';
+  }
+}
+
+export function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw new CancelledError();
+}

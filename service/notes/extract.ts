@@ -1,0 +1,159 @@
+// The offline Enhance: structured notes made only of sentences found in the transcript and
+// the user's notes. It picks and groups; it never rewrites or adds facts.
+import type { EnhanceRequest } from './engine';
+import { centrality, cutAtWord, frequencies, quote, relevance, sentences, terms, unique, type Sentence } from './text';
+
+export type SectionKind = 'tldr' | 'decisions' | 'actions' | 'risks' | 'questions' | 'keypoints' | 'generic';
+
+const CUES: Record<Exclude<SectionKind, 'tldr' | 'keypoints' | 'generic'>, RegExp> = {
+  decisions:
+    /\b(decided|decide|decision|agreed|agree on|agree to|we'?ll go with|going with|go with|settled on|approved?|sign(?:ed)? off|final(?:ized|ised)?|the plan is|we chose|chosen|confirmed|locked in)\b/i,
+  actions:
+    /\b(i'?ll|i will|we'?ll|we will|you'?ll|will send|will share|will follow|follow[- ]?up|action item|to-?do|next steps?|by (?:monday|tuesday|wednesday|thursday|friday|saturday|sunday|tomorrow|tonight|next week|end of|eod|eow)|need(?:s)? to|have to|can you|could you|let me|owner|deadline|due|schedule|send|set up|book)\b/i,
+  risks:
+    /\b(risk|risky|concern(?:ed)?|worr(?:y|ied)|blocker|blocked|block|issue|problem|delay(?:ed)?|slip|might not|may not|can'?t|cannot|won'?t be able|unclear|depends on|dependency|tight|behind schedule|bottleneck|danger|fail(?:ed|ing|ure)?)\b/i,
+  questions: /\?\s*$/,
+};
+
+export interface Material {
+  all: Sentence[];
+  notes: Sentence[];
+  transcript: Sentence[];
+  tf: Map<string, number>;
+}
+
+export function material(transcript: string, notes: string, extra = ''): Material {
+  const notesList = sentences(notes, 'notes');
+  const transcriptList = sentences(transcript, 'transcript');
+  const extraList = extra ? sentences(extra, 'enhanced') : [];
+  const all = [...notesList, ...transcriptList, ...extraList];
+  return { all, notes: notesList, transcript: transcriptList, tf: frequencies(all) };
+}
+
+/** Sentences whose wording matches a kind's cues, in their original order. */
+export function cued(list: Sentence[], kind: keyof typeof CUES, max: number): Sentence[] {
+  const re = CUES[kind];
+  return unique(list.filter((s) => re.test(s.text) && terms(s.text).length >= 2)).slice(0, max);
+}
+
+/** The most central sentences, returned in their original order. */
+export function central(m: Material, max: number, exclude: Set<Sentence> = new Set()): Sentence[] {
+  const ranked = unique(m.all.filter((s) => !exclude.has(s)))
+    .map((s) => ({ s, score: centrality(s, m.tf) + (s.source === 'notes' ? 0.5 : 0) }))
+    .filter((x) => x.score > 0)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, max)
+    .map((x) => x.s);
+  return ranked.sort((a, b) => order(a) - order(b));
+}
+
+export function relevant(m: Material, query: string, max: number): Sentence[] {
+  const q = new Set(terms(query));
+  return unique(m.all)
+    .map((s) => ({ s, score: relevance(s, q, m.tf, m.all.length) }))
+    .filter((x) => x.score > 0)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, max)
+    .map((x) => x.s)
+    .sort((a, b) => order(a) - order(b));
+}
+
+const SOURCE_ORDER = { notes: 0, transcript: 1, enhanced: 2, document: 3 } as const;
+function order(s: Sentence): number {
+  return SOURCE_ORDER[s.source] * 1e7 + s.index;
+}
+
+function bullets(list: Sentence[], task = false): string {
+  return list.map((s) => `${task ? '- [ ] ' : '- '}${quote(s)}`).join('\n');
+}
+
+/** The one-line summary that opens the notes (the app takes the meeting title from it). */
+export function summaryLine(m: Material): string | null {
+  const first = m.notes.find((s) => terms(s.text).length >= 2);
+  const pick = first ?? central(m, 1)[0];
+  return pick ? cutAtWord(pick.text, 180) : null;
+}
+
+export const EXTRACTIVE_NOTE =
+  '_Offline, extractive notes: every line is quoted from the transcript or your notes; nothing was written by a model._';
+
+export function classifyHeading(heading: string): SectionKind {
+  const h = heading.toLowerCase();
+  if (/\b(tl;?dr|summary|overview|recap)\b/.test(h)) return 'tldr';
+  if (h.includes('decision')) return 'decisions';
+  if (/action item|next step|task|to-?do|follow-?up|owner/.test(h)) return 'actions';
+  if (/risk|blocker|concern|watch out|objection/.test(h)) return 'risks';
+  if (/open question|question/.test(h)) return 'questions';
+  if (/key point|highlight|takeaway|discussion|key note/.test(h)) return 'keypoints';
+  return 'generic';
+}
+
+/** Headings of a custom template: Markdown headings, or else one per non-empty line. */
+export function templateHeadings(template: string): string[] {
+  const lines = template.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const headed = lines.filter((l) => /^#{1,6}\s+\S/.test(l));
+  const chosen = headed.length > 0 ? headed : lines;
+  return chosen
+    .map((l) => l.replace(/^#{1,6}\s+/, '').replace(/^(?:[-*+]|\d+[.)])\s+/, '').trim())
+    .filter((l) => l.length > 0)
+    .slice(0, 24)
+    .map((l) => cutAtWord(l, 120));
+}
+
+function sectionBody(kind: SectionKind, heading: string, m: Material, used: Set<Sentence>): string | null {
+  const fresh = (list: Sentence[]) => list.filter((s) => !used.has(s));
+  let picked: Sentence[];
+  switch (kind) {
+    case 'tldr': {
+      const line = summaryLine(m);
+      return line;
+    }
+    case 'decisions':
+    case 'actions':
+    case 'risks':
+    case 'questions':
+      picked = fresh(cued(m.all, kind, 12));
+      break;
+    case 'keypoints':
+      picked = [...fresh(m.notes).slice(0, 8), ...central(m, 6, new Set([...used, ...m.notes]))].slice(0, 12);
+      break;
+    default:
+      picked = fresh(relevant(m, heading, 6));
+  }
+  if (picked.length === 0) return null;
+  for (const s of picked) used.add(s);
+  return bullets(picked, kind === 'actions');
+}
+
+/** Builds the whole Markdown document of an offline Enhance. */
+export function extractiveNotes(req: EnhanceRequest): string {
+  const m = material(req.transcript, req.notes);
+  if (m.all.length === 0) {
+    return `## TL;DR\n\nThere is no transcript or typed note to summarise yet.\n\n${EXTRACTIVE_NOTE}\n`;
+  }
+  const used = new Set<Sentence>();
+  const parts: string[] = [];
+  const headings = req.template.trim() ? templateHeadings(req.template) : [];
+  if (headings.length > 0) {
+    for (const heading of headings) {
+      const body = sectionBody(classifyHeading(heading), heading, m, used);
+      parts.push(`## ${heading}\n\n${body ?? '_Nothing in the transcript or notes covers this._'}`);
+    }
+  } else {
+    const plan: Array<[SectionKind, string]> = [
+      ['tldr', 'TL;DR'],
+      ['decisions', 'Decisions'],
+      ['actions', 'Action items'],
+      ['risks', 'Risks'],
+      ['questions', 'Open questions'],
+      ['keypoints', 'Key points'],
+    ];
+    for (const [kind, heading] of plan) {
+      const body = sectionBody(kind, heading, m, used);
+      if (body) parts.push(`## ${heading}\n\n${body}`);
+    }
+    if (req.participants.length > 0) parts.push(`## Participants\n\n${req.participants.map((p) => `- ${p}`).join('\n')}`);
+  }
+  parts.push(EXTRACTIVE_NOTE);
+  return `${parts.join('\n\n')}\n`;
+}

@@ -1,0 +1,348 @@
+// One `/notes` connection: reads the app's messages, runs them on the notes engine and
+// streams the answers back. Enhance and chat each answer one request at a time (later
+// ones wait in line); agent turns carry ids and run side by side.
+import {
+  CancelledError,
+  type AdditionalDocument,
+  type AgentTurnRequest,
+  type AnswerSink,
+  type ChatContext,
+  type ChatHistoryItem,
+  type ChatRequest,
+  type Citation,
+  type EngineAnswer,
+  type EnhanceRequest,
+  type NotesEngine,
+} from './engine';
+
+export interface NotesLimits {
+  agentConcurrency: number;
+  agentBacklog: number;
+  queueDepth: number;
+}
+
+export interface NotesConnectionOptions {
+  engine: NotesEngine;
+  send(message: Record<string, unknown>): void;
+  limits: NotesLimits;
+  log?: (line: string) => void;
+}
+
+type Job = { run(signal: AbortSignal): Promise<void>; refuse(reason: string): void };
+
+/** Runs jobs one after the other; cancelling aborts the running one and refuses the waiting ones. */
+class SerialLine {
+  private readonly waiting: Job[] = [];
+  private running: AbortController | null = null;
+
+  constructor(private readonly depth: number) {}
+
+  push(job: Job): void {
+    if (this.waiting.length >= this.depth) {
+      job.refuse('Too many requests are waiting; try again when the current answer has finished.');
+      return;
+    }
+    this.waiting.push(job);
+    this.next();
+  }
+
+  cancel(reason: string): void {
+    this.running?.abort();
+    for (const job of this.waiting.splice(0)) job.refuse(reason);
+  }
+
+  private next(): void {
+    if (this.running) return;
+    const job = this.waiting.shift();
+    if (!job) return;
+    const controller = new AbortController();
+    this.running = controller;
+    void job.run(controller.signal).finally(() => {
+      this.running = null;
+      this.next();
+    });
+  }
+}
+
+const ENHANCE_CANCELLED = 'Enhance was cancelled.';
+
+export class NotesConnection {
+  private readonly enhanceLine: SerialLine;
+  private readonly chatLine: SerialLine;
+  private readonly turns = new Map<string, AbortController>();
+  private readonly waitingTurns: Array<{ req: AgentTurnRequest; controller: AbortController }> = [];
+  private runningTurns = 0;
+  private closed = false;
+
+  constructor(private readonly opts: NotesConnectionOptions) {
+    this.enhanceLine = new SerialLine(opts.limits.queueDepth);
+    this.chatLine = new SerialLine(opts.limits.queueDepth);
+  }
+
+  /** One text frame from the app. */
+  handle(raw: string): void {
+    if (this.closed) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      this.send({ type: 'error', error: 'Malformed message: not valid JSON.' });
+      return;
+    }
+    if (!isRecord(msg) || typeof msg.type !== 'string') {
+      this.send({ type: 'error', error: 'Malformed message: expected an object with a "type".' });
+      return;
+    }
+    switch (msg.type) {
+      case 'generate':
+        this.enhance(parseEnhance(msg));
+        return;
+      case 'cancel':
+        this.enhanceLine.cancel(ENHANCE_CANCELLED);
+        return;
+      case 'chat':
+        this.chat(msg);
+        return;
+      case 'agent-turn':
+        this.agentTurn(msg);
+        return;
+      default:
+        this.send({ type: 'error', error: `Unknown message type: ${String(msg.type).slice(0, 64)}` });
+    }
+  }
+
+  /** The socket went away: stop all work of this connection. */
+  close(): void {
+    this.closed = true;
+    this.enhanceLine.cancel(ENHANCE_CANCELLED);
+    this.chatLine.cancel('The connection closed.');
+    for (const c of this.turns.values()) c.abort();
+    this.waitingTurns.length = 0;
+    this.turns.clear();
+  }
+
+  private send(message: Record<string, unknown>): void {
+    if (!this.closed) this.opts.send(message);
+  }
+
+  private enhance(req: EnhanceRequest): void {
+    this.enhanceLine.push({
+      refuse: (reason) => this.send({ type: 'error', error: reason }),
+      run: (signal) =>
+        this.answer(
+          (sink) => this.opts.engine.enhance(req, sink, signal),
+          signal,
+          {
+            delta: (text) => this.send({ type: 'delta', text }),
+            citation: (citation) => this.send({ type: 'citation', citation }),
+            status: (status) => this.send({ type: 'status', status }),
+            progress: (text) => this.send({ type: 'progress', text }),
+          },
+          (text, citations) => this.send({ type: 'done', text, citations }),
+          (error) => this.send({ type: 'error', error }),
+          ENHANCE_CANCELLED,
+        ),
+    });
+  }
+
+  private chat(msg: Record<string, unknown>): void {
+    const req = parseChat(msg);
+    if (typeof req === 'string') {
+      this.send({ type: 'chat-error', error: req });
+      return;
+    }
+    this.chatLine.push({
+      refuse: (reason) => this.send({ type: 'chat-error', error: reason }),
+      run: (signal) =>
+        this.answer(
+          (sink) => this.opts.engine.chat(req, sink, signal),
+          signal,
+          {
+            delta: (text) => this.send({ type: 'chat-delta', text }),
+            citation: (citation) => this.send({ type: 'chat-citation', citation }),
+            status: (status) => this.send({ type: 'chat-status', status }),
+            progress: () => {},
+          },
+          (text, citations) => this.send({ type: 'chat-done', text, citations }),
+          (error) => this.send({ type: 'chat-error', error }),
+          'The answer was cancelled.',
+        ),
+    });
+  }
+
+  private agentTurn(msg: Record<string, unknown>): void {
+    const id = typeof msg.id === 'string' ? msg.id : '';
+    if (!id || id.length > 200) {
+      this.send({ type: 'agent-error', id: id.slice(0, 200), error: 'An agent turn needs a non-empty "id".' });
+      return;
+    }
+    if (this.turns.has(id)) {
+      this.send({ type: 'agent-error', id, error: 'An agent turn with this id is already running.' });
+      return;
+    }
+    if (this.turns.size >= this.opts.limits.agentBacklog) {
+      this.send({ type: 'agent-error', id, error: 'Too many agent turns are running on this connection.' });
+      return;
+    }
+    const controller = new AbortController();
+    this.turns.set(id, controller);
+    this.waitingTurns.push({ req: parseAgentTurn(id, msg), controller });
+    this.startTurns();
+  }
+
+  private startTurns(): void {
+    while (this.runningTurns < this.opts.limits.agentConcurrency && this.waitingTurns.length > 0) {
+      const { req, controller } = this.waitingTurns.shift()!;
+      if (controller.signal.aborted) continue;
+      this.runningTurns++;
+      const { id } = req;
+      void this.answer(
+        (sink) => this.opts.engine.agentTurn(req, sink, controller.signal),
+        controller.signal,
+        {
+          delta: (text) => this.send({ type: 'agent-delta', id, text }),
+          citation: (citation) => this.send({ type: 'agent-citation', id, citation }),
+          status: (status) => this.send({ type: 'agent-status', id, status }),
+          progress: () => {},
+        },
+        (text, citations) => this.send({ type: 'agent-done', id, text, citations }),
+        (error) => this.send({ type: 'agent-error', id, error }),
+        'The turn was cancelled.',
+      ).finally(() => {
+        this.runningTurns--;
+        this.turns.delete(id);
+        this.startTurns();
+      });
+    }
+  }
+
+  /** Runs one answer and ends it with exactly one done or error. */
+  private async answer(
+    run: (sink: AnswerSink) => Promise<EngineAnswer>,
+    signal: AbortSignal,
+    out: AnswerSink,
+    done: (text: string, citations: Citation[]) => void,
+    fail: (error: string) => void,
+    cancelledText: string,
+  ): Promise<void> {
+    let open = true;
+    let streamed = '';
+    const citations: Citation[] = [];
+    const sink: AnswerSink = {
+      delta: (text) => {
+        if (!open || signal.aborted || typeof text !== 'string' || text === '') return;
+        streamed += text;
+        out.delta(text);
+      },
+      citation: (c) => {
+        const clean = cleanCitation(c);
+        if (!open || signal.aborted || !clean) return;
+        citations.push(clean);
+        out.citation(clean);
+      },
+      status: (s) => {
+        if (open && !signal.aborted && s) out.status(s);
+      },
+      progress: (t) => {
+        if (open && !signal.aborted) out.progress(t);
+      },
+    };
+    try {
+      const result = await run(sink);
+      open = false;
+      if (signal.aborted) throw new CancelledError();
+      const final = typeof result?.text === 'string' && result.text !== '' ? result.text : streamed;
+      const cites = Array.isArray(result?.citations) ? result.citations.map(cleanCitation).filter(isCitation) : citations;
+      done(final, cites);
+    } catch (err) {
+      open = false;
+      if (err instanceof CancelledError || signal.aborted) {
+        fail(cancelledText);
+        return;
+      }
+      const message = err instanceof Error ? err.message : String(err);
+      this.opts.log?.(`[notes] ${this.opts.engine.name} failed: ${message}`);
+      fail(message || 'The notes engine failed.');
+    }
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function strList(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .map((x) => (typeof x === 'string' ? x : isRecord(x) && typeof x.name === 'string' ? x.name : ''))
+    .map((x) => x.trim())
+    .filter(Boolean);
+}
+
+function isCitation(c: Citation | null): c is Citation {
+  return c !== null;
+}
+
+function cleanCitation(c: unknown): Citation | null {
+  if (!isRecord(c) || typeof c.url !== 'string' || !c.url) return null;
+  const out: Citation = { url: c.url };
+  if (typeof c.title === 'string') out.title = c.title;
+  if (typeof c.publisher === 'string') out.publisher = c.publisher;
+  return out;
+}
+
+export function parseEnhance(msg: Record<string, unknown>): EnhanceRequest {
+  return {
+    transcript: str(msg.transcript),
+    notes: str(msg.notes),
+    title: str(msg.title),
+    participants: strList(msg.participants),
+    calendar: isRecord(msg.calendar) ? msg.calendar : null,
+    template: str(msg.template),
+  };
+}
+
+export function parseChat(msg: Record<string, unknown>): ChatRequest | string {
+  const question = str(msg.question).trim();
+  if (!question) return 'The question is empty.';
+  const ctx = isRecord(msg.context) ? msg.context : {};
+  const render = isRecord(ctx.render) && Number.isFinite(ctx.render.px) && Number.isFinite(ctx.render.cols)
+    ? { px: Number(ctx.render.px), cols: Number(ctx.render.cols) }
+    : null;
+  const context: ChatContext = {
+    threadId: typeof msg.threadId === 'string' ? msg.threadId : typeof ctx.threadId === 'string' ? ctx.threadId : null,
+    transcript: str(ctx.transcript),
+    userNotes: str(ctx.userNotes),
+    enhanced: str(ctx.enhanced),
+    participants: strList(ctx.participants),
+    calendar: isRecord(ctx.calendar) ? ctx.calendar : null,
+    render,
+  };
+  const history: ChatHistoryItem[] = Array.isArray(msg.history)
+    ? msg.history
+        .filter(isRecord)
+        .map((h): ChatHistoryItem => ({ role: h.role === 'user' ? 'user' : 'assistant', text: str(h.text) }))
+        .filter((h) => h.text !== '')
+    : [];
+  return { question, context, history };
+}
+
+export function parseAgentTurn(id: string, msg: Record<string, unknown>): AgentTurnRequest {
+  const docs: AdditionalDocument[] = Array.isArray(msg.additionalDocuments)
+    ? msg.additionalDocuments
+        .filter(isRecord)
+        .map((d) => ({ title: str(d.title), content: str(d.content) }))
+        .filter((d) => d.content !== '' || d.title !== '')
+    : [];
+  return {
+    id,
+    prompt: str(msg.prompt),
+    document: typeof msg.document === 'string' ? msg.document : null,
+    mode: typeof msg.mode === 'string' ? msg.mode : null,
+    additionalDocuments: docs,
+  };
+}

@@ -1,0 +1,265 @@
+// The HTTP and WebSocket front of the local service. Loopback only; a browser page may
+// reach it only from one of the app's own origins.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { ServiceConfig } from './config';
+import { NotesConnection } from './notes/protocol';
+import type { NotesEngine } from './notes/engine';
+import { int16FromFloat32Bytes, SpeechUnavailableError, type SpeechEngine } from './speech/engine';
+import { VoiceSession } from './voice/session';
+
+export interface ServiceDeps {
+  config: ServiceConfig;
+  speech: SpeechEngine;
+  notes: NotesEngine;
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  port: number;
+  close(): Promise<void>;
+}
+
+const VOICE_PATHS = new Set(['/voice/mic', '/voice/system']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A page on another site must not drive the service: a present Origin has to be one of the app's. */
+export function originAllowed(origin: string | undefined, allowed: Set<string>): boolean {
+  return origin === undefined || allowed.has(origin);
+}
+
+/** Requests must name the loopback host, which defeats pages that rebind their own name to 127.0.0.1. */
+export function hostAllowed(host: string | undefined): boolean {
+  if (!host) return true;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return LOOPBACK_HOSTS.has(name.toLowerCase());
+}
+
+function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return '';
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+export function healthBody(speech: SpeechEngine, notes: NotesEngine): Record<string, unknown> {
+  const s = speech.status();
+  return {
+    whisper: { state: s.state, percent: s.percent },
+    whisperReady: s.state === 'ready',
+    speech: { engine: speech.name, ...s },
+    notes: { engine: notes.name },
+  };
+}
+
+export function startService(deps: ServiceDeps): Promise<RunningService> {
+  const { config, speech, notes } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const sockets = new Set<WebSocket>();
+
+  const voiceWss = new WebSocketServer({ noServer: true, maxPayload: config.voice.maxFrameBytes, perMessageDeflate: false });
+  const notesWss = new WebSocketServer({ noServer: true, maxPayload: config.limits.notesMessageBytes, perMessageDeflate: false });
+
+  const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+    res.end(text);
+  };
+
+  const corsHeaders = (origin: string | undefined): Record<string, string> =>
+    origin
+      ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' }
+      : {};
+
+  async function dictate(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/octet-stream') {
+      req.resume();
+      json(res, 415, { error: 'Send the recording as application/octet-stream.', text: '' }, cors);
+      return;
+    }
+    const limit = config.limits.dictateBodyBytes;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
+      req.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooBig = false;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) {
+        tooBig = true;
+        break;
+      }
+      chunks.push(chunk);
+    }
+    if (tooBig) {
+      json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
+      req.destroy();
+      return;
+    }
+    const body = Buffer.concat(chunks);
+    if (body.length % 4 !== 0) {
+      json(res, 400, { error: 'The body must be whole 32-bit float samples.', text: '' }, cors);
+      return;
+    }
+    if (body.length === 0) {
+      json(res, 200, { text: '' }, cors);
+      return;
+    }
+    try {
+      const text = (await speech.transcribe(int16FromFloat32Bytes(body))).replace(/\s+/g, ' ').trim();
+      json(res, 200, { text }, cors);
+    } catch (err) {
+      const unavailable = err instanceof SpeechUnavailableError;
+      const message = err instanceof Error ? err.message : String(err);
+      if (!unavailable) log(`[dictate] transcription failed: ${message}`);
+      json(res, unavailable ? 503 : 502, { error: message, text: '' }, cors);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const origin = req.headers.origin;
+    if (!hostAllowed(req.headers.host) || !originAllowed(origin, config.allowedOrigins)) {
+      req.resume();
+      json(res, 403, { error: 'This origin may not use the Orvo service.' });
+      return;
+    }
+    const cors = corsHeaders(origin);
+    const path = pathOf(req);
+    if (req.method === 'OPTIONS') {
+      const extra: Record<string, string> = req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
+      res.writeHead(204, { ...cors, ...extra, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+      json(res, 200, healthBody(speech, notes), cors);
+      return;
+    }
+    if (path === '/dictate') {
+      if (req.method !== 'POST') {
+        req.resume();
+        json(res, 405, { error: 'Use POST.', text: '' }, { ...cors, Allow: 'POST' });
+        return;
+      }
+      dictate(req, res, cors).catch((err) => {
+        log(`[dictate] ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) json(res, 500, { error: 'Dictation failed.', text: '' }, cors);
+        else res.destroy();
+      });
+      return;
+    }
+    req.resume();
+    json(res, 404, { error: 'Not found.' }, cors);
+  });
+  server.headersTimeout = 20000;
+  server.requestTimeout = 120000;
+
+  const refuse = (socket: Duplex, status: number, reason: string) => {
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    const path = pathOf(req);
+    const wss = VOICE_PATHS.has(path) ? voiceWss : path === '/notes' ? notesWss : null;
+    if (!wss) return refuse(socket, 404, 'Not Found');
+    if (!hostAllowed(req.headers.host) || !originAllowed(req.headers.origin, config.allowedOrigins)) {
+      return refuse(socket, 403, 'Forbidden');
+    }
+    if (sockets.size >= config.limits.connections) return refuse(socket, 503, 'Service Unavailable');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('error', () => {});
+      if (wss === voiceWss) attachVoice(ws);
+      else attachNotes(ws);
+    });
+  });
+
+  function sendJson(ws: WebSocket, message: Record<string, unknown>): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  }
+
+  function attachVoice(ws: WebSocket): void {
+    const session = new VoiceSession({
+      engine: speech,
+      send: (m) => sendJson(ws, m),
+      close: () => ws.close(1000, 'stream closed'),
+      silenceMs: config.voice.silenceMs,
+      maxUtteranceMs: config.voice.maxUtteranceMs,
+      interimMs: config.voice.interimMs,
+      maxBacklogMs: config.voice.maxBacklogMs,
+      log,
+    });
+    ws.on('message', (data, isBinary) => {
+      try {
+        if (isBinary) session.audio(rawBytes(data));
+        else session.text(rawText(data));
+      } catch (err) {
+        log(`[voice] ${err instanceof Error ? err.message : String(err)}`);
+        sendJson(ws, { type: 'error', error: 'The service could not handle that audio.' });
+      }
+    });
+    ws.on('close', () => session.dispose());
+  }
+
+  function attachNotes(ws: WebSocket): void {
+    const conn = new NotesConnection({
+      engine: notes,
+      send: (m) => sendJson(ws, m),
+      limits: config.limits,
+      log,
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        sendJson(ws, { type: 'error', error: 'Binary frames are not accepted here; send JSON text.' });
+        return;
+      }
+      try {
+        conn.handle(rawText(data));
+      } catch (err) {
+        log(`[notes] ${err instanceof Error ? err.message : String(err)}`);
+        sendJson(ws, { type: 'error', error: 'The service could not handle that message.' });
+      }
+    });
+    ws.on('close', () => conn.close());
+  }
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : config.port;
+      resolve({
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const ws of sockets) ws.terminate();
+            voiceWss.close();
+            notesWss.close();
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

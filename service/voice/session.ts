@@ -1,0 +1,231 @@
+// One voice stream: PCM in, `transcript` / `endpoint` / `error` out.
+// The segmenter decides where utterances begin and end; the speech engine reads each one.
+// Messages of one utterance always go out before those of the next.
+import { SAMPLE_RATE, SpeechUnavailableError, int16FromBytes, type Recognition, type SpeechEngine } from '../speech/engine';
+import { Segmenter, type SegmentEvent } from './vad';
+
+export interface VoiceSessionOptions {
+  engine: SpeechEngine;
+  send(message: Record<string, unknown>): void;
+  /** Ends the connection (after a close request has been answered). */
+  close(): void;
+  silenceMs: number;
+  maxUtteranceMs: number;
+  interimMs: number;
+  maxBacklogMs: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+interface Utterance {
+  recognition: Recognition | null;
+  startedAt: number;
+  /** Last text sent for this utterance. */
+  sent: string;
+  samples: number;
+  interimBusy: boolean;
+  done: boolean;
+}
+
+/** Tidies a recogniser's reading: no filler tokens, single spaces, a capital first letter. */
+export function tidy(text: string): string {
+  const t = text
+    .replace(/\[[^\]]*\]|<[^>]*>|\(\d+\)/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return t ? t[0].toUpperCase() + t.slice(1) : '';
+}
+
+export class VoiceSession {
+  private readonly segmenter: Segmenter;
+  private readonly now: () => number;
+  private current: Utterance | null = null;
+  /** Utterances whose final reading is still being made, oldest first. */
+  private finishing: Promise<void> = Promise.resolve();
+  private pendingFinals = 0;
+  private heldSamples = 0;
+  private lastStartedAt = 0;
+  private closed = false;
+  private closeRequested = false;
+  private oddByte: number | null = null;
+  private interimTimer: ReturnType<typeof setInterval> | null = null;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  private warnedBacklog = false;
+
+  constructor(private readonly opts: VoiceSessionOptions) {
+    this.segmenter = new Segmenter({ silenceMs: opts.silenceMs, maxUtteranceMs: opts.maxUtteranceMs });
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** A binary frame of little-endian 16-bit samples. */
+  audio(bytes: Uint8Array): void {
+    if (this.closed || this.closeRequested || bytes.byteLength === 0) return;
+    let data = bytes;
+    if (this.oddByte !== null) {
+      data = new Uint8Array(bytes.byteLength + 1);
+      data[0] = this.oddByte;
+      data.set(bytes, 1);
+      this.oddByte = null;
+    }
+    if (data.byteLength % 2 === 1) {
+      this.oddByte = data[data.byteLength - 1];
+      data = data.subarray(0, data.byteLength - 1);
+    }
+    const pcm = int16FromBytes(data);
+    this.handle(this.segmenter.push(pcm));
+    this.armQuietTimer();
+  }
+
+  /** A text frame: only the close request means anything. */
+  text(raw: string): void {
+    if (this.closed) return;
+    let type: unknown;
+    try {
+      type = (JSON.parse(raw) as { type?: unknown })?.type;
+    } catch {
+      this.opts.send({ type: 'error', error: 'Malformed message: not valid JSON.' });
+      return;
+    }
+    if (type === 'CloseStream') {
+      void this.closeStream();
+      return;
+    }
+    this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
+  }
+
+  /** The socket went away: drop everything. */
+  dispose(): void {
+    this.closed = true;
+    this.stopTimers();
+    this.current?.recognition?.abort();
+    this.current = null;
+  }
+
+  private async closeStream(): Promise<void> {
+    if (this.closeRequested) return;
+    this.closeRequested = true;
+    const hadUtterance = this.current !== null;
+    this.handle(this.segmenter.end('close'));
+    await this.finishing;
+    if (this.closed) return;
+    // Nothing was held: still answer at once, so the app's flush need not wait.
+    if (!hadUtterance) this.opts.send({ type: 'endpoint' });
+    this.stopTimers();
+    this.opts.close();
+  }
+
+  private handle(events: SegmentEvent[]): void {
+    for (const e of events) {
+      if (e.kind === 'start') this.begin(e.atSample, e.audio);
+      else if (e.kind === 'audio') this.feed(e.audio);
+      else this.end();
+    }
+  }
+
+  private begin(atSample: number, audio: Int16Array): void {
+    // The onset lies this far behind the newest audio received.
+    const behindMs = ((this.segmenter.samplesSeen - atSample) * 1000) / SAMPLE_RATE;
+    const startedAt = Math.max(this.lastStartedAt, Math.round(this.now() - behindMs));
+    this.lastStartedAt = startedAt;
+    let recognition: Recognition | null = null;
+    try {
+      recognition = this.opts.engine.start();
+    } catch (err) {
+      const message = err instanceof SpeechUnavailableError ? err.message : `Speech engine failed: ${errorText(err)}`;
+      this.opts.send({ type: 'error', error: message });
+    }
+    this.current = { recognition, startedAt, sent: '', samples: 0, interimBusy: false, done: false };
+    this.feed(audio);
+    this.startInterim();
+  }
+
+  private feed(audio: Int16Array): void {
+    const u = this.current;
+    if (!u || audio.length === 0) return;
+    const backlogMs = ((this.heldSamples + audio.length) * 1000) / SAMPLE_RATE;
+    if (backlogMs > this.opts.maxBacklogMs) {
+      if (!this.warnedBacklog) {
+        this.warnedBacklog = true;
+        this.opts.send({ type: 'error', error: 'Audio is arriving faster than it can be transcribed; some of it was skipped.' });
+      }
+      return;
+    }
+    u.samples += audio.length;
+    this.heldSamples += audio.length;
+    u.recognition?.write(audio);
+  }
+
+  private end(): void {
+    const u = this.current;
+    if (!u) return;
+    this.current = null;
+    this.stopInterim();
+    u.done = true;
+    this.pendingFinals++;
+    const previous = this.finishing;
+    const final = u.recognition ? u.recognition.finish().catch((err) => {
+      this.opts.send({ type: 'error', error: `Transcription failed: ${errorText(err)}` });
+      return u.sent;
+    }) : Promise.resolve('');
+    this.finishing = (async () => {
+      const text = tidy(await final);
+      await previous;
+      this.heldSamples = Math.max(0, this.heldSamples - u.samples);
+      if (this.heldSamples === 0) this.warnedBacklog = false;
+      this.pendingFinals--;
+      if (this.closed) return;
+      if (text !== u.sent) this.opts.send({ type: 'transcript', text });
+      this.opts.send({ type: 'endpoint', startedAt: u.startedAt });
+    })();
+  }
+
+  private startInterim(): void {
+    this.stopInterim();
+    this.interimTimer = setInterval(() => void this.interim(), this.opts.interimMs);
+  }
+
+  private stopInterim(): void {
+    if (this.interimTimer) clearInterval(this.interimTimer);
+    this.interimTimer = null;
+  }
+
+  private async interim(): Promise<void> {
+    const u = this.current;
+    if (!u || !u.recognition || u.interimBusy) return;
+    u.interimBusy = true;
+    try {
+      const reading = await u.recognition.interim();
+      const text = reading === null ? '' : tidy(reading);
+      // An earlier utterance still being finished speaks first; its messages must not mix with these.
+      if (text && text !== u.sent && !u.done && this.pendingFinals === 0 && !this.closed) {
+        u.sent = text;
+        this.opts.send({ type: 'transcript', text });
+      }
+    } catch (err) {
+      this.opts.log?.(`[voice] interim reading failed: ${errorText(err)}`);
+    } finally {
+      u.interimBusy = false;
+    }
+  }
+
+  /** The app stops sending audio when it is silent, so a gap in the frames also ends an utterance. */
+  private armQuietTimer(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    if (!this.segmenter.speaking) return;
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      if (!this.closed && !this.closeRequested) this.handle(this.segmenter.end('silence'));
+    }, this.opts.silenceMs);
+  }
+
+  private stopTimers(): void {
+    this.stopInterim();
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
