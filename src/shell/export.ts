@@ -1,0 +1,201 @@
+// The note's enhanced notes for use elsewhere: the clipboard, a Markdown file, a PDF made
+// by the desktop host, or a Slack or Notion page through the host's integrations.
+import type { OrvoBridge } from '../bridge';
+import type { PdfPayload, SendPayload } from '../bridge/host';
+import type { IntegrationState } from './export-integrations';
+
+/** The fields of a Meeting that export reads. */
+export interface ExportableMeeting {
+  title?: string | null;
+  createdAt: number;
+  endedAt?: number | null;
+  enhancedMarkdown?: string | null;
+  attendees?: string[] | null;
+  calendar?: { start?: number; end?: number | null; attendees?: string[] } | null;
+}
+
+export interface ExportNaming {
+  /** The meeting's default title ("Meeting · Mar 3"). */
+  defaultTitle(meeting: ExportableMeeting): string;
+  /** The meeting's participants, for the PDF header. */
+  participants(meeting: ExportableMeeting): string[];
+}
+
+export type SendTarget = 'slack' | 'notion';
+export const TARGET_NAME: Record<SendTarget, string> = { slack: 'Slack', notion: 'Notion' };
+
+export const NOTICE_PDF_MS = 3200;
+export const NOTICE_SEND_MS = 3400;
+
+export function exportTitle(meeting: ExportableMeeting, naming: Pick<ExportNaming, 'defaultTitle'>): string {
+  const t = (meeting.title ?? '').trim();
+  return t || naming.defaultTitle(meeting);
+}
+
+export function exportDocument(meeting: ExportableMeeting, title: string, locale?: string | string[]): string {
+  const when = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(meeting.createdAt);
+  return `# ${title}\n_${when}_\n\n${meeting.enhancedMarkdown ?? ''}\n`;
+}
+
+export function exportFileName(title: string): string {
+  const base = title.replace(/[^A-Za-z0-9_\- ]/g, '').trim().slice(0, 60);
+  return `${base || 'meeting'}.md`;
+}
+
+/** Minutes as "25 min" or "1h 15m". */
+export function formatMinutes(minutes: number): string {
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
+}
+
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The span shown in the PDF: a linked calendar event's scheduled times win over the recording's. */
+export function pdfSpan(meeting: ExportableMeeting): { start: number; end: number | null } {
+  const cal = meeting.calendar;
+  const start = isTime(cal?.start) ? cal.start : meeting.createdAt;
+  const end = isTime(cal?.end) ? cal.end : isTime(meeting.endedAt) ? meeting.endedAt : null;
+  return { start, end };
+}
+
+export function pdfPayload(meeting: ExportableMeeting, naming: ExportNaming, locale?: string | string[]): PdfPayload {
+  const { start, end } = pdfSpan(meeting);
+  const date = new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+  const hasEnd = end !== null && end > start;
+  return {
+    title: exportTitle(meeting, naming),
+    dateStr: date.format(start),
+    timeStr: hasEnd ? `${time.format(start)} \u2013 ${time.format(end)}` : time.format(start),
+    durStr: hasEnd ? formatMinutes(Math.round((end - start) / 60000)) : '',
+    participants: naming.participants(meeting),
+    markdown: meeting.enhancedMarkdown ?? '',
+  };
+}
+
+export function sendPayload(meeting: ExportableMeeting, naming: Pick<ExportNaming, 'defaultTitle'>): SendPayload {
+  const t = meeting.title ?? '';
+  return { title: t.trim() ? t : naming.defaultTitle(meeting), markdown: (meeting.enhancedMarkdown ?? '').trim() };
+}
+
+// --- actions ---------------------------------------------------------------
+
+export interface ExportDeps extends ExportNaming {
+  bridge(): OrvoBridge | undefined;
+  writeClipboard(text: string): Promise<void>;
+  download(fileName: string, text: string, type: string): void;
+  track(name: string, props?: Record<string, unknown>): void;
+  notice(text: string, duration: number): void;
+  openSettings(): void;
+  integrations(): IntegrationState;
+  defaultExport(): 'markdown' | 'clipboard' | string | undefined;
+  locale?: string | string[];
+}
+
+export function browserClipboard(text: string): Promise<void> {
+  const c = globalThis.navigator?.clipboard;
+  if (!c?.writeText) return Promise.reject(new Error('no clipboard'));
+  return c.writeText(text);
+}
+
+/** Offers a text as a file download through a temporary link. */
+export function browserDownload(fileName: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // Revoking at once can cancel the download in some engines.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export function hasPdfExport(b: OrvoBridge | undefined): boolean {
+  return typeof b?.export?.pdf === 'function';
+}
+
+export class NoteExport {
+  constructor(private deps: ExportDeps) {}
+
+  /** Copies the enhanced notes alone; true when the clipboard took them. */
+  async copy(meeting: ExportableMeeting): Promise<boolean> {
+    const md = meeting.enhancedMarkdown ?? '';
+    if (!md) return false;
+    try {
+      await this.deps.writeClipboard(md);
+    } catch {
+      return false;
+    }
+    this.deps.track('notes_copied');
+    return true;
+  }
+
+  async exportMarkdown(meeting: ExportableMeeting): Promise<void> {
+    if (!meeting.enhancedMarkdown) return;
+    const title = exportTitle(meeting, this.deps);
+    const doc = exportDocument(meeting, title, this.deps.locale);
+    if (this.deps.defaultExport() === 'clipboard') {
+      try {
+        await this.deps.writeClipboard(doc);
+      } catch {
+        return;
+      }
+      this.deps.track('notes_exported', { format: 'clipboard' });
+      return;
+    }
+    this.deps.track('notes_exported', { format: 'markdown' });
+    try {
+      this.deps.download(exportFileName(title), doc, 'text/markdown');
+    } catch (err) {
+      console.error('[orvo:export] download failed:', err);
+    }
+  }
+
+  async exportPdf(meeting: ExportableMeeting): Promise<void> {
+    const pdf = this.deps.bridge()?.export?.pdf;
+    if (!meeting.enhancedMarkdown || typeof pdf !== 'function') return;
+    this.deps.track('notes_exported', { format: 'pdf' });
+    let failed: boolean;
+    try {
+      const result = await pdf(pdfPayload(meeting, this.deps, this.deps.locale));
+      failed = !!result && typeof result === 'object' && 'error' in result;
+    } catch {
+      // A host call that throws has not made the file either.
+      failed = true;
+    }
+    if (failed) this.deps.notice('Couldn’t export the PDF.', NOTICE_PDF_MS);
+  }
+
+  async send(meeting: ExportableMeeting, target: SendTarget): Promise<void> {
+    const name = TARGET_NAME[target];
+    const say = (text: string) => this.deps.notice(text, NOTICE_SEND_MS);
+    if (!this.deps.integrations()[target].connected) {
+      say(`Connect ${name} in Settings first.`);
+      this.deps.openSettings();
+      return;
+    }
+    const payload = sendPayload(meeting, this.deps);
+    if (!payload.markdown) {
+      say('Enhance the note first — nothing to send yet.');
+      return;
+    }
+    say(`Sending to ${name}…`);
+    this.deps.track('note_sent', { target });
+    const integrations = this.deps.bridge()?.integrations;
+    const op = target === 'slack' ? integrations?.sendSlack : integrations?.sendNotion;
+    let ok = false;
+    let error: string | undefined = 'unavailable';
+    try {
+      if (typeof op === 'function') {
+        const r = await op(payload);
+        ok = !!r?.ok;
+        error = typeof r?.error === 'string' && r.error ? r.error : undefined;
+      }
+    } catch (err) {
+      error = err instanceof Error && err.message ? err.message : undefined;
+    }
+    say(ok ? `Sent to ${name}` : `${name} failed: ${error ?? 'error'}`);
+  }
+}
