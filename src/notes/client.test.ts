@@ -1,0 +1,398 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DISCONNECTED_CHAT, NotesServiceClient } from './client';
+import { FakeSocket, FakeTimers } from './test-support';
+
+let timers: FakeTimers;
+let events: Array<[string, Record<string, unknown> | undefined]>;
+let activations: number;
+
+function makeClient(extra: Partial<ConstructorParameters<typeof NotesServiceClient>[0]> = {}) {
+  return new NotesServiceClient({
+    WebSocket: FakeSocket,
+    url: 'ws://test/notes',
+    now: timers.clock,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+    analytics: {
+      trackEvent: (name, props) => events.push([name, props]),
+      markActivated: () => activations++,
+    },
+    ...extra,
+  });
+}
+
+function connected() {
+  const client = makeClient();
+  client.connect();
+  const socket = FakeSocket.latest();
+  socket.open();
+  return { client, socket, state: () => client.state.getSnapshot() };
+}
+
+beforeEach(() => {
+  FakeSocket.reset();
+  timers = new FakeTimers();
+  events = [];
+  activations = 0;
+});
+
+describe('Enhance', () => {
+  it('streams deltas and sends the request with its defaults', () => {
+    const { client, socket, state } = connected();
+    client.generate({ transcript: 'You: hi', title: 'Sync' });
+    expect(socket.sent).toEqual([
+      { type: 'generate', transcript: 'You: hi', notes: '', title: 'Sync', participants: [], calendar: null, template: '' },
+    ]);
+    expect(events).toEqual([['enhance_started', undefined]]);
+    socket.receive({ type: 'delta', text: '## TL;DR' });
+    socket.receive({ type: 'delta', text: '\nShipped.' });
+    expect(state()).toMatchObject({ generating: true, streaming: '## TL;DR\nShipped.' });
+  });
+
+  it.each([
+    { name: 'without text: the trimmed deltas', done: {}, result: 'from deltas', citations: ['a'] },
+    { name: 'with text: that text', done: { text: '  final  ' }, result: 'final', citations: ['a'] },
+    { name: 'with citations: they replace the collected ones', done: { citations: [{ url: 'b' }] }, result: 'from deltas', citations: ['b'] },
+    { name: 'with empty text: falls back to the deltas', done: { text: '', citations: [] }, result: 'from deltas', citations: [] },
+  ])('done $name', ({ done, result, citations }) => {
+    const { client, socket, state } = connected();
+    client.generate({});
+    socket.receive({ type: 'delta', text: '  from ' });
+    socket.receive({ type: 'citation', citation: { url: 'a', title: 'A' } });
+    socket.receive({ type: 'delta', text: 'deltas \n' });
+    socket.receive({ type: 'done', ...done });
+    expect(state()).toMatchObject({ result, generating: false, streaming: '', progress: '', enhanceStatus: '' });
+    expect(state().citations.map((c) => c.url)).toEqual(citations);
+  });
+
+  it('takes only thinking and searching as status', () => {
+    const { client, socket, state } = connected();
+    client.generate({});
+    socket.receive({ type: 'status', status: 'searching' });
+    expect(state().enhanceStatus).toBe('searching');
+    for (const status of ['reading', '', 'THINKING', 42, null]) {
+      socket.receive({ type: 'status', status });
+      expect(state().enhanceStatus).toBe('searching');
+    }
+    socket.receive({ type: 'status', status: 'thinking' });
+    expect(state().enhanceStatus).toBe('thinking');
+  });
+
+  it('shows progress until the first delta', () => {
+    const { client, socket, state } = connected();
+    client.generate({});
+    socket.receive({ type: 'progress', text: 'Reading the transcript…' });
+    expect(state()).toMatchObject({ progress: 'Reading the transcript…', generating: true });
+    socket.receive({ type: 'delta', text: 'x' });
+    expect(state().progress).toBe('');
+  });
+
+  it('reports success with the latency bucket and marks activation', () => {
+    const { client, socket } = connected();
+    client.generate({});
+    timers.advance(4500);
+    socket.receive({ type: 'done', text: 'ok' });
+    expect(events).toEqual([
+      ['enhance_started', undefined],
+      ['enhance_succeeded', { latency_bucket: '3-6s' }],
+    ]);
+    expect(activations).toBe(1);
+  });
+
+  it.each([
+    ['Input length exceeded; request timeout', 'too_long'],
+    ['SOCKET hang up after timeout', 'connection'],
+    ['Network unreachable', 'connection'],
+    ['Bot challenge page', 'blocked'],
+    ['Timeout waiting for model', 'timeout'],
+    ['model crashed', 'other'],
+  ])('fails %j with reason %s and keeps status and citations', (error, reason) => {
+    const { client, socket, state } = connected();
+    client.generate({});
+    socket.receive({ type: 'delta', text: 'partial' });
+    socket.receive({ type: 'status', status: 'thinking' });
+    socket.receive({ type: 'citation', citation: { url: 'u' } });
+    socket.receive({ type: 'error', error });
+    expect(state()).toMatchObject({ error, generating: false, streaming: '', progress: '', enhanceStatus: 'thinking' });
+    expect(state().citations).toHaveLength(1);
+    expect(events[1]).toEqual(['enhance_failed', { reason_code: reason }]);
+  });
+
+  it('emits no outcome event without a recorded start', () => {
+    const { client, socket, state } = connected();
+    socket.receive({ type: 'done', text: 'stray' });
+    socket.receive({ type: 'error', error: 'stray' });
+    client.generate({});
+    socket.receive({ type: 'done', text: 'once' });
+    socket.receive({ type: 'done', text: 'twice' });
+    socket.receive({ type: 'error', error: 'late' });
+    expect(events.map((e) => e[0])).toEqual(['enhance_started', 'enhance_succeeded']);
+    expect(activations).toBe(1);
+    expect(state().result).toBe('twice');
+  });
+
+  it('cancel stops showing the run but keeps timing it', () => {
+    const { client, socket, state } = connected();
+    client.generate({});
+    socket.receive({ type: 'delta', text: 'abc' });
+    client.cancel();
+    expect(socket.sentOfType('cancel')).toHaveLength(1);
+    expect(state()).toMatchObject({ generating: false, streaming: '' });
+    socket.receive({ type: 'done' });
+    expect(state().result).toBe('');
+    expect(events.map((e) => e[0])).toContain('enhance_succeeded');
+  });
+});
+
+describe('meeting chat', () => {
+  it('sends the question and finishes with the text or the buffer', () => {
+    const { client, socket, state } = connected();
+    client.ask('What was decided?', { threadId: 'note:m1', transcript: 'x' }, [{ role: 'user', text: 'hi' }]);
+    expect(socket.sent[0]).toEqual({
+      type: 'chat',
+      threadId: 'note:m1',
+      question: 'What was decided?',
+      context: { threadId: 'note:m1', transcript: 'x' },
+      history: [{ role: 'user', text: 'hi' }],
+    });
+    socket.receive({ type: 'chat-status', status: 'Searching' });
+    expect(state()).toMatchObject({ chatStatus: 'Searching', chatGenerating: true });
+    socket.receive({ type: 'chat-delta', text: ' Ship it ' });
+    socket.receive({ type: 'chat-citation', citation: { url: 'https://a' } });
+    expect(state()).toMatchObject({ chatStreaming: ' Ship it ', chatStatus: '' });
+    socket.receive({ type: 'chat-done' });
+    expect(state()).toMatchObject({
+      chatResult: { text: 'Ship it', citations: [{ url: 'https://a' }] },
+      chatStreaming: '',
+      chatGenerating: false,
+    });
+
+    client.ask('again', null, null);
+    expect(socket.sent[1]).toMatchObject({ threadId: null, context: {}, history: [] });
+    socket.receive({ type: 'chat-error', error: 'model overloaded' });
+    expect(state().chatResult).toEqual({ text: 'Sorry — model overloaded', citations: [] });
+  });
+});
+
+describe('agent turns', () => {
+  it('routes interleaved replies by id and never rejects', async () => {
+    const { client, socket } = connected();
+    const seen: string[] = [];
+    const first = client.agentTurn('p1', 'doc', { onDelta: (t) => seen.push(`1:${t}`), mode: 'reasoning' });
+    const second = client.askOnce('p2', null, null, [{ title: 'T', content: 'C' }]);
+    const [a, b] = socket.sentOfType('agent-turn');
+    expect(a).toMatchObject({ prompt: 'p1', document: 'doc', mode: 'reasoning', additionalDocuments: null });
+    expect(b).toMatchObject({ prompt: 'p2', document: null, mode: null, additionalDocuments: [{ title: 'T', content: 'C' }] });
+    expect(a.id).toMatch(/^a_1700000000000_[0-9a-z]+$/);
+    expect(a.id).not.toBe(b.id);
+
+    socket.receive({ type: 'agent-delta', id: a.id, text: 'one ' });
+    socket.receive({ type: 'agent-delta', id: b.id, text: 'two' });
+    socket.receive({ type: 'agent-delta', id: 'a_unknown', text: 'noise' });
+    socket.receive({ type: 'agent-citation', id: a.id, citation: { url: 'https://x' } });
+    socket.receive({ type: 'agent-delta', id: a.id, text: 'more' });
+    socket.receive({ type: 'agent-error', id: b.id, error: 'quota' });
+    socket.receive({ type: 'agent-done', id: a.id, text: 'IGNORED' });
+
+    expect(await first).toEqual({ text: 'one more', citations: [{ url: 'https://x' }] });
+    expect(await second).toEqual({ text: 'two', citations: [], error: 'quota' });
+    expect(seen).toEqual(['1:one ', '1:more']);
+  });
+
+  it('uses the done message citations when it has them', async () => {
+    const { client, socket } = connected();
+    const turn = client.askStream('p', 'd');
+    const { id } = socket.sentOfType('agent-turn')[0];
+    socket.receive({ type: 'agent-citation', id, citation: { url: 'a' } });
+    socket.receive({ type: 'agent-done', id, citations: [{ url: 'b' }] });
+    expect((await turn).citations).toEqual([{ url: 'b' }]);
+  });
+});
+
+describe('not connected', () => {
+  it('answers each kind of request without sending anything', async () => {
+    const client = makeClient();
+    client.generate({ transcript: 'x' });
+    client.ask('q', {}, []);
+    const turn = await client.agentTurn('p', null);
+    expect(client.state.getSnapshot()).toMatchObject({
+      error: 'Not connected to the notes server.',
+      generating: false,
+      chatResult: { text: 'Sorry — not connected to the notes service.', citations: [] },
+    });
+    expect(turn).toEqual({ text: '', citations: [], error: 'not connected' });
+    expect(events).toEqual([]);
+  });
+
+  it('clears the error when the socket opens', () => {
+    const client = makeClient();
+    client.generate({});
+    client.connect();
+    FakeSocket.latest().open();
+    expect(client.state.getSnapshot()).toMatchObject({ connected: true, error: null });
+  });
+});
+
+describe('connection', () => {
+  it('schedules exactly one reconnect per close, 1500 ms later', () => {
+    const { client, socket, state } = connected();
+    client.generate({});
+    socket.fail();
+    socket.drop();
+    expect(socket.closeCalls).toBe(1);
+    expect(state()).toMatchObject({ connected: false, generating: false });
+    expect(timers.pending).toEqual([1500]);
+    timers.advance(1499);
+    expect(FakeSocket.instances).toHaveLength(1);
+    timers.advance(1);
+    expect(FakeSocket.instances).toHaveLength(2);
+
+    // A socket that never opens keeps retrying, without back-off.
+    FakeSocket.latest().drop();
+    expect(timers.pending).toEqual([1500]);
+    timers.advance(1500);
+    expect(FakeSocket.instances).toHaveLength(3);
+  });
+
+  it('connect is a no-op while a socket is open or opening', () => {
+    const client = makeClient();
+    client.connect();
+    client.connect();
+    FakeSocket.latest().open();
+    client.connect();
+    expect(FakeSocket.instances).toHaveLength(1);
+  });
+
+  it('disconnect closes, forgets the socket and stops reconnecting', () => {
+    const { client, socket, state } = connected();
+    socket.drop();
+    client.connect(); // a manual reconnect before the timer
+    client.disconnect();
+    const count = FakeSocket.instances.length;
+    timers.advance(10_000);
+    expect(FakeSocket.instances).toHaveLength(count);
+    expect(FakeSocket.latest().closeCalls).toBe(1);
+    expect(state().connected).toBe(false);
+  });
+
+  it('ignores frames it cannot read', () => {
+    const { socket, state } = connected();
+    const before = state();
+    for (const frame of ['not json', '[1,2]', '"delta"', 'null', '{"text":"no type"}', '{"type":"mystery"}', '{"type":7}']) {
+      socket.receive(frame);
+    }
+    socket.onmessage?.({ data: new ArrayBuffer(4) });
+    socket.receive({ type: 'citation', citation: { title: 'no url' } });
+    expect(state()).toBe(before);
+  });
+
+  it('ends outstanding answers when the socket closes', async () => {
+    const { client, socket, state } = connected();
+    const turn = client.askOnce('p', 'd');
+    const { id } = socket.sentOfType('agent-turn')[0];
+    socket.receive({ type: 'agent-delta', id, text: 'half' });
+    client.ask('q', {}, []);
+    socket.receive({ type: 'chat-delta', text: 'partial' });
+    socket.drop();
+    expect(await turn).toEqual({ text: 'half', citations: [], error: 'disconnected' });
+    expect(state()).toMatchObject({
+      chatGenerating: false,
+      chatStreaming: '',
+      chatResult: { text: DISCONNECTED_CHAT, citations: [] },
+    });
+  });
+
+  it('a librarian run cut off by a close ends once with the disconnect answer', async () => {
+    const { client, socket, state } = connected();
+    const results: unknown[] = [];
+    client.state.subscribe(() => {
+      const r = state().chatResult;
+      if (r && results[results.length - 1] !== r) results.push(r);
+    });
+    const run = client.askLibrarian('How did the week go?', { meetings: [{ id: 'm1', title: 'A', createdAt: timers.now }] });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state()).toMatchObject({ chatGenerating: true, chatStatus: 'thinking' });
+    expect(socket.sentOfType('agent-turn')).toHaveLength(1);
+    socket.drop();
+    await run;
+    expect(results).toEqual([{ text: DISCONNECTED_CHAT, citations: [] }]);
+    expect(state().chatGenerating).toBe(false);
+  });
+
+  it('dispose stops reconnecting and leaves the values alone', () => {
+    const { client, socket, state } = connected();
+    client.dispose();
+    expect(socket.closeCalls).toBe(1);
+    expect(state().connected).toBe(true);
+    socket.drop();
+    timers.advance(5000);
+    expect(FakeSocket.instances).toHaveLength(1);
+  });
+});
+
+describe('askLibrarian', () => {
+  it('streams the librarian through the chat values and ends with meeting chips in retrieval order', async () => {
+    const meetings = [
+      { id: 'm1', title: 'Acme pricing', createdAt: timers.now },
+      { id: 'm2', title: '', createdAt: timers.now },
+    ];
+    const library = {
+      searchLibrary: () => [],
+      getMeetingsByIds: (ids: string[]) => ids.map((id) => ({ id, title: id, date: '2023-11-14', notes: `notes ${id}` })),
+    };
+    const client = makeClient({ library });
+    client.connect();
+    const socket = FakeSocket.latest();
+    socket.open();
+    const statuses: string[] = [];
+    client.state.subscribe(() => {
+      const s = client.state.getSnapshot().chatStatus;
+      if (s && statuses[statuses.length - 1] !== s) statuses.push(s);
+    });
+    const turns: any[] = [];
+    socket.onSent = (m, s) => {
+      if (m.type !== 'agent-turn') return;
+      turns.push(m);
+      queueMicrotask(() => {
+        if (turns.length === 1) s.receive({ type: 'agent-delta', id: m.id, text: 'OPEN: m2, gone, m1' });
+        if (turns.length === 2) s.receive({ type: 'agent-delta', id: m.id, text: 'READY' });
+        if (turns.length === 3) {
+          s.receive({ type: 'agent-delta', id: m.id, text: 'Acme wants ' });
+          s.receive({ type: 'agent-citation', id: m.id, citation: { url: 'https://acme.example' } });
+          s.receive({ type: 'agent-delta', id: m.id, text: '20% off.' });
+        }
+        s.receive({ type: 'agent-done', id: m.id });
+      });
+    };
+
+    await client.askLibrarian('What did Acme want?', { meetings, history: [{ role: 'user', text: 'hi' }, { role: 'assistant', text: 'hello' }], threadId: 'thr_1' });
+
+    expect(turns[0].additionalDocuments).toEqual([{ title: 'Conversation history', content: 'Me: hi\n\nYou: hello' }]);
+    expect(turns[0].document).toContain('[m1] ');
+    expect(turns[2].mode).toBe('reasoning');
+    expect(statuses).toEqual(['thinking', 'Reading', 'Writing']);
+    expect(client.state.getSnapshot()).toMatchObject({
+      chatGenerating: false,
+      chatStreaming: '',
+      chatStatus: '',
+      chatResult: {
+        text: 'Acme wants 20% off.',
+        citations: [{ url: 'https://acme.example' }],
+        meetingCitations: [
+          { id: 'm2', title: 'Untitled' },
+          { id: 'm1', title: 'Acme pricing' },
+        ],
+      },
+    });
+  });
+
+  it('answers at once when the service is not connected', async () => {
+    const client = makeClient();
+    await client.askLibrarian('anything', { meetings: [] });
+    expect(client.state.getSnapshot()).toMatchObject({
+      chatGenerating: false,
+      chatResult: { text: 'Sorry — not connected to the notes service.', citations: [], meetingCitations: [] },
+    });
+  });
+});
