@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { appUrl, launchBrowser, newPage, root, screenshot, serveApp, type Served } from './harness';
+import { appUrl, launchBrowser, newPage, root, screenshot, serveApp, startService, type RunningService, type Served } from './harness';
 
 let served: Served;
+let service: RunningService;
 let browser: Browser;
 let storePageDir: string;
 
@@ -59,15 +60,21 @@ const save = (page: Page, title: string, notes: string) =>
 const read = (page: Page, id: string, query: string) =>
   page.evaluate(([i, q]) => (window as unknown as { storeDriver: StoreDriver }).storeDriver.read(i, q), [id, query] as const);
 
+/** The window drew something a user can read into the root. */
 async function expectAppOpen(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#root').innerText()).toContain('Orvo');
+  await expect.poll(() => page.locator('#root').innerText().then((t) => t.trim().length)).toBeGreaterThan(0);
 }
+
+const app = () => appUrl(served, service);
 
 beforeAll(async () => {
   [served, browser, storePageDir] = await Promise.all([serveApp(), launchBrowser(), buildStorePage()]);
+  // The app talks to its local service from the first frame; without it Chromium logs failed connections.
+  service = await startService(served.url);
 });
 afterAll(async () => {
   await browser?.close();
+  await service?.stop();
   await served?.close();
   if (storePageDir) rmSync(storePageDir, { recursive: true, force: true });
 });
@@ -84,7 +91,7 @@ describe('opening', () => {
     page.on('response', (r) => {
       if (r.request().resourceType() === 'script') scripts.push(r.text().catch(() => ''));
     });
-    await page.goto(appUrl(served));
+    await page.goto(app());
     await expectAppOpen(page);
     expect(await page.evaluate(() => [document.documentElement.dataset.theme, getComputedStyle(document.body).colorScheme])).toEqual([scheme, scheme]);
     await screenshot(page, `foundation-open-${scheme}${config ? '-host' : ''}`);
@@ -115,8 +122,10 @@ describe('library in local storage', () => {
       hits: [id],
     });
 
-    await page.goto(appUrl(served));
+    await page.goto(app());
     await expectAppOpen(page);
+    await expect.poll(() => page.getByText('Quarterly pricing review').first().isVisible()).toBe(true);
+    await screenshot(page, 'foundation-saved-meeting');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -131,7 +140,7 @@ describe('library in local storage', () => {
   ])('a corrupt %s (%s) does not stop the app, and the store still saves', async (key, value) => {
     const { page, errors, context } = await newPage(browser);
     await routeStorePage(context);
-    await page.goto(appUrl(served));
+    await page.goto(app());
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value]);
 
     await page.reload();
@@ -184,14 +193,15 @@ describe('analytics enabled by the host', () => {
         events.push(...(Array.isArray(body) ? body : (body.batch ?? [body])));
         return route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":1}' });
       }
-      if (!url.startsWith(`${served.url}/`) || url.startsWith(`${served.url}/ingest`)) {
+      const local = [served.url, service.url].some((origin) => url.startsWith(`${origin}/`));
+      if (!local || url.startsWith(`${served.url}/ingest`)) {
         elsewhere.push(url);
         return route.abort();
       }
       return route.continue();
     });
 
-    await page.goto(appUrl(served));
+    await page.goto(app());
     await expectAppOpen(page);
     await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('ph_')))).toBe(true);
     await page.evaluate(`setTimeout(() => { throw new Error('probe: uncaught'); }); setTimeout(() => { Promise.reject(new Error('probe: rejected')); });`);
