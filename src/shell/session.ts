@@ -746,21 +746,36 @@ export class MeetingSession {
     this.activeSnapshot = null;
   }
 
-  /** The store has moved `id` to the trash. */
-  noteTrashed(id: string): void {
-    this.cancelAutosave(id);
-    if (id === this.activeId) this.abandonRecording();
+  /** Applies a change that must not save anything (the meeting is gone from the library). */
+  private withoutSaving(change: () => void): void {
+    this.cancelAutosave();
+    change();
+    // Capture and stream changes inside `change` may have scheduled a save again.
+    this.cancelAutosave();
+    const snap = this.build();
+    this.lastSaveKey = this.saveKey(snap);
     this.refresh();
+  }
+
+  /** The store has moved `id` to the trash: nothing may save it back. */
+  noteTrashed(id: string): void {
+    if (this.pendingSave?.id !== id && this.viewed.id !== id && id !== this.activeId) return;
+    this.withoutSaving(() => {
+      if (id === this.activeId) this.abandonRecording();
+    });
   }
 
   /** Clear all meetings (from settings). */
   clearAll(): void {
-    this.cancelAutosave();
-    this.abandonRecording();
-    this.o.store.clearAll();
-    this.o.mic.clear();
-    this.o.system.clear();
-    this.setViewed(this.o.store.newMeeting());
+    this.withoutSaving(() => {
+      this.abandonRecording();
+      this.o.store.clearAll();
+      this.o.mic.clear();
+      this.o.system.clear();
+      this.viewed = this.o.store.newMeeting();
+      this.matchedFor = null;
+    });
+    this.ensureCalendarMatch();
   }
 
   // --- nub and level feed ---------------------------------------------------

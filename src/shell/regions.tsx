@@ -1,0 +1,110 @@
+// The main window's own regions: top bar, error banner and notice.
+import 'material-symbols/outlined.css';
+import { useObservable } from '../ui/observable';
+import { useSession, useShell, useShellActions, useShellObjects } from './context';
+import { optionalComponent } from './optional';
+
+export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
+export const STORAGE_ERROR_TEXT = 'Orvo can’t save to this device’s storage right now. Your latest changes are kept in this window only.';
+
+export interface RecordingIndicatorProps {
+  micLevelRef: { current: number };
+  systemLevelRef: { current: number };
+  title: string;
+  starting: boolean;
+  onReturn: () => void;
+  onStop: () => void;
+}
+
+const RecordingIndicator = optionalComponent<RecordingIndicatorProps>('../capture/RecordingIndicator.tsx', 'RecordingIndicator');
+
+function Icon({ name }: { name: string }) {
+  return (
+    <span className="material-symbols-outlined" aria-hidden="true">
+      {name}
+    </span>
+  );
+}
+
+/** The window's drag handle: sidebar toggle, recording indicator, reconnect dot, "New meeting". */
+export function TopBar() {
+  const { notes, session } = useShellObjects();
+  const actions = useShellActions();
+  const { sidebarCollapsed, view } = useShell();
+  const s = useSession();
+  const connected = useObservable(notes).connected;
+  const onActiveNote = view.kind === 'note' && s.viewingActive;
+  const showIndicator = s.capturing && s.activeId !== null && !onActiveNote;
+  return (
+    <header className="orvo-topbar">
+      <div className="orvo-topbar__lead">
+        {sidebarCollapsed && (
+          <button type="button" className="orvo-icon-btn" title="Show sidebar" aria-label="Show sidebar" onClick={actions.toggleSidebar}>
+            <Icon name="left_panel_open" />
+          </button>
+        )}
+      </div>
+      <div className="orvo-topbar__center">
+        {showIndicator && RecordingIndicator && (
+          <RecordingIndicator
+            micLevelRef={session.micLevelRef}
+            systemLevelRef={session.systemLevelRef}
+            title={s.recordingTitle}
+            starting={s.starting}
+            onReturn={actions.returnToRecording}
+            onStop={actions.stopRecording}
+          />
+        )}
+        {showIndicator && !RecordingIndicator && (
+          <div role="status" aria-live="polite" className="orvo-recording-frame">
+            <button type="button" className="orvo-secondary-btn" title="Return to recording" aria-label={`Recording ${s.recordingTitle}. Click to return.`} onClick={actions.returnToRecording}>
+              <Icon name="graphic_eq" />
+              {s.recordingTitle}
+            </button>
+            <button type="button" className="orvo-icon-btn" title="Stop recording" aria-label="Stop recording" onClick={actions.stopRecording}>
+              <Icon name="stop_circle" />
+            </button>
+          </div>
+        )}
+      </div>
+      <div className="orvo-topbar__trail">
+        {!connected && <span className="orvo-reconnect" role="status" title={RECONNECTING_TOOLTIP} aria-label="Reconnecting" />}
+        <button type="button" className="orvo-primary-btn" onClick={actions.newMeeting} title="New meeting (⌘N)">
+          <Icon name="add" />
+          New meeting
+        </button>
+      </div>
+    </header>
+  );
+}
+
+/** Capture error first, then the notes-service error, then failing storage. */
+export function ErrorBanner() {
+  const { notes, store } = useShellObjects();
+  const { captureError } = useSession();
+  const notesError = useObservable(notes).error;
+  const storage = useObservable(store.storageError);
+  const text = captureError || notesError || (storage.failing ? STORAGE_ERROR_TEXT : null);
+  if (!text) return null;
+  return (
+    <div className="orvo-error-banner" role="alert">
+      <Icon name="error" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function NoticeRegion() {
+  const { notice } = useShell();
+  if (!notice) return null;
+  return (
+    <div className="orvo-notice" role="status" aria-live="polite" key={notice.id}>
+      <span>{notice.text}</span>
+      {notice.undo && (
+        <button type="button" onClick={notice.undo}>
+          Undo
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { cell } from '../capture/cell';
+import { eventKey, type CalendarEvent, type Meeting } from '../library';
+import { MeetingSession, isPastEvent, type NativeCapturePort } from './session';
+import { FakeCapture, FakeStore, FakeVoice, entry } from './test-fakes';
+
+const T0 = Date.UTC(2025, 2, 3, 9, 0, 0);
+let clock = T0;
+
+function setup(opts: { native?: NativeCapturePort; calendar?: (t: number, w: number) => Promise<unknown>; hostDb?: boolean } = {}) {
+  const store = new FakeStore(() => clock);
+  const mic = new FakeVoice();
+  const system = new FakeVoice();
+  const capture = new FakeCapture();
+  const nav = { pushView: vi.fn() };
+  const nub = { setState: vi.fn(), setLevel: vi.fn(), onReturn: vi.fn(() => () => {}) };
+  const track = vi.fn();
+  const levels = { micLevelRef: cell(0), systemLevelRef: cell(0) };
+  const make = () =>
+    new MeetingSession({
+      store,
+      mic,
+      system,
+      capture,
+      native: opts.native ?? null,
+      levels,
+      nav,
+      nub,
+      track,
+      now: () => clock,
+      calendar: { hostDb: () => opts.hostDb ?? !!opts.calendar, around: () => opts.calendar },
+    });
+  return { store, mic, system, capture, nav, nub, track, levels, make };
+}
+
+const meeting = (over: Partial<Meeting>): Meeting => ({
+  id: 'x',
+  title: '',
+  createdAt: T0 - 3_600_000,
+  endedAt: null,
+  updatedAt: T0 - 3_600_000,
+  micEntries: [],
+  systemEntries: [],
+  userNotes: '',
+  enhancedMarkdown: '',
+  attendees: [],
+  calendar: null,
+  calendarUid: null,
+  ...over,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = T0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('autosave', () => {
+  test('a burst of edits is saved once, 600 ms after the last', () => {
+    const { store, make } = setup();
+    const s = make();
+    s.updateViewed({ userNotes: 'a' });
+    vi.advanceTimersByTime(400);
+    s.updateViewed({ userNotes: 'ab' });
+    vi.advanceTimersByTime(599);
+    expect(store.saves).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(store.saves.map((m) => m.userNotes)).toEqual(['ab']);
+    expect(store.lastActiveId).toBe(s.getSnapshot().viewed.id);
+  });
+
+  test('a never-touched meeting stays out of the library, also after blank edits', () => {
+    const { store, make } = setup();
+    const s = make();
+    s.updateViewed({ title: '   ', userNotes: '\n' });
+    vi.advanceTimersByTime(5000);
+    expect(store.saves).toHaveLength(0);
+  });
+
+  test('a pending save is carried out for the meeting being left', async () => {
+    const { store, make } = setup();
+    store.put(meeting({ id: 'old', userNotes: 'kept' }));
+    const s = make();
+    const first = s.getSnapshot().viewed.id;
+    s.updateViewed({ userNotes: 'typed just now' });
+    await s.openNote('old');
+    expect(store.saves.map((m) => [m.id, m.userNotes])).toEqual([[first, 'typed just now']]);
+    vi.advanceTimersByTime(1000);
+    expect(store.saves.map((m) => m.id)).toEqual([first, 'old']);
+  });
+
+  test('live entries of the recording are saved with the viewed meeting', async () => {
+    const { store, mic, make } = setup();
+    const s = make();
+    await s.newMeeting();
+    mic.add(entry('hello there', T0 + 10));
+    vi.advanceTimersByTime(600);
+    expect(store.saves.at(-1)?.micEntries.map((e) => e.text)).toEqual(['hello there']);
+  });
+});
+
+describe('capture start', () => {
+  test('in the window: system audio first, then the microphone with the chosen device', async () => {
+    const { capture, mic, system, make } = setup();
+    const s = make();
+    await s.newMeeting();
+    expect(capture.calls).toEqual(['system', 'mic:usb-1']);
+    expect(system.calls).toContain('start');
+    expect(mic.calls).toContain('start');
+    expect(s.getSnapshot()).toMatchObject({ phase: 'ready', capturing: true, starting: false });
+  });
+
+  test('refused system audio records the microphone alone and keeps the reason', async () => {
+    const { capture, system, make } = setup();
+    capture.system = 'refused';
+    const s = make();
+    await s.newMeeting();
+    expect(capture.calls).toEqual(['system', 'mic:usb-1']);
+    expect(system.calls).not.toContain('start');
+    expect(s.getSnapshot().phase).toBe('ready');
+  });
+
+  test('a failing microphone leaves the phase at mic with its error shown', async () => {
+    const { capture, make } = setup();
+    capture.mic = 'fail';
+    capture.system = 'refused';
+    const s = make();
+    await s.newMeeting();
+    expect(s.getSnapshot()).toMatchObject({ phase: 'mic', starting: true, captureError: 'Microphone error: denied' });
+  });
+
+  test('native capture is used when offered; a refused native start falls back to the window', async () => {
+    for (const nativeStarts of [true, false]) {
+      const native = { available: vi.fn(async () => true), start: vi.fn(async () => nativeStarts), stop: vi.fn() };
+      const { capture, make } = setup({ native });
+      const s = make();
+      await s.init();
+      await s.newMeeting();
+      expect(native.start).toHaveBeenCalledTimes(1);
+      expect(capture.calls).toEqual(nativeStarts ? [] : ['system', 'mic:usb-1']);
+      expect(s.getSnapshot()).toMatchObject({ capturing: true, nativeOn: nativeStarts, phase: nativeStarts ? null : 'ready' });
+    }
+  });
+});
+
+describe('Start, Resume and End', () => {
+  test('End while viewing another meeting saves the recording from its snapshot with the live entries', async () => {
+    const { store, mic, system, make, track } = setup();
+    store.put(meeting({ id: 'b', title: 'Other note', userNotes: 'untouched' }));
+    const s = make();
+    await s.newMeeting();
+    const a = s.getSnapshot().viewed.id;
+    s.updateViewed({ userNotes: 'notes of A' });
+    mic.add(entry('first words', T0 + 1));
+    await s.openNote('b');
+    system.add(entry('they spoke later', T0 + 2));
+    clock = T0 + 20 * 60_000;
+    store.saves.length = 0;
+    await s.end();
+    expect(store.saves).toHaveLength(1);
+    const saved = store.saves[0];
+    expect(saved).toMatchObject({ id: a, userNotes: 'notes of A', endedAt: clock, title: 'Meeting · Mar 3' });
+    expect(saved.micEntries.map((e) => e.text)).toEqual(['first words']);
+    expect(saved.systemEntries.map((e) => e.text)).toEqual(['they spoke later']);
+    expect(s.getSnapshot().viewed).toMatchObject({ id: 'b', endedAt: null, userNotes: 'untouched' });
+    expect(track).toHaveBeenCalledWith('meeting_ended', { duration_bucket: '15-30m', had_you: true, had_others: true, transcript_words_bucket: '1-50' });
+  });
+
+  test('End keeps the utterance under way: voice streams are flushed before they stop', async () => {
+    const { store, mic, system, make } = setup();
+    const s = make();
+    await s.newMeeting();
+    mic.holdFlush = true;
+    mic.pending = entry('last words', T0 + 5);
+    const ending = s.end();
+    // Capture has stopped, the streams are still collecting: the stop control shows a spinner.
+    expect(s.getSnapshot()).toMatchObject({ ending: true, capturing: true, micActive: false });
+    expect(mic.calls).not.toContain('stop');
+    mic.releaseFlush();
+    await ending;
+    expect(mic.calls.slice(-2)).toEqual(['flush', 'stop']);
+    expect(system.calls.slice(-2)).toEqual(['flush', 'stop']);
+    expect(store.saves.at(-1)?.micEntries.map((e) => e.text)).toEqual(['last words']);
+    expect(s.getSnapshot()).toMatchObject({ ending: false, capturing: false, activeId: null, phase: null });
+  });
+
+  test('a typed title is kept; an empty one becomes the default title', async () => {
+    for (const [title, expected] of [
+      ['  Pricing review ', 'Pricing review'],
+      ['', 'Meeting · Mar 3'],
+    ]) {
+      const { store, make } = setup();
+      const s = make();
+      await s.newMeeting();
+      s.updateViewed({ title });
+      await s.end();
+      expect(store.saves.at(-1)?.title).toBe(expected);
+      expect(s.getSnapshot().viewed.title).toBe(expected);
+    }
+  });
+
+  test('Start on an ended meeting records a new one; Resume adds to the old one', async () => {
+    const { store, mic, make } = setup();
+    const old = meeting({ id: 'old', endedAt: T0 - 1000, micEntries: [entry('earlier', T0 - 5000)] });
+    store.put(old);
+    store.setLastActiveId('old');
+
+    const s = make();
+    await s.start();
+    expect(s.getSnapshot().viewed.id).not.toBe('old');
+    expect(s.getSnapshot().mic.entries).toEqual([]);
+    await s.end();
+
+    await s.openNote('old');
+    await s.resume();
+    expect(s.getSnapshot()).toMatchObject({ activeId: 'old', viewingActive: true });
+    expect(s.getSnapshot().viewed.endedAt).toBeNull();
+    mic.add(entry('later', T0 + 10));
+    await s.end();
+    expect(store.records.get('old')?.micEntries.map((e) => e.text)).toEqual(['earlier', 'later']);
+  });
+
+  test('Start on a meeting that already holds entries keeps them and appends', async () => {
+    const { store, mic, make } = setup();
+    store.put(meeting({ id: 'open', micEntries: [entry('one', T0 - 10)] }));
+    store.setLastActiveId('open');
+    const s = make();
+    await s.start();
+    mic.add(entry('two', T0 + 10));
+    expect(s.getSnapshot().shownMicEntries.map((e) => e.text)).toEqual(['one', 'two']);
+  });
+
+  test('Starting B while A records ends A first', async () => {
+    const { store, mic, make } = setup();
+    store.put(meeting({ id: 'b' }));
+    const s = make();
+    await s.newMeeting();
+    const a = s.getSnapshot().viewed.id;
+    mic.add(entry('for A', T0 + 1));
+    await s.openNote('b');
+    await s.start();
+    expect(store.records.get(a)).toMatchObject({ endedAt: T0, title: 'Meeting · Mar 3' });
+    expect(store.records.get(a)?.micEntries.map((e) => e.text)).toEqual(['for A']);
+    expect(s.getSnapshot()).toMatchObject({ activeId: 'b', viewingActive: true });
+    expect(s.getSnapshot().mic.entries).toEqual([]);
+  });
+
+  test('trashing the recorded meeting stops everything without the end-of-meeting save', async () => {
+    const { store, mic, capture, make } = setup();
+    const s = make();
+    await s.newMeeting();
+    const id = s.getSnapshot().viewed.id;
+    s.updateViewed({ userNotes: 'x' });
+    store.saves.length = 0;
+    s.noteTrashed(id);
+    vi.advanceTimersByTime(1000);
+    expect(store.saves).toEqual([]);
+    expect(mic.calls).toContain('stop');
+    expect(capture.getSnapshot().micActive).toBe(false);
+    expect(s.getSnapshot()).toMatchObject({ activeId: null, capturing: false, phase: null });
+  });
+
+  test('clearing all meetings while recording drops the recording and shows a fresh note', async () => {
+    const { store, make } = setup();
+    const s = make();
+    await s.newMeeting();
+    s.updateViewed({ userNotes: 'pending' });
+    s.clearAll();
+    vi.advanceTimersByTime(1000);
+    expect(store.cleared).toBe(1);
+    expect(store.saves).toEqual([]);
+    expect(s.getSnapshot()).toMatchObject({ activeId: null, capturing: false });
+    expect(s.getSnapshot().viewed.userNotes).toBe('');
+  });
+});
+
+describe('navigation of the session', () => {
+  test('Return to recording loads the recorded meeting from its snapshot', async () => {
+    const { store, nav, make } = setup();
+    store.put(meeting({ id: 'b' }));
+    const s = make();
+    await s.newMeeting();
+    const a = s.getSnapshot().viewed.id;
+    s.updateViewed({ userNotes: 'unsaved yet' });
+    await s.openNote('b');
+    nav.pushView.mockClear();
+    await s.returnToRecording();
+    expect(nav.pushView).toHaveBeenCalledWith({ kind: 'note' });
+    expect(s.getSnapshot().viewed).toMatchObject({ id: a, userNotes: 'unsaved yet' });
+    expect(store.lastActiveId).toBe(a);
+  });
+
+  test('a meeting that cannot be loaded leaves the viewed meeting as it was', async () => {
+    const { make } = setup();
+    const s = make();
+    const before = s.getSnapshot().viewed;
+    await s.openNote('missing');
+    expect(s.getSnapshot().viewed).toBe(before);
+  });
+});
+
+describe('calendar events', () => {
+  const ev = (over: Partial<CalendarEvent>): CalendarEvent => ({
+    id: 'e1',
+    title: 'Design Review',
+    start: T0 - 86_400_000,
+    end: T0 - 86_400_000 + 1_800_000,
+    location: 'Room 2',
+    notesText: 'agenda',
+    attendees: ['Ann', 'Bo'],
+    ...over,
+  });
+
+  test('an event that ended yesterday opens a saved note without recording; again it opens the same note', async () => {
+    const { store, capture, make } = setup();
+    const s = make();
+    const past = ev({});
+    await s.startFromCalendarEvent(past);
+    const id = s.getSnapshot().viewed.id;
+    expect(capture.calls).toEqual([]);
+    expect(store.records.get(id)).toMatchObject({
+      title: 'Design Review',
+      calendarUid: eventKey(past),
+      attendees: ['Ann', 'Bo'],
+      calendar: { title: 'Design Review', start: past.start, location: 'Room 2', details: 'agenda', attendees: ['Ann', 'Bo'] },
+    });
+    s.newNote();
+    await s.startFromCalendarEvent(past);
+    expect(s.getSnapshot().viewed.id).toBe(id);
+    expect(store.index).toHaveLength(1);
+  });
+
+  test('an upcoming event starts recording, flagged as from the calendar', async () => {
+    const { capture, track, make } = setup();
+    const s = make();
+    await s.startFromCalendarEvent(ev({ start: T0 + 60_000, end: T0 + 1_800_000 }));
+    expect(capture.calls).toEqual(['system', 'mic:usb-1']);
+    expect(track).toHaveBeenCalledWith('meeting_started', { has_calendar_event: true, from_calendar_event: true });
+  });
+
+  test('a meeting found by start and title gets the event key stored', async () => {
+    const { store, make } = setup();
+    const e = ev({});
+    store.put(meeting({ id: 'mine', calendar: { title: ' design review ', start: e.start + 60_000, details: '', attendees: [] } }));
+    const s = make();
+    await s.startFromCalendarEvent(e);
+    expect(s.getSnapshot().viewed.id).toBe('mine');
+    expect(store.records.get('mine')?.calendarUid).toBe(eventKey(e));
+  });
+
+  test.each([
+    [{ end: T0 - 1 }, true],
+    [{ end: T0 + 1 }, false],
+    [{ start: T0 - 3_600_001 }, true],
+    [{ start: T0 - 3_599_000 }, false],
+    [{}, false],
+  ])('isPastEvent(%o) is %s', (e, past) => {
+    expect(isPastEvent(e, T0)).toBe(past);
+  });
+
+  test('calendar matching links the viewed meeting and saves it at once; a late answer for another meeting is dropped', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const around = vi.fn(() => new Promise<unknown>((r) => (answer = r)));
+    const { store, make } = setup({ calendar: around });
+    store.put(meeting({ id: 'other' }));
+    const s = make();
+    void s.init();
+    const first = s.getSnapshot().viewed.id;
+    expect(around).toHaveBeenCalledWith(T0, 12);
+    // The user moves on before the host answers.
+    const pending = answer;
+    await s.openNote('other');
+    pending([{ id: 'e', title: 'Sync', start: T0 + 9 * 60_000, end: T0 + 40 * 60_000, notesText: '', attendees: ['Ann'] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.records.get(first)).toBeUndefined();
+    expect(s.getSnapshot().viewed.calendar).toBeNull();
+
+    // 'other' was asked about too; its answer links it.
+    answer([{ id: 'e', title: 'Sync', start: T0 - 3_600_000 + 9 * 60_000, end: T0, notesText: 'n', attendees: ['Ann'] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.getSnapshot().viewed).toMatchObject({ id: 'other', attendees: ['Ann'], calendarUid: `${T0 - 3_600_000 + 9 * 60_000}|sync` });
+    expect(store.records.get('other')?.calendar?.title).toBe('Sync');
+  });
+});
+
+describe('nub feed', () => {
+  test('state follows recording, level every 100 ms while capturing, nothing after', async () => {
+    const { nub, levels, make } = setup();
+    const s = make();
+    await s.init();
+    expect(nub.setState).toHaveBeenLastCalledWith({ recording: false, starting: false, title: 'Recording' });
+    await s.newMeeting();
+    expect(nub.setState).toHaveBeenLastCalledWith({ recording: true, starting: false, title: 'Meeting · Mar 3' });
+    levels.micLevelRef.current = 0.2;
+    levels.systemLevelRef.current = 0.6;
+    vi.advanceTimersByTime(300);
+    expect(nub.setLevel).toHaveBeenCalledTimes(3);
+    expect(nub.setLevel).toHaveBeenLastCalledWith(0.6);
+    await s.end();
+    nub.setLevel.mockClear();
+    vi.advanceTimersByTime(500);
+    expect(nub.setLevel).not.toHaveBeenCalled();
+    expect(nub.setState).toHaveBeenLastCalledWith({ recording: false, starting: false, title: 'Recording' });
+  });
+});
