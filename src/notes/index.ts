@@ -56,3 +56,4 @@ export { writeAnswer, notesBlocks } from './answer';
 export { runExplorers, mapWithConcurrency, parseUsedIds, type Settled, type ExplorerOptions } from './explorers';
 export { HealthPoller, statusFromHealth, type EngineStatus, type HealthPollerOptions } from './health';
 export { SetupBanner, SetupBannerView, type SetupBannerProps } from './SetupBanner';
+export * as prompts from './prompts';

@@ -1,5 +1,5 @@
 // What the in-note chat sends about its meeting.
-import { transcriptText, type Meeting, type TranscriptEntry } from '../library';
+import { transcriptText, type Meeting, type TranscriptEntry } from '../library/model';
 
 export interface RenderHintLike {
   px: number;
