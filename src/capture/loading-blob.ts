@@ -20,6 +20,12 @@ export const TURN_MS = 3000;
 const POINTS = 72;
 const RADIUS = 40;
 
+/** Two decimals; a tiny negative rounding to zero is written as 0.00, not -0.00. */
+function fixed2(v: number): string {
+  const s = v.toFixed(2);
+  return s === '-0.00' ? '0.00' : s;
+}
+
 export function ease(x: number): number {
   return x < 0.5 ? 2 * x * x : 1 - (2 - 2 * x) ** 2 / 2;
 }
@@ -32,7 +38,7 @@ export function blobPath(a: BlobShape, b: BlobShape, u: number): string {
     const oA = a.amp * Math.cos(a.lobes * ang);
     const oB = b.amp * Math.cos(b.lobes * ang);
     const r = RADIUS * (1 + oA + (oB - oA) * u);
-    d += `${i === 0 ? 'M' : 'L'}${(Math.cos(ang) * r).toFixed(2)} ${(Math.sin(ang) * r).toFixed(2)}`;
+    d += `${i === 0 ? 'M' : 'L'}${fixed2(Math.cos(ang) * r)} ${fixed2(Math.sin(ang) * r)}`;
   }
   return `${d}Z`;
 }
@@ -52,6 +58,6 @@ export function blobFrame(elapsed: number): BlobFrame {
   const next = (c + 1) % BLOB_SHAPES.length;
   return {
     d: blobPath(BLOB_SHAPES[c], BLOB_SHAPES[next], ease(s - whole)),
-    rotate: ((e / TURN_MS) * 360).toFixed(2),
+    rotate: fixed2((e / TURN_MS) * 360),
   };
 }
