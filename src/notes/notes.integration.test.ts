@@ -1,7 +1,6 @@
 // The notes client against the real local service and its offline engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-// @ts-expect-error plain JavaScript helper without type declarations
 import { startServiceProcess } from '../../scripts/service-process.mjs';
 import { LibraryStore, MemoryStorage, type TranscriptEntry } from '../library';
 import { HealthPoller } from './health';
