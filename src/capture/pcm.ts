@@ -44,11 +44,13 @@ export function resampleTo16k(input: ArrayLike<number>, fromRate: number): Int16
   const last = n - 1;
   for (let i = 0; i < outLen; i++) {
     const p = i / ratio;
-    const i0 = Math.floor(p);
+    const i0 = p | 0; // p ≥ 0, so this is floor
     const i1 = i0 + 1 < last ? i0 + 1 : last;
     const f = p - i0;
-    const a = input[i0 < last ? i0 : last];
-    out[i] = toInt16(a * (1 - f) + input[i1] * f);
+    let v = input[i0] * (1 - f) + input[i1] * f;
+    // toInt16, inlined: this loop runs 1365 times per block.
+    v = v < -1 ? -1 : v > 1 ? 1 : v;
+    out[i] = v < 0 ? (v * 32768) | 0 : (v * 32767) | 0;
   }
   return out;
 }
