@@ -33,7 +33,9 @@ try {
 } catch (err) {
   console.error(`[orvo] the local service did not start: ${err.message}`);
 }
-const query = servicePort === 3131 ? '' : `?orvoService=127.0.0.1:${servicePort}`;
+// With ORVO_SERVICE_PORT=0 the service picks its own port; point the app at that one.
+const actualServicePort = service?.port ?? servicePort;
+const query = actualServicePort === 3131 ? '' : `?orvoService=127.0.0.1:${actualServicePort}`;
 const address = `${app.url}/${query}`;
 console.log(`\nOrvo is running at ${address}\n(Ctrl+C stops it)`);
 
