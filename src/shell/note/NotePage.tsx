@@ -202,6 +202,7 @@ export function NotePage() {
       </div>
 
       <div className="orvo-note__body">
+        <div className="orvo-note__content">
         {page.tab === 'notes' ? (
           <>
             <textarea
@@ -250,6 +251,7 @@ export function NotePage() {
         ) : (
           <p className="orvo-note__placeholder">{ENHANCED_EMPTY}</p>
         )}
+        </div>
       </div>
 
       <NoteDock
@@ -283,4 +285,17 @@ export function NotePage() {
       />
     </section>
   );
+}
+
+/**
+ * Mounted once by the shell for the life of the main window: keeps the page's state and
+ * its automatic Enhance running while other views are shown.
+ */
+export function NoteRuntime() {
+  const objects = useShellObjects();
+  useEffect(() => {
+    const runtime = attachNotePage(objects);
+    return () => runtime.dispose();
+  }, [objects]);
+  return null;
 }

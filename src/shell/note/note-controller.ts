@@ -205,7 +205,6 @@ export class NoteController {
         chat: [],
         askText: '',
       });
-      this.chatFor = null;
     }
     this.observeEnhance();
     this.evaluateRule();
@@ -449,7 +448,7 @@ export class NoteController {
   /** The shell routes the answer to a question asked here. */
   receiveAnswer(answer: { text: string; citations?: unknown[] }): void {
     // An answer about a meeting that is no longer shown has nowhere to go.
-    if (this.chatFor !== null && this.chatFor !== this.getSnapshot().meetingId) return;
+    if (this.chatFor !== this.getSnapshot().meetingId) return;
     const citations = (Array.isArray(answer.citations) ? answer.citations : []) as Citation[];
     this.patch({ chat: [...this.getSnapshot().chat, { role: 'assistant', text: answer.text ?? '', citations }] });
   }
