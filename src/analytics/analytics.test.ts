@@ -139,8 +139,9 @@ describe('consent', () => {
     expect(s.calls.map((c) => c[0] === 'capture' ? `capture ${c[1]}` : c[0])).toEqual(['opt_out_capturing', 'opt_in_capturing', 'capture notes_copied']);
   });
 
-  test('giving consent with no client initialises one from the stored choice', async () => {
+  test('giving consent with no client initialises one from the stored choice; the old queue stays dropped', async () => {
     const s = setup({ config: { ...CONFIG, enabled: false } });
+    s.analytics.trackEvent('meeting_started', { has_calendar_event: false });
     await s.analytics.initAnalytics();
     expect(s.loadClient).not.toHaveBeenCalled();
     await s.analytics.setAnalyticsConsent(true);
