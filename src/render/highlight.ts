@@ -19,6 +19,11 @@ const AUTO_SUBSET = [
 const guesses = new Map<string, string | null>();
 const GUESS_CACHE_SIZE = 64;
 
+/** Forgets remembered guesses (for measuring a cold render). */
+export function clearGuessCache() {
+  guesses.clear();
+}
+
 function guessLanguage(code: string): string | null {
   const known = guesses.get(code);
   if (known !== undefined) return known;

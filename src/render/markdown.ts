@@ -7,7 +7,7 @@ import { defaultHandlers, toHast, type Handler, type State } from 'mdast-util-to
 import type { Element, ElementContent, Root as HastRoot, RootContent as HastRootContent } from 'hast';
 import type { Code, Heading, Html, Image, ImageReference, Nodes, Paragraph, Parents, Root, Table } from 'mdast';
 import { sectionize, type SectionKind, type SectionNode } from './sections';
-import { highlightCode } from './highlight';
+import { clearGuessCache, highlightCode } from './highlight';
 import { isLiveHref, EXTERNAL_LINK } from './links';
 import { healStreamingMarkdown } from './heal';
 
@@ -148,9 +148,58 @@ export interface ToTreeOptions {
   caret?: boolean;
 }
 
+// Streaming redraws the whole text for every fragment, and parsing is most of that cost.
+// The text is therefore parsed in pieces cut before each top-level heading, and pieces
+// already seen are reused: while an answer grows, only its last piece is new. A cut is
+// made only where it cannot change the result; text with reference definitions, footnotes,
+// raw HTML blocks or indented fences is parsed whole.
+const UNSAFE_TO_CUT = /^ {0,3}(?:\[[^\]\n]*\]:|<)|^ {1,3}(?:`{3}|~{3})/m;
+const TOP_HEADING = /^#{1,2}(?:[ \t]|$)/;
+const TOP_FENCE = /^(`{3,}|~{3,})(.*)$/;
+
+function pieces(text: string): string[] {
+  if (text.length < 2000 || UNSAFE_TO_CUT.test(text)) return [text];
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let start = 0;
+  let fence: string | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const m = TOP_FENCE.exec(line);
+    if (fence) {
+      if (m && m[1][0] === fence[0] && m[1].length >= fence.length && m[2].trim() === '') fence = null;
+    } else if (m && !(m[1][0] === '`' && m[2].includes('`'))) {
+      fence = m[1];
+    } else if (i > start && TOP_HEADING.test(line)) {
+      out.push(lines.slice(start, i).join('\n'));
+      start = i;
+    }
+  }
+  out.push(lines.slice(start).join('\n'));
+  return out;
+}
+
+const parsed = new Map<string, Root['children']>();
+const PARSED_CACHE_SIZE = 48;
+
+function parsePiece(piece: string): Root['children'] {
+  const known = parsed.get(piece);
+  if (known) return known;
+  const children = (parser.parse(piece) as Root).children;
+  if (parsed.size >= PARSED_CACHE_SIZE) parsed.delete(parsed.keys().next().value!);
+  parsed.set(piece, children);
+  return children;
+}
+
+/** Forgets reused parses and language guesses (for measuring a cold render). */
+export function clearRenderCaches() {
+  parsed.clear();
+  clearGuessCache();
+}
+
 export function parseMarkdown(text: string): Root {
-  const tree = parser.parse(healStreamingMarkdown(text)) as Root;
-  return sectionize(tree);
+  const children = pieces(healStreamingMarkdown(text)).flatMap(parsePiece);
+  return sectionize({ type: 'root', children });
 }
 
 export function markdownToHast(text: string, options: ToTreeOptions = {}): HastRoot {
