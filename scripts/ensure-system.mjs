@@ -41,8 +41,10 @@ export function ensureSystem(wants) {
   const missing = wants.filter((w) => !w.check());
   if (missing.length === 0) return true;
   const pkgs = [...new Set(missing.flatMap((w) => w.pkgs))];
-  console.log(`[orvo] installing Debian packages: ${pkgs.join(' ')}`);
-  aptInstall(pkgs);
+  if (canApt()) {
+    console.log(`[orvo] installing Debian packages: ${pkgs.join(' ')}`);
+    aptInstall(pkgs);
+  }
   let ok = true;
   for (const w of missing) {
     if (w.check()) continue;
