@@ -1,0 +1,95 @@
+// The main journey of a meeting, in real Chromium against the real local service, with a
+// fake microphone playing recorded speech: record, type notes, stop, read the enhanced
+// notes, reload, export.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, fixture, launchBrowser, newPage, screenshot, serveApp, startService, type RunningService, type Served } from './harness';
+
+let served: Served;
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  served = await serveApp();
+  service = await startService(new URL(served.url).origin);
+  browser = await launchBrowser({ fakeMic: fixture('you-48k.wav') });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await served?.close();
+});
+
+/** Both themes of the same screen: the window follows the system preference while running. */
+async function shoot(page: Page, name: string) {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+  await screenshot(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+  await screenshot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const finalRows = (page: Page) => page.locator('ol[aria-label="Transcript"] li');
+const youRows = (page: Page) => finalRows(page).filter({ has: page.locator('.orvo-transcript__tag', { hasText: /^You$/i }) });
+
+test('record a meeting, enhance it, find it again after a reload and export it', async () => {
+  const { page, errors, context } = await newPage(browser, { colorScheme: 'light' });
+  await page.goto(appUrl(served, service));
+
+  await page.getByRole('button', { name: 'New meeting' }).click();
+  const title = page.getByRole('textbox', { name: 'Meeting title' });
+  await expect.poll(() => title.getAttribute('placeholder')).toMatch(/^Meeting · /);
+  await expect.poll(() => page.getByRole('button', { name: 'Stop recording' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  // Live transcript: finalized rows tagged "You".
+  await page.getByRole('button', { name: 'Toggle transcript' }).click();
+  await expect.poll(() => youRows(page).count(), { timeout: 60_000, interval: 500 }).toBeGreaterThan(0);
+  const firstWords = (await youRows(page).first().locator('.orvo-transcript__text').innerText()).trim();
+  expect(firstWords.length).toBeGreaterThan(0);
+
+  await page.getByRole('textbox', { name: 'My notes' }).click();
+  await page.keyboard.type('Budget owner: Dana. Ship the beta on Friday.');
+  // Typing outside the dock folded it; show the live transcript for the pictures.
+  await page.getByRole('button', { name: 'Toggle transcript' }).click();
+  await shoot(page, 'journey-recording');
+
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  // Enhanced notes arrive as section cards and the default title gives way to one from the TL;DR.
+  await expect.poll(() => page.locator('section.orvo-md-card').count(), { timeout: 60_000, interval: 500 }).toBeGreaterThan(0);
+  await expect.poll(() => title.inputValue(), { timeout: 20_000 }).not.toBe('');
+  const newTitle = await title.inputValue();
+  expect(newTitle).not.toMatch(/^Meeting · /);
+  await page.keyboard.press('Escape');
+  await page.mouse.move(0, 0);
+  await shoot(page, 'journey-enhanced');
+  const transcriptCount = await finalRows(page).count().catch(() => 0);
+
+  // Let the autosave land, then come back in a fresh window.
+  await page.waitForTimeout(900);
+  await page.reload();
+  await page.getByRole('button', { name: newTitle }).or(page.getByText(newTitle, { exact: true })).first().click();
+  await expect.poll(() => title.inputValue()).toBe(newTitle);
+  const tabs = page.getByRole('tablist', { name: 'Note view' });
+  await tabs.getByTitle('My notes').click();
+  await expect.poll(() => page.getByRole('textbox', { name: 'My notes' }).inputValue()).toContain('Budget owner: Dana');
+  await page.getByRole('button', { name: 'Toggle transcript' }).click();
+  await expect.poll(() => youRows(page).count()).toBeGreaterThan(0);
+  if (transcriptCount > 0) expect(await finalRows(page).count()).toBeGreaterThanOrEqual(transcriptCount);
+  await page.keyboard.press('Escape');
+
+  // Export from the menu of the enhanced notes.
+  await tabs.getByTitle('Enhanced').click();
+  await page.getByRole('button', { name: 'More actions' }).click();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: 'Export markdown' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/\.md$/);
+  const file = await download.path();
+  const text = readFileSync(file!, 'utf8');
+  expect(text).toContain(newTitle);
+  expect(text).toContain('Budget owner: Dana');
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
