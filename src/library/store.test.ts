@@ -75,6 +75,9 @@ describe('persist', () => {
     expect(await store.loadMeeting('a')).toBe(older);
     expect(json(storage as MemoryStorage, 'orvo:meeting:b')).toEqual(newer);
     expect(json(storage as MemoryStorage, 'orvo:meetings:index').map((e: MeetingIndexEntry) => e.id)).toEqual(['b', 'a']);
+    store.setPinned('a', true);
+    store.persist({ ...newer, title: 'renamed' });
+    expect(storage!.getItem('orvo:meetings:index')).toBe(JSON.stringify(store.listIndex()));
   });
 
   it.each([

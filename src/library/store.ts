@@ -111,6 +111,7 @@ export class LibraryStore {
 
   private index: MeetingIndexEntry[] = [];
   private records = new Map<string, Meeting>();
+  private entryJson = new WeakMap<MeetingIndexEntry, string>();
   /** Filing values a move or pin has replaced on a cached record, per meeting id. */
   private staleFiling = new Map<string, Partial<Record<FilingField, { stale: Set<unknown>; to: unknown }>>>();
   private folders: Folder[] = [];
@@ -248,8 +249,25 @@ export class LibraryStore {
     this.storageErrorState.set(keys.length ? { ...prev, keys } : NO_STORAGE_ERROR);
   }
 
+  /**
+   * The index is written on every save. Entries are replaced, never mutated, so each one's
+   * JSON is kept and the list's text is put together from those pieces: the same text as
+   * `JSON.stringify(index)`, without re-encoding thousands of unchanged entries.
+   */
   private writeIndex(): void {
-    this.write(KEYS.index, this.index);
+    this.writeText(KEYS.index, () => {
+      const parts = new Array<string>(this.index.length);
+      for (let i = 0; i < this.index.length; i++) {
+        const e = this.index[i];
+        let text = this.entryJson.get(e);
+        if (text === undefined) {
+          text = JSON.stringify(e);
+          this.entryJson.set(e, text);
+        }
+        parts[i] = text;
+      }
+      return `[${parts.join(',')}]`;
+    });
   }
 
   // -------------------------------------------------------------------------
