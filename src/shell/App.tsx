@@ -6,9 +6,9 @@ import { useObservable } from '../ui/observable';
 import { bridge } from '../bridge';
 import { SetupBanner } from '../notes/SetupBanner';
 import { trackEvent } from '../analytics';
-import { ShellProvider, useSession, useShell, useShellObjects, type ShellContextValue } from './context';
+import { ShellProvider, useSession, useShell, useShellObjects, type ShellContextValue, type ShellObjects } from './context';
 import { createShellActions } from './actions';
-import { createShellObjects, type ShellRuntime } from './objects';
+import { createShellObjects } from './objects';
 import { gate } from './gates';
 import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
@@ -88,7 +88,7 @@ function useAccountState(): AccountState {
 }
 
 /** Starts what lives as long as the window: notes connection, theme, host menu, answers, unload. */
-function useShellLifecycle(objects: ShellRuntime) {
+function useShellLifecycle(objects: ShellObjects) {
   useEffect(() => {
     const { shell, session, notes, store } = objects;
     notes.connect();
@@ -127,7 +127,7 @@ function useShellLifecycle(objects: ShellRuntime) {
   }, [objects]);
 }
 
-export function App({ runtime }: { runtime?: ShellRuntime }) {
+export function App({ runtime }: { runtime?: ShellObjects }) {
   const objects = useMemo(() => runtime ?? createShellObjects(), [runtime]);
   const value = useMemo<ShellContextValue>(() => ({ ...objects, actions: createShellActions(objects) }), [objects]);
   useShellLifecycle(objects);

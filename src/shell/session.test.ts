@@ -119,7 +119,11 @@ describe('capture start', () => {
     await s.newMeeting();
     expect(capture.calls).toEqual(['system', 'mic:usb-1']);
     expect(system.calls).not.toContain('start');
-    expect(s.getSnapshot().phase).toBe('ready');
+    // The microphone start cleared capture's own error; the reason stays on screen.
+    expect(capture.getSnapshot().error).toBeNull();
+    expect(s.getSnapshot()).toMatchObject({ phase: 'ready', captureError: 'System audio needs Screen Recording permission.' });
+    await s.end();
+    expect(s.getSnapshot().captureError).toBeNull();
   });
 
   test('a failing microphone leaves the phase at mic with its error shown', async () => {
@@ -128,7 +132,10 @@ describe('capture start', () => {
     capture.system = 'refused';
     const s = make();
     await s.newMeeting();
-    expect(s.getSnapshot()).toMatchObject({ phase: 'mic', starting: true, captureError: 'Microphone error: denied' });
+    expect(s.getSnapshot()).toMatchObject({ phase: 'mic', starting: true, micFailed: true, captureError: 'Microphone error: denied' });
+    // End is offered and works from here.
+    await s.end();
+    expect(s.getSnapshot()).toMatchObject({ phase: null, micFailed: false, activeId: null, captureError: null });
   });
 
   test('native capture is used when offered; a refused native start falls back to the window', async () => {

@@ -122,6 +122,8 @@ export interface SessionSnapshot {
   captureError: string | null;
   /** End is flushing the voice streams and saving. */
   ending: boolean;
+  /** The microphone did not start in the window (phase stays `mic`); End is still offered. */
+  micFailed: boolean;
   // Derived
   /** Anything is captured (or End is still collecting the last words). */
   capturing: boolean;
@@ -175,6 +177,11 @@ export class MeetingSession {
   private nativeAvailable = false;
   private nativeOn = false;
   private ending = false;
+  /** Why system audio did not start; kept after the microphone start clears capture's own error. */
+  private systemError: string | null = null;
+  private micFailed = false;
+  /** Capture errors are shown from a capture start until the meeting ends. */
+  private showCaptureError = false;
   private endInFlight: Promise<void> | null = null;
   /** Bumped whenever a capture start is superseded (End, trash), so late completions stand down. */
   private captureGen = 0;
@@ -250,8 +257,9 @@ export class MeetingSession {
       system,
       micActive: !!cap.micActive,
       systemActive: !!cap.systemActive,
-      captureError: cap.error ?? null,
+      captureError: this.showCaptureError ? cap.error || this.systemError || null : null,
       ending: this.ending,
+      micFailed: this.micFailed,
       capturing,
       starting: this.phase === 'system' || this.phase === 'mic',
       viewingActive,
@@ -428,6 +436,7 @@ export class MeetingSession {
 
   private async startCapture(): Promise<void> {
     const gen = ++this.captureGen;
+    this.showCaptureError = true;
     if (this.nativeAvailable && this.o.native) {
       let ok = false;
       try {
@@ -446,11 +455,15 @@ export class MeetingSession {
       }
     }
     this.phase = 'system';
+    this.systemError = null;
+    this.micFailed = false;
     this.refresh();
     try {
       await this.o.capture.startSystemAudio();
     } catch {}
     if (gen !== this.captureGen) return;
+    const sys = this.o.capture.getSnapshot();
+    this.systemError = sys.systemActive ? null : sys.error || null;
     this.syncVoiceStreams();
     // Active or refused, the microphone comes next: a refused system channel leaves a mic-only meeting.
     this.phase = 'mic';
@@ -465,6 +478,7 @@ export class MeetingSession {
     if (gen !== this.captureGen) return;
     this.syncVoiceStreams();
     if (this.o.capture.getSnapshot().micActive) this.phase = 'ready';
+    else this.micFailed = true;
     this.refresh();
   }
 
@@ -542,6 +556,9 @@ export class MeetingSession {
   private async runEnd(): Promise<void> {
     const activeId = this.activeId;
     this.ending = true;
+    this.systemError = null;
+    this.micFailed = false;
+    this.showCaptureError = false;
     this.captureGen++;
     if (this.nativeOn) {
       try {
@@ -741,6 +758,9 @@ export class MeetingSession {
   /** Drops the recording without the end-of-meeting save (its meeting was trashed or cleared). */
   private abandonRecording(): void {
     if (this.isCapturing() || this.phase !== null) this.stopCaptureNow();
+    this.systemError = null;
+    this.micFailed = false;
+    this.showCaptureError = false;
     this.ending = false;
     this.activeId = null;
     this.activeSnapshot = null;

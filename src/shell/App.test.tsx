@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cell } from '../capture/cell';
+import { LibraryStore, MemoryStorage } from '../library';
+import { NotesServiceClient, type SocketLike } from '../notes';
+import { App } from './App';
+import { createShellActions } from './actions';
+import { MeetingSession } from './session';
+import { Shell } from './shell';
+import { FakeCapture, FakeVoice } from './test-fakes';
+import type { ShellObjects } from './context';
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  sent: string[] = [];
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+}
+
+function runtime(opts: { hostDb?: boolean } = {}) {
+  const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+  const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes' });
+  const shell = new Shell({ storage: new MemoryStorage(), matchMedia: null });
+  const capture = new FakeCapture();
+  const mic = new FakeVoice();
+  const system = new FakeVoice();
+  const session = new MeetingSession({ store, mic, system, capture, levels: { micLevelRef: cell(0), systemLevelRef: cell(0) }, nav: shell });
+  shell.bindViewed({ viewedId: () => session.getSnapshot().viewed.id, showMeeting: (id) => session.showMeeting(id) });
+  const objects: ShellObjects = { shell, session, store, notes, hostDb: opts.hostDb ?? false };
+  return { ...objects, objects, capture, mic };
+}
+
+const key = (k: string, mods: { ctrlKey?: boolean; metaKey?: boolean } = { ctrlKey: true }) => fireEvent.keyDown(window, { key: k, ...mods });
+
+beforeEach(() => {
+  FakeSocket.all = [];
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('main window', () => {
+  test('reconnect dot until the notes service is connected; capture error wins the banner over the notes error', async () => {
+    const r = runtime();
+    render(<App runtime={r.objects} />);
+    expect(screen.getByLabelText('Reconnecting').getAttribute('title')).toBe('Reconnecting to the notes service…');
+    act(() => FakeSocket.all[0].open());
+    expect(screen.queryByLabelText('Reconnecting')).toBeNull();
+
+    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), error: 'Not connected to the notes server.' }));
+    expect(screen.getByRole('alert').textContent).toContain('Not connected to the notes server.');
+    r.capture.system = 'refused';
+    await act(() => r.session.newMeeting());
+    expect(screen.getByRole('alert').textContent).toContain('System audio needs Screen Recording permission.');
+  });
+
+  test('the recording indicator shows away from the recorded note and returns to it', async () => {
+    const r = runtime();
+    render(<App runtime={r.objects} />);
+    await act(() => r.session.newMeeting());
+    expect(screen.queryByRole('button', { name: /^Recording .*Click to return\.$/ })).toBeNull();
+    act(() => r.shell.resetView({ kind: 'home' }));
+    const pill = screen.getByRole('button', { name: /^Recording Meeting · .*Click to return\.$/ });
+    fireEvent.click(pill);
+    expect(r.shell.getSnapshot().view).toEqual({ kind: 'note' });
+    expect(screen.queryByRole('button', { name: /Click to return\.$/ })).toBeNull();
+  });
+
+  test('Control-Enter ends the recording even while another view shows; Control-N starts one', async () => {
+    const r = runtime();
+    render(<App runtime={r.objects} />);
+    await act(async () => {
+      key('n');
+    });
+    expect(r.session.getSnapshot()).toMatchObject({ capturing: true, viewingActive: true });
+    act(() => r.shell.resetView({ kind: 'home' }));
+    await act(async () => {
+      key('Enter', { metaKey: true });
+    });
+    expect(r.session.getSnapshot()).toMatchObject({ capturing: false, activeId: null });
+  });
+
+  test('trash shows an undo notice that puts the note back', () => {
+    const r = runtime();
+    render(<App runtime={r.objects} />);
+    const m = r.store.persist({ ...r.store.newMeeting(), title: 'Roadmap sync', userNotes: 'q3' });
+    act(() => createShellActions(r.objects).trash(m.id));
+    expect(r.store.listIndex().map((e) => e.id)).not.toContain(m.id);
+    expect(screen.getByText('Note moved to trash')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(r.store.listIndex().map((e) => e.id)).toContain(m.id);
+    expect(screen.queryByText('Note moved to trash')).toBeNull();
+  });
+
+  test('a library answer is stored once in its thread, after the chat page was left', () => {
+    const r = runtime();
+    const append = vi.spyOn(r.store, 'appendMessage');
+    render(<App runtime={r.objects} />);
+    const thread = r.store.createThread({ title: 'Pricing' });
+    act(() => {
+      r.shell.pushView({ kind: 'chat' });
+      r.shell.expectLibraryAnswer({ persist: true, threadId: thread.id });
+      r.shell.goBack();
+    });
+    const answer = { text: 'Pricing stays flat.', citations: [] };
+    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), chatResult: answer }));
+    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), chatGenerating: false, chatResult: answer }));
+    expect(append).toHaveBeenCalledTimes(1);
+    expect(append).toHaveBeenCalledWith(thread.id, 'assistant', 'Pricing stays flat.');
+  });
+});
+
+describe('gates', () => {
+  test('with the host database and no onboarding the window shows onboarding, and shortcuts rest', () => {
+    const r = runtime({ hostDb: true });
+    render(<App runtime={r.objects} />);
+    expect(screen.queryByRole('button', { name: 'New meeting' })).toBeNull();
+    key('k');
+    expect(r.shell.getSnapshot().searchOpen).toBe(false);
+  });
+
+  test('Control-K opens the quick switcher in the main window', () => {
+    const r = runtime();
+    render(<App runtime={r.objects} />);
+    key('k');
+    expect(r.shell.getSnapshot().searchOpen).toBe(true);
+    expect(within(document.body).getAllByRole('dialog').length).toBeGreaterThan(0);
+  });
+});
