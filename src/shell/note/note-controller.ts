@@ -135,6 +135,7 @@ export class NoteController {
   /** Failed automatic attempts, by meeting id and signature. */
   private failures = new Map<string, number>();
   private chatFor: string | null = null;
+  private sigCache: { mic: unknown; sys: unknown; notes: string; sig: string } | null = null;
   private unsubs: Array<() => void> = [];
   private disposed = false;
 
@@ -172,7 +173,13 @@ export class NoteController {
   /** The signature of what Enhance would read now. */
   currentSig(): string {
     const s = this.o.session.getSnapshot();
-    return changeSignature(transcriptText(s.shownMicEntries, s.shownSystemEntries), s.viewed.userNotes ?? '');
+    const notes = s.viewed.userNotes ?? '';
+    const c = this.sigCache;
+    // Entry lists are replaced, never mutated, so identity tells whether to hash again.
+    if (c && c.mic === s.shownMicEntries && c.sys === s.shownSystemEntries && c.notes === notes) return c.sig;
+    const sig = changeSignature(transcriptText(s.shownMicEntries, s.shownSystemEntries), notes);
+    this.sigCache = { mic: s.shownMicEntries, sys: s.shownSystemEntries, notes, sig };
+    return sig;
   }
 
   /** An enhancement runs (or is being prepared) for the viewed meeting. */
@@ -280,6 +287,8 @@ export class NoteController {
   private ruleHolds(): boolean {
     const s = this.o.session.getSnapshot();
     const n = this.o.notes.getSnapshot();
+    // The cheap conditions first: while recording this runs on every transcript update.
+    if (s.capturing || n.generating || this.inFlight || !n.connected) return false;
     const v = s.viewed;
     const sig = this.currentSig();
     return shouldAutoEnhance({
