@@ -18,7 +18,7 @@ export interface ServiceConfig {
   speech: {
     engine: SpeechChoice;
     pocketsphinxModelDir: string;
-    /** Decoders kept at most at once (each holds the acoustic and language models). */
+    /** Decoders kept at most at once (each holds its own copy of the models, about 90 MB). */
     maxDecoders: number;
     openai: OpenAiEndpoint & { language: string | undefined; timeoutMs: number };
   };
@@ -91,7 +91,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     speech: {
       engine: choice(env, 'ORVO_SPEECH_ENGINE', ['auto', 'pocketsphinx', 'openai', 'none'] as const, 'auto'),
       pocketsphinxModelDir: text(env, 'ORVO_POCKETSPHINX_MODEL_DIR') ?? '/usr/share/pocketsphinx/model/en-us',
-      maxDecoders: int(env, 'ORVO_POCKETSPHINX_DECODERS', 4, 1, 16),
+      maxDecoders: int(env, 'ORVO_POCKETSPHINX_DECODERS', 3, 1, 8),
       openai: {
         baseURL: text(env, 'ORVO_STT_BASE_URL'),
         apiKey: text(env, 'ORVO_STT_API_KEY') ?? sharedKey,

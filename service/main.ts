@@ -8,7 +8,7 @@ const log = (line: string) => console.error(line);
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const speech = await createSpeechEngine(config, log);
+  const speech = createSpeechEngine(config, log);
   const notes = createNotesEngine(config);
   const service = await startService({ config, speech, notes, log });
   console.log(`ORVO_SERVICE_READY http://127.0.0.1:${service.port}`);

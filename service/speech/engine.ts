@@ -28,8 +28,12 @@ export interface Recognition {
 export interface SpeechEngine {
   readonly name: 'pocketsphinx' | 'openai' | 'none';
   status(): SpeechStatus;
-  /** Starts an utterance. Throws SpeechUnavailableError when the engine cannot transcribe. */
-  start(): Recognition;
+  /**
+   * Starts an utterance. `channel` identifies the stream it belongs to, so an engine that
+   * adapts to its input can keep using what it learnt there. Throws SpeechUnavailableError
+   * when the engine cannot transcribe.
+   */
+  start(channel?: object): Recognition;
   /** One whole recording at once (dictation). */
   transcribe(pcm: Int16Array): Promise<string>;
   close(): Promise<void>;

@@ -19,6 +19,8 @@ export interface VoiceSessionOptions {
 
 interface Utterance {
   recognition: Recognition | null;
+  /** Stream position of the onset, and its wall time as estimated when it arrived. */
+  atSample: number;
   startedAt: number;
   /** Last text sent for this utterance. */
   sent: string;
@@ -45,6 +47,8 @@ export class VoiceSession {
   private pendingFinals = 0;
   private heldSamples = 0;
   private lastStartedAt = 0;
+  /** Wall time at which sample 0 of the stream would have been spoken, as of the newest audio. */
+  private origin = 0;
   private closed = false;
   private closeRequested = false;
   private oddByte: number | null = null;
@@ -72,6 +76,7 @@ export class VoiceSession {
       data = data.subarray(0, data.byteLength - 1);
     }
     const pcm = int16FromBytes(data);
+    this.origin = this.now() - ((this.segmenter.samplesSeen + pcm.length) * 1000) / SAMPLE_RATE;
     this.handle(this.segmenter.push(pcm));
     this.armQuietTimer();
   }
@@ -104,12 +109,12 @@ export class VoiceSession {
   private async closeStream(): Promise<void> {
     if (this.closeRequested) return;
     this.closeRequested = true;
-    const hadUtterance = this.current !== null;
+    const holding = this.current !== null || this.pendingFinals > 0;
     this.handle(this.segmenter.end('close'));
     await this.finishing;
     if (this.closed) return;
     // Nothing was held: still answer at once, so the app's flush need not wait.
-    if (!hadUtterance) this.opts.send({ type: 'endpoint' });
+    if (!holding) this.opts.send({ type: 'endpoint' });
     this.stopTimers();
     this.opts.close();
   }
@@ -125,16 +130,15 @@ export class VoiceSession {
   private begin(atSample: number, audio: Int16Array): void {
     // The onset lies this far behind the newest audio received.
     const behindMs = ((this.segmenter.samplesSeen - atSample) * 1000) / SAMPLE_RATE;
-    const startedAt = Math.max(this.lastStartedAt, Math.round(this.now() - behindMs));
-    this.lastStartedAt = startedAt;
+    const startedAt = this.now() - behindMs;
     let recognition: Recognition | null = null;
     try {
-      recognition = this.opts.engine.start();
+      recognition = this.opts.engine.start(this);
     } catch (err) {
       const message = err instanceof SpeechUnavailableError ? err.message : `Speech engine failed: ${errorText(err)}`;
       this.opts.send({ type: 'error', error: message });
     }
-    this.current = { recognition, startedAt, sent: '', samples: 0, interimBusy: false, done: false };
+    this.current = { recognition, atSample, startedAt, sent: '', samples: 0, interimBusy: false, done: false };
     this.feed(audio);
     this.startInterim();
   }
@@ -175,8 +179,20 @@ export class VoiceSession {
       this.pendingFinals--;
       if (this.closed) return;
       if (text !== u.sent) this.opts.send({ type: 'transcript', text });
-      this.opts.send({ type: 'endpoint', startedAt: u.startedAt });
+      this.opts.send({ type: 'endpoint', startedAt: this.startTime(u) });
     })();
+  }
+
+  /**
+   * When the utterance began. Audio that arrived in a burst (queued by the app while it was
+   * disconnected) ends about now, so the newest audio dates it better than its arrival did;
+   * audio that arrived with gaps (the app skips silent blocks) is dated by its arrival.
+   */
+  private startTime(u: Utterance): number {
+    const fromNewest = this.origin + (u.atSample * 1000) / SAMPLE_RATE;
+    const t = Math.max(this.lastStartedAt, Math.round(Math.min(u.startedAt, fromNewest)));
+    this.lastStartedAt = t;
+    return t;
   }
 
   private startInterim(): void {

@@ -1,0 +1,337 @@
+// Offline recognition with Debian's pocketsphinx library (libpocketsphinx3 and the
+// pocketsphinx-en-us model), called through koffi. Decoding runs on libuv's worker threads
+// (koffi's async calls), so the event loop stays free; each decoder is used by one
+// utterance at a time and its calls are strictly queued.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { SpeechUnavailableError, type Recognition, type SpeechEngine, type SpeechStatus } from './engine';
+
+const require = createRequire(import.meta.url);
+
+// A fresh decoder reads its first utterance badly until its cepstral mean has adapted, so
+// each one first decodes a few seconds of our own synthetic speech.
+const WARMUP_FILE = join(dirname(fileURLToPath(import.meta.url)), 'warmup-16k.wav');
+
+function warmupAudio(): Int16Array | null {
+  try {
+    const wav = readFileSync(WARMUP_FILE);
+    const at = wav.indexOf('data');
+    if (at < 0) return null;
+    const bytes = wav.subarray(at + 8, at + 8 + wav.readUInt32LE(at + 4));
+    const out = new Int16Array(bytes.length >> 1);
+    for (let i = 0; i < out.length; i++) out[i] = bytes.readInt16LE(i * 2);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+export const INSTALL_HINT =
+  'Install the Debian packages pocketsphinx and pocketsphinx-en-us (sudo apt-get install pocketsphinx pocketsphinx-en-us), ' +
+  'or point ORVO_STT_BASE_URL at an OpenAI-compatible transcription server, then restart the local service.';
+
+type Ptr = unknown;
+
+interface Binding {
+  newDecoder(): Promise<Ptr>;
+  startUtt(d: Ptr): number;
+  processRaw(d: Ptr, pcm: Int16Array): Promise<number>;
+  hyp(d: Ptr): string;
+  endUtt(d: Ptr): Promise<number>;
+  free(d: Ptr): void;
+}
+
+export interface ModelPaths {
+  hmm: string;
+  lm: string;
+  dict: string;
+}
+
+export function modelPaths(dir: string): ModelPaths {
+  return { hmm: join(dir, 'en-us'), lm: join(dir, 'en-us.lm.bin'), dict: join(dir, 'cmudict-en-us.dict') };
+}
+
+function promisify<T>(fn: { async: (...args: unknown[]) => void }, ...args: unknown[]): Promise<T> {
+  return new Promise((resolve, reject) => fn.async(...args, (err: unknown, value: T) => (err ? reject(err) : resolve(value))));
+}
+
+function bind(paths: ModelPaths): Binding {
+  const koffi = require('koffi');
+  const sphinxbase = koffi.load('libsphinxbase.so.3');
+  const ps = koffi.load('libpocketsphinx.so.3');
+  const cmdLnInit = sphinxbase.func('void *cmd_ln_init(void *inout, void *defn, int strict, ...)');
+  const cmdLnFree = sphinxbase.func('int cmd_ln_free_r(void *cmdln)');
+  const psArgs = ps.func('void *ps_args()');
+  const psInit = ps.func('void *ps_init(void *config)');
+  const psStartUtt = ps.func('int ps_start_utt(void *ps)');
+  const psProcessRaw = ps.func('int ps_process_raw(void *ps, const int16_t *data, size_t n, int no_search, int full_utt)');
+  const psGetHyp = ps.func('const char *ps_get_hyp(void *ps, _Out_ int32_t *score)');
+  const psEndUtt = ps.func('int ps_end_utt(void *ps)');
+  const psFree = ps.func('int ps_free(void *ps)');
+  return {
+    async newDecoder() {
+      const args = ['-hmm', paths.hmm, '-lm', paths.lm, '-dict', paths.dict, '-logfn', '/dev/null'];
+      const config = cmdLnInit(null, psArgs(), 1, ...args.flatMap((a) => ['str', a]), 'str', null);
+      if (!config) throw new Error('pocketsphinx rejected its configuration');
+      const decoder = await promisify<Ptr>(psInit, config);
+      // The decoder keeps its own reference to the configuration.
+      cmdLnFree(config);
+      if (!decoder) throw new Error('pocketsphinx could not load its model');
+      const warm = warmupAudio();
+      if (warm && psStartUtt(decoder) >= 0) {
+        await promisify<number>(psProcessRaw, decoder, warm, warm.length, 0, 0);
+        await promisify<number>(psEndUtt, decoder);
+      }
+      return decoder;
+    },
+    startUtt: (d) => psStartUtt(d),
+    processRaw: (d, pcm) => promisify<number>(psProcessRaw, d, pcm, pcm.length, 0, 0),
+    hyp: (d) => (psGetHyp(d, [0]) as string | null) ?? '',
+    endUtt: (d) => promisify<number>(psEndUtt, d),
+    free: (d) => void psFree(d),
+  };
+}
+
+/** One loaded decoder and the queue of calls made on it. */
+class Decoder {
+  private chain: Promise<unknown> = Promise.resolve();
+  broken = false;
+
+  constructor(readonly ptr: Ptr, private readonly binding: Binding) {}
+
+  /** Runs calls on this decoder one after the other. */
+  run<T>(job: (b: Binding, d: Ptr) => T | Promise<T>): Promise<T> {
+    const next = this.chain.then(() => job(this.binding, this.ptr));
+    this.chain = next.catch(() => {});
+    return next;
+  }
+}
+
+class DecoderPool {
+  private readonly idle: Decoder[] = [];
+  private readonly waiters: Array<(d: Decoder) => void> = [];
+  private total = 0;
+
+  constructor(private readonly binding: Binding, private readonly max: number) {}
+
+  /** An idle decoder, preferring the one `preferred` names (it has adapted to that channel). */
+  async acquire(preferred?: Decoder): Promise<Decoder> {
+    const at = preferred ? this.idle.indexOf(preferred) : -1;
+    if (at >= 0) return this.idle.splice(at, 1)[0];
+    const ready = this.idle.pop();
+    if (ready) return ready;
+    if (this.total < this.max) {
+      this.total++;
+      try {
+        return new Decoder(await this.binding.newDecoder(), this.binding);
+      } catch (err) {
+        this.total--;
+        throw err;
+      }
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  release(d: Decoder): void {
+    if (d.broken) {
+      this.total--;
+      void d.run((b, p) => b.free(p));
+      // A waiter gets a fresh decoder in place of the broken one.
+      const waiter = this.waiters.shift();
+      if (waiter) void this.acquire().then(waiter, () => {});
+      return;
+    }
+    const waiter = this.waiters.shift();
+    if (waiter) waiter(d);
+    else this.idle.push(d);
+  }
+
+  preload(d: Decoder): void {
+    this.total++;
+    this.release(d);
+  }
+
+  close(): void {
+    for (const d of this.idle.splice(0)) void d.run((b, p) => b.free(p));
+  }
+}
+
+const MAX_CALL_SAMPLES = 16000 * 2;
+
+class PocketsphinxRecognition implements Recognition {
+  private decoder: Decoder | null = null;
+  private readonly acquired: Promise<Decoder | null>;
+  private pending: Int16Array[] = [];
+  private pumping: Promise<void> = Promise.resolve();
+  private ended = false;
+  private reading = '';
+
+  constructor(private readonly pool: DecoderPool, channel: object | undefined, private readonly affinity: WeakMap<object, Decoder>) {
+    this.acquired = pool.acquire(channel ? affinity.get(channel) : undefined).then(
+      async (d) => {
+        if (channel) affinity.set(channel, d);
+        if (this.ended) {
+          pool.release(d);
+          return null;
+        }
+        this.decoder = d;
+        const rc = await d.run((b, p) => b.startUtt(p));
+        if (rc < 0) d.broken = true;
+        return d;
+      },
+      () => null,
+    );
+  }
+
+  write(pcm: Int16Array): void {
+    if (this.ended || pcm.length === 0) return;
+    this.pending.push(pcm);
+    this.pump();
+  }
+
+  /** Hands the queued audio to the decoder in calls of at most two seconds. */
+  private pump(): void {
+    this.pumping = this.pumping.then(async () => {
+      const d = await this.acquired;
+      if (!d || d.broken) {
+        this.pending = [];
+        return;
+      }
+      while (this.pending.length > 0 && !this.ended) {
+        const batch = takeSamples(this.pending, MAX_CALL_SAMPLES);
+        const rc = await d.run((b, p) => b.processRaw(p, batch));
+        if (rc < 0) {
+          d.broken = true;
+          return;
+        }
+      }
+    });
+  }
+
+  async interim(): Promise<string | null> {
+    await this.pumping;
+    const d = this.decoder;
+    if (!d || d.broken || this.ended) return null;
+    const text = await d.run((b, p) => b.hyp(p));
+    if (text === this.reading) return null;
+    this.reading = text;
+    return text;
+  }
+
+  async finish(): Promise<string> {
+    await this.pumping;
+    const d = await this.acquired;
+    this.ended = true;
+    if (!d) throw new Error('no pocketsphinx decoder could be loaded');
+    try {
+      if (d.broken) throw new Error('pocketsphinx failed while decoding');
+      const rc = await d.run((b, p) => b.endUtt(p));
+      if (rc < 0) {
+        d.broken = true;
+        throw new Error('pocketsphinx could not end the utterance');
+      }
+      return await d.run((b, p) => b.hyp(p));
+    } finally {
+      this.pool.release(d);
+    }
+  }
+
+  abort(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.pending = [];
+    void this.pumping.then(async () => {
+      const d = await this.acquired;
+      if (!d) return;
+      if (!d.broken) await d.run((b, p) => b.endUtt(p)).catch(() => (d.broken = true));
+      this.pool.release(d);
+    });
+  }
+}
+
+function takeSamples(queue: Int16Array[], max: number): Int16Array {
+  let n = 0;
+  let count = 0;
+  while (count < queue.length && n + queue[count].length <= max) n += queue[count++].length;
+  if (count === 0) {
+    const first = queue[0];
+    queue[0] = first.subarray(max);
+    return first.subarray(0, max);
+  }
+  const out = new Int16Array(n);
+  let at = 0;
+  for (const part of queue.splice(0, count)) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+export class PocketsphinxEngine implements SpeechEngine {
+  readonly name = 'pocketsphinx' as const;
+  private state: SpeechStatus = { state: 'preparing', percent: 0 };
+  private pool: DecoderPool | null = null;
+  private readonly affinity = new WeakMap<object, Decoder>();
+
+  private constructor() {}
+
+  /** What keeps pocketsphinx from working here, or null when it can run. */
+  static missing(modelDir: string): string | null {
+    const paths = modelPaths(modelDir);
+    if (![paths.hmm, paths.lm, paths.dict].every((p) => existsSync(p))) {
+      return `The pocketsphinx English model was not found in ${modelDir}. ${INSTALL_HINT}`;
+    }
+    try {
+      require('koffi').load('libpocketsphinx.so.3');
+    } catch {
+      return `The pocketsphinx library (libpocketsphinx3) could not be loaded. ${INSTALL_HINT}`;
+    }
+    return null;
+  }
+
+  /** Starts loading the first decoder; the engine reports `preparing` until it is in memory. */
+  static create(modelDir: string, maxDecoders: number, log: (line: string) => void): PocketsphinxEngine {
+    const engine = new PocketsphinxEngine();
+    let binding: Binding;
+    try {
+      binding = bind(modelPaths(modelDir));
+    } catch (err) {
+      engine.state = { state: 'error', percent: 0, detail: `pocketsphinx could not be loaded: ${String(err)}. ${INSTALL_HINT}` };
+      return engine;
+    }
+    const pool = new DecoderPool(binding, maxDecoders);
+    engine.pool = pool;
+    binding.newDecoder().then(
+      (ptr) => {
+        pool.preload(new Decoder(ptr, binding));
+        engine.state = { state: 'ready', percent: 100 };
+      },
+      (err) => {
+        engine.state = { state: 'error', percent: 0, detail: `pocketsphinx could not load its model: ${String(err)}` };
+        log(`[speech] ${engine.state.detail}`);
+      },
+    );
+    return engine;
+  }
+
+  status(): SpeechStatus {
+    return { ...this.state };
+  }
+
+  start(channel?: object): Recognition {
+    if (!this.pool || this.state.state === 'error') throw new SpeechUnavailableError(this.state.detail ?? INSTALL_HINT);
+    return new PocketsphinxRecognition(this.pool, channel, this.affinity);
+  }
+
+  async transcribe(pcm: Int16Array): Promise<string> {
+    const r = this.start();
+    for (let i = 0; i < pcm.length; i += MAX_CALL_SAMPLES) r.write(pcm.subarray(i, i + MAX_CALL_SAMPLES));
+    return r.finish();
+  }
+
+  async close(): Promise<void> {
+    this.pool?.close();
+  }
+}

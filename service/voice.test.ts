@@ -1,0 +1,118 @@
+// Voice streams against the real service with pocketsphinx: real-time speech, close
+// requests, long speech cut into utterances, and bad input.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, fixturePcm, pcmBytes, sleep, startService, streamRealTime, untilReady, type Msg, type Service } from './testing';
+
+const speech = fixturePcm('you-16k.wav');
+const seconds = (s: number) => Math.round(s * 16000);
+
+describe('voice streams with pocketsphinx', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ ORVO_MAX_UTTERANCE_MS: '4000' });
+    await untilReady(service);
+  }, 30000);
+  afterAll(() => service?.stop());
+
+  it('streams the reading of an utterance in real time, then its endpoint', async () => {
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    // 2.6 s of the recording: speech from 0.5 s, then 1.2 s of silence so the utterance ends on its own.
+    const pcm = new Int16Array(seconds(3.8));
+    pcm.set(speech.subarray(0, seconds(2.6)));
+    const sentAt = Date.now();
+    await streamRealTime(client, pcm);
+    const endpoint = await client.next((m) => m.type === 'endpoint', 8000);
+    const transcripts = client.messages.filter((m) => m.type === 'transcript');
+    expect(transcripts.length).toBeGreaterThanOrEqual(2);
+    expect(transcripts.at(-1)!.text).toMatch(/\w{3,}/);
+    // Speech begins half a second into the stream.
+    expect(endpoint.startedAt).toBeGreaterThanOrEqual(sentAt + 200);
+    expect(endpoint.startedAt).toBeLessThanOrEqual(sentAt + 1500);
+    expect(client.messages.at(-1)).toBe(endpoint);
+    client.close();
+  }, 20000);
+
+  it('answers a close request in mid-utterance with the final reading and endpoint, then closes', async () => {
+    const client = await Client.open(`${service.wsUrl}/voice/system`);
+    await streamRealTime(client, speech.subarray(0, seconds(2)));
+    client.send({ type: 'CloseStream' });
+    const endpoint = await client.next((m) => m.type === 'endpoint', 8000);
+    expect(endpoint.startedAt).toBeGreaterThan(0);
+    const before = client.messages.slice(0, client.messages.indexOf(endpoint));
+    expect(before.some((m) => m.type === 'transcript' && m.text.length > 0)).toBe(true);
+    expect(await client.closed()).toBe(1000);
+  }, 20000);
+
+  it('answers a close request at once when nothing is held', async () => {
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    client.ws.send(pcmBytes(new Int16Array(seconds(0.5))));
+    client.send({ type: 'CloseStream' });
+    const endpoint = await client.next((m) => m.type === 'endpoint', 2000);
+    expect(endpoint.startedAt).toBeUndefined();
+    expect(await client.closed()).toBe(1000);
+  });
+
+  it('cuts continuous speech at the maximum utterance length, keeping each utterance together', async () => {
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    // Faster than real time, as when the app sends audio it queued while disconnected.
+    for (let i = 0; i < speech.length; i += 8192) client.ws.send(pcmBytes(speech.subarray(i, i + 8192)));
+    client.send({ type: 'CloseStream' });
+    await client.closed(30000);
+    const endpoints = client.messages.filter((m) => m.type === 'endpoint');
+    expect(endpoints.length).toBeGreaterThanOrEqual(2);
+    // Every endpoint follows its own reading; readings never run on across an endpoint.
+    let open: Msg | null = null;
+    for (const m of client.messages) {
+      if (m.type === 'transcript') open = m;
+      if (m.type === 'endpoint') {
+        expect(open?.text ?? '').not.toBe('');
+        open = null;
+      }
+    }
+    const times = endpoints.map((e) => e.startedAt);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+  }, 40000);
+
+  it('answers junk on the stream with an error and keeps going', async () => {
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    client.send('not json');
+    client.send({ type: 'Shout' });
+    // An odd number of bytes must not shift later samples.
+    client.ws.send(Buffer.alloc(3));
+    await client.next((m) => m.type === 'error' && /JSON/.test(m.error));
+    await client.next((m) => m.type === 'error' && /Shout/.test(m.error));
+    client.send({ type: 'CloseStream' });
+    await client.next((m) => m.type === 'endpoint');
+  });
+
+  it('closes a stream that sends an oversized frame without disturbing another', async () => {
+    const other = await Client.open(`${service.wsUrl}/voice/system`);
+    const bad = await Client.open(`${service.wsUrl}/voice/mic`);
+    bad.ws.send(Buffer.alloc(2 << 20));
+    expect(await bad.closed()).toBe(1009);
+    other.send({ type: 'CloseStream' });
+    await other.next((m) => m.type === 'endpoint');
+  });
+});
+
+describe('voice streams without a speech engine', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ ORVO_SPEECH_ENGINE: 'none' });
+  });
+  afterAll(() => service?.stop());
+
+  it('reports not ready and answers each utterance with what to install', async () => {
+    const health = await (await fetch(`${service.url}/health`)).json();
+    expect(health.whisper.state).not.toBe('ready');
+    expect(health.whisperReady).toBe(false);
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    for (let i = 0; i < seconds(3); i += 8192) client.ws.send(pcmBytes(speech.subarray(i, i + 8192)));
+    const error = await client.next((m) => m.type === 'error');
+    expect(error.error).toMatch(/pocketsphinx-en-us/);
+    expect(error.error).toMatch(/ORVO_STT_BASE_URL/);
+    client.send({ type: 'CloseStream' });
+    await client.next((m) => m.type === 'endpoint');
+    await sleep(0);
+  });
+});
