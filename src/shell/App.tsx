@@ -1,6 +1,6 @@
 // The root of the main window: start-up of the shell's objects, the gates, the window's
 // regions and the keyboard shortcuts.
-import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import './shell.css';
 import { useObservable } from '../ui/observable';
 import { bridge } from '../bridge';
@@ -14,10 +14,10 @@ import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
 import { optionalComponent } from './optional';
+import { NotePage, NoteRuntime } from './note/NotePage';
 import {
   ChatFrame,
   HomeFrame,
-  NoteFrame,
   OnboardingFrame,
   QuickSwitcherFrame,
   SettingsFrame,
@@ -37,8 +37,6 @@ export interface AccountState {
 const NOT_CONFIGURED: AccountState = { configured: false, signedIn: false };
 
 // Screens provided by other parts of the app (each falls back to the shell's frame).
-const NotePage = optionalComponent<object>('./note/NotePage.tsx', 'NotePage');
-const NoteRuntime = optionalComponent<object>('./note/NotePage.tsx', 'NoteRuntime');
 const Sidebar = optionalComponent<SidebarRegionProps>('../library-screens/index.ts', 'Sidebar');
 const HomeView = optionalComponent<object>('../library-screens/index.ts', 'HomeView');
 const SpaceView = optionalComponent<{ folderId: string | null }>('../library-screens/index.ts', 'SpaceView');
@@ -140,7 +138,7 @@ export function App({ runtime }: { runtime?: ShellObjects }) {
   };
   return (
     <ShellProvider value={value}>
-      {NoteRuntime && <NoteRuntime />}
+      <NoteRuntime />
       {which === 'signin' && (SignIn ? <SignIn account={account} /> : <SignInFrame />)}
       {which === 'onboarding' && (Onboarding ? <Onboarding onDone={finishOnboarding} /> : <OnboardingFrame onDone={finishOnboarding} />)}
       {which === 'main' && <MainWindow account={account} />}
@@ -175,7 +173,6 @@ function Workspace({ view }: { view: View }) {
   const { shell } = useShellObjects();
   const scrollRef = useScrollMemory<HTMLDivElement>(shell, view);
   let body: ReactNode;
-  let Screen: ComponentType<object> | undefined;
   switch (view.kind) {
     case 'home':
       body = HomeView ? <HomeView /> : <HomeFrame />;
@@ -184,12 +181,10 @@ function Workspace({ view }: { view: View }) {
       body = SpaceView ? <SpaceView folderId={view.folderId} /> : <SpaceFrame folderId={view.folderId} />;
       break;
     case 'chat':
-      Screen = ChatPage;
-      body = Screen ? <Screen /> : <ChatFrame />;
+      body = ChatPage ? <ChatPage /> : <ChatFrame />;
       break;
     case 'note':
-      Screen = NotePage;
-      body = Screen ? <Screen /> : <NoteFrame />;
+      body = <NotePage />;
       break;
   }
   if (view.kind === 'home' || view.kind === 'space') {

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import 'material-symbols/outlined.css';
 import { displayTitle, useMeetingIndex, type MeetingIndexEntry } from '../library';
-import { useSession, useShell, useShellActions, useShellObjects } from './context';
+import { useShell, useShellActions, useShellObjects } from './context';
 import type { ThemeChoice, View } from './shell';
 
 function Icon({ name }: { name: string }) {
@@ -78,7 +78,7 @@ export function HomeFrame() {
   const actions = useShellActions();
   return (
     <section className="orvo-frame" aria-label="Home">
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <div className="orvo-frame__head">
         <h1 className="orvo-frame__title">Notes</h1>
         <button type="button" className="orvo-secondary-btn" onClick={() => actions.newNote(null)}>
           <Icon name="edit_square" />
@@ -98,7 +98,7 @@ export function SpaceFrame({ folderId }: { folderId: string | null }) {
   const entries = useMemo(() => index.filter((e) => (e.folderId ?? null) === folderId), [index, folderId]);
   return (
     <section className="orvo-frame" aria-label={title}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <div className="orvo-frame__head">
         <h1 className="orvo-frame__title">{title}</h1>
         <button type="button" className="orvo-secondary-btn" onClick={() => actions.newNote(folderId)}>
           <Icon name="edit_square" />
@@ -119,48 +119,6 @@ export function ChatFrame() {
       </button>
       <h1 className="orvo-frame__title">Chat</h1>
       <p className="orvo-frame__empty">Ask across all your meetings here.</p>
-    </section>
-  );
-}
-
-/** The note view until the note page is in place: title, notes and the recording control. */
-export function NoteFrame() {
-  const { session } = useShellObjects();
-  const actions = useShellActions();
-  const s = useSession();
-  const m = s.viewed;
-  return (
-    <section className="orvo-frame" aria-label="Note">
-      <button type="button" className="orvo-icon-btn" title="Back" aria-label="Back" onClick={actions.goBack}>
-        <Icon name="arrow_back" />
-      </button>
-      <input
-        className="orvo-switcher-input"
-        aria-label="Meeting title"
-        placeholder={displayTitle({ title: '', createdAt: m.createdAt })}
-        value={m.title}
-        onChange={(e) => session.updateViewed({ title: e.target.value })}
-      />
-      <textarea
-        aria-label="My notes"
-        spellCheck
-        style={{ width: '100%', minHeight: 240, marginTop: 12, font: 'inherit', background: 'transparent', color: 'inherit', border: 0, outline: 'none' }}
-        value={m.userNotes}
-        onChange={(e) => session.updateViewed({ userNotes: e.target.value })}
-      />
-      {s.capturing && s.viewingActive ? (
-        <button type="button" className="orvo-secondary-btn" aria-label="Stop recording" onClick={actions.stopRecording}>
-          <Icon name="stop" />
-          Stop
-        </button>
-      ) : (
-        !m.endedAt && (
-          <button type="button" className="orvo-secondary-btn" aria-label="Start recording" onClick={() => void session.start()}>
-            <Icon name="mic" />
-            Start
-          </button>
-        )
-      )}
     </section>
   );
 }

@@ -4,9 +4,7 @@ import type { ComponentType } from 'react';
 
 const modules = import.meta.glob(
   [
-    './note/NotePage.tsx',
     '../library-screens/index.ts',
-    '../capture/RecordingIndicator.tsx',
     '../notes/ChatPage.tsx',
     '../settings/index.ts',
     '../account/index.ts',

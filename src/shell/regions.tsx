@@ -2,21 +2,10 @@
 import 'material-symbols/outlined.css';
 import { useObservable } from '../ui/observable';
 import { useSession, useShell, useShellActions, useShellObjects } from './context';
-import { optionalComponent } from './optional';
+import { RecordingIndicator } from '../capture/RecordingIndicator';
 
 export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
 export const STORAGE_ERROR_TEXT = 'Orvo can’t save to this device’s storage right now. Your latest changes are kept in this window only.';
-
-export interface RecordingIndicatorProps {
-  micLevelRef: { current: number };
-  systemLevelRef: { current: number };
-  title: string;
-  starting: boolean;
-  onReturn: () => void;
-  onStop: () => void;
-}
-
-const RecordingIndicator = optionalComponent<RecordingIndicatorProps>('../capture/RecordingIndicator.tsx', 'RecordingIndicator');
 
 function Icon({ name }: { name: string }) {
   return (
@@ -45,7 +34,7 @@ export function TopBar() {
         )}
       </div>
       <div className="orvo-topbar__center">
-        {showIndicator && RecordingIndicator && (
+        {showIndicator && (
           <RecordingIndicator
             micLevelRef={session.micLevelRef}
             systemLevelRef={session.systemLevelRef}
@@ -54,17 +43,6 @@ export function TopBar() {
             onReturn={actions.returnToRecording}
             onStop={actions.stopRecording}
           />
-        )}
-        {showIndicator && !RecordingIndicator && (
-          <div role="status" aria-live="polite" className="orvo-recording-frame">
-            <button type="button" className="orvo-secondary-btn" title="Return to recording" aria-label={`Recording ${s.recordingTitle}. Click to return.`} onClick={actions.returnToRecording}>
-              <Icon name="graphic_eq" />
-              {s.recordingTitle}
-            </button>
-            <button type="button" className="orvo-icon-btn" title="Stop recording" aria-label="Stop recording" onClick={actions.stopRecording}>
-              <Icon name="stop_circle" />
-            </button>
-          </div>
         )}
       </div>
       <div className="orvo-topbar__trail">
