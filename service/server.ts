@@ -93,9 +93,18 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     }
     const limit = config.limits.dictateBodyBytes;
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    const tooLong = () => {
       json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
-      req.destroy();
+      // Read on (and discard) a while so the client sees the answer rather than a reset.
+      let drained = 0;
+      req.on('data', (c: Buffer) => {
+        drained += c.length;
+        if (drained > limit) req.destroy();
+      });
+      req.resume();
+    };
+    if (Number.isFinite(declared) && declared > limit) {
+      tooLong();
       return;
     }
     const chunks: Buffer[] = [];
@@ -110,8 +119,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       chunks.push(chunk);
     }
     if (tooBig) {
-      json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
-      req.destroy();
+      tooLong();
       return;
     }
     const body = Buffer.concat(chunks);

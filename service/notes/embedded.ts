@@ -7,13 +7,13 @@ import { extractiveNotes } from './extract';
 import { chatAnswer } from './embedded-chat';
 import { agentAnswer } from './embedded-agent';
 
-/** Streams a finished text as deltas of a few lines each. */
+/** Streams a finished text as deltas of about a line each. */
 export async function streamText(text: string, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer> {
   const pieces = text.match(/[^\n]*\n?/g)?.filter(Boolean) ?? [];
   let chunk = '';
   for (const piece of pieces) {
     chunk += piece;
-    if (chunk.length < 160) continue;
+    if (chunk.length < 60) continue;
     throwIfAborted(signal);
     sink.delta(chunk);
     chunk = '';
