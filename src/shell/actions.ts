@@ -2,7 +2,7 @@
 // actions (from `useShellActions()`), so a row in any list behaves the same way.
 import type { CalendarEvent, Folder, FolderInput, MeetingIndexEntry, ChatMessage } from '../library';
 import type { ShellObjects } from './context';
-import type { View } from './shell';
+import type { ThemeChoice, View } from './shell';
 
 export interface LibraryAskOptions {
   meetings?: readonly MeetingIndexEntry[];
@@ -38,6 +38,7 @@ export interface ShellActions {
   closeSearch(): void;
   openSettings(): void;
   closeSettings(): void;
+  setTheme(theme: ThemeChoice): void;
   clearAllMeetings(): void;
   // chat
   askLibrarian(question: string, options?: LibraryAskOptions): Promise<void>;
@@ -99,6 +100,7 @@ export function createShellActions({ shell, session, store, notes }: ShellObject
     closeSearch: () => shell.closeSearch(),
     openSettings: () => shell.openSettings(),
     closeSettings: () => shell.closeSettings(),
+    setTheme: (theme) => shell.setTheme(theme),
     clearAllMeetings: () => {
       session.clearAll();
       shell.closeSettings();

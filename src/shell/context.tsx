@@ -14,6 +14,10 @@
 // `NoteRuntime` from the same file, when exported, once for the life of the main window,
 // so the page's state and its automatic Enhance survive other views being shown.
 // Trash of a note row is `actions.trash(id)` (store trash, recording stop, undo notice).
+// The recording control reads `ending` (End is collecting the last words: show a spinner)
+// and `micFailed` (the microphone did not start: offer the stop control) from the session.
+// The settings sheet sets the theme with `actions.setTheme` and clears the library with
+// `actions.clearAllMeetings`.
 import { createContext, useContext, type ReactNode } from 'react';
 import { useObservable, type Readable } from '../ui/observable';
 import type { Shell, ShellSnapshot } from './shell';

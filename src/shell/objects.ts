@@ -46,7 +46,7 @@ export function createShellObjects(opts: CreateShellOptions = {}): ShellRuntime 
   const store = opts.store ?? libraryStore();
   const hostDb = !!b?.db && typeof b.db === 'object';
   const notes = opts.notes ?? new NotesServiceClient();
-  notes.setLibrary?.(store as never);
+  notes.setLibrary(store);
   const shell = new Shell({ track: trackEvent });
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });

@@ -172,6 +172,17 @@ describe('theme', () => {
     expect(root.dataset.theme).toBe('light');
   });
 
+  test('unreadable storage paints dark, like the pre-paint rule', () => {
+    const root = fakeRoot();
+    const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
+    const shell = new Shell({ storage: broken, matchMedia: () => mediaQuery(false), themeRoot: root });
+    shell.start();
+    expect(root.dataset.theme).toBe('dark');
+    expect(shell.getSnapshot().theme).toBe('system');
+    expect(() => shell.setTheme('light')).not.toThrow();
+    expect(root.dataset.theme).toBe('light');
+  });
+
   test('system follows the OS preference while running; a fixed choice does not', () => {
     const root = fakeRoot();
     const storage = memoryStorage();

@@ -391,14 +391,13 @@ export class Shell {
   /** Starts following the OS colour preference (for the `system` choice); returns the stop function. */
   start(): () => void {
     // The pre-paint script already set the scheme; applying again keeps the two in step.
-    const stored = (() => {
-      try {
-        return this.storage?.getItem(THEME_KEY) ?? null;
-      } catch {
-        return null;
-      }
-    })();
-    const resolvedTheme = resolveTheme(stored, this.prefersDark());
+    let resolvedTheme: 'light' | 'dark';
+    try {
+      resolvedTheme = resolveTheme(this.storage?.getItem(THEME_KEY) ?? null, this.prefersDark());
+    } catch {
+      // Same as the pre-paint rule: unreadable storage paints dark.
+      resolvedTheme = 'dark';
+    }
     this.apply(resolvedTheme);
     this.patch({ resolvedTheme });
     try {
