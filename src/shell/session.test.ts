@@ -229,6 +229,14 @@ describe('Start, Resume and End', () => {
     expect(store.records.get('old')?.micEntries.map((e) => e.text)).toEqual(['earlier', 'later']);
   });
 
+  test('a second Start while this meeting records or starts asks for capture only once', async () => {
+    const { capture, make } = setup();
+    const s = make();
+    await Promise.all([s.start(), s.start()]);
+    await s.start();
+    expect(capture.calls).toEqual(['system', 'mic:usb-1']);
+  });
+
   test('Start on a meeting that already holds entries keeps them and appends', async () => {
     const { store, mic, make } = setup();
     store.put(meeting({ id: 'open', micEntries: [entry('one', T0 - 10)] }));

@@ -183,6 +183,7 @@ export class MeetingSession {
   /** Capture errors are shown from a capture start until the meeting ends. */
   private showCaptureError = false;
   private endInFlight: Promise<void> | null = null;
+  private startInFlight: Promise<void> | null = null;
   /** Bumped whenever a capture start is superseded (End, trash), so late completions stand down. */
   private captureGen = 0;
 
@@ -509,7 +510,17 @@ export class MeetingSession {
 
   // --- operations -----------------------------------------------------------
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    // A second press while this meeting starts or records changes nothing.
+    if (this.startInFlight) return this.startInFlight;
+    if (this.activeId === this.viewed.id && (this.isCapturing() || this.phase !== null)) return Promise.resolve();
+    this.startInFlight = this.runStart().finally(() => {
+      this.startInFlight = null;
+    });
+    return this.startInFlight;
+  }
+
+  private async runStart(): Promise<void> {
     await this.endOtherThanViewed();
     let target = this.viewed;
     if (target.endedAt) {
