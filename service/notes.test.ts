@@ -217,7 +217,7 @@ describe('HTTP endpoints and origins', () => {
     expect(res.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
   });
 
-  const dictate = (body: Uint8Array, type = 'application/octet-stream') =>
+  const dictate = (body: Uint8Array<ArrayBuffer>, type = 'application/octet-stream') =>
     fetch(`${service.url}/dictate`, { method: 'POST', headers: { 'Content-Type': type }, body });
 
   it('transcribes a dictated recording of 32-bit float samples', async () => {

@@ -1,0 +1,157 @@
+// The OpenAI-compatible engines, against a fake server on loopback that this test runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, fakeOpenAi, fixturePcm, lastUserText, pcmBytes, sleep, startService, streamCompletion, type FakeServer, type Service } from './testing';
+
+const KEY = 'sk-test-0123456789-secret';
+
+describe('OpenAI-compatible notes and speech', () => {
+  let fake: FakeServer;
+  let service: Service;
+
+  beforeAll(async () => {
+    fake = await fakeOpenAi(async (req, res) => {
+      if (req.path.endsWith('/audio/transcriptions')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ text: ' hello from the fake whisper ' }));
+        return;
+      }
+      const text = lastUserText(req);
+      if (text.includes('PLEASE FAIL')) {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: 'the model fell over', type: 'server_error' } }));
+      } else if (text.includes('ECHO KEY')) {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization}` } }));
+      } else if (text.includes('GO SLOWLY')) {
+        await streamCompletion(res, Array.from({ length: 40 }, (_, i) => `slow ${i} `), 50);
+      } else if (text.includes('turn A')) {
+        await streamCompletion(res, ['A1 ', 'A2 ', 'A3 ', 'A4'], 80);
+      } else if (text.includes('turn B')) {
+        await streamCompletion(res, ['B1 ', 'B2'], 10);
+      } else {
+        await streamCompletion(res, ['## TL;DR\n\n', 'Launch the beta ', 'on Friday.\n']);
+      }
+    });
+    service = await startService({
+      ORVO_NOTES_BASE_URL: fake.baseURL,
+      ORVO_NOTES_API_KEY: KEY,
+      ORVO_NOTES_MODEL: 'fake-chat',
+      ORVO_NOTES_REASONING_MODEL: 'fake-thinker',
+      ORVO_STT_BASE_URL: fake.baseURL,
+      ORVO_STT_MODEL: 'fake-whisper',
+    });
+  });
+  afterAll(async () => {
+    await service?.stop();
+    await fake?.close();
+  });
+
+  it("streams the model's tokens as Enhance deltas, with the template in the prompt", async () => {
+    const client = await Client.open(`${service.wsUrl}/notes`);
+    client.send({ type: 'generate', transcript: 'You: We launch the beta on Friday.', notes: 'beta', title: 'Launch', participants: [], calendar: null, template: '## Launch status\n## Owners' });
+    const done = await client.next((m) => m.type === 'done');
+    expect(client.messages.filter((m) => m.type === 'delta').map((m) => m.text)).toEqual(['## TL;DR\n\n', 'Launch the beta ', 'on Friday.\n']);
+    expect(done.text).toBe('## TL;DR\n\nLaunch the beta on Friday.\n');
+    const sent = fake.requests.at(-1)!;
+    expect(sent.body.model).toBe('fake-chat');
+    expect(sent.body.stream).toBe(true);
+    expect(sent.headers.authorization).toBe(`Bearer ${KEY}`);
+    const prompt = sent.body.messages.map((m: { content: string }) => m.content).join('\n');
+    expect(prompt).toContain('## Launch status\n## Owners');
+    expect(prompt).toContain('You: We launch the beta on Friday.');
+    client.close();
+  });
+
+  it('turns a failing model into an error, and never passes the key on', async () => {
+    const client = await Client.open(`${service.wsUrl}/notes`);
+    client.send({ type: 'generate', transcript: 'PLEASE FAIL' });
+    const failed = await client.next((m) => m.type === 'error');
+    expect(failed.error).toMatch(/the model fell over/);
+    client.send({ type: 'chat', question: 'ECHO KEY', context: {}, history: [] });
+    const echoed = await client.next((m) => m.type === 'chat-error');
+    expect(echoed.error).toMatch(/Incorrect API key/);
+    expect(echoed.error).not.toContain(KEY);
+    expect(service.log()).not.toContain(KEY);
+    // The connection still works afterwards.
+    client.send({ type: 'chat', question: 'And now?', context: {}, history: [{ role: 'user', text: 'earlier' }] });
+    const ok = await client.next((m) => m.type === 'chat-done');
+    expect(ok.text).toContain('Launch the beta');
+    const roles = fake.requests.at(-1)!.body.messages.map((m: { role: string }) => m.role);
+    expect(roles).toEqual(['system', 'user', 'user']);
+    client.close();
+  });
+
+  it('cancels a running Enhance and stops reading from the model', async () => {
+    const client = await Client.open(`${service.wsUrl}/notes`);
+    const abortedBefore = fake.aborted;
+    client.send({ type: 'generate', transcript: 'GO SLOWLY' });
+    await client.next((m) => m.type === 'delta');
+    client.send({ type: 'cancel' });
+    const end = await client.next((m) => m.type === 'error' || m.type === 'done');
+    expect(end).toEqual({ type: 'error', error: 'Enhance was cancelled.' });
+    const count = client.messages.length;
+    await sleep(300);
+    expect(client.messages.length).toBe(count);
+    expect(fake.aborted).toBeGreaterThan(abortedBefore);
+    client.close();
+  });
+
+  it('interleaves agent turns, each with its own text, in the tab envelope', async () => {
+    const client = await Client.open(`${service.wsUrl}/notes`);
+    const turn = (id: string, name: string, mode: string | null) =>
+      client.send({ type: 'agent-turn', id, prompt: `Do ${name}.`, document: `notes for ${name}`, mode, additionalDocuments: [{ title: 'Conversation history', content: 'Me: hi' }] });
+    turn('a_1', 'turn A', 'reasoning');
+    turn('a_2', 'turn B', null);
+    const doneB = await client.next((m) => m.type === 'agent-done' && m.id === 'a_2');
+    const doneA = await client.next((m) => m.type === 'agent-done' && m.id === 'a_1');
+    expect(client.messages.indexOf(doneB)).toBeLessThan(client.messages.indexOf(doneA));
+    const textOf = (id: string) => client.messages.filter((m) => m.type === 'agent-delta' && m.id === id).map((m) => m.text).join('');
+    expect(textOf('a_1')).toBe('A1 A2 A3 A4');
+    expect(textOf('a_2')).toBe('B1 B2');
+    const reqA = fake.requests.find((r) => lastUserText(r).includes('turn A'))!;
+    expect(reqA.body.model).toBe('fake-thinker');
+    expect(lastUserText(reqA)).toMatch(/<tab id="1" current="true">[\s\S]*notes for turn A[\s\S]*<title>Conversation history<\/title>/);
+    const reqB = fake.requests.find((r) => lastUserText(r).includes('turn B'))!;
+    expect(reqB.body.model).toBe('fake-chat');
+    client.close();
+  });
+
+  it('transcribes dictation and voice streams through the transcription endpoint', async () => {
+    const health = await (await fetch(`${service.url}/health`)).json();
+    expect(health).toMatchObject({ whisper: { state: 'ready' }, speech: { engine: 'openai' }, notes: { engine: 'openai' } });
+    const pcm = fixturePcm('you-16k.wav').subarray(0, 16000 * 3);
+    const floats = Float32Array.from(pcm, (v) => v / 32768);
+    const res = await fetch(`${service.url}/dictate`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(floats.buffer) });
+    expect(await res.json()).toEqual({ text: 'hello from the fake whisper' });
+    const upload = fake.requests.at(-1)!.raw.toString('latin1');
+    expect(upload).toContain('fake-whisper');
+    expect(upload).toContain('RIFF');
+
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    for (let i = 0; i < pcm.length; i += 4096) client.ws.send(pcmBytes(pcm.subarray(i, i + 4096)));
+    client.send({ type: 'CloseStream' });
+    const endpoint = await client.next((m) => m.type === 'endpoint');
+    const reading = client.messages.filter((m) => m.type === 'transcript').at(-1);
+    expect(reading?.text).toBe('Hello from the fake whisper');
+    expect(endpoint.startedAt).toBeGreaterThan(0);
+  });
+});
+
+describe('an unreachable model server', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ ORVO_NOTES_BASE_URL: 'http://127.0.0.1:9/v1', ORVO_NOTES_TIMEOUT_MS: '3000' });
+  });
+  afterAll(() => service?.stop());
+
+  it('ends each kind of answer with its error', async () => {
+    const client = await Client.open(`${service.wsUrl}/notes`);
+    client.send({ type: 'generate', transcript: 'x' });
+    client.send({ type: 'chat', question: 'x', context: {}, history: [] });
+    client.send({ type: 'agent-turn', id: 'a_9', prompt: 'x', document: null, mode: null, additionalDocuments: null });
+    for (const type of ['error', 'chat-error', 'agent-error']) {
+      const m = await client.next((x) => x.type === type, 15000);
+      expect(m.error).toMatch(/connect/i);
+    }
+  }, 30000);
+});
