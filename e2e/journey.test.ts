@@ -23,6 +23,8 @@ afterAll(async () => {
 
 /** Both themes of the same screen: the window follows the system preference while running. */
 async function shoot(page: Page, name: string) {
+  // Let panels finish fading in.
+  await page.waitForTimeout(700);
   await page.emulateMedia({ colorScheme: 'light' });
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
   await screenshot(page, `${name}-light`);
