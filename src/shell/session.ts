@@ -415,11 +415,9 @@ export class MeetingSession {
     if (!deps) return;
     void matchCalendarEvent(m, deps).then(
       (link) => {
-        if (!link || this.disposed || this.viewed.id !== m.id) {
-          if (!link && this.matchedFor === m.id && this.viewed.id !== m.id) this.matchedFor = null;
-          return;
-        }
-        const attendees = link.attendees && link.attendees.length ? link.attendees : list(m.attendees) as unknown as string[];
+        // Answers for a meeting no longer viewed are dropped; it is asked again when it returns.
+        if (!link || this.disposed || this.viewed.id !== m.id) return;
+        const attendees = link.attendees && link.attendees.length ? link.attendees : Array.isArray(m.attendees) ? m.attendees : [];
         const calendarUid = m.calendarUid || link.uid || null;
         const fields = { calendar: link, attendees, calendarUid };
         try {
