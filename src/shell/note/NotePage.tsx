@@ -89,7 +89,7 @@ export function NotePage() {
     ending: s.ending,
     ended,
     dock: page.dock,
-    micFailed: s.phase === 'mic' && !!s.captureError,
+    micFailed: s.micFailed,
   });
 
   const run = (p: Promise<unknown>) => void p.catch((err) => console.error('[orvo:note]', err));
