@@ -4,7 +4,7 @@
 // write the answer. This engine recognises each step by the shape of its document and answers
 // it without a model, quoting only what the notes say.
 import type { AgentTurnRequest } from './engine';
-import { central, cued, material, relevant, summaryLine, type Material } from './extract';
+import { central, cued, material, relevant, summarySentence, type Material } from './extract';
 import { intentOf } from './embedded-chat';
 import { cutAtWord, quote, sentences, terms, words, type Sentence } from './text';
 
@@ -185,8 +185,7 @@ function findings(blocks: NotesBlock[], question: string): Finding[] {
     if (intent === 'actions' || intent === 'decisions' || intent === 'risks') lines = cued(m.all, intent, 4);
     if (lines.length === 0 && !broad) lines = relevant(m, question, 3);
     if (lines.length === 0 && broad) {
-      const head = summaryLine(m);
-      const first = head ? m.all.find((s) => s.text.startsWith(head.replace(/…$/, ''))) : undefined;
+      const first = summarySentence(m);
       lines = [...(first ? [first] : []), ...central(m, 2, new Set(first ? [first] : []))].slice(0, 3);
     }
     if (lines.length) out.push({ block, lines });

@@ -9,7 +9,7 @@ const CUES: Record<Exclude<SectionKind, 'tldr' | 'keypoints' | 'generic'>, RegEx
   decisions:
     /\b(decided|decide|decision|agreed|agree on|agree to|we'?ll go with|going with|go with|settled on|approved?|sign(?:ed)? off|final(?:ized|ised)?|the plan is|we chose|chosen|confirmed|locked in)\b/i,
   actions:
-    /\b(i'?ll|i will|we'?ll|we will|you'?ll|will send|will share|will follow|follow[- ]?up|action item|to-?do|next steps?|by (?:monday|tuesday|wednesday|thursday|friday|saturday|sunday|tomorrow|tonight|next week|end of|eod|eow)|need(?:s)? to|have to|can you|could you|let me|owner|deadline|due|schedule|send|set up|book)\b/i,
+    /\b(i'?ll|i will|we'?ll|we will|you'?ll|you will|will (?:send|share|follow|check|draft|prepare|update|schedule|set up)|follow[- ]?up|action items?|to-?dos?|next steps?|(?:by|on|before|until) (?:monday|tuesday|wednesday|thursday|friday|saturday|sunday|tomorrow|tonight|next week|end of (?:the )?(?:day|week|month)|eod|eow)|needs? to|have to|has to|can you|could you|let me|assigned|deadline)\b/i,
   risks:
     /\b(risk|risky|concern(?:ed)?|worr(?:y|ied)|blocker|blocked|block|issue|problem|delay(?:ed)?|slip|might not|may not|can'?t|cannot|won'?t be able|unclear|depends on|dependency|tight|behind schedule|bottleneck|danger|fail(?:ed|ing|ure)?)\b/i,
   questions: /\?\s*$/,
@@ -67,10 +67,18 @@ function bullets(list: Sentence[], task = false): string {
   return list.map((s) => `${task ? '- [ ] ' : '- '}${quote(s)}`).join('\n');
 }
 
+const PLEASANTRY = /^(?:(?:hi|hello|hey|thanks|thank you|good (?:morning|afternoon|evening)|bye|see you|welcome|sorry)\b|(?:can|do) you hear me)/i;
+
+/** The sentence that best sums up the material: the user's own notes first, greetings never. */
+export function summarySentence(m: Material): Sentence | null {
+  const pool = (list: Sentence[]) => list.filter((s) => !PLEASANTRY.test(s.text));
+  const fromNotes = central({ ...m, all: pool(m.notes) }, 1)[0];
+  return fromNotes ?? central({ ...m, all: pool(m.all) }, 1)[0] ?? pool(m.all)[0] ?? m.all[0] ?? null;
+}
+
 /** The one-line summary that opens the notes (the app takes the meeting title from it). */
 export function summaryLine(m: Material): string | null {
-  const first = m.notes.find((s) => terms(s.text).length >= 2);
-  const pick = first ?? central(m, 1)[0];
+  const pick = summarySentence(m);
   return pick ? cutAtWord(pick.text, 180) : null;
 }
 
@@ -105,8 +113,10 @@ function sectionBody(kind: SectionKind, heading: string, m: Material, used: Set<
   let picked: Sentence[];
   switch (kind) {
     case 'tldr': {
-      const line = summaryLine(m);
-      return line;
+      const pick = summarySentence(m);
+      if (!pick) return null;
+      used.add(pick);
+      return cutAtWord(pick.text, 180);
     }
     case 'decisions':
     case 'actions':
@@ -115,7 +125,7 @@ function sectionBody(kind: SectionKind, heading: string, m: Material, used: Set<
       picked = fresh(cued(m.all, kind, 12));
       break;
     case 'keypoints':
-      picked = [...fresh(m.notes).slice(0, 8), ...central(m, 6, new Set([...used, ...m.notes]))].slice(0, 12);
+      picked = [...fresh(m.notes).slice(0, 8), ...central(m, 6, new Set([...used, ...m.notes])).filter((s) => !PLEASANTRY.test(s.text))].slice(0, 12);
       break;
     default:
       picked = fresh(relevant(m, heading, 6));

@@ -1,5 +1,5 @@
 // Voice-activity detection and utterance cutting on a 16 kHz sample stream.
-// Energy per 20 ms frame against an adaptive noise floor: speech starts after a short run
+// Energy per 20 ms frame against the noise floor of the last seconds: speech starts after a short run
 // of loud frames (with a little audio from before it), and ends after a stretch of quiet or
 // when the utterance reaches its maximum length.
 
@@ -21,6 +21,14 @@ export type SegmentEvent =
   | { kind: 'end'; reason: 'silence' | 'max' | 'close' };
 
 const msToFrames = (ms: number) => Math.max(1, Math.round(ms / 20));
+/** The noise floor is the quietest frame of the last two seconds. */
+const FLOOR_FRAMES = 100;
+/** A frame counts as voice this far above the floor... */
+const ABOVE_FLOOR_DB = 12;
+/** ...but never needs more than this (a stream may begin in mid-speech, with no quiet to learn from)... */
+const LOUDEST_THRESHOLD_DB = -35;
+/** ...and never less (digital silence has no floor worth the name). */
+const QUIETEST_THRESHOLD_DB = -60;
 
 export class Segmenter {
   private readonly silenceFrames: number;
@@ -30,7 +38,9 @@ export class Segmenter {
   private carry = new Int16Array(0);
   /** Samples consumed so far (whole frames only). */
   private position = 0;
-  private floorDb = -70;
+  /** Recent frame energies; the noise floor is their minimum. */
+  private readonly energies = new Float64Array(FLOOR_FRAMES);
+  private energyCount = 0;
   private inSpeech = false;
   private loudRun = 0;
   private quietRun = 0;
@@ -95,11 +105,11 @@ export class Segmenter {
     let energy = 0;
     for (let i = 0; i < f.length; i++) energy += f[i] * f[i];
     const db = 10 * Math.log10(energy / f.length / (32768 * 32768) + 1e-10);
-    const loud = db > Math.max(this.floorDb + 15, -60);
-    // The floor follows quiet stretches quickly and loud ones slowly (about 1 dB a second).
-    if (db < this.floorDb) this.floorDb = Math.max(-100, 0.7 * this.floorDb + 0.3 * db);
-    else if (!loud) this.floorDb += 0.05;
-    else this.floorDb += 0.02;
+    this.energies[this.energyCount++ % FLOOR_FRAMES] = db;
+    let floor = Infinity;
+    for (let i = Math.min(this.energyCount, FLOOR_FRAMES) - 1; i >= 0; i--) floor = Math.min(floor, this.energies[i]);
+    const threshold = Math.min(LOUDEST_THRESHOLD_DB, Math.max(QUIETEST_THRESHOLD_DB, floor + ABOVE_FLOOR_DB));
+    const loud = db > threshold;
 
     if (!this.inSpeech) {
       this.recent.push(f);
