@@ -45,8 +45,11 @@ function utterances(events: SegmentEvent[]): Array<[number, number, string]> {
   return out;
 }
 
+type Piece = [number, number | null];
+type Case = { what: string; pieces: Piece[]; starts: number[]; reasons: string[] };
+
 describe('Segmenter', () => {
-  it.each([
+  it.each<Case>([
     { what: 'one burst', pieces: [[500, null], [1000, -20], [1000, null]], starts: [500], reasons: ['silence'] },
     { what: 'a pause shorter than the silence', pieces: [[300, null], [600, -20], [400, null], [600, -20], [900, null]], starts: [300], reasons: ['silence'] },
     { what: 'two bursts apart', pieces: [[300, null], [600, -20], [1000, null], [600, -25], [900, null]], starts: [300, 1900], reasons: ['silence', 'silence'] },
@@ -55,8 +58,8 @@ describe('Segmenter', () => {
     { what: 'room noise alone', pieces: [[4000, -45]], starts: [], reasons: [] },
     { what: 'speech under a loud fan', pieces: [[1500, -40], [800, -18], [1200, -40]], starts: [1500], reasons: ['silence'] },
     { what: 'speech from the very first frame', pieces: [[800, -20], [1000, null]], starts: [0], reasons: ['silence'] },
-  ] as const)('finds the utterances of $what', ({ pieces, starts, reasons }) => {
-    const found = utterances(run(signal(pieces as Array<[number, number | null]>)).events);
+  ])('finds the utterances of $what', ({ pieces, starts, reasons }) => {
+    const found = utterances(run(signal(pieces)).events);
     expect(found.map(([s]) => s).map((s, i) => Math.abs(s - starts[i]) <= 40)).toEqual(starts.map(() => true));
     expect(found.map(([, , r]) => r)).toEqual(reasons);
   });
