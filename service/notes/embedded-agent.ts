@@ -287,7 +287,7 @@ export function agentAnswer(req: AgentTurnRequest): string {
   if (doc.startsWith('=== MEETING NOTES (this batch) ===')) return explorerReply(question, doc);
   if (doc.startsWith('=== MEETING NOTES ===')) return answerReply(question, doc);
   if (doc.startsWith('CATALOG:')) return doc.includes('=== RETRIEVED MEETING NOTES ===') ? 'READY' : catalogReply(question, doc);
-  if (/<retrieve>|\bRANGE:|\bOPEN:|\bSEARCH:/.test(req.prompt) && (isCatalog(doc) || !doc.trim())) {
+  if (/<retrieve>/.test(req.prompt) || (/\bRANGE:|\bOPEN:|\bSEARCH:/.test(req.prompt) && isCatalog(doc))) {
     return retrievalReply(question, doc, conversation);
   }
   if (/^(Me|You): /m.test(doc) && /summar/i.test(req.prompt)) return conversationSummary(doc);

@@ -1,7 +1,7 @@
 // The offline Enhance: structured notes made only of sentences found in the transcript and
 // the user's notes. It picks and groups; it never rewrites or adds facts.
 import type { EnhanceRequest } from './engine';
-import { centrality, cutAtWord, frequencies, quote, relevance, sentences, terms, unique, type Sentence } from './text';
+import { centrality, cutAtWord, frequencies, normalise, quote, relevance, sentences, terms, unique, type Sentence } from './text';
 
 export type SectionKind = 'tldr' | 'decisions' | 'actions' | 'risks' | 'questions' | 'keypoints' | 'generic';
 
@@ -108,30 +108,49 @@ export function templateHeadings(template: string): string[] {
     .map((l) => cutAtWord(l, 120));
 }
 
-function sectionBody(kind: SectionKind, heading: string, m: Material, used: Set<Sentence>): string | null {
-  const fresh = (list: Sentence[]) => list.filter((s) => !used.has(s));
+/** Lines already placed, by their words, so a line said many times is still placed once. */
+class Placed {
+  private readonly keys = new Set<string>();
+  /** The summary line: repeated by no list but key points would otherwise pick it first. */
+  summary = '';
+
+  has(s: Sentence): boolean {
+    return this.keys.has(normalise(s.text));
+  }
+
+  add(s: Sentence): void {
+    this.keys.add(normalise(s.text));
+  }
+}
+
+function sectionBody(kind: SectionKind, heading: string, m: Material, placed: Placed): string | null {
+  const fresh = (list: Sentence[]) => unique(list.filter((s) => !placed.has(s)));
   let picked: Sentence[];
   switch (kind) {
     case 'tldr': {
       const pick = summarySentence(m);
       if (!pick) return null;
-      used.add(pick);
+      placed.summary = normalise(pick.text);
       return cutAtWord(pick.text, 180);
     }
     case 'decisions':
     case 'actions':
     case 'risks':
     case 'questions':
-      picked = fresh(cued(m.all, kind, 12));
+      picked = fresh(cued(m.all, kind, 40)).slice(0, 12);
       break;
-    case 'keypoints':
-      picked = [...fresh(m.notes).slice(0, 8), ...central(m, 6, new Set([...used, ...m.notes])).filter((s) => !PLEASANTRY.test(s.text))].slice(0, 12);
+    case 'keypoints': {
+      const notSummary = (s: Sentence) => normalise(s.text) !== placed.summary;
+      const notes = fresh(m.notes).filter(notSummary).slice(0, 8);
+      const others = fresh(central(m, 24)).filter((s) => notSummary(s) && s.source !== 'notes' && !PLEASANTRY.test(s.text));
+      picked = [...notes, ...others.slice(0, 6)].slice(0, 12);
       break;
+    }
     default:
-      picked = fresh(relevant(m, heading, 6));
+      picked = fresh(relevant(m, heading, 12)).slice(0, 6);
   }
   if (picked.length === 0) return null;
-  for (const s of picked) used.add(s);
+  for (const s of picked) placed.add(s);
   return bullets(picked, kind === 'actions');
 }
 
@@ -141,12 +160,12 @@ export function extractiveNotes(req: EnhanceRequest): string {
   if (m.all.length === 0) {
     return `## TL;DR\n\nThere is no transcript or typed note to summarise yet.\n\n${EXTRACTIVE_NOTE}\n`;
   }
-  const used = new Set<Sentence>();
+  const placed = new Placed();
   const parts: string[] = [];
   const headings = req.template.trim() ? templateHeadings(req.template) : [];
   if (headings.length > 0) {
     for (const heading of headings) {
-      const body = sectionBody(classifyHeading(heading), heading, m, used);
+      const body = sectionBody(classifyHeading(heading), heading, m, placed);
       parts.push(`## ${heading}\n\n${body ?? '_Nothing in the transcript or notes covers this._'}`);
     }
   } else {
@@ -159,7 +178,7 @@ export function extractiveNotes(req: EnhanceRequest): string {
       ['keypoints', 'Key points'],
     ];
     for (const [kind, heading] of plan) {
-      const body = sectionBody(kind, heading, m, used);
+      const body = sectionBody(kind, heading, m, placed);
       if (body) parts.push(`## ${heading}\n\n${body}`);
     }
     if (req.participants.length > 0) parts.push(`## Participants\n\n${req.participants.map((p) => `- ${p}`).join('\n')}`);
