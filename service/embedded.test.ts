@@ -73,6 +73,13 @@ describe('offline meeting chat', () => {
     for (const n of not) expect(text).not.toContain(n);
   });
 
+  it('reads enhanced notes for their content, not their headings or footer', () => {
+    const enhanced = extractiveNotes({ transcript: TRANSCRIPT, notes: '', title: '', participants: [], calendar: null, template: '' });
+    const text = chatAnswer({ question: 'Give me a TL;DR of this meeting.', history: [], context: { threadId: null, transcript: '', userNotes: '', enhanced, participants: [], calendar: null, render: null } });
+    expect(text).toContain('move the launch to June');
+    expect(text).not.toMatch(/- (TL;DR|Decisions)$|Offline, extractive notes/m);
+  });
+
   it('follows up on the previous question when asked for more', () => {
     expect(ask('Tell me more', [{ role: 'user', text: 'What about the payments vendor?' }, { role: 'assistant', text: '…' }])).toContain('certify us in time');
   });

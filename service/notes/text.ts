@@ -64,6 +64,7 @@ export function terms(text: string, opts: { dropFrameWords?: boolean } = {}): st
   return out;
 }
 
+const OWN_FOOTER = /^_(?:Offline|Quoted from this meeting)/;
 const LABEL = /^\s*(You|Others|Me|[A-Z][\p{L}.'-]*(?: [A-Z][\p{L}.'-]*){0,2})\s*:\s+(.*)$/u;
 const MAX_SENTENCE = 400;
 
@@ -74,6 +75,8 @@ export function sentences(text: string, source: Sentence['source'], limit = 2000
     if (out.length >= limit) break;
     let line = rawLine.trim();
     if (!line) continue;
+    // Headings, rules and the offline engine's own footers are layout, not content.
+    if (/^#{1,6}\s/.test(line) || /^(?:-{3,}|\*{3,}|_{3,})$/.test(line) || OWN_FOOTER.test(line)) continue;
     let speaker = '';
     const m = source === 'transcript' ? LABEL.exec(line) : null;
     if (m) {
