@@ -20,7 +20,7 @@ export interface ServiceConfig {
     pocketsphinxModelDir: string;
     /** Decoders kept at most at once (each holds its own copy of the models, about 90 MB). */
     maxDecoders: number;
-    openai: OpenAiEndpoint & { language: string | undefined; timeoutMs: number };
+    openai: OpenAiEndpoint & { language: string | undefined; timeoutMs: number; interimStepMs: number };
   };
   notes: {
     engine: NotesChoice;
@@ -98,6 +98,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
         model: text(env, 'ORVO_STT_MODEL') ?? 'whisper-1',
         language: text(env, 'ORVO_STT_LANGUAGE'),
         timeoutMs: int(env, 'ORVO_STT_TIMEOUT_MS', 60000, 1000, 600000),
+        // Each interim reading sends the whole utterance so far; 0 keeps to final readings.
+        interimStepMs: int(env, 'ORVO_STT_INTERIM_MS', 1000, 0, 60000),
       },
     },
     notes: {

@@ -25,6 +25,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
+// One bad request must not take the service down for every other client.
+process.on('unhandledRejection', (err) => log(`[service] unhandled rejection: ${err instanceof Error ? err.stack : String(err)}`));
+process.on('uncaughtException', (err) => log(`[service] uncaught exception: ${err.stack ?? err.message}`));
+
 main().catch((err) => {
   log(`[service] could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);

@@ -4,7 +4,11 @@
 
 export const SAMPLE_RATE = 16000;
 
-export type SpeechState = 'ready' | 'preparing' | 'unavailable' | 'error';
+/**
+ * `unavailable` rather than `error` when nothing can transcribe: the app reads `error` as a
+ * failed model download and says so, which is not what happened here.
+ */
+export type SpeechState = 'ready' | 'preparing' | 'unavailable';
 
 export interface SpeechStatus {
   state: SpeechState;

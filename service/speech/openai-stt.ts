@@ -11,8 +11,8 @@ export interface OpenAiSpeechOptions {
   model: string;
   language: string | undefined;
   timeoutMs: number;
-  /** New audio needed before the utterance is read again for its interim text. */
-  interimStepMs?: number;
+  /** New audio needed before the utterance is read again for its interim text; 0 for none. */
+  interimStepMs: number;
 }
 
 /** A 16-bit mono WAV file around raw samples. */
@@ -62,7 +62,7 @@ class BufferedRecognition implements Recognition {
   }
 
   async interim(): Promise<string | null> {
-    if (this.ended || this.inFlight || this.total - this.readAt < this.stepSamples) return null;
+    if (this.stepSamples <= 0 || this.ended || this.inFlight || this.total - this.readAt < this.stepSamples) return null;
     this.readAt = this.total;
     this.inFlight = this.engine.transcribe(join(this.parts, this.total));
     try {
@@ -106,7 +106,7 @@ export class OpenAiSpeechEngine implements SpeechEngine {
   }
 
   start(): Recognition {
-    return new BufferedRecognition(this, Math.round(((this.opts.interimStepMs ?? 1000) * SAMPLE_RATE) / 1000));
+    return new BufferedRecognition(this, Math.round((this.opts.interimStepMs * SAMPLE_RATE) / 1000));
   }
 
   async transcribe(pcm: Int16Array): Promise<string> {

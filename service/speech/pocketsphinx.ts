@@ -148,9 +148,15 @@ class DecoderPool {
     else this.idle.push(d);
   }
 
-  preload(d: Decoder): void {
+  /** Loads one decoder ahead of need. */
+  async preload(): Promise<void> {
     this.total++;
-    this.release(d);
+    try {
+      this.release(new Decoder(await this.binding.newDecoder(), this.binding));
+    } catch (err) {
+      this.total--;
+      throw err;
+    }
   }
 
   close(): void {
@@ -298,18 +304,17 @@ export class PocketsphinxEngine implements SpeechEngine {
     try {
       binding = bind(modelPaths(modelDir));
     } catch (err) {
-      engine.state = { state: 'error', percent: 0, detail: `pocketsphinx could not be loaded: ${String(err)}. ${INSTALL_HINT}` };
+      engine.state = { state: 'unavailable', percent: 0, detail: `pocketsphinx could not be loaded: ${String(err)}. ${INSTALL_HINT}` };
       return engine;
     }
     const pool = new DecoderPool(binding, maxDecoders);
     engine.pool = pool;
-    binding.newDecoder().then(
-      (ptr) => {
-        pool.preload(new Decoder(ptr, binding));
+    pool.preload().then(
+      () => {
         engine.state = { state: 'ready', percent: 100 };
       },
       (err) => {
-        engine.state = { state: 'error', percent: 0, detail: `pocketsphinx could not load its model: ${String(err)}` };
+        engine.state = { state: 'unavailable', percent: 0, detail: `pocketsphinx could not load its model: ${String(err)}. ${INSTALL_HINT}` };
         log(`[speech] ${engine.state.detail}`);
       },
     );
@@ -321,7 +326,7 @@ export class PocketsphinxEngine implements SpeechEngine {
   }
 
   start(channel?: object): Recognition {
-    if (!this.pool || this.state.state === 'error') throw new SpeechUnavailableError(this.state.detail ?? INSTALL_HINT);
+    if (!this.pool || this.state.state === 'unavailable') throw new SpeechUnavailableError(this.state.detail ?? INSTALL_HINT);
     return new PocketsphinxRecognition(this.pool, channel, this.affinity);
   }
 
