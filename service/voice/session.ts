@@ -29,11 +29,12 @@ interface Utterance {
   done: boolean;
 }
 
-/** Tidies a recogniser's reading: no filler tokens, single spaces, a capital first letter. */
+/** Tidies a recogniser's reading: no filler tokens, single spaces, a capital I and first letter. */
 export function tidy(text: string): string {
   const t = text
     .replace(/\[[^\]]*\]|<[^>]*>|\(\d+\)/g, ' ')
     .replace(/\s+/g, ' ')
+    .replace(/(^|\s)i(?=$|\s|'(?:m|ll|ve|d)\b)/g, '$1I')
     .trim();
   return t ? t[0].toUpperCase() + t.slice(1) : '';
 }
