@@ -34,7 +34,7 @@ describe('/notes with the offline engine', () => {
   let service: Service;
   let client: Client;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService({ ORVO_SPEECH_ENGINE: 'none' });
   });
   afterAll(() => service?.stop());
 

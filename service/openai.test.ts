@@ -140,7 +140,7 @@ describe('OpenAI-compatible notes and speech', () => {
 describe('an unreachable model server', () => {
   let service: Service;
   beforeAll(async () => {
-    service = await startService({ ORVO_NOTES_BASE_URL: 'http://127.0.0.1:9/v1', ORVO_NOTES_TIMEOUT_MS: '3000' });
+    service = await startService({ ORVO_NOTES_BASE_URL: 'http://127.0.0.1:9/v1', ORVO_NOTES_TIMEOUT_MS: '3000', ORVO_SPEECH_ENGINE: 'none' });
   });
   afterAll(() => service?.stop());
 
