@@ -1,0 +1,210 @@
+// One note of a list: opens on click, drags onto a folder, and has an options menu that
+// opens upward when it would not fit below.
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { Folder, MeetingIndexEntry } from '../library';
+import { formatTime } from './format';
+import { Icon, Menu, MenuItem } from './Menu';
+import { docksOnScreen, menuOpensUpward, type Edges } from './placement';
+
+export const NOTE_DRAG_TYPE = 'application/x-orvo-note';
+export const NEW_NOTE_TITLE = 'New note';
+
+export type RowEntry = Pick<MeetingIndexEntry, 'id' | 'title' | 'createdAt' | 'pinned' | 'snippet'>;
+export type MenuFolder = Pick<Folder, 'id' | 'title' | 'icon'>;
+
+export interface NoteRowActions {
+  onOpen(id: string): void;
+  onMove(id: string, folderId: string | null): void;
+  onPin(id: string, pinned: boolean): void;
+  onTrash(id: string): void;
+}
+
+export interface NoteRowProps extends NoteRowActions {
+  entry: RowEntry;
+  folders: readonly MenuFolder[];
+  style?: CSSProperties;
+  locale?: string | string[];
+}
+
+export function rowTitle(e: Pick<RowEntry, 'title'>): string {
+  return (typeof e.title === 'string' ? e.title.trim() : '') || NEW_NOTE_TITLE;
+}
+
+export function folderLabel(f: MenuFolder): string {
+  const title = typeof f.title === 'string' ? f.title : '';
+  return f.icon ? `${f.icon} ${title}` : title;
+}
+
+interface SubmenuProps {
+  folders: readonly MenuFolder[];
+  anchor: React.RefObject<HTMLButtonElement | null>;
+  upward: boolean;
+  onChoose(folderId: string | null): void;
+  onClose(): void;
+}
+
+function MoveSubmenu({ folders, anchor, upward, onChoose, onClose }: SubmenuProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [shift, setShift] = useState(0);
+  // Keep the flyout inside the window however many folders it lists.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    const lower = window.innerHeight - 12;
+    if (r.bottom > lower) setShift(Math.max(12 - r.top, lower - r.bottom));
+    else if (r.top < 12) setShift(12 - r.top);
+  }, []);
+  const item = anchor.current;
+  const style: CSSProperties = upward
+    ? { bottom: (item ? item.offsetParent!.clientHeight - item.offsetTop - item.offsetHeight : 0) - 4 - shift }
+    : { top: (item ? item.offsetTop : 0) - 4 + shift };
+  return (
+    <Menu label="Move to folder" anchor={anchor} onClose={onClose} closeOnLeft className="orvo-ls-menu orvo-ls-menu--sub" style={style} menuRef={ref}>
+      <MenuItem onSelect={() => onChoose(null)} keepOpen>
+        <Icon name="lock" />
+        <span className="orvo-ls-menu__text">My notes</span>
+      </MenuItem>
+      {folders.map((f) => (
+        <MenuItem key={f.id} onSelect={() => onChoose(f.id)} keepOpen>
+          <span className="orvo-ls-menu__text">{folderLabel(f)}</span>
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
+
+export function NoteRow({ entry, folders, style, locale, onOpen, onMove, onPin, onTrash }: NoteRowProps) {
+  const [open, setOpen] = useState(false);
+  const [sub, setSub] = useState(false);
+  const [upward, setUpward] = useState(false);
+  const buttonRect = useRef<Edges | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const moveItem = useRef<HTMLButtonElement | null>(null);
+  const menu = useRef<HTMLDivElement | null>(null);
+
+  // Placement once the menu is laid out and its height known, before it is painted.
+  useLayoutEffect(() => {
+    if (!open || !menu.current || !buttonRect.current) return;
+    const height = menu.current.getBoundingClientRect().height;
+    setUpward(menuOpensUpward({ button: buttonRect.current, menuHeight: height, innerHeight: window.innerHeight, docks: docksOnScreen() }));
+  }, [open]);
+
+  const close = () => {
+    setOpen(false);
+    setSub(false);
+  };
+  const closeWithFocus = () => {
+    button.current?.focus({ preventScroll: true });
+    close();
+  };
+  const toggle = () => {
+    if (open) {
+      close();
+      return;
+    }
+    const r = button.current?.getBoundingClientRect();
+    buttonRect.current = r ? { top: r.top, bottom: r.bottom } : { top: 0, bottom: 0 };
+    setUpward(false);
+    setSub(false);
+    setOpen(true);
+  };
+
+  const pinned = entry.pinned === true;
+  const title = rowTitle(entry);
+  const snippet = typeof entry.snippet === 'string' ? entry.snippet : '';
+
+  return (
+    <div
+      className={`orvo-ls-row${open ? ' orvo-ls-row--open' : ''}${snippet ? '' : ' orvo-ls-row--short'}`}
+      style={style}
+      draggable
+      data-note-id={entry.id}
+      onDragStart={(e) => {
+        e.dataTransfer.setData(NOTE_DRAG_TYPE, entry.id);
+        e.dataTransfer.effectAllowed = 'move';
+      }}
+      onClick={() => onOpen(entry.id)}
+    >
+      <Icon name="description" className="orvo-ls-row__icon" />
+      <button type="button" className="orvo-ls-row__main">
+        <span className="orvo-ls-row__title">{title}</span>
+        {snippet && <span className="orvo-ls-row__snippet">{snippet}</span>}
+      </button>
+      <div className="orvo-ls-row__trail">
+        <span className="orvo-ls-row__anchor">
+          <button
+            ref={button}
+            type="button"
+            className="orvo-ls-icon-btn orvo-ls-row__options"
+            aria-label="Note options"
+            title="Note options"
+            aria-haspopup="menu"
+            aria-expanded={open}
+            onClick={(e) => {
+              e.stopPropagation();
+              toggle();
+            }}
+          >
+            <Icon name="more_horiz" />
+          </button>
+          {open && (
+            <Menu label="Note options" anchor={button} onClose={close} className={`orvo-ls-menu orvo-ls-row__menu${upward ? ' orvo-ls-row__menu--up' : ''}`} menuRef={menu}>
+              <MenuItem onSelect={() => onOpen(entry.id)}>
+                <Icon name="open_in_new" />
+                <span className="orvo-ls-menu__text">Open</span>
+              </MenuItem>
+              <MenuItem onSelect={() => onPin(entry.id, !pinned)}>
+                <Icon name={pinned ? 'keep_off' : 'keep'} />
+                <span className="orvo-ls-menu__text">{pinned ? 'Unpin' : 'Pin'}</span>
+              </MenuItem>
+              <MenuItem
+                itemRef={moveItem}
+                keepOpen
+                hasPopup
+                expanded={sub}
+                className={sub ? 'orvo-ls-menu__item--active' : undefined}
+                onSelect={() => setSub((s) => !s)}
+                onKeyDown={(e) => {
+                  if (e.key === 'ArrowRight' && !sub) {
+                    e.preventDefault();
+                    e.stopPropagation();
+                    setSub(true);
+                  }
+                }}
+              >
+                <Icon name="drive_file_move" />
+                <span className="orvo-ls-menu__text">Move to folder</span>
+                <Icon name="chevron_right" className="orvo-ls-menu__chevron" />
+              </MenuItem>
+              <MenuItem danger onSelect={() => onTrash(entry.id)}>
+                <Icon name="delete" />
+                <span className="orvo-ls-menu__text">Move to trash</span>
+              </MenuItem>
+              {sub && (
+                <MoveSubmenu
+                  folders={folders}
+                  anchor={moveItem}
+                  upward={upward}
+                  onClose={() => setSub(false)}
+                  onChoose={(folderId) => {
+                    onMove(entry.id, folderId);
+                    closeWithFocus();
+                  }}
+                />
+              )}
+            </Menu>
+          )}
+        </span>
+        {pinned && (
+          <span className="orvo-ls-row__pin" title="Pinned" role="img" aria-label="Pinned">
+            <Icon name="keep" />
+          </span>
+        )}
+        <time className="orvo-ls-row__time" dateTime={Number.isFinite(entry.createdAt) ? new Date(entry.createdAt).toISOString() : undefined}>
+          {formatTime(entry.createdAt, locale)}
+        </time>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,157 @@
+// Results of the quick switcher: a plain substring scan over the in-memory index, redone
+// on every keystroke, with context snippets, highlights and day groups.
+import type { MeetingIndexEntry } from '../library';
+import { DAY_MS, formatMonthDay, formatWeekday, shiftDay, startOfDay } from './format';
+
+export const MIN_QUERY = 2;
+export const RESULT_LIMIT = 50;
+export const CONTEXT_WIDTH = 80;
+export const RECENT_COUNT = 8;
+export const UNTITLED_MEETING = 'Untitled meeting';
+
+export type SwitcherEntry = Pick<MeetingIndexEntry, 'id' | 'title' | 'createdAt' | 'snippet' | 'searchText'>;
+
+/** A stretch of text, marked when it is an occurrence of the query. */
+export interface Segment {
+  text: string;
+  hit: boolean;
+}
+
+export interface SwitcherResult<E extends SwitcherEntry = MeetingIndexEntry> {
+  entry: E;
+  title: string;
+  /** The query as searched (trimmed, lower case); empty while not searching. */
+  query: string;
+  snippet: Segment[] | null;
+}
+
+export interface SwitcherGroup<E extends SwitcherEntry = MeetingIndexEntry> {
+  label: string;
+  results: SwitcherResult<E>[];
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function switcherTitle(e: Pick<SwitcherEntry, 'title'>): string {
+  return str(e.title).trim() || UNTITLED_MEETING;
+}
+
+/** What the scan reads of an entry, lower-cased once per entry object. */
+interface Prepared {
+  title: string;
+  titleLower: string;
+  text: string;
+  textLower: string;
+}
+
+const prepared = new WeakMap<object, Prepared>();
+
+function prepare(e: SwitcherEntry): Prepared {
+  let p = prepared.get(e);
+  if (!p) {
+    const title = switcherTitle(e);
+    const text = str(e.searchText) || str(e.snippet);
+    p = { title, titleLower: title.toLowerCase(), text, textLower: text.toLowerCase() };
+    prepared.set(e, p);
+  }
+  return p;
+}
+
+/** `text` cut into plain and hit stretches for the lower-case query `q`; hits never overlap. */
+export function highlight(text: string, q: string): Segment[] {
+  if (!text) return [];
+  if (!q) return [{ text, hit: false }];
+  const lower = text.toLowerCase();
+  // Lower-casing can change the length of a few characters; positions then no longer line up.
+  if (lower.length !== text.length) return [{ text, hit: false }];
+  const out: Segment[] = [];
+  let from = 0;
+  for (;;) {
+    const at = lower.indexOf(q, from);
+    if (at < 0) break;
+    if (at > from) out.push({ text: text.slice(from, at), hit: false });
+    out.push({ text: text.slice(at, at + q.length), hit: true });
+    from = at + q.length;
+  }
+  if (from < text.length) out.push({ text: text.slice(from), hit: false });
+  return out;
+}
+
+/** Up to 80 units either side of the first match, white space folded, "… " / " …" where cut. */
+export function contextSnippet(text: string, q: string, position?: number): Segment[] {
+  const p = position ?? text.toLowerCase().indexOf(q);
+  if (p < 0) return [];
+  const start = Math.max(0, p - CONTEXT_WIDTH);
+  const end = Math.min(text.length, p + q.length + CONTEXT_WIDTH);
+  const piece = text.slice(start, end).replace(/\s+/g, ' ').trim();
+  const out: Segment[] = [];
+  if (start > 0) out.push({ text: '… ', hit: false });
+  out.push(...highlight(piece, q));
+  if (end < text.length) out.push({ text: ' …', hit: false });
+  return out;
+}
+
+export function normalizeQuery(input: string): string {
+  return str(input).trim().toLowerCase();
+}
+
+export function isSearching(input: string): boolean {
+  return normalizeQuery(input).length >= MIN_QUERY;
+}
+
+/** The results for the input text over the index (newest first). */
+export function switcherResults<E extends SwitcherEntry>(entries: readonly E[], input: string): SwitcherResult<E>[] {
+  const q = normalizeQuery(input);
+  const out: SwitcherResult<E>[] = [];
+  if (q.length < MIN_QUERY) {
+    for (const e of entries) {
+      if (out.length >= RECENT_COUNT) break;
+      if (!e) continue;
+      out.push({ entry: e, title: prepare(e).title, query: '', snippet: null });
+    }
+    return out;
+  }
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    if (!e) continue;
+    const p = prepare(e);
+    const titleHit = p.titleLower.includes(q);
+    const at = p.textLower.indexOf(q);
+    if (!titleHit && at < 0) continue;
+    let snippet: Segment[] | null;
+    if (at >= 0 && !titleHit) snippet = contextSnippet(p.text, q, at);
+    else {
+      const s = str(e.snippet);
+      snippet = s ? [{ text: s, hit: false }] : null;
+    }
+    out.push({ entry: e, title: p.title, query: q, snippet });
+    if (out.length >= RESULT_LIMIT) break;
+  }
+  return out;
+}
+
+/** "Today", "Yesterday", a weekday within the week, else "Jan 5". */
+export function dayLabel(createdAt: number, now: number, locale?: string | string[]): string {
+  const c = Number.isFinite(createdAt) ? createdAt : 0;
+  const day = startOfDay(c).getTime();
+  if (day === startOfDay(now).getTime()) return 'Today';
+  if (day === shiftDay(now, -1)) return 'Yesterday';
+  if (Math.floor((now - c) / DAY_MS + 0.5) < 7) return formatWeekday(c, locale);
+  return formatMonthDay(c, locale);
+}
+
+/** Day groups while searching; one "Recent" group otherwise. */
+export function groupResults<E extends SwitcherEntry>(results: readonly SwitcherResult<E>[], searching: boolean, now: number, locale?: string | string[]): SwitcherGroup<E>[] {
+  if (results.length === 0) return [];
+  if (!searching) return [{ label: 'Recent', results: [...results] }];
+  const groups: SwitcherGroup<E>[] = [];
+  for (const r of results) {
+    const label = dayLabel(r.entry.createdAt, now, locale);
+    const last = groups[groups.length - 1];
+    if (last && last.label === label) last.results.push(r);
+    else groups.push({ label, results: [r] });
+  }
+  return groups;
+}

@@ -1,0 +1,191 @@
+// The home view (calendar, every note, the chat dock) and the space view of a folder or of
+// "My notes" (header, composer, that space's notes).
+import { useMemo, useState } from 'react';
+import 'material-symbols/outlined.css';
+import './library-screens.css';
+import { libraryRecipes, useLibraryView, useMeetingIndex, type Folder, type MeetingIndexEntry, type Recipe } from '../library';
+import { useObservable } from '../ui/observable';
+import { useShellActions, useShellObjects } from '../shell/context';
+import { NoteList } from './NoteList';
+import { Icon } from './Menu';
+import { Agenda, Composer, HomeDock, RecipesManager } from './slots';
+import { ComposerFrame, HomeDockFrame } from './ComposerFrame';
+import { DOCK_ATTRIBUTE } from './placement';
+import { UNTITLED_FOLDER } from './Sidebar';
+
+export const HOME_THREAD_ID = 'home-global';
+
+function useListActions() {
+  const actions = useShellActions();
+  return useMemo(
+    () => ({
+      onOpen: (id: string) => actions.openNote(id),
+      onMove: (id: string, folderId: string | null) => actions.moveToFolder(id, folderId),
+      onPin: (id: string, pinned: boolean) => actions.setPinned(id, pinned),
+      onTrash: (id: string) => actions.trash(id),
+    }),
+    [actions],
+  );
+}
+
+function useConnected(): boolean {
+  const { notes } = useShellObjects();
+  return useObservable(notes).connected === true;
+}
+
+export function HomeView() {
+  const { store } = useShellObjects();
+  const actions = useShellActions();
+  const index = useMeetingIndex(store);
+  const library = useLibraryView(store);
+  const connected = useConnected();
+  const listActions = useListActions();
+  const recipes = useMemo(() => libraryRecipes(library.recipes), [library.recipes]);
+  const [managerOpen, setManagerOpen] = useState(false);
+  const openManager = RecipesManager ? () => setManagerOpen(true) : undefined;
+
+  return (
+    <div className="orvo-ls-page orvo-ls-home">
+      <div className="orvo-ls-page__body">
+        <section className="orvo-ls-calendar" aria-labelledby="orvo-ls-calendar-heading">
+          <h1 id="orvo-ls-calendar-heading" className="orvo-ls-section-title">
+            Calendar
+          </h1>
+          <div className="orvo-ls-calendar__agenda">{Agenda && <Agenda onStart={actions.startFromCalendarEvent} />}</div>
+        </section>
+        <NoteList entries={index} folders={library.folders} emptyLabel="No notes yet." onCreate={() => actions.newNote(null)} label="All notes" {...listActions} />
+      </div>
+      <div className="orvo-ls-dock" {...{ [DOCK_ATTRIBUTE]: 'home' }}>
+        {HomeDock ? (
+          <HomeDock
+            recipes={recipes}
+            meetings={index}
+            connected={connected}
+            threadId={HOME_THREAD_ID}
+            ask={(question, options) => actions.askLibrarian(question, { ...options, threadId: HOME_THREAD_ID, persist: false })}
+            onOpenNote={actions.openNote}
+            onAllRecipes={openManager}
+          />
+        ) : (
+          <HomeDockFrame connected={connected} onAsk={actions.startChat} />
+        )}
+      </div>
+      {managerOpen && RecipesManager && (
+        <RecipesManager
+          recipes={recipes}
+          onSave={(fields) => library.saveRecipe(fields)}
+          onDelete={(id) => library.deleteRecipe(id)}
+          onRun={(recipe) => {
+            setManagerOpen(false);
+            actions.startChat(recipe.instructions);
+          }}
+          onClose={() => setManagerOpen(false)}
+        />
+      )}
+    </div>
+  );
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** "3 notes · 1 folder"; for the root its own words instead of the note count. */
+export function metaLine(info: SpaceHeaderInfo): string {
+  const lead = info.root ? 'Your private notes and folders' : plural(info.noteCount, 'note', 'notes');
+  return info.folderCount > 0 ? `${lead} · ${plural(info.folderCount, 'folder', 'folders')}` : lead;
+}
+
+export interface SpaceHeaderInfo {
+  title: string;
+  icon: string | null;
+  root: boolean;
+  noteCount: number;
+  folderCount: number;
+}
+
+/** What the space view's header says about a folder (or the root, for null). */
+export function spaceHeader(folderId: string | null, folders: readonly Folder[], entries: readonly Pick<MeetingIndexEntry, 'folderId'>[]): SpaceHeaderInfo {
+  if (folderId === null) {
+    return { title: 'My notes', icon: null, root: true, noteCount: entries.length, folderCount: folders.filter((f) => !f.parentId).length };
+  }
+  const folder = folders.find((f) => f.id === folderId);
+  const title = folder && typeof folder.title === 'string' && folder.title.trim() ? folder.title : UNTITLED_FOLDER;
+  return {
+    title,
+    icon: folder?.icon || null,
+    root: false,
+    noteCount: entries.filter((e) => e.folderId === folderId).length,
+    folderCount: folders.filter((f) => f.parentId === folderId).length,
+  };
+}
+
+export function SpaceView({ folderId }: { folderId: string | null }) {
+  const { store } = useShellObjects();
+  const actions = useShellActions();
+  const index = useMeetingIndex(store);
+  const library = useLibraryView(store);
+  const connected = useConnected();
+  const listActions = useListActions();
+  const recipes = useMemo(() => libraryRecipes(library.recipes), [library.recipes]);
+  const [text, setText] = useState('');
+  const [managerOpen, setManagerOpen] = useState(false);
+  const id = folderId ?? null;
+
+  const entries = useMemo(() => (id === null ? index : index.filter((e) => e.folderId === id)), [index, id]);
+  const info = spaceHeader(id, library.folders, index);
+  const ComposerImpl = Composer ?? ComposerFrame;
+  const run = (r: Recipe) => actions.startChat(r.instructions);
+
+  return (
+    <div className="orvo-ls-page orvo-ls-space">
+      <div className="orvo-ls-page__body">
+        <header className="orvo-ls-space__head">
+          <span className="orvo-ls-space__badge" aria-hidden="true">
+            {info.root ? <Icon name="lock" /> : info.icon ? <span className="orvo-ls-emoji">{info.icon}</span> : <Icon name="folder" />}
+          </span>
+          <div className="orvo-ls-space__heading">
+            <h1 className="orvo-ls-space__title">{info.title}</h1>
+            {info.root && <p className="orvo-ls-space__description">Notes from all of your private folders.</p>}
+            <p className="orvo-ls-space__meta">
+              {info.root && <Icon name="lock" className="orvo-ls-space__meta-icon" />}
+              <span>{metaLine(info)}</span>
+            </p>
+          </div>
+          <button type="button" className="orvo-ls-btn orvo-ls-space__add" onClick={() => actions.createFolder({ parentId: id })}>
+            <Icon name="create_new_folder" />
+            Add folder
+          </button>
+        </header>
+        <div className="orvo-ls-space__composer">
+          <ComposerImpl
+            text={text}
+            onTextChange={setText}
+            onSubmit={(t) => {
+              actions.startChat(t);
+              setText('');
+            }}
+            recipes={recipes}
+            onRunRecipe={run}
+            onAllRecipes={RecipesManager ? () => setManagerOpen(true) : undefined}
+            placeholder={connected ? 'Ask anything' : 'Connecting to the notes service…'}
+            disabled={!connected}
+          />
+        </div>
+        <NoteList entries={entries} folders={library.folders} onCreate={() => actions.newNote(id)} label={`Notes in ${info.title}`} {...listActions} />
+      </div>
+      {managerOpen && RecipesManager && (
+        <RecipesManager
+          recipes={recipes}
+          onSave={(fields) => library.saveRecipe(fields)}
+          onDelete={(rid) => library.deleteRecipe(rid)}
+          onRun={(recipe) => {
+            setManagerOpen(false);
+            run(recipe);
+          }}
+          onClose={() => setManagerOpen(false)}
+        />
+      )}
+    </div>
+  );
+}
