@@ -93,35 +93,33 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     }
     const limit = config.limits.dictateBodyBytes;
     const declared = Number(req.headers['content-length']);
-    const tooLong = () => {
+    const tooLong = () =>
       json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
-      // Read on (and discard) a while so the client sees the answer rather than a reset.
-      let drained = 0;
-      req.on('data', (c: Buffer) => {
-        drained += c.length;
-        if (drained > limit) req.destroy();
+    // Past the limit the rest is read and dropped, so the client sees the answer rather
+    // than a reset; a sender that goes on far beyond it is cut off.
+    const discardCap = limit * 4;
+    const received = await new Promise<{ chunks: Buffer[]; size: number } | null>((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= limit) chunks.push(chunk);
+        else if (size > discardCap) {
+          tooLong();
+          req.destroy();
+          resolve(null);
+        }
       });
-      req.resume();
-    };
-    if (Number.isFinite(declared) && declared > limit) {
+      req.on('end', () => resolve({ chunks, size }));
+      req.on('error', () => resolve(null));
+      req.on('close', () => resolve(null));
+    });
+    if (!received || res.headersSent) return;
+    if (received.size > limit || (Number.isFinite(declared) && declared > limit)) {
       tooLong();
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooBig = false;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) {
-        tooBig = true;
-        break;
-      }
-      chunks.push(chunk);
-    }
-    if (tooBig) {
-      tooLong();
-      return;
-    }
+    const chunks = received.chunks;
     const body = Buffer.concat(chunks);
     if (body.length % 4 !== 0) {
       json(res, 400, { error: 'The body must be whole 32-bit float samples.', text: '' }, cors);

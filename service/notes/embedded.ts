@@ -1,11 +1,13 @@
 // The offline notes engine: deterministic, extractive, no model. It streams its answer in
-// small pieces and yields between them, so answers of several turns interleave and a long
-// answer never holds up the rest of the service.
-import { setImmediate as nextTurn } from 'node:timers/promises';
+// small pieces a few milliseconds apart, so answers of several turns interleave, a long
+// answer never holds up the rest of the service, and the app shows the text arriving.
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { throwIfAborted, type AnswerSink, type EngineAnswer, type NotesEngine } from './engine';
 import { extractiveNotes } from './extract';
 import { chatAnswer } from './embedded-chat';
 import { agentAnswer } from './embedded-agent';
+
+const PACE_MS = 4;
 
 /** Streams a finished text as deltas of about a line each. */
 export async function streamText(text: string, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer> {
@@ -17,7 +19,7 @@ export async function streamText(text: string, sink: AnswerSink, signal: AbortSi
     throwIfAborted(signal);
     sink.delta(chunk);
     chunk = '';
-    await nextTurn();
+    await sleep(PACE_MS);
   }
   throwIfAborted(signal);
   if (chunk) sink.delta(chunk);
