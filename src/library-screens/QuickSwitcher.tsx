@@ -7,7 +7,10 @@ import { useMeetingIndex, type MeetingIndexEntry } from '../library';
 import { useShellObjects } from '../shell/context';
 import { formatTime } from './format';
 import { Icon } from './Menu';
-import { groupResults, highlight, isSearching, normalizeQuery, switcherResults, type Segment, type SwitcherEntry } from './switcher';
+import { groupResults, highlight, isSearching, normalizeQuery, switcherResults, warmEntries, type Segment, type SwitcherEntry } from './switcher';
+
+/** Entries readied per idle slice (a few milliseconds of work). */
+const WARM_SLICE = 250;
 
 export interface QuickSwitcherViewProps<E extends SwitcherEntry = MeetingIndexEntry> {
   entries: readonly E[];
@@ -83,6 +86,26 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
+
+  // Ready the entries for fast scans in idle slices, so typing never waits for it.
+  useEffect(() => {
+    let handle: number | null = null;
+    let stopped = false;
+    const idle = (fn: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 500 }) : (setTimeout(fn, 16) as unknown as number);
+    const slice = () => {
+      handle = null;
+      if (stopped) return;
+      if (warmEntries(entries, WARM_SLICE) > 0) handle = idle(slice);
+    };
+    handle = idle(slice);
+    return () => {
+      stopped = true;
+      if (handle === null) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
+      else clearTimeout(handle);
+    };
+  }, [entries]);
 
   // Keep the selected row in view with the least movement.
   useLayoutEffect(() => {

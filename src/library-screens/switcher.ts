@@ -44,19 +44,84 @@ interface Prepared {
   titleLower: string;
   text: string;
   textLower: string;
+  /** Which character pairs occur in the text (hashed); null until warmed. */
+  pairs: Uint32Array | null;
 }
 
+// Entry objects stay the same until that entry changes, so this survives keystrokes,
+// index updates elsewhere and reopening the switcher.
 const prepared = new WeakMap<object, Prepared>();
+
+const PAIR_BITS = 2048;
+const PAIR_WORDS = PAIR_BITS / 32;
+
+function pairHash(a: number, b: number): number {
+  return Math.imul((a << 16) | b, 0x9e3779b1) >>> 21;
+}
+
+function pairSignature(text: string): Uint32Array {
+  const sig = new Uint32Array(PAIR_WORDS);
+  let prev = text.length > 0 ? text.charCodeAt(0) : 0;
+  for (let i = 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const h = pairHash(prev, c);
+    sig[h >>> 5] |= 1 << (h & 31);
+    prev = c;
+  }
+  return sig;
+}
 
 function prepare(e: SwitcherEntry): Prepared {
   let p = prepared.get(e);
   if (!p) {
     const title = switcherTitle(e);
     const text = str(e.searchText) || str(e.snippet);
-    p = { title, titleLower: title.toLowerCase(), text, textLower: text.toLowerCase() };
+    p = { title, titleLower: title.toLowerCase(), text, textLower: text.toLowerCase(), pairs: null };
     prepared.set(e, p);
   }
   return p;
+}
+
+/**
+ * Readies entries for fast scans: a text can only contain the query when it holds every
+ * pair of adjacent characters of the query, so most texts are ruled out without reading
+ * them. Returns how many were still to do; call again (in idle time) until it returns 0.
+ */
+export function warmEntries(entries: readonly SwitcherEntry[], budget = Infinity): number {
+  let done = 0;
+  let left = 0;
+  for (const e of entries) {
+    if (!e) continue;
+    const p = prepare(e);
+    if (p.pairs) continue;
+    if (done >= budget) {
+      left++;
+      continue;
+    }
+    p.pairs = pairSignature(p.textLower);
+    done++;
+  }
+  return left;
+}
+
+/** The query's pairs as (word, bit) masks, duplicates dropped. */
+function queryPairs(q: string): { words: number[]; bits: number[] } {
+  const words: number[] = [];
+  const bits: number[] = [];
+  const seen = new Set<number>();
+  for (let i = 1; i < q.length; i++) {
+    const h = pairHash(q.charCodeAt(i - 1), q.charCodeAt(i));
+    if (seen.has(h)) continue;
+    seen.add(h);
+    words.push(h >>> 5);
+    bits.push(1 << (h & 31));
+  }
+  return { words, bits };
+}
+
+function mayContain(sig: Uint32Array, pairs: { words: number[]; bits: number[] }): boolean {
+  for (let k = 0; k < pairs.words.length; k++) if ((sig[pairs.words[k]] & pairs.bits[k]) === 0) return false;
+  return true;
 }
 
 /** `text` cut into plain and hit stretches for the lower-case query `q`; hits never overlap. */
@@ -113,12 +178,14 @@ export function switcherResults<E extends SwitcherEntry>(entries: readonly E[], 
     }
     return out;
   }
+  const pairs = queryPairs(q);
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     if (!e) continue;
     const p = prepare(e);
     const titleHit = p.titleLower.includes(q);
-    const at = p.textLower.indexOf(q);
+    // Still a plain substring scan, only skipped where it cannot succeed.
+    const at = p.pairs && !mayContain(p.pairs, pairs) ? -1 : p.textLower.indexOf(q);
     if (!titleHit && at < 0) continue;
     let snippet: Segment[] | null;
     if (at >= 0 && !titleHit) snippet = contextSnippet(p.text, q, at);
