@@ -302,8 +302,14 @@ describe('connection', () => {
     });
   });
 
-  it('a librarian run cut off by a close ends once with the disconnect answer', async () => {
-    const { client, socket, state } = connected();
+  it('a librarian run cut off by a close ends once with the disconnect answer and asks the next socket nothing', async () => {
+    let releaseSearch!: () => void;
+    const searching = new Promise<[]>((resolve) => (releaseSearch = () => resolve([])));
+    const client = makeClient({ library: { searchLibrary: () => searching, getMeetingsByIds: () => [] } });
+    client.connect();
+    const socket = FakeSocket.latest();
+    socket.open();
+    const state = () => client.state.getSnapshot();
     const results: unknown[] = [];
     client.state.subscribe(() => {
       const r = state().chatResult;
@@ -315,9 +321,38 @@ describe('connection', () => {
     expect(state()).toMatchObject({ chatGenerating: true, chatStatus: 'thinking' });
     expect(socket.sentOfType('agent-turn')).toHaveLength(1);
     socket.drop();
-    await run;
     expect(results).toEqual([{ text: DISCONNECTED_CHAT, citations: [] }]);
     expect(state().chatGenerating).toBe(false);
+
+    // The service is back before the abandoned run gets to its answer turn.
+    timers.advance(1500);
+    const next = FakeSocket.latest();
+    next.open();
+    releaseSearch();
+    await run;
+    expect(next.sent).toEqual([]);
+    expect(results).toHaveLength(1);
+  });
+
+  it('ends a library answer even when its meeting list holds junk', async () => {
+    const { client, socket, state } = connected();
+    socket.onSent = (m, s) => {
+      if (m.type !== 'agent-turn') return;
+      queueMicrotask(() => {
+        s.receive({ type: 'agent-delta', id: m.id, text: m.mode && !m.prompt.includes('Answer') ? 'NO_RETRIEVAL' : 'One meeting.' });
+        s.receive({ type: 'agent-done', id: m.id });
+      });
+    };
+    const meetings = [null, { id: 'm1', title: 'A', createdAt: timers.now }, 'm2'] as any;
+    await client.askLibrarian('How many meetings?', { meetings });
+    expect(state()).toMatchObject({ chatGenerating: false, chatResult: { text: 'One meeting.', meetingCitations: [] } });
+  });
+
+  it('a failed turn without a reason still reads as failed', async () => {
+    const { client, socket } = connected();
+    const turn = client.askOnce('p', 'd');
+    socket.receive({ type: 'agent-error', id: socket.sentOfType('agent-turn')[0].id });
+    expect((await turn).error).toBeTruthy();
   });
 
   it('dispose stops reconnecting and leaves the values alone', () => {

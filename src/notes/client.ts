@@ -3,7 +3,7 @@
 import { Observable, type Readable } from '../ui/observable';
 import { serviceWsUrl } from '../bridge/service';
 import { buckets, markActivated, reasonCode, trackEvent } from '../analytics';
-import { buildCatalog, runLibrarian } from './librarian';
+import { buildCatalog, runLibrarian, type LibrarianAnswer } from './librarian';
 import { ConversationMemory } from './memory';
 import {
   toCitation,
@@ -429,7 +429,8 @@ export class NotesServiceClient {
         return;
       case 'agent-error':
         this.pending.delete(id);
-        turn.resolve({ text: turn.text, citations: [...turn.citations], error: str(msg.error) });
+        // A failure must read as one even when the service gave no reason.
+        turn.resolve({ text: turn.text, citations: [...turn.citations], error: str(msg.error) || 'error' });
         return;
     }
   }
@@ -534,7 +535,9 @@ export class NotesServiceClient {
     const run = ++this.chatRun;
     this.librarianRun = run;
     const owns = () => this.chatRun === run;
-    const meetings = Array.isArray(options.meetings) ? options.meetings : [];
+    const meetings = Array.isArray(options.meetings)
+      ? options.meetings.filter((m): m is CatalogEntry => !!m && typeof m === 'object' && m.id != null)
+      : [];
 
     this.chatBuffer = '';
     this.chatCitationList = [];
@@ -551,36 +554,46 @@ export class NotesServiceClient {
     try {
       conversation = await this.memory.text(options.threadId ?? null, options.history ?? []);
     } catch {}
+    if (!owns()) return;
 
     const library = this.library;
-    const answer = await runLibrarian(question, {
-      catalog: buildCatalog(meetings, this.now()),
-      conversation,
-      askOnce: (p, d, m, docs) => this.askOnce(p, d, m, docs),
-      askStream: (p, d, o) => this.askStream(p, d, o),
-      search: async (q): Promise<SearchHit[]> => (library ? await library.searchLibrary(q, SEARCH_LIMIT) : []),
-      getByIds: async (ids): Promise<RetrievedMeeting[]> => (library ? await library.getMeetingsByIds(ids) : []),
-      now: this.now(),
-      onStatus: (word) => {
-        if (owns()) this.patch({ chatStatus: word || 'thinking' });
-      },
-      onDelta: (fragment) => {
-        if (!owns()) return;
-        this.chatBuffer += str(fragment);
-        this.patch({ chatStreaming: this.chatBuffer, chatStatus: '' });
-      },
-      onCitation: (citation) => {
-        if (!owns()) return;
-        this.chatCitationList = [...this.chatCitationList, citation];
-        this.patch({ chatCitations: this.chatCitationList });
-      },
-    });
+    // A run that no longer owns the chat (cut off by a disconnect) asks the model nothing more.
+    const dropped = (): Promise<AgentTurnResult> => Promise.resolve({ text: '', citations: [], error: 'disconnected' });
+    let answer: LibrarianAnswer;
+    try {
+      answer = await runLibrarian(question, {
+        catalog: buildCatalog(meetings, this.now()),
+        conversation,
+        askOnce: (p, d, m, docs) => (owns() ? this.askOnce(p, d, m, docs) : dropped()),
+        askStream: (p, d, o) => (owns() ? this.askStream(p, d, o) : dropped()),
+        search: async (q): Promise<SearchHit[]> => (library ? await library.searchLibrary(q, SEARCH_LIMIT) : []),
+        getByIds: async (ids): Promise<RetrievedMeeting[]> => (library ? await library.getMeetingsByIds(ids) : []),
+        now: this.now(),
+        onStatus: (word) => {
+          if (owns()) this.patch({ chatStatus: word || 'thinking' });
+        },
+        onDelta: (fragment) => {
+          if (!owns()) return;
+          this.chatBuffer += str(fragment);
+          this.patch({ chatStreaming: this.chatBuffer, chatStatus: '' });
+        },
+        onCitation: (citation) => {
+          if (!owns()) return;
+          this.chatCitationList = [...this.chatCitationList, citation];
+          this.patch({ chatCitations: this.chatCitationList });
+        },
+      });
+    } catch (err) {
+      // The run guards its own calls; this only keeps the chat inputs from waiting for ever.
+      console.error('[notes] librarian run failed', err);
+      answer = { text: '', citations: [], usedMeetingIds: [] };
+    }
     if (!owns()) return;
 
     const byId = new Map(meetings.map((m) => [String(m.id), m]));
     const chips: MeetingCitation[] = [];
     const seen = new Set<string>();
-    for (const id of answer.usedMeetingIds) {
+    for (const id of Array.isArray(answer.usedMeetingIds) ? answer.usedMeetingIds : []) {
       const key = String(id);
       const entry = byId.get(key);
       if (!entry || seen.has(key)) continue;
