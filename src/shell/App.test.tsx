@@ -8,7 +8,7 @@ import { App } from './App';
 import { createShellActions } from './actions';
 import { MeetingSession } from './session';
 import { Shell } from './shell';
-import { FakeCapture, FakeVoice } from './test-fakes';
+import { FakeCapture, FakeVoice, entry } from './test-fakes';
 import type { ShellObjects } from './context';
 
 class FakeSocket implements SocketLike {
@@ -35,8 +35,8 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function runtime(opts: { hostDb?: boolean } = {}) {
-  const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
+  const store = new LibraryStore({ storage: opts.storage ?? new MemoryStorage(), bridge: null });
   const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes' });
   const shell = new Shell({ storage: new MemoryStorage(), matchMedia: null });
   const capture = new FakeCapture();
@@ -97,6 +97,25 @@ describe('main window', () => {
       key('Enter', { metaKey: true });
     });
     expect(r.session.getSnapshot()).toMatchObject({ capturing: false, activeId: null });
+  });
+
+  test('closing the window while another note is viewed keeps the recording’s transcript', async () => {
+    const storage = new MemoryStorage();
+    const r = runtime({ storage });
+    render(<App runtime={r.objects} />);
+    const other = r.store.persist({ ...r.store.newMeeting(), title: 'Earlier sync', userNotes: 'old' });
+    await act(() => r.session.newMeeting());
+    const recorded = r.session.getSnapshot().viewed.id;
+    act(() => r.session.updateViewed({ userNotes: 'my notes' }));
+    await act(() => r.session.openNote(other.id));
+    act(() => r.mic.add(entry('words while away', Date.now())));
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+
+    const reopened = new LibraryStore({ storage, bridge: null });
+    await reopened.loadLibrary();
+    const m = await reopened.loadMeeting(recorded);
+    expect(m?.userNotes).toBe('my notes');
+    expect(m?.micEntries.map((e) => e.text)).toEqual(['words while away']);
   });
 
   test('trash shows an undo notice that puts the note back', () => {

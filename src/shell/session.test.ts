@@ -101,6 +101,87 @@ describe('autosave', () => {
   });
 });
 
+describe('the recording while another meeting is viewed', () => {
+  /** A recording of A with notes typed, then the user opens B. */
+  async function awayFromRecording() {
+    const t = setup();
+    t.store.put(meeting({ id: 'b', title: 'Other note', userNotes: 'read only' }));
+    const s = t.make();
+    await s.newMeeting();
+    const a = s.getSnapshot().viewed.id;
+    s.updateViewed({ userNotes: 'notes of A' });
+    t.mic.add(entry('before leaving', T0 + 1));
+    await s.openNote('b');
+    // Opening B schedules its own autosave; let it land first.
+    vi.advanceTimersByTime(600);
+    t.store.saves.length = 0;
+    return { ...t, s, a };
+  }
+  const texts = (m: Meeting | undefined) => [...(m?.micEntries ?? []), ...(m?.systemEntries ?? [])].map((e) => e.text);
+
+  test('new live entries are saved into the recorded meeting once, 600 ms after the last', async () => {
+    const { store, mic, system, s, a } = await awayFromRecording();
+    mic.add(entry('one', T0 + 2));
+    vi.advanceTimersByTime(300);
+    system.add(entry('two', T0 + 3));
+    vi.advanceTimersByTime(599);
+    expect(store.saves).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(store.saves.map((m) => m.id)).toEqual([a]);
+    expect(store.saves[0]).toMatchObject({ userNotes: 'notes of A', endedAt: null });
+    expect(texts(store.saves[0])).toEqual(['before leaving', 'one', 'two']);
+    // The viewed meeting is neither saved nor made the last active one by this.
+    expect(s.getSnapshot().viewed).toMatchObject({ id: 'b', userNotes: 'read only' });
+    expect(store.lastActiveId).toBe('b');
+  });
+
+  test('the save starts from the newest stored copy, so later fields are kept', async () => {
+    const { store, mic, s, a } = await awayFromRecording();
+    // Another writer changed the stored record after the user left it.
+    store.persist({ ...store.records.get(a)!, title: 'Renamed elsewhere', enhancedMarkdown: '## Summary\nDone.' });
+    mic.add(entry('late words', T0 + 5));
+    vi.advanceTimersByTime(600);
+    expect(store.records.get(a)).toMatchObject({ title: 'Renamed elsewhere', enhancedMarkdown: '## Summary\nDone.', userNotes: 'notes of A' });
+    expect(texts(store.records.get(a))).toEqual(['before leaving', 'late words']);
+    // End builds on the same copy.
+    await s.end();
+    expect(store.records.get(a)).toMatchObject({ title: 'Renamed elsewhere', endedAt: T0 });
+  });
+
+  test.each(['beforeunload', 'return to recording'])('a pending save is carried out at once on %s', async (how) => {
+    const { store, mic, s, a } = await awayFromRecording();
+    mic.add(entry('just said', T0 + 9));
+    if (how === 'beforeunload') s.unload();
+    else await s.returnToRecording();
+    expect(texts(store.records.get(a))).toEqual(['before leaving', 'just said']);
+    const saves = store.saves.length;
+    vi.advanceTimersByTime(2000);
+    expect(store.saves.length - saves).toBeLessThanOrEqual(how === 'beforeunload' ? 0 : 1);
+  });
+
+  test('unload also carries out the viewed meeting’s pending save', async () => {
+    const { store, make } = setup();
+    const s = make();
+    s.updateViewed({ userNotes: 'typed a moment ago' });
+    s.unload();
+    expect(store.saves.map((m) => m.userNotes)).toEqual(['typed a moment ago']);
+  });
+
+  test('after End or trash the background save does not write again', async () => {
+    for (const how of ['end', 'trash'] as const) {
+      const { store, mic, s, a } = await awayFromRecording();
+      mic.add(entry('pending', T0 + 4));
+      if (how === 'end') await s.end();
+      else s.noteTrashed(a);
+      const after = store.saves.slice();
+      vi.advanceTimersByTime(2000);
+      s.unload();
+      expect(store.saves).toEqual(after);
+      if (how === 'end') expect(store.records.get(a)).toMatchObject({ endedAt: T0 });
+    }
+  });
+});
+
 describe('capture start', () => {
   test('in the window: system audio first, then the microphone with the chosen device', async () => {
     const { capture, mic, system, make } = setup();

@@ -56,6 +56,8 @@ export interface SessionStore {
   lastActiveMeeting(): Meeting | null | undefined;
   loadMeeting(id: string): Promise<Meeting | null | undefined>;
   persist(meeting: Meeting): Meeting;
+  /** The copy held in memory, without loading; absent or null when there is none. */
+  cachedMeeting?(id: string): Meeting | null | undefined;
   setLastActiveId(id: string): void;
   listIndex(): MeetingIndexEntry[];
   moveToFolder(id: string, folderId?: string | null): void;
@@ -190,6 +192,10 @@ export class MeetingSession {
   private saveTimer: unknown = null;
   private pendingSave: Meeting | null = null;
   private lastSaveKey: unknown[] = [];
+  /** Save of the recording while another meeting is viewed, so its transcript is never only in memory. */
+  private activeSaveTimer: unknown = null;
+  private activeSavePending = false;
+  private lastLive: [unknown, unknown] = [null, null];
   private matchedFor: string | null = null;
   private levelTimer: unknown = null;
   private lastNub = '';
@@ -297,6 +303,7 @@ export class MeetingSession {
     }
     this.state.set(snap);
     this.autosaveCheck(snap);
+    this.activeSaveCheck(snap);
     this.sendNub(false);
     this.levelFeed(snap.capturing);
   }
@@ -320,6 +327,7 @@ export class MeetingSession {
   private setViewed(m: Meeting): void {
     if (m.id !== this.viewed.id) {
       this.flushAutosave();
+      this.flushActiveSave();
       this.viewed = m;
       this.refresh();
       this.ensureCalendarMatch();
@@ -346,10 +354,13 @@ export class MeetingSession {
       this.updateViewed(change);
       return;
     }
-    if (this.activeSnapshot && this.activeSnapshot.id === id) {
+    const active = id === this.activeId ? this.activeCopy() : null;
+    if (active) {
       // Still recording in the background: End saves from this copy, so change it too.
-      this.activeSnapshot = change(this.activeSnapshot);
-      this.o.store.persist({ ...this.activeSnapshot, micEntries: this.o.mic.entriesRef.current, systemEntries: this.o.system.entriesRef.current });
+      this.cancelActiveSave();
+      const changed = change(active);
+      const record: Meeting = { ...changed, micEntries: list(this.o.mic.entriesRef.current).slice(), systemEntries: list(this.o.system.entriesRef.current).slice() };
+      this.activeSnapshot = this.o.store.persist(record) ?? record;
       this.refresh();
       return;
     }
@@ -402,6 +413,73 @@ export class MeetingSession {
     if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
     this.saveTimer = null;
     this.pendingSave = null;
+  }
+
+  // --- the recording while another meeting is viewed ------------------------
+
+  /** The newest copy of the active meeting while it is not viewed: the store's, else the snapshot. */
+  private activeCopy(): Meeting | null {
+    const id = this.activeId;
+    if (id === null) return null;
+    let cached: Meeting | null | undefined = null;
+    try {
+      cached = this.o.store.cachedMeeting?.(id);
+    } catch {
+      cached = null;
+    }
+    if (cached && cached.id === id) return cached;
+    return this.activeSnapshot?.id === id ? this.activeSnapshot : null;
+  }
+
+  /** Live entries arriving for a meeting nobody is looking at are saved after the same debounce. */
+  private activeSaveCheck(s: SessionSnapshot): void {
+    const live: [unknown, unknown] = [s.mic.entries, s.system.entries];
+    const changed = live[0] !== this.lastLive[0] || live[1] !== this.lastLive[1];
+    this.lastLive = live;
+    if (!changed || s.activeId === null || s.viewingActive) return;
+    if (this.activeSaveTimer !== null) this.timers.clearTimeout(this.activeSaveTimer);
+    this.activeSavePending = true;
+    this.activeSaveTimer = this.timers.setTimeout(() => void this.saveActive(false), this.saveDelay);
+  }
+
+  /** Carries out a scheduled save of the recording now. */
+  private flushActiveSave(): void {
+    if (this.activeSavePending) void this.saveActive(true);
+  }
+
+  private cancelActiveSave(): void {
+    if (this.activeSaveTimer !== null) this.timers.clearTimeout(this.activeSaveTimer);
+    this.activeSaveTimer = null;
+    this.activeSavePending = false;
+  }
+
+  /**
+   * Stores the active meeting's newest copy with the live lists copied in. `now` is for
+   * unload: no waiting on a load, the copy in memory (or the snapshot) is used.
+   */
+  private async saveActive(now: boolean): Promise<void> {
+    this.cancelActiveSave();
+    const id = this.activeId;
+    if (id === null || this.viewed.id === id) return;
+    let base = this.activeCopy();
+    if (!base && !now) {
+      try {
+        base = (await this.o.store.loadMeeting(id)) ?? null;
+      } catch {
+        base = null;
+      }
+      // Ended, trashed, viewed again or replaced meanwhile: the save is someone else's now.
+      if (this.disposed || this.activeId !== id || this.viewed.id === id) return;
+      base = this.activeCopy() ?? base;
+    }
+    if (!base) return;
+    const record: Meeting = { ...base, micEntries: list(this.o.mic.entriesRef.current).slice(), systemEntries: list(this.o.system.entriesRef.current).slice() };
+    try {
+      const saved = this.o.store.persist(record) ?? record;
+      this.activeSnapshot = saved;
+    } catch (err) {
+      console.error('[orvo:session] saving the recording failed:', err);
+    }
   }
 
   // --- calendar matching ----------------------------------------------------
@@ -598,7 +676,8 @@ export class MeetingSession {
     const micEntries = list(this.o.mic.entriesRef.current).slice();
     const systemEntries = list(this.o.system.entriesRef.current).slice();
     const viewing = this.viewed.id === activeId;
-    const meeting = viewing ? this.viewed : this.activeSnapshot;
+    this.cancelActiveSave();
+    const meeting = viewing ? this.viewed : this.activeCopy();
     if (meeting) {
       const endedAt = this.now();
       const title = (typeof meeting.title === 'string' ? meeting.title.trim() : '') || defaultTitle(meeting.createdAt);
@@ -688,7 +767,8 @@ export class MeetingSession {
     if (activeId === null) return;
     this.o.nav.pushView({ kind: 'note' });
     if (this.viewed.id === activeId) return;
-    let m: Meeting | null | undefined = this.activeSnapshot?.id === activeId ? this.activeSnapshot : null;
+    this.flushActiveSave();
+    let m: Meeting | null | undefined = this.activeCopy();
     if (!m) {
       try {
         m = await this.o.store.loadMeeting(activeId);
@@ -766,6 +846,7 @@ export class MeetingSession {
 
   /** Drops the recording without the end-of-meeting save (its meeting was trashed or cleared). */
   private abandonRecording(): void {
+    this.cancelActiveSave();
     if (this.isCapturing() || this.phase !== null) this.stopCaptureNow();
     this.systemError = null;
     this.micFailed = false;
@@ -781,6 +862,7 @@ export class MeetingSession {
     change();
     // Capture and stream changes inside `change` may have scheduled a save again.
     this.cancelAutosave();
+    this.cancelActiveSave();
     const snap = this.build();
     this.lastSaveKey = this.saveKey(snap);
     this.refresh();
@@ -840,6 +922,7 @@ export class MeetingSession {
   /** The window is unloading: carry out a pending save, stop every capture. */
   unload(): void {
     this.flushAutosave();
+    this.flushActiveSave();
     try {
       this.o.native?.stop();
     } catch {}
@@ -860,6 +943,7 @@ export class MeetingSession {
     this.disposed = true;
     if (this.levelTimer !== null) this.timers.clearInterval(this.levelTimer);
     this.levelTimer = null;
+    this.cancelActiveSave();
     for (const u of this.unsubs) {
       try {
         u();

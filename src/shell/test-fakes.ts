@@ -124,6 +124,9 @@ export class FakeStore implements SessionStore {
   async loadMeeting(id: string) {
     return this.records.get(id) ?? null;
   }
+  cachedMeeting(id: string) {
+    return this.records.get(id) ?? null;
+  }
   persist(m: Meeting): Meeting {
     const saved = { ...m, updatedAt: this.now() };
     this.records.set(saved.id, saved);
