@@ -34,7 +34,9 @@ class Stream {
   }
 }
 
-function rig(over: { getUserMedia?: (c: MediaStreamConstraints) => Promise<Stream>; getDisplayMedia?: () => Promise<Stream> } = {}) {
+function rig(
+  over: { getUserMedia?: (c: MediaStreamConstraints) => Promise<Stream>; getDisplayMedia?: () => Promise<Stream>; createStream?: (tracks: Track[]) => Stream } = {},
+) {
   const contexts: ReturnType<typeof context>[] = [];
   const timeDomain = new Uint8Array(256).fill(128);
   function context() {
@@ -81,7 +83,7 @@ function rig(over: { getUserMedia?: (c: MediaStreamConstraints) => Promise<Strea
     },
     requestFrame: (cb) => frames.push(cb),
     cancelFrame: () => (frames = []),
-    createStream: (tracks) => new Stream(tracks as never) as never,
+    createStream: (tracks) => (over.createStream ?? ((t: Track[]) => new Stream(t)))(tracks as never) as never,
     log,
   });
   const runFrame = () => {
@@ -198,6 +200,19 @@ describe('system audio', () => {
     const result = r.mediaDevices.getDisplayMedia.mock.results[0].value as Promise<Stream>;
     const granted = await result.catch(() => null);
     if (granted) expect(granted.tracks.every((t) => t.stopped)).toBe(true);
+  });
+
+  test('a set-up failure before the audio stream is kept ends the whole display capture', async () => {
+    const r = rig({
+      createStream: () => {
+        throw new Error('no stream');
+      },
+    });
+    await r.capture.startSystemAudio();
+    expect(r.capture.error).toBe('System audio error: no stream');
+    expect(r.capture.systemActive).toBe(false);
+    const display = (await r.mediaDevices.getDisplayMedia.mock.results[0].value) as Stream;
+    expect(display.tracks.every((t) => t.stopped)).toBe(true);
   });
 
   test('each start clears the previous error', async () => {

@@ -196,6 +196,8 @@ export class AudioCapture {
       this.patch({ systemStream: stream, systemActive: true });
       this.attachAnalyser(ch, stream);
     } catch (err) {
+      // Failed before the stream was kept: nobody owns the capture, so end it.
+      if (ch.stream === null) stopTracks(capture);
       fail(err);
     }
   }
