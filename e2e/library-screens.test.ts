@@ -140,6 +140,8 @@ async function shoot(page: Page, name: string) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    // Let menus and the dialog finish fading in.
+    await page.waitForTimeout(250);
     await screenshot(page, `${name}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -391,7 +393,9 @@ describe('how the screens look', () => {
     await sidebar(page).locator('.orvo-ls-folder--root').click();
     await shoot(page, 'library-my-notes');
     await page.keyboard.press('Control+k');
-    await page.keyboard.type('export');
+    await shoot(page, 'library-switcher-recent');
+    await page.keyboard.type('plan');
+    await page.keyboard.press('ArrowDown');
     await shoot(page, 'library-switcher');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Home' }).click();
@@ -417,6 +421,14 @@ describe('how the screens look', () => {
     const box = await noteRow(page, 'Standup #2500').boundingBox();
     expect(box!.y).toBeGreaterThan(-1200);
     expect(box!.y).toBeLessThan(2000);
+    // Back from a note lands where the list was, rows drawn.
+    await noteRow(page, 'Standup #2500').hover();
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    await noteRow(page, 'Standup #2500').click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(before);
+    await expect.poll(() => noteRow(page, 'Standup #2500').isVisible()).toBe(true);
+
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => noteRow(page, 'Budget review #1').count()).toBe(1);
     await screenshot(page, 'library-home-5000-end');

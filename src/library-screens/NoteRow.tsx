@@ -38,29 +38,37 @@ export function folderLabel(f: MenuFolder): string {
 interface SubmenuProps {
   folders: readonly MenuFolder[];
   anchor: React.RefObject<HTMLButtonElement | null>;
-  upward: boolean;
   onChoose(folderId: string | null): void;
   onClose(): void;
 }
 
-function MoveSubmenu({ folders, anchor, upward, onChoose, onClose }: SubmenuProps) {
+/** The "Move to folder" flyout beside the menu, level with its item, kept inside the window. */
+function MoveSubmenu({ folders, anchor, onChoose, onClose }: SubmenuProps) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [shift, setShift] = useState(0);
-  // Keep the flyout inside the window however many folders it lists.
+  const [top, setTop] = useState<number | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const r = el.getBoundingClientRect();
-    const lower = window.innerHeight - 12;
-    if (r.bottom > lower) setShift(Math.max(12 - r.top, lower - r.bottom));
-    else if (r.top < 12) setShift(12 - r.top);
-  }, []);
-  const item = anchor.current;
-  const style: CSSProperties = upward
-    ? { bottom: (item ? item.offsetParent!.clientHeight - item.offsetTop - item.offsetHeight : 0) - 4 - shift }
-    : { top: (item ? item.offsetTop : 0) - 4 + shift };
+    const item = anchor.current;
+    if (!el || !item) return;
+    const level = item.offsetTop - 5;
+    const itemTop = item.getBoundingClientRect().top;
+    const height = el.getBoundingClientRect().height;
+    // Where the flyout would sit in the window, moved up or down just enough to fit.
+    const wanted = itemTop - 5;
+    const fitted = Math.max(12, Math.min(wanted, window.innerHeight - 12 - height));
+    setTop(level + (fitted - wanted));
+  }, [anchor, folders.length]);
   return (
-    <Menu label="Move to folder" anchor={anchor} onClose={onClose} closeOnLeft className="orvo-ls-menu orvo-ls-menu--sub" style={style} menuRef={ref}>
+    <Menu
+      label="Move to folder"
+      anchor={anchor}
+      onClose={onClose}
+      closeOnLeft
+      className="orvo-ls-menu orvo-ls-menu--sub"
+      // Placed before the first paint (layout effect), so the first position is never seen.
+      style={{ top: top ?? 0 }}
+      menuRef={ref}
+    >
       <MenuItem onSelect={() => onChoose(null)} keepOpen>
         <Icon name="lock" />
         <span className="orvo-ls-menu__text">My notes</span>
@@ -185,7 +193,6 @@ export function NoteRow({ entry, folders, style, locale, onOpen, onMove, onPin, 
                 <MoveSubmenu
                   folders={folders}
                   anchor={moveItem}
-                  upward={upward}
                   onClose={() => setSub(false)}
                   onChoose={(folderId) => {
                     onMove(entry.id, folderId);

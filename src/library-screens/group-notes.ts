@@ -34,6 +34,10 @@ export function groupNotes<E extends GroupedEntry>(entries: readonly E[], now: n
   const days: NoteGroup<E>[] = [];
   let last: NoteGroup<E> | null = null;
 
+  // The day range of the group last opened, so an entry of the same day costs no date maths.
+  let dayStart = 0;
+  let dayEnd = 0;
+
   for (const e of entries) {
     if (!e) continue;
     if (e.pinned === true) {
@@ -41,21 +45,22 @@ export function groupNotes<E extends GroupedEntry>(entries: readonly E[], now: n
       continue;
     }
     const at = created(e);
-    const start = startOfDay(at).getTime();
-    if (start >= tomorrow) {
+    if (at >= tomorrow) {
       upcoming.push(e);
       continue;
     }
-    const key = dayKey(at);
-    if (last && last.key === key) {
+    if (last && at >= dayStart && at < dayEnd) {
       last.items.push(e);
       continue;
     }
+    const start = startOfDay(at).getTime();
+    dayStart = start;
+    dayEnd = shiftDay(at, 1);
     let label: string;
     if (start === today) label = 'Today';
     else if (start === yesterday) label = 'Yesterday';
     else label = formatDayHeading(at, new Date(at).getFullYear() !== thisYear, locale);
-    last = { key, label, items: [e] };
+    last = { key: dayKey(at), label, items: [e] };
     days.push(last);
   }
 
