@@ -159,47 +159,80 @@ describe('library in local storage', () => {
   });
 });
 
+interface Captured {
+  event: string;
+  properties: Record<string, unknown>;
+}
+
+/**
+ * A browser context whose analytics events land in `events` (from a fake ingest address on
+ * the app's origin); any request leaving the app, the service or that address is recorded in
+ * `elsewhere` and aborted. `host` is the window.orvo script the page starts with.
+ */
+async function analyticsContext(host: (ingest: string) => string) {
+  // A desktop-like user agent and no webdriver flag: the client drops traffic that looks automated.
+  const context = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
+  });
+  const ingest = `${served.url}/ingest`;
+  await context.addInitScript({ content: `Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });\n${host(ingest)}` });
+  const events: Captured[] = [];
+  const elsewhere: string[] = [];
+  const ingestPaths: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (url.startsWith(`${ingest}/`)) {
+      ingestPaths.push(new URL(url).pathname.slice('/ingest'.length));
+      const raw = route.request().postDataBuffer();
+      if (!raw) return route.fulfill({ status: 404 });
+      let text: string;
+      try {
+        text = gunzipSync(raw).toString('utf8');
+      } catch {
+        text = raw.toString('utf8');
+      }
+      let body: any = [];
+      try {
+        body = JSON.parse(text);
+      } catch {}
+      events.push(...(Array.isArray(body) ? body : (body.batch ?? [body])));
+      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":1}' });
+    }
+    const local = [served.url, service.url].some((origin) => url.startsWith(`${origin}/`));
+    if (!local || url.startsWith(`${served.url}/ingest`)) {
+      elsewhere.push(url);
+      return route.abort();
+    }
+    return route.continue();
+  });
+  return { context, page: await context.newPage(), events, elsewhere, ingestPaths };
+}
+
+interface AnalyticsDriver {
+  initAnalytics(): Promise<void>;
+  setAnalyticsConsent(on: boolean): Promise<void>;
+  trackEvent(name: string, properties?: Record<string, unknown>): void;
+}
+
+type AnalyticsCall = ['init'] | ['consent', boolean] | ['track', string, Record<string, unknown>?];
+
+/** Runs calls on the analytics module in the driver page, in order. */
+const drive = (page: Page, calls: AnalyticsCall[]) =>
+  page.evaluate(async (list) => {
+    const a = (window as unknown as { analyticsDriver: AnalyticsDriver }).analyticsDriver;
+    for (const [op, arg, props] of list) {
+      if (op === 'init') await a.initAnalytics();
+      else if (op === 'consent') await a.setAnalyticsConsent(arg as boolean);
+      else a.trackEvent(arg as string, props as Record<string, unknown> | undefined);
+    }
+  }, calls);
+
 describe('analytics enabled by the host', () => {
   test('the client loads, sends only to the configured loopback address, as the installation, and nothing automatic', async () => {
-    // A desktop-like user agent and no webdriver flag: the client drops traffic that looks automated.
-    const context = await browser.newContext({
-      userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
-    });
-    const page = await context.newPage();
-    const ingest = `${served.url}/ingest`;
-    await context.addInitScript({
-      content: `Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
-        window.orvo = { analytics: { config: async () => ({ key: 'phc_e2e', host: ${JSON.stringify(ingest)}, enabled: true, deviceId: 'install-42' }), setConsent: async () => {} } };`,
-    });
-    const events: { event: string; properties: Record<string, unknown> }[] = [];
-    const elsewhere: string[] = [];
-    const ingestPaths: string[] = [];
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (url.startsWith(`${ingest}/`)) {
-        ingestPaths.push(new URL(url).pathname.slice('/ingest'.length));
-        const raw = route.request().postDataBuffer();
-        if (!raw) return route.fulfill({ status: 404 });
-        let text: string;
-        try {
-          text = gunzipSync(raw).toString('utf8');
-        } catch {
-          text = raw.toString('utf8');
-        }
-        let body: any = [];
-        try {
-          body = JSON.parse(text);
-        } catch {}
-        events.push(...(Array.isArray(body) ? body : (body.batch ?? [body])));
-        return route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":1}' });
-      }
-      const local = [served.url, service.url].some((origin) => url.startsWith(`${origin}/`));
-      if (!local || url.startsWith(`${served.url}/ingest`)) {
-        elsewhere.push(url);
-        return route.abort();
-      }
-      return route.continue();
-    });
+    const { context, page, events, elsewhere, ingestPaths } = await analyticsContext(
+      (ingest) =>
+        `window.orvo = { analytics: { config: async () => ({ key: 'phc_e2e', host: ${JSON.stringify(ingest)}, enabled: true, deviceId: 'install-42' }), setConsent: async () => {} } };`,
+    );
 
     await page.goto(app());
     await expectAppOpen(page);
@@ -219,6 +252,41 @@ describe('analytics enabled by the host', () => {
     expect(elsewhere).toEqual([]);
     // Only event batches: no remote configuration, flags or recording endpoints.
     expect(ingestPaths.filter((p) => !/^\/(i\/v0\/)?e\/?$/.test(p))).toEqual([]);
+    await context.close();
+  });
+
+  test('consent off and on sends only catalogued events, and an opt-out from an earlier run does not outlive consent given again', async () => {
+    // A host that keeps the consent the way the desktop one does: config() reports the last choice.
+    const { context, page, events, elsewhere } = await analyticsContext(
+      (ingest) => `window.orvo = { analytics: {
+        config: async () => ({ key: 'phc_e2e', host: ${JSON.stringify(ingest)}, enabled: localStorage.getItem('e2e:consent') !== 'off', deviceId: 'install-7' }),
+        setConsent: async (on) => localStorage.setItem('e2e:consent', on ? 'on' : 'off'),
+      } };`,
+    );
+    await routeStorePage(context);
+    await openStorePage(page);
+    await page.waitForFunction('!!window.analyticsDriver');
+    await drive(page, [
+      ['init'],
+      ['track', 'search_used'],
+      ['consent', false],
+      ['track', 'notes_copied'],
+      ['consent', true],
+      ['track', 'meeting_started', { has_calendar_event: false, title: 'Board pay review' }],
+    ]);
+    await expect.poll(() => events.some((e) => e.event === 'meeting_started'), { timeout: 20000 }).toBe(true);
+    expect(events.map((e) => e.event)).toEqual(['search_used', 'meeting_started']);
+    expect(events[1].properties).toMatchObject({ has_calendar_event: false });
+    expect(events[1].properties).not.toHaveProperty('title');
+
+    // Withdrawn, then the app starts again and the user gives consent in the new run.
+    await drive(page, [['consent', false]]);
+    await page.reload();
+    await page.waitForFunction('!!window.analyticsDriver');
+    await drive(page, [['init'], ['track', 'search_used'], ['consent', true], ['track', 'notes_copied']]);
+    await expect.poll(() => events.some((e) => e.event === 'notes_copied'), { timeout: 20000 }).toBe(true);
+    expect(events.map((e) => e.event)).toEqual(['search_used', 'meeting_started', 'notes_copied']);
+    expect(elsewhere).toEqual([]);
     await context.close();
   });
 });

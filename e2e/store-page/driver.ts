@@ -1,6 +1,7 @@
 // A page that exists only inside the browser tests: it drives the real library store in
 // the app's origin, so the app's own bundle needs no test hooks.
 import { libraryStore, loadLibrary } from '../../src/library';
+import { initAnalytics, setAnalyticsConsent, trackEvent } from '../../src/analytics';
 
 async function store() {
   await loadLibrary().catch(() => {});
@@ -27,4 +28,7 @@ const driver = {
   },
 };
 
-(window as unknown as { storeDriver: typeof driver }).storeDriver = driver;
+// The app's analytics module with the real client, against whatever window.orvo the test set up.
+const analyticsDriver = { initAnalytics, setAnalyticsConsent, trackEvent };
+
+Object.assign(window as object, { storeDriver: driver, analyticsDriver });

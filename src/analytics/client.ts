@@ -1,3 +1,4 @@
+import type { PostHog } from 'posthog-js';
 import type { AnalyticsConfig } from '../bridge/host';
 
 /** The few calls Orvo makes on the product-analytics client. */
@@ -37,5 +38,21 @@ export const loadPosthog: ClientLoader = async (config) => {
     persistence: 'localStorage',
     ...(deviceId ? { bootstrap: { distinctID: deviceId }, get_device_id: () => deviceId } : {}),
   });
-  return (client ?? posthog) as unknown as AnalyticsClient;
+  const ph = client ?? posthog;
+  // The host holds the user's consent, and the client is only loaded when it is on. The
+  // client also remembers an opt-out of its own from an earlier run; that must not win.
+  if (ph.has_opted_out_capturing()) resume(ph);
+  return {
+    capture: (event, properties) => ph.capture(event, properties),
+    identify: (id, properties) => ph.identify(id, properties),
+    setPersonProperties: (set, setOnce) => ph.setPersonProperties(set, setOnce),
+    captureException: (error, properties) => ph.captureException(error, properties),
+    opt_in_capturing: () => resume(ph),
+    opt_out_capturing: () => ph.opt_out_capturing(),
+  };
 };
+
+/** Resumes capturing without the client's own "$opt_in" event, which is not ours to send. */
+function resume(ph: PostHog): void {
+  ph.opt_in_capturing({ captureEventName: false });
+}
