@@ -571,7 +571,7 @@ export class LibraryStore {
   }
 
   setPinned(id: string, pinned: boolean): void {
-    const value = pinned === true;
+    const value = Boolean(pinned);
     this.index = this.index.map((e) => (e.id === id ? { ...e, pinned: value } : e));
     this.refile(id, 'pinned', value);
     if (this.db) this.host('setMeetingPinned', id, value);
