@@ -79,6 +79,19 @@ describe('QuickSwitcherView', () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
+  test('Ctrl+K while open keeps it open and stops the window from seeing the key', async () => {
+    const { user, field, onClose } = setup();
+    const windowKeys = vi.fn();
+    window.addEventListener('keydown', windowKeys);
+    await user.keyboard('pricing');
+    await user.keyboard('{Control>}k{/Control}');
+    window.removeEventListener('keydown', windowKeys);
+    expect(windowKeys.mock.calls.filter(([e]) => e.key === 'k')).toEqual([]);
+    expect((field as HTMLInputElement).selectionStart).toBe(0);
+    expect((field as HTMLInputElement).selectionEnd).toBe(7);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   test('an empty library says so', () => {
     render(<QuickSwitcherView entries={[]} onSelect={() => {}} onClose={() => {}} />);
     expect(screen.getByText('No meetings yet.')).toBeTruthy();

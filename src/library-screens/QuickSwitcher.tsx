@@ -58,7 +58,19 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
     field.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       const s = live.current;
+      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'k') {
+        // Already open: keep it, ready for a new query (and not counted as another opening).
+        e.preventDefault();
+        e.stopPropagation();
+        field.current?.select();
+        return;
+      }
       switch (e.key) {
+        case 'Tab':
+          // The field is the dialog's only stop.
+          e.preventDefault();
+          field.current?.focus();
+          break;
         case 'Escape':
           e.preventDefault();
           s.onClose();
@@ -83,8 +95,9 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
         }
       }
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    // Capture, so the window's own shortcuts do not also act while the switcher is open.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
   // Ready the entries for fast scans in idle slices, so typing never waits for it.
