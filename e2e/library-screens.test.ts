@@ -384,6 +384,11 @@ describe('quick switcher', () => {
 describe('how the screens look', () => {
   test('home, a space and the switcher in both themes', async () => {
     const { page, context, errors } = await newPage(browser);
+    // A host that offers only accounts, signed in: the sidebar's foot shows the account.
+    await context.addInitScript(() => {
+      const state = { configured: true, signedIn: true, email: 'dana@example.com', userId: 'u1' };
+      (window as unknown as { orvo: unknown }).orvo = { auth: { getState: async () => state, onState: () => () => {}, signOut: async () => {}, signInGoogle: async () => ({ ok: true }) } };
+    });
     await seed(page, library(Date.now()));
     await folderRow(page, 'Product').getByRole('button', { name: 'Expand' }).click();
     await page.mouse.move(900, 700);
@@ -398,6 +403,11 @@ describe('how the screens look', () => {
     await page.keyboard.press('ArrowDown');
     await shoot(page, 'library-switcher');
     await page.keyboard.press('Escape');
+    await sidebar(page).getByRole('button', { name: /dana@example.com/ }).click();
+    await expect.poll(() => page.getByRole('menu', { name: 'Account' }).isVisible()).toBe(true);
+    await folderRow(page, 'Hiring').hover();
+    await folderRow(page, 'Hiring').getByRole('button', { name: 'Add subfolder' }).click();
+    await shoot(page, 'library-empty-space');
     await page.getByRole('button', { name: 'Home' }).click();
     const row = noteRow(page, 'Customer call — Northwind');
     await row.hover();
