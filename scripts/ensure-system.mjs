@@ -67,4 +67,5 @@ export const wants = {
   },
   espeak: { check: () => has('espeak-ng'), pkgs: ['espeak-ng'], why: 'speech for tests', required: false },
   fonts: { check: () => existsSync('/usr/share/fonts/truetype/dejavu'), pkgs: ['fonts-dejavu-core'], why: 'readable screenshots', required: false },
+  emoji: { check: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'), pkgs: ['fonts-noto-color-emoji'], why: 'folder icons in screenshots', required: false },
 };

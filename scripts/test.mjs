@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
-if (!ensureSystem([wants.chromium, wants.pocketsphinx, wants.espeak, wants.fonts])) process.exit(1);
+if (!ensureSystem([wants.chromium, wants.pocketsphinx, wants.espeak, wants.fonts, wants.emoji])) process.exit(1);
 
 const steps = [
   ['lint', ['npx', 'eslint', '.']],
