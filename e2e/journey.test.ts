@@ -95,3 +95,43 @@ test('record a meeting, enhance it, find it again after a reload and export it',
   expect(errors).toEqual([]);
   await context.close();
 });
+
+/** Finalized microphone entries stored for the one meeting that has any. */
+const storedYouEntries = (page: Page) =>
+  page.evaluate(() => {
+    let most = 0;
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.startsWith('orvo:meeting:')) continue;
+      try {
+        most = Math.max(most, (JSON.parse(localStorage.getItem(key) ?? '{}').micEntries ?? []).length);
+      } catch {}
+    }
+    return most;
+  });
+
+test('words heard while another view is shown are stored, and survive a reload', async () => {
+  const { page, errors, context } = await newPage(browser, { colorScheme: 'light' });
+  await page.goto(appUrl(served, service));
+  await page.getByRole('button', { name: 'New meeting' }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Stop recording' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  // Leave the note at once; the recording goes on behind the indicator.
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  const pill = page.getByRole('button', { name: /^Recording Meeting · .*Click to return\.$/ });
+  await expect.poll(() => pill.count()).toBe(1);
+  const atLeave = await storedYouEntries(page);
+  await expect.poll(() => storedYouEntries(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(atLeave);
+  await shoot(page, 'journey-away');
+
+  // Closing the window mid-recording keeps what was heard.
+  const stored = await storedYouEntries(page);
+  await page.reload();
+  // The untitled meeting is the one row of the home list.
+  await page.locator('.orvo-ls-row__main').or(page.locator('.orvo-note-row')).first().click();
+  await page.getByRole('button', { name: 'Toggle transcript' }).click();
+  await expect.poll(() => youRows(page).count()).toBeGreaterThanOrEqual(stored);
+
+  expect(errors).toEqual([]);
+  await context.close();
+});

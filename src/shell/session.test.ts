@@ -446,6 +446,21 @@ describe('calendar events', () => {
     expect(store.records.get('mine')?.calendarUid).toBe(eventKey(e));
   });
 
+  test('the linked meeting is saved with what was typed and heard while the calendar answered', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const { store, mic, make } = setup({ calendar: () => new Promise<unknown>((r) => (answer = r)) });
+    const s = make();
+    await s.newMeeting();
+    s.updateViewed({ userNotes: 'typed meanwhile' });
+    mic.add(entry('heard meanwhile', T0 + 1));
+    store.saves.length = 0;
+    answer([{ id: 'e', title: 'Sync', start: T0 + 60_000, notesText: '', attendees: [] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saves).toHaveLength(1);
+    expect(store.saves[0]).toMatchObject({ userNotes: 'typed meanwhile', calendar: { title: 'Sync' } });
+    expect(store.saves[0].micEntries.map((e) => e.text)).toEqual(['heard meanwhile']);
+  });
+
   test.each([
     [{ end: T0 - 1 }, true],
     [{ end: T0 + 1 }, false],

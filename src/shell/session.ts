@@ -498,8 +498,11 @@ export class MeetingSession {
         const attendees = link.attendees && link.attendees.length ? link.attendees : Array.isArray(m.attendees) ? m.attendees : [];
         const calendarUid = m.calendarUid || link.uid || null;
         const fields = { calendar: link, attendees, calendarUid };
+        // Saved as it is now, not as it was when matching began: notes typed and words
+        // heard meanwhile must not be written over.
+        const now = this.getSnapshot();
         try {
-          this.o.store.persist({ ...m, ...fields });
+          this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
         } catch (err) {
           console.error('[orvo:session] saving calendar link failed:', err);
         }
