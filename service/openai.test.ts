@@ -155,3 +155,60 @@ describe('an unreachable model server', () => {
     }
   }, 30000);
 });
+
+describe('a model server that misbehaves', () => {
+  let fake: FakeServer;
+  let service: Service;
+  const chunk = (content: string) =>
+    `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+  beforeAll(async () => {
+    fake = await fakeOpenAi((req, res) => {
+      const text = lastUserText(req);
+      if (text.includes('STALL')) {
+        // One token, then nothing, with the connection held open.
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(chunk('first '));
+      } else if (text.includes('SILENT')) {
+        // Never even sends headers.
+      } else if (text.includes('HTML')) {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<html><body>Bad gateway</body></html>');
+      } else if (text.includes('TORN')) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end('data: {"choices": [\n\n');
+      } else if (text.includes('NOTHING')) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end('data: [DONE]\n\n');
+      } else {
+        void streamCompletion(res, ['all ', 'good']);
+      }
+    });
+    service = await startService({ ORVO_NOTES_BASE_URL: fake.baseURL, ORVO_NOTES_TIMEOUT_MS: '1000', ORVO_SPEECH_ENGINE: 'none' });
+  });
+  afterAll(async () => {
+    await service?.stop();
+    await fake?.close();
+  });
+
+  it.each([
+    { what: 'stalls after its first token', say: 'STALL', error: /timeout/, streamed: 'first ' },
+    { what: 'never answers', say: 'SILENT', error: /timeout/, streamed: '' },
+    { what: 'answers with a web page', say: 'HTML', error: /empty answer/, streamed: '' },
+    { what: 'sends a torn event', say: 'TORN', error: /notes model failed/, streamed: '' },
+    { what: 'ends without any text', say: 'NOTHING', error: /empty answer/, streamed: '' },
+  ])('ends the answer with an error when it $what', async ({ say, error, streamed }) => {
+    const client = await Client.open(`${service.wsUrl}/notes`);
+    client.send({ type: 'chat', question: say, context: {}, history: [] });
+    client.send({ type: 'agent-turn', id: 'a_1', prompt: say, document: null, mode: null, additionalDocuments: null });
+    const chat = await client.next((m) => m.type === 'chat-done' || m.type === 'chat-error', 15000);
+    const turn = await client.next((m) => (m.type === 'agent-done' || m.type === 'agent-error') && m.id === 'a_1', 15000);
+    expect(chat).toMatchObject({ type: 'chat-error', error: expect.stringMatching(error) });
+    expect(turn).toMatchObject({ type: 'agent-error', error: expect.stringMatching(error) });
+    expect(client.messages.filter((m) => m.type === 'chat-delta').map((m) => m.text).join('')).toBe(streamed);
+    // The same connection answers the next question as usual.
+    client.send({ type: 'chat', question: 'And now?', context: {}, history: [] });
+    const ok = await client.next((m) => m.type === 'chat-done', 15000);
+    expect(ok.text).toBe('all good');
+    client.close();
+  }, 40000);
+});

@@ -51,13 +51,29 @@ export class OpenAiNotesEngine implements NotesEngine {
     sink.status('thinking');
     let text = '';
     const citations: Citation[] = [];
+    // The client's own timeout ends once the headers arrive; a server that then stalls
+    // would hold the answer open for ever, so every wait for the next piece is bounded too.
+    const request = new AbortController();
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        request.abort();
+      }, this.opts.timeoutMs);
+    };
+    const onAbort = () => request.abort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    arm();
     try {
       const stream = await this.client.chat.completions.create(
         { model, messages, stream: true, ...(this.opts.maxTokens ? { max_tokens: this.opts.maxTokens } : {}) },
-        { signal },
+        { signal: request.signal },
       );
       for await (const chunk of stream) {
-        const choice = chunk.choices?.[0];
+        arm();
+        const choice = chunk?.choices?.[0];
         const piece = choice?.delta?.content;
         if (typeof piece === 'string' && piece) {
           text += piece;
@@ -78,8 +94,18 @@ export class OpenAiNotesEngine implements NotesEngine {
       }
     } catch (err) {
       if (signal.aborted) throw new CancelledError();
+      if (stalled) throw new Error('The notes model failed: timeout waiting for the model server');
       throw new Error(`The notes model failed: ${redact(describe(err), this.opts.apiKey)}`);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
     }
+    // The client's stream ends quietly when aborted.
+    if (signal.aborted) throw new CancelledError();
+    if (stalled) throw new Error('The notes model failed: timeout waiting for the model server');
+    // A server that does not stream (or sent something else) gives no text; an empty
+    // answer must not pass for finished notes.
+    if (!text.trim()) throw new Error('The notes model sent an empty answer.');
     return { text, citations };
   }
 }
