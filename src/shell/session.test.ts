@@ -167,6 +167,15 @@ describe('the recording while another meeting is viewed', () => {
     expect(store.saves.map((m) => m.userNotes)).toEqual(['typed a moment ago']);
   });
 
+  test('trashing the recording keeps the viewed meeting’s pending save', async () => {
+    const { store, s, a } = await awayFromRecording();
+    s.updateViewed({ userNotes: 'typed in B' });
+    s.noteTrashed(a);
+    vi.advanceTimersByTime(1000);
+    expect(store.saves.map((m) => [m.id, m.userNotes])).toEqual([['b', 'typed in B']]);
+    expect(s.getSnapshot()).toMatchObject({ activeId: null, capturing: false });
+  });
+
   test('after End or trash the background save does not write again', async () => {
     for (const how of ['end', 'trash'] as const) {
       const { store, mic, s, a } = await awayFromRecording();
@@ -310,11 +319,19 @@ describe('Start, Resume and End', () => {
     expect(store.records.get('old')?.micEntries.map((e) => e.text)).toEqual(['earlier', 'later']);
   });
 
-  test('a second Start while this meeting records or starts asks for capture only once', async () => {
-    const { capture, make } = setup();
+  test.each(['start', 'resume'] as const)('a second %s while this meeting records or starts asks for capture only once', async (op) => {
+    const { store, capture, make } = setup();
+    store.put(meeting({ id: 'done', endedAt: T0 - 1000, userNotes: 'x' }));
+    store.setLastActiveId('done');
     const s = make();
-    await Promise.all([s.start(), s.start()]);
-    await s.start();
+    if (op === 'resume') {
+      await Promise.all([s.resume(), s.resume()]);
+      await s.resume();
+    } else {
+      s.newNote();
+      await Promise.all([s.start(), s.start()]);
+      await s.start();
+    }
     expect(capture.calls).toEqual(['system', 'mic:usb-1']);
   });
 

@@ -616,7 +616,17 @@ export class MeetingSession {
     await this.startCapture();
   }
 
-  async resume(): Promise<void> {
+  resume(): Promise<void> {
+    // As with Start: a second press while this meeting starts or records changes nothing.
+    if (this.startInFlight) return this.startInFlight;
+    if (this.activeId === this.viewed.id && (this.isCapturing() || this.phase !== null)) return Promise.resolve();
+    this.startInFlight = this.runResume().finally(() => {
+      this.startInFlight = null;
+    });
+    return this.startInFlight;
+  }
+
+  private async runResume(): Promise<void> {
     await this.endOtherThanViewed();
     const m = this.viewed;
     if (this.activeId !== m.id) {
@@ -873,7 +883,10 @@ export class MeetingSession {
 
   /** The store has moved `id` to the trash: nothing may save it back. */
   noteTrashed(id: string): void {
-    if (this.pendingSave?.id !== id && this.viewed.id !== id && id !== this.activeId) return;
+    const pendingHere = this.pendingSave?.id === id;
+    if (!pendingHere && this.viewed.id !== id && id !== this.activeId) return;
+    // A pending save of another meeting (the one viewed while the recording is trashed) is kept.
+    if (!pendingHere) this.flushAutosave();
     this.withoutSaving(() => {
       if (id === this.activeId) this.abandonRecording();
     });
