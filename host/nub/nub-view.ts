@@ -65,28 +65,30 @@ export function mountNub(
   button.dataset.mode = 'live';
 
   const subs: Array<() => void> = [];
-  const safeSub = (fn: (() => void) | unknown) => {
-    if (typeof fn === 'function') subs.push(fn as () => void);
+  // Each feed on its own: a host that fails one subscription still drives the other.
+  const subscribe = (name: string, attach: () => unknown) => {
+    try {
+      const off = attach();
+      if (typeof off === 'function') subs.push(off as () => void);
+    } catch (err) {
+      console.warn(`[nub] ${name} subscription failed`, err);
+    }
   };
 
-  try {
-    safeSub(
-      nub?.onState?.((state: NubState | null | undefined) => {
-        const starting = !!state && state.starting === true;
-        setStarting(starting);
-        if (starting) rest();
-        if (!state || state.recording !== true) draw(0);
-      }),
-    );
-    safeSub(
-      nub?.onLevel?.((level: number) => {
-        setStarting(false);
-        draw(typeof level === 'number' ? level : 0);
-      }),
-    );
-  } catch (err) {
-    console.warn('[nub] bridge subscription failed', err);
-  }
+  subscribe('state', () =>
+    nub?.onState?.((state: NubState | null | undefined) => {
+      const starting = !!state && state.starting === true;
+      setStarting(starting);
+      if (starting) rest();
+      if (!state || state.recording !== true) draw(0);
+    }),
+  );
+  subscribe('level', () =>
+    nub?.onLevel?.((level: number) => {
+      setStarting(false);
+      draw(typeof level === 'number' ? level : 0);
+    }),
+  );
 
   const onClick = () => {
     if (typeof nub?.requestReturn !== 'function') return;

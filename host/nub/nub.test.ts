@@ -78,6 +78,22 @@ describe('mountNub', () => {
     expect(f.requestReturn).toHaveBeenCalledTimes(2);
   });
 
+  test('a state feed the host cannot set up leaves the level feed working', () => {
+    const root = document.createElement('div');
+    const f = fakeBridge();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const broken = {
+      ...f.bridge,
+      onState: () => {
+        throw new Error('no relay');
+      },
+    };
+    mountNub(root, broken, () => 0);
+    f.level(0.3);
+    expect(scales(root)).toEqual(['scaleY(0.300)', 'scaleY(0.429)', 'scaleY(0.300)']);
+    warn.mockRestore();
+  });
+
   test('without a bridge the pill rests and clicks do nothing', () => {
     const root = document.createElement('div');
     const view = mountNub(root, undefined);

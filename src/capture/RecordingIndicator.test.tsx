@@ -38,3 +38,11 @@ test('a spinner while starting, the level meter once recording', () => {
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(container.querySelector('.orvo-level-meter')).not.toBeNull();
 });
+
+test('while End collects the last words the stop control waits instead of offering a second stop', () => {
+  const p = props({ stopping: true });
+  render(<RecordingIndicator {...p} />);
+  expect(screen.queryByRole('button', { name: 'Stop recording' })).toBeNull();
+  expect(screen.getByLabelText('Stopping recording')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Recording Design review. Click to return.' })).toBeTruthy();
+});

@@ -41,28 +41,32 @@ export class IntegrationStore extends Observable<IntegrationState> {
     }
   }
 
-  async connectSlack(url?: string): Promise<Result> {
-    const op = this.ns()?.connectSlack;
-    if (!op) return { ok: false, error: 'unavailable' };
-    const r = await op(url as string);
+  /** Runs a host operation, then refreshes; a host that throws answers like a failed operation. */
+  private async change(op: (() => Promise<Result>) | null, missing: Result): Promise<Result> {
+    if (!op) return missing;
+    let r: Result;
+    try {
+      r = (await op()) ?? { ok: false };
+    } catch (err) {
+      r = { ok: false, error: err instanceof Error && err.message ? err.message : undefined };
+    }
     await this.refresh();
     return r;
   }
 
-  async connectNotion(token?: string, db?: string): Promise<Result> {
-    const op = this.ns()?.connectNotion;
-    if (!op) return { ok: false, error: 'unavailable' };
-    const r = await op(token as string, db as string);
-    await this.refresh();
-    return r;
+  connectSlack(url?: string): Promise<Result> {
+    const ns = this.ns();
+    return this.change(ns?.connectSlack ? () => ns.connectSlack!(url as string) : null, { ok: false, error: 'unavailable' });
   }
 
-  async disconnect(kind: 'slack' | 'notion'): Promise<Result> {
-    const op = this.ns()?.disconnect;
-    if (!op) return { ok: false };
-    const r = await op(kind);
-    await this.refresh();
-    return r;
+  connectNotion(token?: string, db?: string): Promise<Result> {
+    const ns = this.ns();
+    return this.change(ns?.connectNotion ? () => ns.connectNotion!(token as string, db as string) : null, { ok: false, error: 'unavailable' });
+  }
+
+  disconnect(kind: 'slack' | 'notion'): Promise<Result> {
+    const ns = this.ns();
+    return this.change(ns?.disconnect ? () => ns.disconnect!(kind) : null, { ok: false });
   }
 }
 

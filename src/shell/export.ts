@@ -154,12 +154,13 @@ export class NoteExport {
   }
 
   async exportPdf(meeting: ExportableMeeting): Promise<void> {
-    const pdf = this.deps.bridge()?.export?.pdf;
+    const ns = this.deps.bridge()?.export;
+    const pdf = ns?.pdf;
     if (!meeting.enhancedMarkdown || typeof pdf !== 'function') return;
     this.deps.track('notes_exported', { format: 'pdf' });
     let failed: boolean;
     try {
-      const result = await pdf(pdfPayload(meeting, this.deps, this.deps.locale));
+      const result = await pdf.call(ns, pdfPayload(meeting, this.deps, this.deps.locale));
       failed = !!result && typeof result === 'object' && 'error' in result;
     } catch {
       // A host call that throws has not made the file either.
@@ -189,7 +190,7 @@ export class NoteExport {
     let error: string | undefined = 'unavailable';
     try {
       if (typeof op === 'function') {
-        const r = await op(payload);
+        const r = await op.call(integrations, payload);
         ok = !!r?.ok;
         error = typeof r?.error === 'string' && r.error ? r.error : undefined;
       }

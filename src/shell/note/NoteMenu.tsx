@@ -53,7 +53,11 @@ export function NoteMenu(props: NoteMenuProps) {
   };
 
   const copy = async () => {
-    if (!(await exporter.copy(meeting))) return;
+    if (!(await exporter.copy(meeting))) {
+      // Nothing was copied: no "Copied", but the menu still goes away like after any item.
+      onClose();
+      return;
+    }
     // The menu stays up just long enough to show that the copy happened.
     setCopied(true);
     copiedTimer.current = setTimeout(() => {

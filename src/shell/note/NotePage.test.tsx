@@ -196,4 +196,13 @@ describe('NoteMenu', () => {
     expect(onClose).toHaveBeenCalledOnce();
     vi.useRealTimers();
   });
+
+  test('a copy the clipboard refused shows no "Copied" and still closes the menu', async () => {
+    const onClose = vi.fn();
+    const refusing = { ...exporter, copy: vi.fn(async () => false) } as unknown as NoteExport;
+    render(<NoteMenu {...base} exporter={refusing} onClose={onClose} />);
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Copy markdown' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
+    expect(screen.queryByRole('menuitem', { name: 'Copied' })).toBeNull();
+  });
 });

@@ -302,6 +302,14 @@ describe('page state per meeting', () => {
     session.view(meeting());
     expect(c.getSnapshot().tab).toBe('notes');
   });
+
+  test('leaving the Enhanced tab closes its menu, so it does not pop up again on return', () => {
+    const { c } = setup(meeting({ enhancedMarkdown: '## Summary\nhi' }));
+    c.setMenuOpen(true);
+    c.setTab('notes');
+    c.setTab('enhanced');
+    expect(c.getSnapshot().menuOpen).toBe(false);
+  });
 });
 
 describe('asking about this meeting', () => {

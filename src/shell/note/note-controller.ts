@@ -390,7 +390,8 @@ export class NoteController {
   }
 
   setTab(tab: NoteTab): void {
-    this.patch({ tab });
+    // The menu only exists on the Enhanced tab; it must not reopen by itself on return.
+    this.patch({ tab, menuOpen: false });
     this.evaluateRule();
   }
 
