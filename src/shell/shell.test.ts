@@ -237,11 +237,17 @@ describe('shortcuts', () => {
     preventDefault: vi.fn(),
   });
 
-  test('Command-Enter reads the state at the moment of the press', () => {
+  test('Command-Enter reads the state at the moment of the press; held keys do not toggle again', () => {
     const { s, t } = target({});
     handleShortcut(press('Enter'), t);
     expect(t.start).toHaveBeenCalledTimes(1);
     s.capturing = true;
+    const held = { ...press('Enter'), repeat: true };
+    expect(handleShortcut(held, t)).toBe(true);
+    expect(held.preventDefault).toHaveBeenCalled();
+    handleShortcut({ ...press('n'), repeat: true }, t);
+    expect(t.end).not.toHaveBeenCalled();
+    expect(t.newMeeting).not.toHaveBeenCalled();
     handleShortcut(press('Enter', { ctrlKey: true }), t);
     expect(t.end).toHaveBeenCalledTimes(1);
     expect(t.start).toHaveBeenCalledTimes(1);
@@ -278,6 +284,7 @@ describe('quick switcher', () => {
     const track = vi.fn();
     const shell = new Shell({ storage: null, matchMedia: null, themeRoot: null, track });
     shell.openSearch();
+    shell.openSearch(); // already open
     shell.closeSearch();
     shell.openSearch();
     expect(track.mock.calls).toEqual([['search_used'], ['search_used']]);

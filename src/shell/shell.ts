@@ -264,6 +264,7 @@ export class Shell {
   }
 
   openSearch(): void {
+    if (this.getSnapshot().searchOpen) return;
     this.track('search_used');
     this.patch({ searchOpen: true });
   }

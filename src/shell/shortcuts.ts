@@ -14,6 +14,8 @@ export interface KeyLike {
   key: string;
   metaKey: boolean;
   ctrlKey: boolean;
+  /** Held down: the operating system repeats the press. */
+  repeat?: boolean;
   preventDefault(): void;
 }
 
@@ -38,12 +40,14 @@ export function handleShortcut(e: KeyLike, t: ShortcutTarget): boolean {
       return true;
     case 'enter':
       e.preventDefault();
+      // Holding the keys must not start and then end a meeting.
+      if (e.repeat) return true;
       if (t.state().capturing) t.end();
       else t.start();
       return true;
     case 'n':
       e.preventDefault();
-      t.newMeeting();
+      if (!e.repeat) t.newMeeting();
       return true;
     default:
       return false;
