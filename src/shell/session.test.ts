@@ -216,16 +216,17 @@ describe('capture start', () => {
     expect(s.getSnapshot().captureError).toBeNull();
   });
 
-  test('a failing microphone leaves the phase at mic with its error shown', async () => {
+  test.each(['End', 'New note'])('a failing microphone leaves the phase at mic with its error shown, until %s', async (leave) => {
     const { capture, make } = setup();
     capture.mic = 'fail';
     capture.system = 'refused';
     const s = make();
     await s.newMeeting();
     expect(s.getSnapshot()).toMatchObject({ phase: 'mic', starting: true, micFailed: true, captureError: 'Microphone error: denied' });
-    // End is offered and works from here.
-    await s.end();
-    expect(s.getSnapshot()).toMatchObject({ phase: null, micFailed: false, activeId: null, captureError: null });
+    // End is offered and works from here; a new note leaves no half-started recording behind.
+    if (leave === 'End') await s.end();
+    else s.newNote();
+    expect(s.getSnapshot()).toMatchObject({ phase: null, starting: false, micFailed: false, activeId: null, captureError: null });
   });
 
   test('native capture is used when offered; a refused native start falls back to the window', async () => {

@@ -745,6 +745,9 @@ export class MeetingSession {
     let m = this.o.store.newMeeting();
     if (folderId) m = { ...m, folderId };
     if (!this.isCapturing()) {
+      // A start that never got audio (or is still asking for it) ends with the meeting it was for.
+      this.flushActiveSave();
+      this.abandonRecording();
       this.o.mic.clear();
       this.o.system.clear();
       this.activeId = null;
@@ -836,6 +839,8 @@ export class MeetingSession {
       this.o.mic.clear();
       this.o.system.clear();
     } else if (!this.isCapturing()) {
+      this.flushActiveSave();
+      this.abandonRecording();
       this.o.mic.clear();
       this.o.system.clear();
       this.activeId = null;
