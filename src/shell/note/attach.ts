@@ -42,6 +42,7 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
         },
       }),
     renderHint: () => measureRenderWidth(),
+    inLibrary: (id) => store.listIndex().some((e) => e.id === id),
     track: trackEvent,
   });
   const integrations = integrationStore();

@@ -92,14 +92,14 @@ function fakeNotes() {
   };
 }
 
-function setup(first: Meeting, opts: { templates?: NoteTemplate[]; autoEnhance?: boolean } = {}) {
+function setup(first: Meeting, opts: { templates?: NoteTemplate[]; autoEnhance?: boolean; inLibrary?: (id: string) => boolean } = {}) {
   const timers = fakeTimers();
   const session = fakeSession(first);
   const notes = fakeNotes();
   const settings = new Observable({ templates: opts.templates ?? [], autoEnhance: opts.autoEnhance ?? true });
   const shell = { expectNoteAnswer: vi.fn() };
   const track = vi.fn();
-  const c = new NoteController({ session: session.port, notes: notes.port, shell, settings, timers, track, renderHint: () => ({ px: 600, cols: 75 }) });
+  const c = new NoteController({ session: session.port, notes: notes.port, shell, settings, timers, track, renderHint: () => ({ px: 600, cols: 75 }), inLibrary: opts.inLibrary });
   // The await before generate(): let the calendar step settle.
   const flush = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -266,6 +266,23 @@ describe('an enhancement belongs to the meeting that asked', () => {
     expect(session.viewed()).toMatchObject({ id: 'B', enhancedMarkdown: 'B own notes' });
     expect(session.port.updateMeeting).toHaveBeenCalledWith('A', expect.any(Function));
     expect(session.stored.get('A')).toMatchObject({ enhancedMarkdown: NOTES, title: 'Launch beta by Friday, pending QA' });
+  });
+});
+
+describe('a meeting moved to the trash', () => {
+  test('gets no notes written back, nor a new enhancement while the page waits behind another view', async () => {
+    const library = new Set(['A']);
+    const { timers, notes, session, flush } = setup(endedWithTranscript({ id: 'A' }), { inLibrary: (id) => library.has(id) });
+    timers.advance(700);
+    await flush();
+    expect(notes.requests).toHaveLength(1);
+    library.delete('A');
+    notes.done(NOTES);
+    expect(session.viewed().enhancedMarkdown).toBe('');
+    session.edit({ userNotes: 'typed after' });
+    timers.advance(2000);
+    await flush();
+    expect(notes.requests).toHaveLength(1);
   });
 });
 
