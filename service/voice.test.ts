@@ -1,7 +1,7 @@
 // Voice streams against the real service with pocketsphinx: real-time speech, close
 // requests, long speech cut into utterances, and bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, fixturePcm, pcmBytes, sleep, startService, streamRealTime, untilReady, type Msg, type Service } from './testing';
+import { Client, fakeOpenAi, fixturePcm, pcmBytes, sleep, startService, streamRealTime, untilReady, type FakeServer, type Msg, type Service } from './testing';
 
 const speech = fixturePcm('you-16k.wav');
 const seconds = (s: number) => Math.round(s * 16000);
@@ -56,15 +56,18 @@ describe('voice streams with pocketsphinx', () => {
     const client = await Client.open(`${service.wsUrl}/voice/mic`);
     // Faster than real time, as when the app sends audio it queued while disconnected.
     for (let i = 0; i < speech.length; i += 8192) client.ws.send(pcmBytes(speech.subarray(i, i + 8192)));
+    const second = (m: Msg) => m.type === 'endpoint' && client.messages.filter((x) => x.type === 'endpoint').indexOf(m) === 1;
+    await client.next(second, 30000);
     client.send({ type: 'CloseStream' });
     await client.closed(30000);
-    const endpoints = client.messages.filter((m) => m.type === 'endpoint');
+    // Each utterance's endpoint carries its start; a bare one says nothing more was held.
+    const endpoints = client.messages.filter((m) => m.type === 'endpoint' && m.startedAt !== undefined);
     expect(endpoints.length).toBeGreaterThanOrEqual(2);
     // Every endpoint follows its own reading; readings never run on across an endpoint.
     let open: Msg | null = null;
     for (const m of client.messages) {
       if (m.type === 'transcript') open = m;
-      if (m.type === 'endpoint') {
+      if (m.type === 'endpoint' && m.startedAt !== undefined) {
         expect(open?.text ?? '').not.toBe('');
         open = null;
       }
@@ -115,4 +118,43 @@ describe('voice streams without a speech engine', () => {
     await client.next((m) => m.type === 'endpoint');
     await sleep(0);
   });
+});
+
+describe('a close request while an earlier utterance is still being read', () => {
+  let fake: FakeServer;
+  let service: Service;
+  beforeAll(async () => {
+    // The reading of the short first utterance is held back until the second, longer one
+    // (WAV data over 3 s of audio) is asked for, which happens only on the close request.
+    let releaseFirst: () => void = () => {};
+    const held = new Promise<void>((r) => (releaseFirst = r));
+    fake = await fakeOpenAi(async (req, res) => {
+      const second = req.raw.length > 16000 * 2 * 3;
+      if (second) releaseFirst();
+      else await held;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ text: second ? 'second part' : 'first part' }));
+    });
+    service = await startService({ ORVO_STT_BASE_URL: fake.baseURL, ORVO_STT_INTERIM_MS: '0', ORVO_VAD_SILENCE_MS: '1500' });
+  });
+  afterAll(async () => {
+    await service?.stop();
+    await fake?.close();
+  });
+
+  it('answers with one reading and one endpoint covering both', async () => {
+    const tone = (ms: number) => Int16Array.from({ length: seconds(ms / 1000) }, (_, i) => Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / 16000)));
+    const quiet = (ms: number) => new Int16Array(seconds(ms / 1000));
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    // The first utterance ends in the quiet; the second is still under way at the close request.
+    for (const part of [quiet(300), tone(1000), quiet(2000), tone(4000)]) client.ws.send(pcmBytes(part));
+    client.send({ type: 'CloseStream' });
+    expect(await client.closed(10000)).toBe(1000);
+    // The app's flush ends at the first endpoint and drops whatever follows it.
+    const endpoints = client.messages.filter((m) => m.type === 'endpoint');
+    expect(endpoints).toHaveLength(1);
+    const before = client.messages.slice(0, client.messages.indexOf(endpoints[0]));
+    expect(before.filter((m) => m.type === 'transcript').at(-1)?.text).toBe('First part Second part');
+    expect(endpoints[0].startedAt).toBeGreaterThan(0);
+  }, 20000);
 });

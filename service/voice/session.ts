@@ -56,6 +56,14 @@ export class VoiceSession {
   private interimTimer: ReturnType<typeof setInterval> | null = null;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   private warnedBacklog = false;
+  /** Text of the last `transcript` sent since the last `endpoint`: what the app holds as pending. */
+  private wireText = '';
+  /**
+   * Utterances whose final reading comes in after the close request. The app finishes its
+   * flush at the first endpoint and ignores the old socket after it, so all of them go out
+   * as one reading with one endpoint.
+   */
+  private merged: { texts: string[]; startedAt: number | null } = { texts: [], startedAt: null };
 
   constructor(private readonly opts: VoiceSessionOptions) {
     this.segmenter = new Segmenter({ silenceMs: opts.silenceMs, maxUtteranceMs: opts.maxUtteranceMs });
@@ -114,8 +122,14 @@ export class VoiceSession {
     this.handle(this.segmenter.end('close'));
     await this.finishing;
     if (this.closed) return;
-    // Nothing was held: still answer at once, so the app's flush need not wait.
-    if (!holding) this.opts.send({ type: 'endpoint' });
+    if (holding) {
+      const text = this.merged.texts.join(' ');
+      if (text !== this.wireText) this.sendTranscript(text);
+      this.sendEndpoint(this.merged.startedAt);
+    } else {
+      // Nothing was held: still answer at once, so the app's flush need not wait.
+      this.sendEndpoint(null);
+    }
     this.stopTimers();
     this.opts.close();
   }
@@ -179,9 +193,24 @@ export class VoiceSession {
       if (this.heldSamples === 0) this.warnedBacklog = false;
       this.pendingFinals--;
       if (this.closed) return;
-      if (text !== u.sent) this.opts.send({ type: 'transcript', text });
-      this.opts.send({ type: 'endpoint', startedAt: this.startTime(u) });
+      if (this.closeRequested) {
+        if (text) this.merged.texts.push(text);
+        this.merged.startedAt ??= this.startTime(u);
+        return;
+      }
+      if (text !== this.wireText) this.sendTranscript(text);
+      this.sendEndpoint(this.startTime(u));
     })();
+  }
+
+  private sendTranscript(text: string): void {
+    this.wireText = text;
+    this.opts.send({ type: 'transcript', text });
+  }
+
+  private sendEndpoint(startedAt: number | null): void {
+    this.wireText = '';
+    this.opts.send(startedAt === null ? { type: 'endpoint' } : { type: 'endpoint', startedAt });
   }
 
   /**
@@ -216,7 +245,7 @@ export class VoiceSession {
       // An earlier utterance still being finished speaks first; its messages must not mix with these.
       if (text && text !== u.sent && !u.done && this.pendingFinals === 0 && !this.closed) {
         u.sent = text;
-        this.opts.send({ type: 'transcript', text });
+        this.sendTranscript(text);
       }
     } catch (err) {
       this.opts.log?.(`[voice] interim reading failed: ${errorText(err)}`);
