@@ -65,7 +65,7 @@ export function periodOf(question: string): string | null {
   const q = question.toLowerCase();
   const n = /\b(?:last|past|previous)\s+(\d{1,3}|[a-z]+)\s+(day|week|month)s?\b/.exec(q);
   if (n) {
-    const count = /^\d+$/.test(n[1]) ? Number(n[1]) : NUMBER_WORDS[n[1]];
+    const count = /^\d+$/.test(n[1]) ? Number(n[1]) : Object.hasOwn(NUMBER_WORDS, n[1]) ? NUMBER_WORDS[n[1]] : 0;
     if (count) return `last-${count}-${n[2]}s`;
   }
   if (/\b(today|this morning|this afternoon|tonight)\b/.test(q)) return 'today';
