@@ -6,6 +6,8 @@ import type { IntegrationState } from '../export-integrations';
 export interface NoteMenuProps {
   meeting: Meeting;
   editing: boolean;
+  /** Notes are being written for this meeting: a template chosen now could not be used. */
+  enhancing?: boolean;
   templates: NoteTemplate[];
   pdfOffered: boolean;
   integrations: IntegrationState;
@@ -17,9 +19,16 @@ export interface NoteMenuProps {
 
 const COPIED_MS = 1500;
 
-function Item({ icon, label, onClick, checked }: { icon: string; label: string; onClick(): void; checked?: boolean }) {
+function Item({ icon, label, onClick, checked, disabled }: { icon: string; label: string; onClick(): void; checked?: boolean; disabled?: boolean }) {
   return (
-    <button type="button" role={checked === undefined ? 'menuitem' : 'menuitemcheckbox'} aria-checked={checked} className="orvo-note-menu__item" onClick={onClick}>
+    <button
+      type="button"
+      role={checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+      aria-checked={checked}
+      disabled={disabled}
+      className="orvo-note-menu__item"
+      onClick={onClick}
+    >
       <span className="material-symbols-outlined" aria-hidden="true">
         {icon}
       </span>
@@ -35,7 +44,7 @@ function Item({ icon, label, onClick, checked }: { icon: string; label: string; 
 
 /** The note's "More actions" menu: editing, export, sending and the note templates. */
 export function NoteMenu(props: NoteMenuProps) {
-  const { meeting, editing, templates, pdfOffered, integrations, exporter, onClose } = props;
+  const { meeting, editing, enhancing = false, templates, pdfOffered, integrations, exporter, onClose } = props;
   const [copied, setCopied] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -70,7 +79,7 @@ export function NoteMenu(props: NoteMenuProps) {
 
   const onKeyDown = (e: React.KeyboardEvent) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-    const items = [...(root.current?.querySelectorAll<HTMLElement>('[role^="menuitem"]') ?? [])];
+    const items = [...(root.current?.querySelectorAll<HTMLElement>('[role^="menuitem"]:not(:disabled)') ?? [])];
     const i = items.indexOf(document.activeElement as HTMLElement);
     const next = items[(i + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length];
     next?.focus();
@@ -94,9 +103,9 @@ export function NoteMenu(props: NoteMenuProps) {
         <>
           <div className="orvo-note-menu__divider" role="separator" />
           <div className="orvo-note-menu__heading">Enhance with template</div>
-          <Item icon="auto_awesome" label="Default" checked={!meeting.templateId} onClick={() => props.onChooseTemplate(null)} />
+          <Item icon="auto_awesome" label="Default" checked={!meeting.templateId} disabled={enhancing} onClick={() => props.onChooseTemplate(null)} />
           {templates.map((t) => (
-            <Item key={t.id} icon="article" label={t.name} checked={meeting.templateId === t.id} onClick={() => props.onChooseTemplate(t.id)} />
+            <Item key={t.id} icon="article" label={t.name} checked={meeting.templateId === t.id} disabled={enhancing} onClick={() => props.onChooseTemplate(t.id)} />
           ))}
         </>
       )}

@@ -185,6 +185,14 @@ describe('NoteMenu', () => {
     }
   });
 
+  test('while notes are being written a template cannot be chosen, the rest of the menu works', async () => {
+    const onChooseTemplate = vi.fn();
+    render(<NoteMenu {...base} enhancing templates={[{ id: 'tpl_1', name: 'Sales', instructions: '' }]} onChooseTemplate={onChooseTemplate} />);
+    await userEvent.click(screen.getByRole('menuitemcheckbox', { name: 'Sales' }));
+    expect(onChooseTemplate).not.toHaveBeenCalled();
+    expect(screen.getByRole('menuitem', { name: 'Export markdown' }).hasAttribute('disabled')).toBe(false);
+  });
+
   test('Copy reads "Copied" for a moment, then the menu closes', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const onClose = vi.fn();

@@ -130,6 +130,7 @@ export function NotePage() {
                 <NoteMenu
                   meeting={m}
                   editing={page.editing}
+                  enhancing={enhancing}
                   templates={templates}
                   pdfOffered={hasPdfExport(b)}
                   integrations={integrations}
