@@ -40,6 +40,7 @@ export function TopBar() {
             systemLevelRef={session.systemLevelRef}
             title={s.recordingTitle}
             starting={s.starting}
+            stopping={s.ending}
             onReturn={actions.returnToRecording}
             onStop={actions.stopRecording}
           />

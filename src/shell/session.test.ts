@@ -376,6 +376,20 @@ describe('Start, Resume and End', () => {
     expect(s.getSnapshot()).toMatchObject({ activeId: null, capturing: false, phase: null });
   });
 
+  test('a trashed viewed meeting is replaced by a fresh note that later changes cannot save back', async () => {
+    const { store, make } = setup();
+    const s = make();
+    await s.newMeeting();
+    const id = s.getSnapshot().viewed.id;
+    s.updateViewed({ userNotes: 'x' });
+    s.noteTrashed(id);
+    expect(s.getSnapshot().viewed.id).not.toBe(id);
+    store.saves.length = 0;
+    s.updateViewed({ title: 'typed later' });
+    vi.advanceTimersByTime(1000);
+    expect(store.saves.map((m) => m.id)).not.toContain(id);
+  });
+
   test('clearing all meetings while recording drops the recording and shows a fresh note', async () => {
     const { store, make } = setup();
     const s = make();

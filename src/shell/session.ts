@@ -894,6 +894,12 @@ export class MeetingSession {
     if (!pendingHere) this.flushAutosave();
     this.withoutSaving(() => {
       if (id === this.activeId) this.abandonRecording();
+      // A trashed meeting left as the viewed one would be saved back by its next change
+      // (or recorded into by Command-Enter): view a fresh, unsaved note instead.
+      if (this.viewed.id === id) {
+        this.viewed = this.o.store.newMeeting();
+        this.matchedFor = null;
+      }
     });
   }
 
