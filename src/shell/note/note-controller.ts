@@ -13,6 +13,7 @@ import {
   type TranscriptEntry,
 } from '../../library';
 import type { Citation, ChatResult, EnhanceRequest } from '../../notes/types';
+import { meetingChatContext } from '../../notes/meeting-chat';
 import { AUTO_ENHANCE_DELAY_MS, shouldAutoEnhance } from './auto-enhance';
 import { tldrTitle } from './tldr-title';
 
@@ -454,15 +455,11 @@ export class NoteController {
     this.patch({ chat: [...history, { role: 'user', text: q }], askText: '', dock: 'chat' });
     this.chatFor = m.id;
     this.o.shell.expectNoteAnswer();
-    const context = {
-      threadId: `note:${m.id}`,
-      render: this.o.renderHint?.() ?? { px: 600, cols: 75 },
-      transcript: transcriptText(s.shownMicEntries, s.shownSystemEntries),
-      userNotes: m.userNotes ?? '',
-      enhanced: m.enhancedMarkdown ?? '',
-      participants: Array.isArray(m.attendees) ? m.attendees : [],
-      calendar: m.calendar ?? null,
-    };
+    const context = meetingChatContext(
+      m,
+      { micEntries: s.shownMicEntries, systemEntries: s.shownSystemEntries },
+      this.o.renderHint?.() ?? { px: 600, cols: 75 },
+    );
     try {
       this.o.notes.ask(q, context, history);
     } catch (err) {
