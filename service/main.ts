@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     stopping = true;
     await service.close();
     await speech.close();
+    await notes.close?.();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

@@ -8,6 +8,9 @@ describe('OpenAI-compatible notes and speech', () => {
   let fake: FakeServer;
   let service: Service;
 
+  let chatAnswered: () => void = () => {};
+  const chatDone = new Promise<void>((r) => (chatAnswered = r));
+
   beforeAll(async () => {
     fake = await fakeOpenAi(async (req, res) => {
       if (req.path.endsWith('/audio/transcriptions')) {
@@ -24,6 +27,16 @@ describe('OpenAI-compatible notes and speech', () => {
         res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization}` } }));
       } else if (text.includes('GO SLOWLY')) {
         await streamCompletion(res, Array.from({ length: 40 }, (_, i) => `slow ${i} `), 50);
+      } else if (text.includes('HOLD FOR CHAT')) {
+        // This Enhance cannot finish until a chat has been answered beside it.
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'Held ' } }] })}\n\n`);
+        await chatDone;
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'released' } }] })}\n\n`);
+        res.end('data: [DONE]\n\n');
+      } else if (text.includes('QUICK CHAT')) {
+        await streamCompletion(res, ['Quick answer']);
+        chatAnswered();
       } else if (text.includes('turn A')) {
         await streamCompletion(res, ['A1 ', 'A2 ', 'A3 ', 'A4'], 80);
       } else if (text.includes('turn B')) {
@@ -78,6 +91,19 @@ describe('OpenAI-compatible notes and speech', () => {
     expect(ok.text).toContain('Launch the beta');
     const roles = fake.requests.at(-1)!.body.messages.map((m: { role: string }) => m.role);
     expect(roles).toEqual(['system', 'user', 'user']);
+    client.close();
+  });
+
+  it('answers a chat while an Enhance is still streaming', async () => {
+    const client = await Client.open(`${service.wsUrl}/notes`);
+    client.send({ type: 'generate', transcript: 'HOLD FOR CHAT' });
+    await client.next((m) => m.type === 'delta');
+    client.send({ type: 'chat', question: 'QUICK CHAT', context: {}, history: [] });
+    const chat = await client.next((m) => m.type === 'chat-done');
+    const done = await client.next((m) => m.type === 'done');
+    expect(chat.text).toBe('Quick answer');
+    expect(done.text).not.toContain('Quick');
+    expect(client.messages.filter((m) => m.type === 'chat-delta').map((m) => m.text)).toEqual(['Quick answer']);
     client.close();
   });
 

@@ -1,11 +1,9 @@
-// The offline notes engine: deterministic, extractive, no model. It streams its answer in
-// small pieces a few milliseconds apart, so answers of several turns interleave, a long
-// answer never holds up the rest of the service, and the app shows the text arriving.
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+// The offline notes engine: deterministic, extractive, no model. Its text work runs on
+// worker threads; it streams the answer in small pieces a few milliseconds apart, so
+// answers of several turns interleave and the app shows the text arriving.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { throwIfAborted, type AnswerSink, type EngineAnswer, type NotesEngine } from './engine';
-import { extractiveNotes } from './extract';
-import { chatAnswer } from './embedded-chat';
-import { agentAnswer } from './embedded-agent';
+import { ExtractPool, type ExtractJob } from './extract-pool';
 
 const PACE_MS = 4;
 
@@ -28,24 +26,34 @@ export async function streamText(text: string, sink: AnswerSink, signal: AbortSi
 
 export class EmbeddedNotesEngine implements NotesEngine {
   readonly name = 'embedded' as const;
+  private readonly pool = new ExtractPool(2);
+
+  constructor() {
+    this.pool.warm();
+  }
 
   async enhance(req: Parameters<NotesEngine['enhance']>[0], sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer> {
     sink.progress('Picking out the key lines of the transcript and your notes…');
-    await nextTurn();
-    throwIfAborted(signal);
-    return streamText(extractiveNotes(req), sink, signal);
+    return this.answer({ kind: 'enhance', req }, sink, signal);
   }
 
   async chat(req: Parameters<NotesEngine['chat']>[0], sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer> {
     sink.status('thinking');
-    await nextTurn();
-    throwIfAborted(signal);
-    return streamText(chatAnswer(req), sink, signal);
+    return this.answer({ kind: 'chat', req }, sink, signal);
   }
 
   async agentTurn(req: Parameters<NotesEngine['agentTurn']>[0], sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer> {
-    await nextTurn();
+    return this.answer({ kind: 'agent', req }, sink, signal);
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
+  private async answer(job: ExtractJob, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer> {
     throwIfAborted(signal);
-    return streamText(agentAnswer(req), sink, signal);
+    const text = await this.pool.run(job, signal);
+    throwIfAborted(signal);
+    return streamText(text, sink, signal);
   }
 }

@@ -73,6 +73,7 @@ export interface NotesEngine {
   enhance(req: EnhanceRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
   chat(req: ChatRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
   agentTurn(req: AgentTurnRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
+  close?(): Promise<void>;
 }
 
 /** Raised by engines when a request was aborted; the protocol reports it as a cancellation. */
