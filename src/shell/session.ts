@@ -590,10 +590,14 @@ export class MeetingSession {
   // --- operations -----------------------------------------------------------
 
   start(): Promise<void> {
-    // A second press while this meeting starts or records changes nothing.
+    return this.startOnce(() => this.runStart());
+  }
+
+  /** A second press of Start or Resume while this meeting starts or records changes nothing. */
+  private startOnce(run: () => Promise<void>): Promise<void> {
     if (this.startInFlight) return this.startInFlight;
     if (this.activeId === this.viewed.id && (this.isCapturing() || this.phase !== null)) return Promise.resolve();
-    this.startInFlight = this.runStart().finally(() => {
+    this.startInFlight = run().finally(() => {
       this.startInFlight = null;
     });
     return this.startInFlight;
@@ -617,13 +621,7 @@ export class MeetingSession {
   }
 
   resume(): Promise<void> {
-    // As with Start: a second press while this meeting starts or records changes nothing.
-    if (this.startInFlight) return this.startInFlight;
-    if (this.activeId === this.viewed.id && (this.isCapturing() || this.phase !== null)) return Promise.resolve();
-    this.startInFlight = this.runResume().finally(() => {
-      this.startInFlight = null;
-    });
-    return this.startInFlight;
+    return this.startOnce(() => this.runResume());
   }
 
   private async runResume(): Promise<void> {

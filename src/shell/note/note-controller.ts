@@ -12,7 +12,8 @@ import {
   type NoteTemplate,
   type TranscriptEntry,
 } from '../../library';
-import type { Citation, ChatResult, EnhanceRequest } from '../../notes/types';
+import type { Citation, EnhanceRequest } from '../../notes/types';
+import type { NotesState } from '../../notes/client';
 import { meetingChatContext } from '../../notes/meeting-chat';
 import { AUTO_ENHANCE_DELAY_MS, shouldAutoEnhance } from './auto-enhance';
 import { tldrTitle } from './tldr-title';
@@ -58,22 +59,8 @@ export interface NoteSessionPort {
   updateMeeting(id: string, change: (m: Meeting) => Meeting): Promise<void>;
 }
 
-/** The notes-service values and operations the page uses. */
-export interface NotesView {
-  connected: boolean;
-  generating: boolean;
-  streaming: string;
-  progress: string;
-  result: string;
-  error: string | null;
-  citations: Citation[];
-  enhanceStatus: string;
-  chatGenerating: boolean;
-  chatStreaming: string;
-  chatStatus: string;
-  chatCitations: Citation[];
-  chatResult: ChatResult | null;
-}
+/** The notes-service values the page reads. */
+export type NotesView = NotesState;
 
 export interface NotesPort {
   getSnapshot(): NotesView;
