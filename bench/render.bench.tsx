@@ -1,9 +1,17 @@
 // Rendering cost of a long enhanced note: one full render, and the whole stream of redraws
 // an answer of that size causes (each fragment redraws the text so far).
-import { renderToString } from 'react-dom/server';
-import { MarkdownView } from '../src/render/MarkdownView';
-import { clearRenderCaches } from '../src/render/markdown';
 import { measure } from './measure';
+
+// The app ships React's production build; measure that one (set NODE_ENV to compare).
+process.env.NODE_ENV ??= 'production';
+const { createElement } = await import('react');
+const { jsx } = await import('react/jsx-runtime');
+const { renderToString } = await import('react-dom/server');
+const { unified } = await import('unified');
+const { default: remarkParse } = await import('remark-parse');
+const { default: remarkGfm } = await import('remark-gfm');
+const { MarkdownView } = await import('../src/render/MarkdownView');
+const { clearRenderCaches, parseMarkdown } = await import('../src/render/markdown');
 
 const words = (n: number, seed: number) => {
   const pool = ['pricing', 'launch', 'team', 'customer', 'onboarding', 'metric', 'review', 'budget', 'the', 'and', 'with', 'for', 'next', 'quarter', 'plan', 'signal', 'churn', 'support'];
@@ -27,15 +35,26 @@ function longNote(): string {
 
 const note = longNote();
 const wordCount = note.split(/\s+/).filter(Boolean).length;
-console.log(`note: ${wordCount} words, ${note.length} characters`);
+const reactBuild = Object.hasOwn(jsx('i', {}), '_store') ? 'development' : 'production';
+console.log(`note: ${wordCount} words, ${note.length} characters; React ${reactBuild} build`);
 
-const render = (text: string) => renderToString(<MarkdownView text={text} />);
+const render = (text: string) => renderToString(createElement(MarkdownView, { text }));
 
 // Cold: nothing reused from an earlier render, as when a stored note is opened.
 measure('MarkdownView: one full render of the note', () => {
   clearRenderCaches();
   render(note);
 }, { runs: 60, warmup: 10, targetMs: 8 });
+
+// Where a cold render's time goes: the parser on its own sets the floor.
+const gfmParser = unified().use(remarkParse).use(remarkGfm).freeze();
+const commonMark = unified().use(remarkParse).freeze();
+measure('  of which: parsing as the renderer does (cold)', () => {
+  clearRenderCaches();
+  parseMarkdown(note);
+}, { runs: 60, warmup: 10 });
+measure('  for comparison: remark-parse + remark-gfm, whole text', () => gfmParser.parse(note), { runs: 60, warmup: 10 });
+measure('  for comparison: remark-parse alone (CommonMark), whole text', () => commonMark.parse(note), { runs: 60, warmup: 10 });
 
 // Streaming: the note arrives in 400 fragments and the view redraws the text so far each time.
 const DELTAS = 400;
@@ -44,5 +63,14 @@ measure(`MarkdownView: all ${DELTAS} streamed redraws (total)`, () => {
   clearRenderCaches();
   for (const cut of cuts) render(note.slice(0, cut));
 }, { runs: 5, warmup: 1 });
-let i = 0;
-measure('MarkdownView: one streamed redraw, late in the note', () => render(note.slice(0, cuts[DELTAS - 40 + (i++ % 40)])), { runs: 200, warmup: 20, targetMs: 8 });
+
+// One fragment late in the note: each run draws a text never drawn before, one step longer
+// than the last, so only what a real fragment changes is new.
+const RUNS = 200;
+const WARMUP = 20;
+const from = cuts[DELTAS - 41];
+const step = Math.max(1, Math.floor((note.length - from) / (RUNS + WARMUP + 1)));
+let next = from;
+clearRenderCaches();
+render(note.slice(0, next));
+measure('MarkdownView: one streamed redraw, late in the note', () => render(note.slice(0, (next += step))), { runs: RUNS, warmup: WARMUP, targetMs: 8 });

@@ -109,11 +109,19 @@ describe('code blocks', () => {
         '{"name": "orvo", "tags": [1, 2, 3], "ok": true}',
         '```',
         '```',
+        'SELECT id, name FROM plans WHERE tier = 2 ORDER BY name;',
+        'SELECT id FROM users WHERE tier = 3;',
+        '```',
+        '```',
+        'const doubled = [1, 2, 3].map((x) => x * 2);',
+        'console.log(doubled);',
+        '```',
+        '```',
         '',
         '```',
       ].join('\n'),
     );
-    expect(header(root)).toEqual(['typescript', 'c', 'klingon', 'json', 'text']);
+    expect(header(root)).toEqual(['typescript', 'c', 'klingon', 'json', 'sql', 'javascript', 'text']);
     const blocks = [...root.querySelectorAll('.orvo-md-code-body code')];
     expect(blocks[0].querySelector('.hljs-keyword')?.textContent).toBe('const');
     // an unknown language stays plain, with its text intact
@@ -127,6 +135,12 @@ describe('code blocks', () => {
     const root = view('Here:\n```python\ndef f():\n    return 1\n``');
     expect(header(root)).toEqual(['python']);
     expect(root.querySelector('code')?.textContent).toBe('def f():\n    return 1');
+    cleanup();
+    // an unnamed block is recognised once it is closed, not on every fragment before
+    const json = '```\n{"name": "orvo", "tags": [1, 2, 3], "ok": true}\n';
+    expect(header(view(json))).toEqual(['text']);
+    cleanup();
+    expect(header(view(json + '```'))).toEqual(['json']);
   });
 
   test('Copy writes the plain text and reads "Copied" for a while', async () => {

@@ -1,7 +1,8 @@
-import { useMemo, type ReactNode } from 'react';
+import { cloneElement, useMemo, type ReactElement, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components, type ExtraProps } from 'hast-util-to-jsx-runtime';
-import { markdownToHast } from './markdown';
+import type { Element } from 'hast';
+import { markdownPieces } from './markdown';
 import { CodeBlock } from './CodeBlock';
 
 export interface MarkdownViewProps {
@@ -24,10 +25,38 @@ function Pre({ node, children }: { children?: ReactNode } & ExtraProps) {
 
 const components: Partial<Components> = { pre: Pre };
 
-/** The rendered element tree of a Markdown text (exposed for tests and benchmarks). */
+// Each top-level block (the free text's paragraphs, each card) is turned into React elements
+// once. Handing React the very same element again lets it skip that card entirely, so a
+// streamed fragment only redraws the card that grew.
+const drawn = new WeakMap<Element, { key: string; node: ReactElement }>();
+
+function block(hast: Element, key: string): ReactElement {
+  const known = drawn.get(hast);
+  if (known?.key === key) return known.node;
+  const node = cloneElement(toJsxRuntime(hast, { Fragment, jsx, jsxs, components, passNode: true }) as ReactElement, { key });
+  drawn.set(hast, { key, node });
+  return node;
+}
+
+/** The rendered blocks of a Markdown text (exposed for tests and benchmarks). */
 export function renderMarkdown(text: string, caret = false): ReactNode {
   try {
-    return toJsxRuntime(markdownToHast(typeof text === 'string' ? text : '', { caret }), { Fragment, jsx, jsxs, components, passNode: true });
+    const out: ReactNode[] = [];
+    // Keys count blocks by tag across the whole text, so they stay put when the text is
+    // first cut into pieces or joined again.
+    const counts = new Map<string, number>();
+    for (const piece of markdownPieces(typeof text === 'string' ? text : '', { caret })) {
+      for (const child of piece.children) {
+        if (child.type === 'element') {
+          const n = counts.get(child.tagName) ?? 0;
+          counts.set(child.tagName, n + 1);
+          out.push(block(child, `${child.tagName}-${n}`));
+        } else if (child.type === 'text' && child.value.trim() !== '') {
+          out.push(child.value);
+        }
+      }
+    }
+    return out;
   } catch (err) {
     console.error('[render] Markdown could not be drawn', err);
     return <p className="orvo-md-fallback">{String(text ?? '')}</p>;

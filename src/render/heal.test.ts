@@ -19,6 +19,7 @@ describe('healStreamingMarkdown', () => {
   });
 
   test.each([
+    ['a text that ends on its closing fence', 'Code:\n```sql\nSELECT 1;\n```'],
     ['an unclosed fence (it already reads as code)', 'Code:\n```py\nprint(1)\n'],
     ['a fence that has only just opened', 'Intro\n```'],
     ['marks inside an open fence', '```\nconst s = "**";\n'],

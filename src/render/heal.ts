@@ -26,6 +26,11 @@ function openFence(lines: string[]): OpenFence | null {
   return fence;
 }
 
+/** The line (from 0) that opens a fence still open at the end of the text, or -1. */
+export function openFenceLine(text: string): number {
+  return openFence(text.split('\n'))?.line ?? -1;
+}
+
 const isSpace = (c: string | undefined) => c === undefined || /\s/.test(c);
 
 /**
@@ -84,6 +89,8 @@ export function healStreamingMarkdown(text: string): string {
     const partial = new RegExp(`^ {0,3}\\${fence.char}{1,${fence.size}}$`);
     return lines.length - 1 > fence.line && partial.test(last) ? text.slice(0, cut) : text;
   }
+  // A closing fence is no unfinished code span.
+  if (FENCE.test(last)) return text;
   const healed = healLine(last);
   return healed === last ? text : text.slice(0, cut + 1) + healed;
 }

@@ -9,9 +9,10 @@ import { sectionize } from './sections';
 
 const whole = unified().use(remarkParse).use(remarkGfm);
 
-// Both trees without source positions, which differ when a text is parsed in pieces.
-const shape = (tree: Root) => JSON.parse(JSON.stringify(tree, (k, v) => (k === 'position' ? undefined : v)));
-const reference = (text: string) => shape(sectionize(whole.parse(healStreamingMarkdown(text)) as Root));
+// Both trees without source positions, which differ when a text is parsed in pieces, and
+// without the marks the renderer adds to nodes.
+const shape = (tree: Root, keep = false) => JSON.parse(JSON.stringify(tree, (k, v) => (k === 'data' || (k === 'position' && !keep) ? undefined : v)));
+const reference = (text: string, keep = false) => shape(sectionize(whole.parse(healStreamingMarkdown(text)) as Root), keep);
 
 const filler = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i} with **bold**, \`code\` and www.example.com/${i}.`).join('\n');
 
@@ -58,6 +59,22 @@ describe('parsing in pieces', () => {
       const text = tricky.slice(0, cut);
       expect(shape(parseMarkdown(text)), `cut at ${cut}`).toEqual(reference(text));
     }
+  });
+
+  // Short texts are parsed whole, with only the constructs the text can use.
+  test.each([
+    ['no link, table or address', 'Owner: Ana, due Friday (3-4 days). Say hi to *Bo*.'],
+    ['addresses written as character references', 'Mail ana&#64;example.com or visit www&#46;example.com and ww&#119;.example.org'],
+    ['an escaped at sign', 'Write to user\\@example.com or @here'],
+    ['a bare address, web address and link', 'See https://example.com/a?b=1, WWW.Example.org. Mail ana@example.com. And HTTP://x.io'],
+    ['prefixes that lead nowhere', 'http:// alone, www. alone, https:/half and mailto:'],
+    ['a pipe outside a table', 'one | two\n\n`a|b`'],
+    ['a one-column table with no pipe', 'Col\n:-\nval\n\nOther\n-:\nx'],
+    ['a table', '| a | b |\n|---|:-:|\n| www.x.com | ana@x.io |'],
+    ['tasks, strikethrough and footnotes', '- [ ] one\n- [x] two ~~gone~~ and[^1]\n\n[^1]: note at a@b.co'],
+  ])('gives the same tree as the full parser: %s', (_name, text) => {
+    clearRenderCaches();
+    expect(shape(parseMarkdown(text), true).children).toEqual(reference(text, true).children);
   });
 
   test('footnotes and references defined in a later section still resolve', () => {

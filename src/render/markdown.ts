@@ -1,17 +1,16 @@
 // Markdown text → hast element tree, ready to be drawn: parsed with the GitHub extensions,
 // regrouped into section cards, code highlighted, links made safe.
-import { unified } from 'unified';
+import { unified, type Processor } from 'unified';
 import remarkParse from 'remark-parse';
 import remarkGfm from 'remark-gfm';
 import { defaultHandlers, toHast, type Handler, type State } from 'mdast-util-to-hast';
 import type { Element, ElementContent, Root as HastRoot, RootContent as HastRootContent } from 'hast';
-import type { Code, Heading, Html, Image, ImageReference, Nodes, Paragraph, Parents, Root, Table } from 'mdast';
+import type { Code, Heading, Html, Image, ImageReference, Nodes, Paragraph, Parents, Root, RootContent, Table } from 'mdast';
 import { sectionize, type SectionKind, type SectionNode } from './sections';
-import { clearGuessCache, highlightCode } from './highlight';
+import { clearHighlightCache, highlightCode } from './highlight';
 import { isLiveHref, EXTERNAL_LINK } from './links';
-import { healStreamingMarkdown } from './heal';
+import { healStreamingMarkdown, openFenceLine } from './heal';
 
-const parser = unified().use(remarkParse).use(remarkGfm).freeze();
 
 export const SECTION_ICONS: Record<SectionKind, string> = {
   tldr: 'summarize',
@@ -31,6 +30,13 @@ export interface CodeData {
 declare module 'hast' {
   interface ElementData {
     orvoCode?: CodeData;
+  }
+}
+
+declare module 'mdast' {
+  interface CodeData {
+    /** A fence still open at the end of text that is still arriving. */
+    orvoOpen?: boolean;
   }
 }
 
@@ -75,7 +81,8 @@ const handlers: Record<string, Handler> = {
   },
   code(_state: State, node: Code) {
     const code = node.value ?? '';
-    const { language, nodes } = highlightCode(code, node.lang);
+    // A block still arriving is not guessed at on every fragment; it is once it closes.
+    const { language, nodes } = highlightCode(code, node.lang, { guess: !node.data?.orvoOpen });
     const pre = el('pre', null, nodes);
     pre.data = { orvoCode: { language, code } };
     return pre;
@@ -106,7 +113,8 @@ function fixLinks(parent: HastRoot | Element) {
       out.push(child);
       continue;
     }
-    fixLinks(child);
+    // Highlighted code holds no links, and its nodes are shared between renders.
+    if (child.tagName !== 'pre') fixLinks(child);
     if (child.tagName !== 'a') {
       out.push(child);
       continue;
@@ -148,11 +156,60 @@ export interface ToTreeOptions {
   caret?: boolean;
 }
 
-// Streaming redraws the whole text for every fragment, and parsing is most of that cost.
-// The text is therefore parsed in pieces cut before each top-level heading, and pieces
-// already seen are reused: while an answer grows, only its last piece is new. A cut is
-// made only where it cannot change the result; text with reference definitions, footnotes,
-// raw HTML blocks or indented fences is parsed whole.
+// Parsing is most of a render's cost, and the GitHub extensions double it: the e-mail
+// autolink construct is tried at the start of every word. Constructs that cannot match a
+// text (no "@", no "www.", no "http://", no "|" or aligned delimiter) are left out for it,
+// which gives the same tree. Unknown construct names leave the parser whole.
+const CONSTRUCT_NEEDS: ReadonlyArray<readonly [name: string, present: (text: string) => boolean]> = [
+  ['emailAutolink', (t) => t.includes('@')],
+  ['wwwAutolink', (t) => /www\./i.test(t)],
+  ['protocolAutolink', (t) => /https?:\/\//i.test(t)],
+  ['table', (t) => /\||:-|-:/.test(t)],
+];
+
+type SyntaxExtension = Record<string, Record<string, unknown> | undefined>;
+
+function dropConstructs(extension: SyntaxExtension, names: readonly string[]): SyntaxExtension {
+  const out: SyntaxExtension = {};
+  for (const [field, map] of Object.entries(extension)) {
+    if (!map || typeof map !== 'object') {
+      out[field] = map;
+      continue;
+    }
+    const kept: Record<string, unknown[]> = {};
+    for (const [code, value] of Object.entries(map)) {
+      const list = (Array.isArray(value) ? value : [value]).filter((c) => !(c && typeof c === 'object' && names.includes((c as { name?: string }).name ?? '')));
+      if (list.length > 0) kept[code] = list;
+    }
+    out[field] = kept;
+  }
+  return out;
+}
+
+function withoutConstructs(this: Processor, names: readonly string[]) {
+  const data = this.data() as { micromarkExtensions?: SyntaxExtension[] };
+  data.micromarkExtensions = (data.micromarkExtensions ?? []).map((ext) => dropConstructs(ext, names));
+}
+
+const parsers = new Map<string, Processor>();
+
+function parserFor(text: string): Processor {
+  const unused = CONSTRUCT_NEEDS.filter(([, present]) => !present(text)).map(([name]) => name);
+  const key = unused.join(' ');
+  let parser = parsers.get(key);
+  if (!parser) {
+    parser = unified().use(remarkParse).use(remarkGfm).use(withoutConstructs, unused).freeze() as unknown as Processor;
+    parsers.set(key, parser);
+  }
+  return parser;
+}
+
+// Streaming redraws the whole text for every fragment. The text is therefore drawn in
+// pieces cut before each top-level heading (each piece is the free text or one card), and
+// pieces already seen are reused from their parse down to their drawn elements: while an
+// answer grows, only its last piece is new. A cut is made only where it cannot change the
+// result; text with reference definitions, footnotes, raw HTML blocks or indented fences is
+// one piece.
 const UNSAFE_TO_CUT = /^ {0,3}(?:\[[^\]\n]*\]:|<)|^ {1,3}(?:`{3}|~{3})/m;
 const TOP_HEADING = /^#{1,2}(?:[ \t]|$)/;
 const TOP_FENCE = /^(`{3,}|~{3,})(.*)$/;
@@ -179,37 +236,74 @@ function pieces(text: string): string[] {
   return out;
 }
 
-const parsed = new Map<string, Root['children']>();
-const PARSED_CACHE_SIZE = 48;
-
-function parsePiece(piece: string): Root['children'] {
-  const known = parsed.get(piece);
-  if (known) return known;
-  const children = (parser.parse(piece) as Root).children;
-  if (parsed.size >= PARSED_CACHE_SIZE) parsed.delete(parsed.keys().next().value!);
-  parsed.set(piece, children);
-  return children;
+/** One piece of a text: its parsed top level and, once drawn, its element tree. */
+interface Piece {
+  nodes: RootContent[];
+  hast?: HastRoot;
 }
 
-/** Forgets reused parses and language guesses (for measuring a cold render). */
+const known = new Map<string, Piece>();
+const PIECE_CACHE_SIZE = 48;
+
+function markOpenFence(nodes: Nodes[], line: number) {
+  for (const node of nodes) {
+    if (node.type === 'code' && node.position?.start.line === line) node.data = { ...node.data, orvoOpen: true };
+    else if ('children' in node) markOpenFence(node.children as Nodes[], line);
+  }
+}
+
+function piece(source: string): Piece {
+  const cached = known.get(source);
+  if (cached) return cached;
+  const nodes = (parserFor(source).parse(source) as Root).children;
+  const open = openFenceLine(source);
+  if (open >= 0) markOpenFence(nodes, open + 1);
+  if (known.size >= PIECE_CACHE_SIZE) known.delete(known.keys().next().value!);
+  const made: Piece = { nodes };
+  known.set(source, made);
+  return made;
+}
+
+/** Forgets reused pieces and highlighting (for measuring a cold render). */
 export function clearRenderCaches() {
-  parsed.clear();
-  clearGuessCache();
+  known.clear();
+  clearHighlightCache();
 }
 
-export function parseMarkdown(text: string): Root {
-  const children = pieces(healStreamingMarkdown(text)).flatMap(parsePiece);
-  return sectionize({ type: 'root', children });
-}
-
-export function markdownToHast(text: string, options: ToTreeOptions = {}): HastRoot {
-  const hast = toHast(parseMarkdown(text), {
+function draw(nodes: RootContent[]): HastRoot {
+  const hast = toHast(sectionize({ type: 'root', children: nodes.slice() }), {
     handlers,
     footnoteLabel: 'Footnotes',
     footnoteLabelTagName: 'div',
     footnoteLabelProperties: { className: ['orvo-md-footnotes-label'] },
   }) as HastRoot;
   fixLinks(hast);
-  if (options.caret) placeCaret(hast, el('span', 'orvo-md-caret', [], { ariaHidden: 'true' }));
   return hast;
+}
+
+export function parseMarkdown(text: string): Root {
+  const children = pieces(healStreamingMarkdown(text)).flatMap((p) => piece(p).nodes);
+  return sectionize({ type: 'root', children });
+}
+
+/**
+ * The element trees of a text's pieces, in order. Trees of pieces seen before are the same
+ * objects as last time (callers may rely on that to skip redrawing them); the piece that
+ * carries the caret is always drawn anew.
+ */
+export function markdownPieces(text: string, options: ToTreeOptions = {}): HastRoot[] {
+  const sources = pieces(healStreamingMarkdown(text));
+  return sources.map((source, i) => {
+    const p = piece(source);
+    if (options.caret && i === sources.length - 1) {
+      const hast = draw(p.nodes);
+      placeCaret(hast, el('span', 'orvo-md-caret', [], { ariaHidden: 'true' }));
+      return hast;
+    }
+    return (p.hast ??= draw(p.nodes));
+  });
+}
+
+export function markdownToHast(text: string, options: ToTreeOptions = {}): HastRoot {
+  return { type: 'root', children: markdownPieces(text, options).flatMap((h) => h.children) };
 }
