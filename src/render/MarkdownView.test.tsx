@@ -194,6 +194,22 @@ describe('streaming', () => {
     expect(container.querySelectorAll('section')).toHaveLength(2);
   });
 
+  test('cards stay the same elements as a long answer grows past the point where it is cut up, and when it ends', () => {
+    const para = (n: number) => `Point ${n}: ` + 'the team reviewed pricing and onboarding numbers. '.repeat(8);
+    const long = ['Intro line.', '## Summary', para(1), '## Decisions', para(2), '## Risks', para(3), '## Notes', para(4), para(5), para(6)].join('\n\n');
+    expect(long.length).toBeGreaterThan(2000);
+    const { container, rerender } = render(<MarkdownView text={long.slice(0, 1200)} caret />);
+    const first = [...container.querySelectorAll('section')];
+    rerender(<MarkdownView text={long} caret />);
+    rerender(<MarkdownView text={long} />);
+    const after = [...container.querySelectorAll('section')];
+    expect(after.map((c) => c.getAttribute('data-kind'))).toEqual(['tldr', 'decisions', 'risks', 'generic']);
+    expect(first.length).toBeGreaterThan(1);
+    first.forEach((card, i) => expect(after[i]).toBe(card));
+    expect(container.querySelector('.orvo-md-caret')).toBeNull();
+    expect(after[3].textContent).toContain('Point 6');
+  });
+
   test('odd input draws without throwing', () => {
     for (const text of [undefined, null, 42, '\u0000'.repeat(10), '['.repeat(5000), '> '.repeat(2000) + 'deep'] as unknown as string[]) {
       expect(() => view(text)).not.toThrow();
