@@ -364,6 +364,7 @@ describe('quick switcher', () => {
     const options = dialog.getByRole('option');
     await expect.poll(() => options.count()).toBe(1);
     expect(await dialog.getByRole('group').getAttribute('aria-label')).toBe('Yesterday');
+    expect(await dialog.locator('.orvo-ls-switcher__heading').innerText()).toBe('Yesterday');
     expect(await options.first().locator('mark').allInnerTexts()).toEqual(['zeppelin']);
     expect(await options.first().locator('.orvo-ls-switcher__snippet').innerText()).toMatch(/^… .*zeppelin dashboard is what the regional leads look at every monday\.$/);
 
@@ -390,6 +391,9 @@ describe('how the screens look', () => {
       (window as unknown as { orvo: unknown }).orvo = { auth: { getState: async () => state, onState: () => () => {}, signOut: async () => {}, signInGoogle: async () => ({ ok: true }) } };
     });
     await seed(page, library(Date.now()));
+    // Headings read as written (innerText follows any change of case by the styles).
+    expect(await page.getByRole('heading', { name: 'Calendar' }).innerText()).toBe('Calendar');
+    expect(await sidebar(page).getByRole('heading', { name: 'Spaces' }).innerText()).toBe('Spaces');
     await folderRow(page, 'Product').getByRole('button', { name: 'Expand' }).click();
     await page.mouse.move(900, 700);
     await shoot(page, 'library-home');

@@ -14,6 +14,7 @@ function entry(id: string, title: string, extra: Partial<{ pinned: boolean; snip
 const folders = [
   { id: 'f1', title: 'Clients', icon: '\u{1F4BC}' },
   { id: 'f2', title: 'Archive', icon: null },
+  { id: 'f3', title: '  ', icon: '\u{1F680}' },
 ];
 
 function setup(entries: ReturnType<typeof entry>[], extra: { onCreate?: () => void; emptyLabel?: string } = {}) {
@@ -59,7 +60,7 @@ describe('NoteList', () => {
     expect(within(menu).getAllByRole('menuitem').map((m) => m.querySelector('.orvo-ls-menu__text')?.textContent)).toEqual(['Open', 'Pin', 'Move to folder', 'Move to trash']);
     await user.click(within(menu).getByRole('menuitem', { name: /Move to folder/ }));
     const sub = screen.getByRole('menu', { name: 'Move to folder' });
-    expect(within(sub).getAllByRole('menuitem').map((m) => m.querySelector('.orvo-ls-menu__text')?.textContent)).toEqual(['My notes', '\u{1F4BC} Clients', 'Archive']);
+    expect(within(sub).getAllByRole('menuitem').map((m) => m.querySelector('.orvo-ls-menu__text')?.textContent)).toEqual(['My notes', '\u{1F4BC} Clients', 'Archive', '\u{1F680} Untitled folder']);
     // Pressing the button again closes menu and submenu together.
     await user.click(options);
     expect(screen.queryByRole('menu')).toBeNull();

@@ -8,6 +8,7 @@ import { docksOnScreen, menuOpensUpward, type Edges } from './placement';
 
 export const NOTE_DRAG_TYPE = 'application/x-orvo-note';
 export const NEW_NOTE_TITLE = 'New note';
+export const UNTITLED_FOLDER = 'Untitled folder';
 
 export type RowEntry = Pick<MeetingIndexEntry, 'id' | 'title' | 'createdAt' | 'pinned' | 'snippet'>;
 export type MenuFolder = Pick<Folder, 'id' | 'title' | 'icon'>;
@@ -31,7 +32,8 @@ export function rowTitle(e: Pick<RowEntry, 'title'>): string {
 }
 
 export function folderLabel(f: MenuFolder): string {
-  const title = typeof f.title === 'string' ? f.title : '';
+  // A blank title would leave an empty item; the sidebar shows such a folder as untitled too.
+  const title = (typeof f.title === 'string' && f.title.trim()) || UNTITLED_FOLDER;
   return f.icon ? `${f.icon} ${title}` : title;
 }
 

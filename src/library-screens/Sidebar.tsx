@@ -9,9 +9,10 @@ import { useObservable } from '../ui/observable';
 import { buildFolderTree, FOLDER_ICONS, visibleFolderLines } from './folder-tree';
 import { Icon, Menu, MenuDivider, MenuItem } from './Menu';
 import { useNoteDropTarget } from './drop-target';
+import { UNTITLED_FOLDER } from './NoteRow';
 import { expandedFolders as defaultExpanded, type ExpandedFolders } from './sidebar-state';
 
-export const UNTITLED_FOLDER = 'Untitled folder';
+export { UNTITLED_FOLDER };
 
 /** Names read out for the icon picker's emoji, in the same order. */
 export const FOLDER_ICON_NAMES = [
@@ -294,7 +295,7 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
           />
         ) : (
           <button type="button" className="orvo-ls-folder__title">
-            {title || UNTITLED_FOLDER}
+            {title.trim() ? title : UNTITLED_FOLDER}
           </button>
         )}
         <span className="orvo-ls-folder__tools">
