@@ -92,6 +92,17 @@ describe('QuickSwitcherView', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  test('closing gives the focus back to what had it before', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { rerender } = render(<QuickSwitcherView entries={entries} onSelect={() => {}} onClose={() => {}} />);
+    expect(document.activeElement).not.toBe(opener);
+    rerender(<></>);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   test('an empty library says so', () => {
     render(<QuickSwitcherView entries={[]} onSelect={() => {}} onClose={() => {}} />);
     expect(screen.getByText('No meetings yet.')).toBeTruthy();

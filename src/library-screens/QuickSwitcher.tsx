@@ -10,7 +10,7 @@ import { Icon } from './Menu';
 import { groupResults, highlight, isSearching, normalizeQuery, switcherResults, warmEntries, type Segment, type SwitcherEntry } from './switcher';
 
 /** Entries readied per idle slice (a few milliseconds of work). */
-const WARM_SLICE = 250;
+const WARM_SLICE = 100;
 
 export interface QuickSwitcherViewProps<E extends SwitcherEntry = MeetingIndexEntry> {
   entries: readonly E[];
@@ -55,6 +55,8 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
   });
 
   useEffect(() => {
+    // Whatever had the focus before (the sidebar's search button, say) gets it back on close.
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     field.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       const s = live.current;
@@ -97,19 +99,27 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
     };
     // Capture, so the window's own shortcuts do not also act while the switcher is open.
     window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      const active = document.activeElement;
+      if (opener && opener.isConnected && (!active || active === document.body)) opener.focus({ preventScroll: true });
+    };
   }, []);
 
   // Ready the entries for fast scans in idle slices, so typing never waits for it.
   useEffect(() => {
     let handle: number | null = null;
     let stopped = false;
+    let next = 0;
     const idle = (fn: () => void) =>
       typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 500 }) : (setTimeout(fn, 16) as unknown as number);
     const slice = () => {
       handle = null;
       if (stopped) return;
-      if (warmEntries(entries, WARM_SLICE) > 0) handle = idle(slice);
+      const end = Math.min(entries.length, next + WARM_SLICE);
+      warmEntries(entries.slice(next, end));
+      next = end;
+      if (next < entries.length) handle = idle(slice);
     };
     handle = idle(slice);
     return () => {

@@ -65,7 +65,7 @@ describe('switcherResults', () => {
 test('readied entries give exactly the results of a plain scan', () => {
   const texts = ['the budget was approved', 'zoë’s café — naïve résumé', 'aa', 'ship it\n\nthen   ship again', '', 'x'.repeat(3999) + 'yz', '日本語のメモ 🎉 done'];
   const make = () => texts.map((t, i) => entry(`T${i}`, t, i === 4 ? 'fallback snippet' : ''));
-  const queries = ['budget', 'et w', 'café', 'zoë', 'aa', 'a a', 'ship', 'n  ', 'snippet', 'xy', 'yz', 'メモ', '🎉', 'done!', 'zz'];
+  const queries = ['budget', 'et w', 'café', 'zoë', 'aa', 'a a', 'ship', 'n  ', 'snippet', 'xy', 'yz', 'メモ', '🎉', 'モ 🎉 d', 'done!', 'zz', 'was approved', 'the budget was approved'];
   const cold = make();
   const warm = make();
   expect(warmEntries(warm, 3)).toBe(4);
@@ -75,6 +75,7 @@ test('readied entries give exactly the results of a plain scan', () => {
     const b = switcherResults(warm, q).map((r) => [r.entry.title, text(r.snippet)]);
     expect(b, q).toEqual(a);
   }
+  expect(['モ 🎉 d', 'the budget was approved', 'yz', 'ship again'].map((q) => switcherResults(warm, q).map((r) => r.entry.title))).toEqual([['T6'], ['T0'], ['T5'], ['T3']]);
 });
 
 describe('contextSnippet', () => {

@@ -44,29 +44,45 @@ interface Prepared {
   titleLower: string;
   text: string;
   textLower: string;
-  /** Which character pairs occur in the text (hashed); null until warmed. */
-  pairs: Uint32Array | null;
+  /** Which pairs and runs of three characters occur in the text (hashed); null until warmed. */
+  sig: Uint32Array | null;
 }
 
 // Entry objects stay the same until that entry changes, so this survives keystrokes,
 // index updates elsewhere and reopening the switcher.
 const prepared = new WeakMap<object, Prepared>();
 
-const PAIR_BITS = 2048;
-const PAIR_WORDS = PAIR_BITS / 32;
+// Per text, two hashed sets: which pairs of adjacent characters occur (2048 bits) and
+// which runs of three (4096 bits). A 4000-character text of ordinary prose sets about a
+// quarter of each, so a word that is not there almost always has a pair or triple whose
+// bit is clear. Pairs alone are too few: every pair of a common word occurs in most texts.
+const PAIR_WORDS = 2048 / 32;
+const TRIPLE_WORDS = 4096 / 32;
 
 function pairHash(a: number, b: number): number {
   return Math.imul((a << 16) | b, 0x9e3779b1) >>> 21;
 }
 
-function pairSignature(text: string): Uint32Array {
-  const sig = new Uint32Array(PAIR_WORDS);
-  let prev = text.length > 0 ? text.charCodeAt(0) : 0;
+/** A bit number past the pair bits. */
+function tripleHash(a: number, b: number, c: number): number {
+  return PAIR_WORDS * 32 + (Math.imul((a << 14) ^ (b << 7) ^ c, 0x85ebca77) >>> 20);
+}
+
+function signature(text: string): Uint32Array {
+  const sig = new Uint32Array(PAIR_WORDS + TRIPLE_WORDS);
+  if (text.length < 2) return sig;
+  let a = -1;
+  let b = text.charCodeAt(0);
   for (let i = 1; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    const h = pairHash(prev, c);
+    let h = pairHash(b, c);
     sig[h >>> 5] |= 1 << (h & 31);
-    prev = c;
+    if (a >= 0) {
+      h = tripleHash(a, b, c);
+      sig[h >>> 5] |= 1 << (h & 31);
+    }
+    a = b;
+    b = c;
   }
   return sig;
 }
@@ -76,7 +92,7 @@ function prepare(e: SwitcherEntry): Prepared {
   if (!p) {
     const title = switcherTitle(e);
     const text = str(e.searchText) || str(e.snippet);
-    p = { title, titleLower: title.toLowerCase(), text, textLower: text.toLowerCase(), pairs: null };
+    p = { title, titleLower: title.toLowerCase(), text, textLower: text.toLowerCase(), sig: null };
     prepared.set(e, p);
   }
   return p;
@@ -84,8 +100,9 @@ function prepare(e: SwitcherEntry): Prepared {
 
 /**
  * Readies entries for fast scans: a text can only contain the query when it holds every
- * pair of adjacent characters of the query, so most texts are ruled out without reading
- * them. Returns how many were still to do; call again (in idle time) until it returns 0.
+ * pair and run of three adjacent characters of the query, so most texts are ruled out
+ * without reading them. Returns how many were still to do; call again (in idle time) until it
+ * returns 0.
  */
 export function warmEntries(entries: readonly SwitcherEntry[], budget = Infinity): number {
   let done = 0;
@@ -93,34 +110,37 @@ export function warmEntries(entries: readonly SwitcherEntry[], budget = Infinity
   for (const e of entries) {
     if (!e) continue;
     const p = prepare(e);
-    if (p.pairs) continue;
+    if (p.sig) continue;
     if (done >= budget) {
       left++;
       continue;
     }
-    p.pairs = pairSignature(p.textLower);
+    p.sig = signature(p.textLower);
     done++;
   }
   return left;
 }
 
-/** The query's pairs as (word, bit) masks, duplicates dropped. */
-function queryPairs(q: string): { words: number[]; bits: number[] } {
+/** The query's pairs and triples as (word, bit) masks, duplicates dropped. */
+function queryMasks(q: string): { words: number[]; bits: number[] } {
   const words: number[] = [];
   const bits: number[] = [];
   const seen = new Set<number>();
-  for (let i = 1; i < q.length; i++) {
-    const h = pairHash(q.charCodeAt(i - 1), q.charCodeAt(i));
-    if (seen.has(h)) continue;
+  const add = (h: number) => {
+    if (seen.has(h)) return;
     seen.add(h);
     words.push(h >>> 5);
     bits.push(1 << (h & 31));
+  };
+  for (let i = 1; i < q.length; i++) {
+    add(pairHash(q.charCodeAt(i - 1), q.charCodeAt(i)));
+    if (i >= 2) add(tripleHash(q.charCodeAt(i - 2), q.charCodeAt(i - 1), q.charCodeAt(i)));
   }
   return { words, bits };
 }
 
-function mayContain(sig: Uint32Array, pairs: { words: number[]; bits: number[] }): boolean {
-  for (let k = 0; k < pairs.words.length; k++) if ((sig[pairs.words[k]] & pairs.bits[k]) === 0) return false;
+function mayContain(sig: Uint32Array, masks: { words: number[]; bits: number[] }): boolean {
+  for (let k = 0; k < masks.words.length; k++) if ((sig[masks.words[k]] & masks.bits[k]) === 0) return false;
   return true;
 }
 
@@ -178,14 +198,14 @@ export function switcherResults<E extends SwitcherEntry>(entries: readonly E[], 
     }
     return out;
   }
-  const pairs = queryPairs(q);
+  const masks = queryMasks(q);
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     if (!e) continue;
     const p = prepare(e);
     const titleHit = p.titleLower.includes(q);
     // Still a plain substring scan, only skipped where it cannot succeed.
-    const at = p.pairs && !mayContain(p.pairs, pairs) ? -1 : p.textLower.indexOf(q);
+    const at = p.sig && !mayContain(p.sig, masks) ? -1 : p.textLower.indexOf(q);
     if (!titleHit && at < 0) continue;
     let snippet: Segment[] | null;
     if (at >= 0 && !titleHit) snippet = contextSnippet(p.text, q, at);
