@@ -8,6 +8,10 @@ describe('OpenAI-compatible notes and speech', () => {
   let fake: FakeServer;
   let service: Service;
 
+  let aStarted: () => void = () => {};
+  const aBegan = new Promise<void>((r) => (aStarted = r));
+  let bFinished: () => void = () => {};
+  const bDone = new Promise<void>((r) => (bFinished = r));
   let chatAnswered: () => void = () => {};
   const chatDone = new Promise<void>((r) => (chatAnswered = r));
 
@@ -38,9 +42,18 @@ describe('OpenAI-compatible notes and speech', () => {
         await streamCompletion(res, ['Quick answer']);
         chatAnswered();
       } else if (text.includes('turn A')) {
-        await streamCompletion(res, ['A1 ', 'A2 ', 'A3 ', 'A4'], 80);
+        // Turn A starts, then waits for turn B to finish before it goes on.
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'A1 ' } }] })}\n\n`);
+        aStarted();
+        await bDone;
+        for (const piece of ['A2 ', 'A3 ', 'A4']) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
+        res.end('data: [DONE]\n\n');
       } else if (text.includes('turn B')) {
-        await streamCompletion(res, ['B1 ', 'B2'], 10);
+        await aBegan;
+        await sleep(100);
+        await streamCompletion(res, ['B1 ', 'B2']);
+        bFinished();
       } else {
         await streamCompletion(res, ['## TL;DR\n\n', 'Launch the beta ', 'on Friday.\n']);
       }
@@ -116,9 +129,11 @@ describe('OpenAI-compatible notes and speech', () => {
     const end = await client.next((m) => m.type === 'error' || m.type === 'done');
     expect(end).toEqual({ type: 'error', error: 'Enhance was cancelled.' });
     const count = client.messages.length;
-    await sleep(300);
-    expect(client.messages.length).toBe(count);
+    // The model's stream is dropped, and nothing more reaches the app.
+    for (let waited = 0; fake.aborted === abortedBefore && waited < 10000; waited += 20) await sleep(20);
     expect(fake.aborted).toBeGreaterThan(abortedBefore);
+    await sleep(100);
+    expect(client.messages.length).toBe(count);
     client.close();
   });
 
@@ -130,6 +145,9 @@ describe('OpenAI-compatible notes and speech', () => {
     turn('a_2', 'turn B', null);
     const doneB = await client.next((m) => m.type === 'agent-done' && m.id === 'a_2');
     const doneA = await client.next((m) => m.type === 'agent-done' && m.id === 'a_1');
+    // B was answered whole while A was under way.
+    const firstOfA = client.messages.findIndex((m) => m.type === 'agent-delta' && m.id === 'a_1');
+    expect(firstOfA).toBeLessThan(client.messages.indexOf(doneB));
     expect(client.messages.indexOf(doneB)).toBeLessThan(client.messages.indexOf(doneA));
     const textOf = (id: string) => client.messages.filter((m) => m.type === 'agent-delta' && m.id === id).map((m) => m.text).join('');
     expect(textOf('a_1')).toBe('A1 A2 A3 A4');

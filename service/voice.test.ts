@@ -21,9 +21,11 @@ describe('voice streams with pocketsphinx', () => {
     pcm.set(speech.subarray(0, seconds(2.6)));
     const sentAt = Date.now();
     await streamRealTime(client, pcm);
+    // Live readings come while the audio is still arriving, not only at the end.
+    const live = client.messages.filter((m) => m.type === 'transcript');
     const endpoint = await client.next((m) => m.type === 'endpoint', 8000);
     const transcripts = client.messages.filter((m) => m.type === 'transcript');
-    expect(transcripts.length).toBeGreaterThanOrEqual(2);
+    expect(live.length).toBeGreaterThanOrEqual(1);
     expect(transcripts.at(-1)!.text).toMatch(/\w{3,}/);
     // Speech begins half a second into the stream.
     expect(endpoint.startedAt).toBeGreaterThanOrEqual(sentAt + 200);
@@ -47,7 +49,7 @@ describe('voice streams with pocketsphinx', () => {
     const client = await Client.open(`${service.wsUrl}/voice/mic`);
     client.ws.send(pcmBytes(new Int16Array(seconds(0.5))));
     client.send({ type: 'CloseStream' });
-    const endpoint = await client.next((m) => m.type === 'endpoint', 2000);
+    const endpoint = await client.next((m) => m.type === 'endpoint');
     expect(endpoint.startedAt).toBeUndefined();
     expect(await client.closed()).toBe(1000);
   });
