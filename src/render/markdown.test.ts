@@ -64,7 +64,8 @@ describe('parsing in pieces', () => {
   // Short texts are parsed whole, with only the constructs the text can use.
   test.each([
     ['no link, table or address', 'Owner: Ana, due Friday (3-4 days). Say hi to *Bo*.'],
-    ['addresses written as character references', 'Mail ana&#64;example.com or visit www&#46;example.com and ww&#119;.example.org'],
+    ['addresses written as character references', 'Mail ana&#64;example.com or visit &#119;ww.example.org'],
+    ['a web address with a character reference', 'Visit www&#46;example.com and ww&#119;.example.org'],
     ['an escaped at sign', 'Write to user\\@example.com or @here'],
     ['a bare address, web address and link', 'See https://example.com/a?b=1, WWW.Example.org. Mail ana@example.com. And HTTP://x.io'],
     ['prefixes that lead nowhere', 'http:// alone, www. alone, https:/half and mailto:'],

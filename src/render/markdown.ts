@@ -160,11 +160,14 @@ export interface ToTreeOptions {
 // autolink construct is tried at the start of every word. Constructs that cannot match a
 // text (no "@", no "www.", no "http://", no "|" or aligned delimiter) are left out for it,
 // which gives the same tree. Unknown construct names leave the parser whole.
+const AUTOLINK_SEARCH = 'autolink search';
 const CONSTRUCT_NEEDS: ReadonlyArray<readonly [name: string, present: (text: string) => boolean]> = [
   ['emailAutolink', (t) => t.includes('@')],
   ['wwwAutolink', (t) => /www\./i.test(t)],
   ['protocolAutolink', (t) => /https?:\/\//i.test(t)],
   ['table', (t) => /\||:-|-:/.test(t)],
+  // the pass that finds bare addresses in the parsed text, where character references are decoded
+  [AUTOLINK_SEARCH, (t) => /@|www|http|&/i.test(t)],
 ];
 
 type SyntaxExtension = Record<string, Record<string, unknown> | undefined>;
@@ -186,9 +189,16 @@ function dropConstructs(extension: SyntaxExtension, names: readonly string[]): S
   return out;
 }
 
+type TreeExtension = { enter?: Record<string, unknown>; transforms?: unknown[] } | TreeExtension[];
+
+// The autolink extension is known by the tokens it handles (names that survive minifying).
+const withoutAutolinkSearch = (ext: TreeExtension): TreeExtension =>
+  Array.isArray(ext) ? ext.map(withoutAutolinkSearch) : ext.enter && 'literalAutolink' in ext.enter ? { ...ext, transforms: [] } : ext;
+
 function withoutConstructs(this: Processor, names: readonly string[]) {
-  const data = this.data() as { micromarkExtensions?: SyntaxExtension[] };
+  const data = this.data() as { micromarkExtensions?: SyntaxExtension[]; fromMarkdownExtensions?: TreeExtension[] };
   data.micromarkExtensions = (data.micromarkExtensions ?? []).map((ext) => dropConstructs(ext, names));
+  if (names.includes(AUTOLINK_SEARCH)) data.fromMarkdownExtensions = (data.fromMarkdownExtensions ?? []).map(withoutAutolinkSearch);
 }
 
 const parsers = new Map<string, Processor>();
