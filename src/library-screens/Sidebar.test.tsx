@@ -98,6 +98,8 @@ describe('folder rows', () => {
     await user.type(await rename(), 'Clients{Enter}');
     await user.type(await rename(), 'Nope{Escape}');
     expect(screen.queryByRole('textbox')).toBeNull();
+    // Keys that end editing give the focus back to the title.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Clients' }));
     // A click in the field does not open the folder.
     const field = await rename();
     await user.click(field);

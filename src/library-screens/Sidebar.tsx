@@ -1,7 +1,7 @@
 // The sidebar: search and hide in the window's drag strip, Home and Chat, the Spaces tree
 // of folders under "My notes", and the account area at the foot. It keeps no library data
 // of its own; every change goes through the actions it is given.
-import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
 import type { Folder } from '../library';
@@ -193,6 +193,14 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
   const optionsBtn = useRef<HTMLButtonElement | null>(null);
   const iconBtn = useRef<HTMLButtonElement | null>(null);
   const finished = useRef(false);
+  const titleBtn = useRef<HTMLButtonElement | null>(null);
+  // Enter or Escape in the field hands the focus back to the title; leaving the field does not.
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    if (editing !== null || !refocus.current) return;
+    refocus.current = false;
+    titleBtn.current?.focus({ preventScroll: true });
+  }, [editing]);
   const drop = useNoteDropTarget((id) => actions.moveNote(id, folder.id));
   const title = typeof folder.title === 'string' ? folder.title : '';
 
@@ -214,10 +222,12 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
   const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
       e.preventDefault();
+      refocus.current = true;
       commit(e.currentTarget.value);
     } else if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
+      refocus.current = true;
       cancel();
     }
   };
@@ -294,7 +304,7 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
             onBlur={(e) => commit(e.currentTarget.value)}
           />
         ) : (
-          <button type="button" className="orvo-ls-folder__title">
+          <button ref={titleBtn} type="button" className="orvo-ls-folder__title">
             {title.trim() ? title : UNTITLED_FOLDER}
           </button>
         )}
