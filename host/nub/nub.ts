@@ -1,4 +1,5 @@
 // The floating recording nub's page: one pill fed by the host through `window.nub`.
+import '../../src/ui/theme.css';
 import './nub.css';
 import { mountNub } from './nub-view';
 

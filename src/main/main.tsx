@@ -1,3 +1,4 @@
+import '../ui/theme.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { loadLibrary } from '../library';
