@@ -44,6 +44,8 @@ export interface ServiceConfig {
     /** Enhance or chat requests waiting behind the running one. */
     queueDepth: number;
     connections: number;
+    /** Replies a client has not read yet; past this it is taken as stuck and dropped. */
+    unreadReplyBytes: number;
   };
 }
 
@@ -127,6 +129,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       agentBacklog: 64,
       queueDepth: 4,
       connections: 64,
+      unreadReplyBytes: 16 << 20,
     },
   };
 }

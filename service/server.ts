@@ -201,7 +201,14 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
   });
 
   function sendJson(ws: WebSocket, message: Record<string, unknown>): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    if (ws.readyState !== ws.OPEN) return;
+    // A client that sends requests but never reads the answers would grow our memory without end.
+    if (ws.bufferedAmount > config.limits.unreadReplyBytes) {
+      log('[service] dropped a connection that stopped reading its replies');
+      ws.terminate();
+      return;
+    }
+    ws.send(JSON.stringify(message));
   }
 
   function attachVoice(ws: WebSocket): void {
