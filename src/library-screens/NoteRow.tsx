@@ -75,11 +75,25 @@ function MoveSubmenu({ folders, anchor, onChoose, onClose }: SubmenuProps) {
         <Icon name="lock" />
         <span className="orvo-ls-menu__text">My notes</span>
       </MenuItem>
-      {folders.map((f) => (
-        <MenuItem key={f.id} onSelect={() => onChoose(f.id)} keepOpen>
-          <span className="orvo-ls-menu__text">{folderLabel(f)}</span>
-        </MenuItem>
-      ))}
+      {folders.map((f) => {
+        const label = folderLabel(f);
+        // The emoji sits in the icon column, so every title starts at the same place.
+        return (
+          <MenuItem key={f.id} onSelect={() => onChoose(f.id)} keepOpen>
+            {!f.icon && <Icon name="folder" />}
+            <span className="orvo-ls-menu__text">
+              {f.icon ? (
+                <>
+                  <span className="orvo-ls-menu__glyph orvo-ls-emoji">{`${f.icon} `}</span>
+                  {label.slice(f.icon.length + 1)}
+                </>
+              ) : (
+                label
+              )}
+            </span>
+          </MenuItem>
+        );
+      })}
     </Menu>
   );
 }
