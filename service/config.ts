@@ -43,6 +43,8 @@ export interface ServiceConfig {
     agentBacklog: number;
     /** Enhance or chat requests waiting behind the running one. */
     queueDepth: number;
+    /** Size of the requests one notes connection may have waiting or running. */
+    heldRequestBytes: number;
     connections: number;
     /** Replies a client has not read yet; past this it is taken as stuck and dropped. */
     unreadReplyBytes: number;
@@ -128,6 +130,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       agentConcurrency: 8,
       agentBacklog: 64,
       queueDepth: 4,
+      heldRequestBytes: 48 << 20,
       connections: 64,
       unreadReplyBytes: 16 << 20,
     },

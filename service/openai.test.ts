@@ -12,6 +12,8 @@ describe('OpenAI-compatible notes and speech', () => {
   const aBegan = new Promise<void>((r) => (aStarted = r));
   let bFinished: () => void = () => {};
   const bDone = new Promise<void>((r) => (bFinished = r));
+  let unpark: () => void = () => {};
+  const parked = new Promise<void>((r) => (unpark = r));
   let chatAnswered: () => void = () => {};
   const chatDone = new Promise<void>((r) => (chatAnswered = r));
 
@@ -38,6 +40,9 @@ describe('OpenAI-compatible notes and speech', () => {
         await chatDone;
         res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'released' } }] })}\n\n`);
         res.end('data: [DONE]\n\n');
+      } else if (text.includes('PARK')) {
+        await parked;
+        await streamCompletion(res, ['unparked']);
       } else if (text.includes('QUICK CHAT')) {
         await streamCompletion(res, ['Quick answer']);
         chatAnswered();
@@ -119,6 +124,20 @@ describe('OpenAI-compatible notes and speech', () => {
     expect(client.messages.filter((m) => m.type === 'chat-delta').map((m) => m.text)).toEqual(['Quick answer']);
     client.close();
   });
+
+  it('refuses more work from a connection that already holds too much, until it is done', async () => {
+    const client = await Client.open(`${service.wsUrl}/notes`);
+    const big = 'Acme pricing notes. '.repeat(700000); // about 14 MiB
+    const turn = (id: string) => client.send({ type: 'agent-turn', id, prompt: 'PARK', document: big, mode: null, additionalDocuments: null });
+    for (const id of ['a_p1', 'a_p2', 'a_p3', 'a_p4']) turn(id);
+    const refused = await client.next((m) => m.type === 'agent-error' && m.id === 'a_p4', 20000);
+    expect(refused.error).toMatch(/Too much work is waiting/);
+    unpark();
+    for (const id of ['a_p1', 'a_p2', 'a_p3']) await client.next((m) => m.type === 'agent-done' && m.id === id, 20000);
+    turn('a_p5');
+    await client.next((m) => m.type === 'agent-done' && m.id === 'a_p5', 20000);
+    client.close();
+  }, 60000);
 
   it('cancels a running Enhance and stops reading from the model', async () => {
     const client = await Client.open(`${service.wsUrl}/notes`);

@@ -19,6 +19,8 @@ export interface NotesLimits {
   agentConcurrency: number;
   agentBacklog: number;
   queueDepth: number;
+  /** Size of the requests a connection has waiting or running, beyond which new ones are refused. */
+  heldRequestBytes: number;
 }
 
 export interface NotesConnectionOptions {
@@ -65,13 +67,15 @@ class SerialLine {
 }
 
 const ENHANCE_CANCELLED = 'Enhance was cancelled.';
+const TOO_MUCH_WAITING = 'Too much work is waiting on this connection; try again when the current answers have finished.';
 
 export class NotesConnection {
   private readonly enhanceLine: SerialLine;
   private readonly chatLine: SerialLine;
   private readonly turns = new Map<string, AbortController>();
-  private readonly waitingTurns: Array<{ req: AgentTurnRequest; controller: AbortController }> = [];
+  private readonly waitingTurns: Array<{ req: AgentTurnRequest; controller: AbortController; release: () => void }> = [];
   private runningTurns = 0;
+  private heldBytes = 0;
   private closed = false;
 
   constructor(private readonly opts: NotesConnectionOptions) {
@@ -93,18 +97,19 @@ export class NotesConnection {
       this.send({ type: 'error', error: 'Malformed message: expected an object with a "type".' });
       return;
     }
+    const size = raw.length;
     switch (msg.type) {
       case 'generate':
-        this.enhance(parseEnhance(msg));
+        this.enhance(parseEnhance(msg), size);
         return;
       case 'cancel':
         this.enhanceLine.cancel(ENHANCE_CANCELLED);
         return;
       case 'chat':
-        this.chat(msg);
+        this.chat(msg, size);
         return;
       case 'agent-turn':
-        this.agentTurn(msg);
+        this.agentTurn(msg, size);
         return;
       default:
         this.send({ type: 'error', error: `Unknown message type: ${String(msg.type).slice(0, 64)}` });
@@ -125,9 +130,31 @@ export class NotesConnection {
     if (!this.closed) this.opts.send(message);
   }
 
-  private enhance(req: EnhanceRequest): void {
+  /**
+   * Counts a request against the connection's share of memory until `release` runs; null
+   * when it would go past it, so one client cannot pile up work without end.
+   */
+  private hold(bytes: number): (() => void) | null {
+    if (this.heldBytes + bytes > this.opts.limits.heldRequestBytes) return null;
+    this.heldBytes += bytes;
+    let held = true;
+    return () => {
+      if (held) this.heldBytes -= bytes;
+      held = false;
+    };
+  }
+
+  private enhance(req: EnhanceRequest, size: number): void {
+    const release = this.hold(size);
+    if (!release) {
+      this.send({ type: 'error', error: TOO_MUCH_WAITING });
+      return;
+    }
     this.enhanceLine.push({
-      refuse: (reason) => this.send({ type: 'error', error: reason }),
+      refuse: (reason) => {
+        release();
+        this.send({ type: 'error', error: reason });
+      },
       run: (signal) =>
         this.answer(
           (sink) => this.opts.engine.enhance(req, sink, signal),
@@ -141,18 +168,26 @@ export class NotesConnection {
           (text, citations) => this.send({ type: 'done', text, citations }),
           (error) => this.send({ type: 'error', error }),
           ENHANCE_CANCELLED,
-        ),
+        ).finally(release),
     });
   }
 
-  private chat(msg: Record<string, unknown>): void {
+  private chat(msg: Record<string, unknown>, size: number): void {
     const req = parseChat(msg);
     if (typeof req === 'string') {
       this.send({ type: 'chat-error', error: req });
       return;
     }
+    const release = this.hold(size);
+    if (!release) {
+      this.send({ type: 'chat-error', error: TOO_MUCH_WAITING });
+      return;
+    }
     this.chatLine.push({
-      refuse: (reason) => this.send({ type: 'chat-error', error: reason }),
+      refuse: (reason) => {
+        release();
+        this.send({ type: 'chat-error', error: reason });
+      },
       run: (signal) =>
         this.answer(
           (sink) => this.opts.engine.chat(req, sink, signal),
@@ -166,11 +201,11 @@ export class NotesConnection {
           (text, citations) => this.send({ type: 'chat-done', text, citations }),
           (error) => this.send({ type: 'chat-error', error }),
           'The answer was cancelled.',
-        ),
+        ).finally(release),
     });
   }
 
-  private agentTurn(msg: Record<string, unknown>): void {
+  private agentTurn(msg: Record<string, unknown>, size: number): void {
     const id = typeof msg.id === 'string' ? msg.id : '';
     if (!id || id.length > 200) {
       this.send({ type: 'agent-error', id: id.slice(0, 200), error: 'An agent turn needs a non-empty "id".' });
@@ -184,16 +219,24 @@ export class NotesConnection {
       this.send({ type: 'agent-error', id, error: 'Too many agent turns are running on this connection.' });
       return;
     }
+    const release = this.hold(size);
+    if (!release) {
+      this.send({ type: 'agent-error', id, error: TOO_MUCH_WAITING });
+      return;
+    }
     const controller = new AbortController();
     this.turns.set(id, controller);
-    this.waitingTurns.push({ req: parseAgentTurn(id, msg), controller });
+    this.waitingTurns.push({ req: parseAgentTurn(id, msg), controller, release });
     this.startTurns();
   }
 
   private startTurns(): void {
     while (this.runningTurns < this.opts.limits.agentConcurrency && this.waitingTurns.length > 0) {
-      const { req, controller } = this.waitingTurns.shift()!;
-      if (controller.signal.aborted) continue;
+      const { req, controller, release } = this.waitingTurns.shift()!;
+      if (controller.signal.aborted) {
+        release();
+        continue;
+      }
       this.runningTurns++;
       const { id } = req;
       void this.answer(
@@ -209,6 +252,7 @@ export class NotesConnection {
         (error) => this.send({ type: 'agent-error', id, error }),
         'The turn was cancelled.',
       ).finally(() => {
+        release();
         this.runningTurns--;
         this.turns.delete(id);
         this.startTurns();
