@@ -5,17 +5,27 @@ import { ensureSystem, wants } from './ensure-system.mjs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
 if (!ensureSystem([wants.chromium, wants.pocketsphinx, wants.espeak, wants.fonts, wants.emoji])) process.exit(1);
 
+// Each test run also writes a JSON report, so the end can print one plain total.
+const reports = [];
+function report(name) {
+  const file = join(root, 'test-results', `${name}-report.json`);
+  reports.push(file);
+  return ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+}
+mkdirSync(join(root, 'test-results'), { recursive: true });
+
 const steps = [
   ['lint', ['npx', 'eslint', '.']],
   ['type check', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit']],
-  ['unit and component tests', ['npx', 'vitest', 'run']],
+  ['unit and component tests', ['npx', 'vitest', 'run', ...report('unit')]],
   ['build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
-  ['browser tests', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+  ['browser tests', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...report('browser')]],
 ];
 for (const [name, [cmd, ...args]] of steps) {
   console.log(`\n[orvo] ${name}`);
@@ -25,4 +35,13 @@ for (const [name, [cmd, ...args]] of steps) {
     process.exit(r.status ?? 1);
   }
 }
+let passed = 0;
+let failed = 0;
+for (const file of reports) {
+  if (!existsSync(file)) continue;
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  passed += r.numPassedTests ?? 0;
+  failed += r.numFailedTests ?? 0;
+}
 console.log('\n[orvo] all tests passed');
+console.log(`Tests: ${passed} passed, ${failed} failed`);
