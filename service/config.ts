@@ -46,6 +46,8 @@ export interface ServiceConfig {
     /** Size of the requests one notes connection may have waiting or running. */
     heldRequestBytes: number;
     connections: number;
+    /** Dictation requests being received or transcribed at once. */
+    dictations: number;
     /** Replies a client has not read yet; past this it is taken as stuck and dropped. */
     unreadReplyBytes: number;
   };
@@ -132,6 +134,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       queueDepth: 4,
       heldRequestBytes: 48 << 20,
       connections: 64,
+      dictations: 8,
       unreadReplyBytes: 16 << 20,
     },
   };

@@ -1,5 +1,6 @@
 // The /notes protocol against the real service with its offline engine, plus the HTTP
 // endpoints and the origin rules.
+import { request, type ClientRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, fixturePcm, startService, untilReady, type Msg, type Service } from './testing';
 
@@ -255,4 +256,41 @@ describe('HTTP endpoints and origins', () => {
     expect(json.text).toBe('');
     if (status !== 200) expect(json.error).toBeTruthy();
   });
+
+  it('takes only so many recordings at once, and more again once they are done', async () => {
+    // Uploads that have begun and stall; the service has taken each once it asks for the body.
+    const stalled: ClientRequest[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, () =>
+        new Promise<void>((resolve, reject) => {
+          const req = request(`${service.url}/dictate`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', Expect: '100-continue' } });
+          req.on('continue', () => resolve());
+          req.on('error', reject);
+          req.on('response', (res) => res.resume());
+          req.flushHeaders();
+          stalled.push(req);
+        }),
+      ),
+    );
+    const busy = await dictate(new Uint8Array(8));
+    expect(busy.status).toBe(503);
+    expect((await busy.json()).text).toBe('');
+    await Promise.all(stalled.map((req) => new Promise<void>((resolve) => {
+      req.once('response', () => resolve());
+      req.end(Buffer.alloc(8));
+    })));
+    const again = await dictate(new Uint8Array(8));
+    expect(again.status).toBe(200);
+  }, 20000);
+
+  it('refuses connections beyond its limit, and takes new ones as others close', async () => {
+    const open = await Promise.all(Array.from({ length: 64 }, () => Client.open(`${service.wsUrl}/notes`)));
+    await expect(Client.open(`${service.wsUrl}/voice/mic`)).rejects.toThrow(/503/);
+    for (const c of open) c.close();
+    await Promise.all(open.map((c) => c.closed()));
+    let next: Client | null = null;
+    for (let tries = 0; !next && tries < 100; tries++) next = await Client.open(`${service.wsUrl}/notes`).catch(() => null);
+    expect(next).not.toBeNull();
+    next!.close();
+  }, 20000);
 });

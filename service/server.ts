@@ -69,6 +69,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
   const { config, speech, notes } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const sockets = new Set<WebSocket>();
+  let dictating = 0;
 
   const voiceWss = new WebSocketServer({ noServer: true, maxPayload: config.voice.maxFrameBytes, perMessageDeflate: false });
   const notesWss = new WebSocketServer({ noServer: true, maxPayload: config.limits.notesMessageBytes, perMessageDeflate: false });
@@ -165,11 +166,20 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         json(res, 405, { error: 'Use POST.', text: '' }, { ...cors, Allow: 'POST' });
         return;
       }
-      dictate(req, res, cors).catch((err) => {
-        log(`[dictate] ${err instanceof Error ? err.message : String(err)}`);
-        if (!res.headersSent) json(res, 500, { error: 'Dictation failed.', text: '' }, cors);
-        else res.destroy();
-      });
+      // Each recording is held whole in memory while it is read and transcribed.
+      if (dictating >= config.limits.dictations) {
+        req.resume();
+        json(res, 503, { error: 'Too many recordings are being transcribed; try again in a moment.', text: '' }, { ...cors, 'Retry-After': '2' });
+        return;
+      }
+      dictating++;
+      dictate(req, res, cors)
+        .catch((err) => {
+          log(`[dictate] ${err instanceof Error ? err.message : String(err)}`);
+          if (!res.headersSent) json(res, 500, { error: 'Dictation failed.', text: '' }, cors);
+          else res.destroy();
+        })
+        .finally(() => dictating--);
       return;
     }
     req.resume();

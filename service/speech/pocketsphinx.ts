@@ -70,21 +70,18 @@ function bind(paths: ModelPaths): Binding {
   const psGetHyp = ps.func('const char *ps_get_hyp(void *ps, _Out_ int32_t *score)');
   const psEndUtt = ps.func('int ps_end_utt(void *ps)');
   const psFree = ps.func('int ps_free(void *ps)');
+  // The library's log is one process-wide file that every decoder's `-logfn` would reopen
+  // and close under the others' feet while they decode (which can hang or crash them);
+  // switch it off once, for all of them.
+  const errSetLogfp = sphinxbase.func('void err_set_logfp(void *stream)');
+  errSetLogfp(null);
+  // Loading is not safe to run twice at once either: decoders are made one after the other.
+  let loading: Promise<unknown> = Promise.resolve();
   return {
-    async newDecoder() {
-      const args = ['-hmm', paths.hmm, '-lm', paths.lm, '-dict', paths.dict, '-logfn', '/dev/null'];
-      const config = cmdLnInit(null, psArgs(), 1, ...args.flatMap((a) => ['str', a]), 'str', null);
-      if (!config) throw new Error('pocketsphinx rejected its configuration');
-      const decoder = await promisify<Ptr>(psInit, config);
-      // The decoder keeps its own reference to the configuration.
-      cmdLnFree(config);
-      if (!decoder) throw new Error('pocketsphinx could not load its model');
-      const warm = warmupAudio();
-      if (warm && psStartUtt(decoder) >= 0) {
-        await promisify<number>(psProcessRaw, decoder, warm, warm.length, 0, 0);
-        await promisify<number>(psEndUtt, decoder);
-      }
-      return decoder;
+    newDecoder() {
+      const next = loading.then(() => loadDecoder());
+      loading = next.catch(() => {});
+      return next;
     },
     startUtt: (d) => psStartUtt(d),
     processRaw: (d, pcm) => promisify<number>(psProcessRaw, d, pcm, pcm.length, 0, 0),
@@ -92,6 +89,22 @@ function bind(paths: ModelPaths): Binding {
     endUtt: (d) => promisify<number>(psEndUtt, d),
     free: (d) => void psFree(d),
   };
+
+  async function loadDecoder(): Promise<Ptr> {
+    const args = ['-hmm', paths.hmm, '-lm', paths.lm, '-dict', paths.dict];
+    const config = cmdLnInit(null, psArgs(), 1, ...args.flatMap((a) => ['str', a]), 'str', null);
+    if (!config) throw new Error('pocketsphinx rejected its configuration');
+    const decoder = await promisify<Ptr>(psInit, config);
+    // The decoder keeps its own reference to the configuration.
+    cmdLnFree(config);
+    if (!decoder) throw new Error('pocketsphinx could not load its model');
+    const warm = warmupAudio();
+    if (warm && psStartUtt(decoder) >= 0) {
+      await promisify<number>(psProcessRaw, decoder, warm, warm.length, 0, 0);
+      await promisify<number>(psEndUtt, decoder);
+    }
+    return decoder;
+  }
 }
 
 /** One loaded decoder and the queue of calls made on it. */
