@@ -75,8 +75,13 @@ class BufferedRecognition implements Recognition {
 
   async finish(): Promise<string> {
     this.ended = true;
-    // A reading already under way would only be replaced; let it settle first to keep one request at a time.
-    await this.inFlight?.catch(() => '');
+    // A reading already under way settles first, keeping one request at a time; when it
+    // covers all the audio it is the final reading, and the app's close request is answered sooner.
+    if (this.inFlight) {
+      const covered = this.readAt;
+      const reading = await this.inFlight.catch(() => null);
+      if (reading !== null && covered === this.total) return reading;
+    }
     if (this.total === 0) return '';
     return this.engine.transcribe(join(this.parts, this.total));
   }
