@@ -140,10 +140,12 @@ describe('/notes with the offline engine', () => {
       [{ type: 'summon' }, (m) => m.type === 'error' && /summon/.test(m.error)],
       [{ type: 'chat', question: '   ' }, (m) => m.type === 'chat-error' && /empty/.test(m.error)],
       [{ type: 'agent-turn', prompt: 'hi' }, (m) => m.type === 'agent-error' && /id/.test(m.error)],
+      [Buffer.from('{"type":"generate"}'), (m) => m.type === 'error' && /Binary/.test(m.error)],
     ];
     for (const [message, match] of cases) {
       const from = client.messages.length;
-      client.send(typeof message === 'string' ? message : JSON.stringify(message));
+      if (Buffer.isBuffer(message)) client.ws.send(message);
+      else client.send(typeof message === 'string' ? message : JSON.stringify(message));
       await client.next(match, 10000, from);
     }
     // Odd field types are read as missing, not trusted.

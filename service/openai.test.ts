@@ -139,6 +139,20 @@ describe('OpenAI-compatible notes and speech', () => {
     client.close();
   }, 60000);
 
+  it('stops reading from the model when the app goes away mid-answer', async () => {
+    const gone = await Client.open(`${service.wsUrl}/notes`);
+    const abortedBefore = fake.aborted;
+    gone.send({ type: 'generate', transcript: 'GO SLOWLY' });
+    await gone.next((m) => m.type === 'delta');
+    gone.ws.terminate();
+    for (let waited = 0; fake.aborted === abortedBefore && waited < 10000; waited += 20) await sleep(20);
+    expect(fake.aborted).toBeGreaterThan(abortedBefore);
+    const other = await Client.open(`${service.wsUrl}/notes`);
+    other.send({ type: 'chat', question: 'Still there?', context: {}, history: [] });
+    expect((await other.next((m) => m.type === 'chat-done')).text).toContain('Launch the beta');
+    other.close();
+  });
+
   it('cancels a running Enhance and stops reading from the model', async () => {
     const client = await Client.open(`${service.wsUrl}/notes`);
     const abortedBefore = fake.aborted;

@@ -78,6 +78,22 @@ describe('voice streams with pocketsphinx', () => {
     expect([...times].sort((a, b) => a - b)).toEqual(times);
   }, 40000);
 
+  it('lets go of what a stream held when its client vanishes mid-utterance', async () => {
+    // More vanished streams than the recogniser keeps decoders: each must give its decoder back.
+    for (let i = 0; i < 4; i++) {
+      const gone = await Client.open(`${service.wsUrl}/voice/mic`);
+      gone.ws.send(pcmBytes(speech.subarray(0, seconds(2))));
+      await sleep(50);
+      gone.ws.terminate();
+    }
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    client.ws.send(pcmBytes(speech.subarray(0, seconds(2))));
+    client.send({ type: 'CloseStream' });
+    const endpoint = await client.next((m) => m.type === 'endpoint', 15000);
+    expect(endpoint.startedAt).toBeGreaterThan(0);
+    expect(client.messages.filter((m) => m.type === 'transcript').at(-1)?.text).toMatch(/\w{3,}/);
+  }, 30000);
+
   it('answers junk on the stream with an error and keeps going', async () => {
     const client = await Client.open(`${service.wsUrl}/voice/mic`);
     client.send('not json');
