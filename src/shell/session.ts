@@ -562,8 +562,8 @@ export class MeetingSession {
     this.refresh();
   }
 
-  /** Stops every capture and both voice streams at once, without flushing. */
-  private stopCaptureNow(): void {
+  /** Stops the audio sources (native or in the window); a start still under way is dropped. */
+  private stopSources(): void {
     this.captureGen++;
     if (this.nativeOn) {
       try {
@@ -574,6 +574,11 @@ export class MeetingSession {
     try {
       this.o.capture.stopAll();
     } catch {}
+  }
+
+  /** Stops every capture and both voice streams at once, without flushing. */
+  private stopCaptureNow(): void {
+    this.stopSources();
     try {
       this.o.mic.stop();
     } catch {}
@@ -657,16 +662,7 @@ export class MeetingSession {
     this.systemError = null;
     this.micFailed = false;
     this.showCaptureError = false;
-    this.captureGen++;
-    if (this.nativeOn) {
-      try {
-        this.o.native?.stop();
-      } catch {}
-      this.nativeOn = false;
-    }
-    try {
-      this.o.capture.stopAll();
-    } catch {}
+    this.stopSources();
     this.refresh();
     // The service finalizes what it still holds; each flush is bounded by its own timeout.
     await Promise.allSettled([safeFlush(this.o.mic), safeFlush(this.o.system)]);
