@@ -1,6 +1,7 @@
 // The streamed answer turn shared by the librarian and its explorers.
 import type { AdditionalDocument, AskStream, Citation, RetrievedMeeting } from './types';
 import { toCitation } from './types';
+import { ANSWER_INSTRUCTIONS } from './prompts';
 
 export interface LibrarianAnswer {
   text: string;
@@ -53,4 +54,17 @@ export async function writeAnswer(args: WriteAnswerArgs): Promise<LibrarianAnswe
     citations = Array.isArray(result?.citations) && result.citations.length ? result.citations : [];
   } catch {}
   return { text, citations: citations.length ? citations : kept, usedMeetingIds: [...args.usedIds] };
+}
+
+/** The answer written straight from the meetings' own notes. */
+export function answerFromNotes(
+  args: Omit<WriteAnswerArgs, 'instructions' | 'document' | 'usedIds'> & { meetings: readonly RetrievedMeeting[] },
+): Promise<LibrarianAnswer> {
+  const { meetings, ...rest } = args;
+  return writeAnswer({
+    ...rest,
+    instructions: ANSWER_INSTRUCTIONS,
+    document: `=== MEETING NOTES ===\n${notesBlocks(meetings)}`,
+    usedIds: meetings.map((m) => m.id),
+  });
 }

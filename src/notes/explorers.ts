@@ -1,7 +1,7 @@
 // When a librarian run has opened many meetings, explorers read them in batches in
 // parallel and a synthesis turn answers from their findings.
-import { notesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
-import { ANSWER_INSTRUCTIONS, EXPLORER_PROMPT, SYNTHESIS_INSTRUCTIONS } from './prompts';
+import { answerFromNotes, notesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
+import { EXPLORER_PROMPT, SYNTHESIS_INSTRUCTIONS } from './prompts';
 import type { AdditionalDocument, AskOnce, AskStream, Citation, RetrievedMeeting } from './types';
 
 export const EXPLORER_BATCH_SIZE = 7;
@@ -118,14 +118,5 @@ export async function runExplorers(options: ExplorerOptions): Promise<LibrarianA
   }
 
   status('Writing');
-  return writeAnswer({
-    instructions: ANSWER_INSTRUCTIONS,
-    question,
-    document: `=== MEETING NOTES ===\n${notesBlocks(meetings)}`,
-    usedIds: meetings.map((m) => m.id),
-    conversationTab,
-    askStream,
-    onDelta: options.onDelta,
-    onCitation: options.onCitation,
-  });
+  return answerFromNotes({ question, meetings, conversationTab, askStream, onDelta: options.onDelta, onCitation: options.onCitation });
 }

@@ -1,6 +1,6 @@
 // The cross-meeting librarian: the model sees a one-line catalog, asks for meetings in a
 // retrieval block, and answers once it has read what it asked for.
-import { notesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
+import { answerFromNotes, notesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
 import { daysBetween, localYmd, resolveWindow, type DateWindow } from './dates';
 import { runExplorers, splitIds } from './explorers';
 import {
@@ -316,14 +316,5 @@ export async function runLibrarian(questionIn: string, options: LibrarianOptions
     });
   }
   status('Writing');
-  return writeAnswer({
-    instructions: ANSWER_INSTRUCTIONS,
-    question,
-    document: `=== MEETING NOTES ===\n${notesBlocks(meetings)}`,
-    usedIds: meetings.map((m) => m.id),
-    conversationTab,
-    askStream,
-    onDelta: options.onDelta,
-    onCitation: options.onCitation,
-  });
+  return answerFromNotes({ question, meetings, conversationTab, askStream, onDelta: options.onDelta, onCitation: options.onCitation });
 }
