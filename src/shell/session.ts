@@ -720,12 +720,25 @@ export class MeetingSession {
     this.refresh();
   }
 
-  async newMeeting(): Promise<void> {
+  /** Ends what is recording and empties both transcripts for the next recording. */
+  private async endAndClear(): Promise<void> {
     if (this.endInFlight) await this.endInFlight;
     if (this.isCapturing()) await this.end();
-    const m = this.o.store.newMeeting();
     this.o.mic.clear();
     this.o.system.clear();
+  }
+
+  /** A start that never got audio (or is still asking for it) ends with the meeting it was for. */
+  private dropIdleRecording(): void {
+    this.flushActiveSave();
+    this.abandonRecording();
+    this.o.mic.clear();
+    this.o.system.clear();
+  }
+
+  async newMeeting(): Promise<void> {
+    await this.endAndClear();
+    const m = this.o.store.newMeeting();
     this.activeId = m.id;
     this.activeSnapshot = null;
     this.setViewed(m);
@@ -738,15 +751,7 @@ export class MeetingSession {
   newNote(folderId?: string | null): void {
     let m = this.o.store.newMeeting();
     if (folderId) m = { ...m, folderId };
-    if (!this.isCapturing()) {
-      // A start that never got audio (or is still asking for it) ends with the meeting it was for.
-      this.flushActiveSave();
-      this.abandonRecording();
-      this.o.mic.clear();
-      this.o.system.clear();
-      this.activeId = null;
-      this.activeSnapshot = null;
-    }
+    if (!this.isCapturing()) this.dropIdleRecording();
     this.setViewed(m);
     this.o.store.setLastActiveId(m.id);
     if (folderId) this.o.store.moveToFolder(m.id, folderId);
@@ -761,11 +766,18 @@ export class MeetingSession {
   /** Loads a meeting into the note page; unchanged when it cannot be found. */
   async showMeeting(id: string): Promise<void> {
     if (id === this.viewed.id) return;
-    let m: Meeting | null | undefined = null;
-    try {
-      m = await this.o.store.loadMeeting(id);
-    } catch {
-      m = null;
+    await this.loadAndShow(id, null);
+  }
+
+  /** Views `held`, or the stored meeting `id` when nothing is held; a load that fails changes nothing. */
+  private async loadAndShow(id: string, held: Meeting | null): Promise<void> {
+    let m: Meeting | null | undefined = held;
+    if (!m) {
+      try {
+        m = await this.o.store.loadMeeting(id);
+      } catch {
+        m = null;
+      }
     }
     if (!m || this.disposed) return;
     this.setViewed(m);
@@ -778,17 +790,7 @@ export class MeetingSession {
     this.o.nav.pushView({ kind: 'note' });
     if (this.viewed.id === activeId) return;
     this.flushActiveSave();
-    let m: Meeting | null | undefined = this.activeCopy();
-    if (!m) {
-      try {
-        m = await this.o.store.loadMeeting(activeId);
-      } catch {
-        m = null;
-      }
-    }
-    if (!m || this.disposed) return;
-    this.setViewed(m);
-    this.o.store.setLastActiveId(activeId);
+    await this.loadAndShow(activeId, this.activeCopy());
   }
 
   async startFromCalendarEvent(ev: CalendarEvent): Promise<void> {
@@ -827,19 +829,8 @@ export class MeetingSession {
         attendees,
       },
     };
-    if (!past) {
-      if (this.endInFlight) await this.endInFlight;
-      if (this.isCapturing()) await this.end();
-      this.o.mic.clear();
-      this.o.system.clear();
-    } else if (!this.isCapturing()) {
-      this.flushActiveSave();
-      this.abandonRecording();
-      this.o.mic.clear();
-      this.o.system.clear();
-      this.activeId = null;
-      this.activeSnapshot = null;
-    }
+    if (!past) await this.endAndClear();
+    else if (!this.isCapturing()) this.dropIdleRecording();
     this.setViewed(m);
     this.o.store.setLastActiveId(m.id);
     this.o.nav.pushView({ kind: 'note' });
