@@ -210,6 +210,37 @@ export function MenuItem({ onSelect, keepOpen, danger, className, title, label, 
   );
 }
 
+export interface MenuButtonProps {
+  buttonRef: RefObject<HTMLButtonElement | null>;
+  className: string;
+  /** Read out, and shown as the tooltip. */
+  label: string;
+  open: boolean;
+  onToggle(): void;
+  children: ReactNode;
+}
+
+/** Opens a menu from inside a clickable row; the click stays off the row. */
+export function MenuButton({ buttonRef, className, label, open, onToggle, children }: MenuButtonProps) {
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      className={className}
+      aria-label={label}
+      title={label}
+      aria-haspopup="menu"
+      aria-expanded={open}
+      onClick={(e) => {
+        e.stopPropagation();
+        onToggle();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 export function MenuDivider() {
   return <div role="separator" className="orvo-ls-menu__divider" />;
 }

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Folder, MeetingIndexEntry } from '../library';
 import { formatTime } from './format';
-import { Icon, Menu, MenuItem } from './Menu';
+import { Icon, Menu, MenuButton, MenuItem } from './Menu';
 import { docksOnScreen, menuOpensUpward, type Edges } from './placement';
 
 export const NOTE_DRAG_TYPE = 'application/x-orvo-note';
@@ -157,21 +157,9 @@ export function NoteRow({ entry, folders, style, locale, onOpen, onMove, onPin, 
       </button>
       <div className="orvo-ls-row__trail">
         <span className="orvo-ls-row__anchor">
-          <button
-            ref={button}
-            type="button"
-            className="orvo-ls-icon-btn orvo-ls-row__options"
-            aria-label="Note options"
-            title="Note options"
-            aria-haspopup="menu"
-            aria-expanded={open}
-            onClick={(e) => {
-              e.stopPropagation();
-              toggle();
-            }}
-          >
+          <MenuButton buttonRef={button} className="orvo-ls-icon-btn orvo-ls-row__options" label="Note options" open={open} onToggle={toggle}>
             <Icon name="more_horiz" />
-          </button>
+          </MenuButton>
           {open && (
             <Menu label="Note options" anchor={button} onClose={close} className={`orvo-ls-menu orvo-ls-row__menu${upward ? ' orvo-ls-row__menu--up' : ''}`} menuRef={menu}>
               <MenuItem onSelect={() => onOpen(entry.id)}>

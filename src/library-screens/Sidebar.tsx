@@ -7,7 +7,7 @@ import './library-screens.css';
 import type { Folder } from '../library';
 import { useObservable } from '../ui/observable';
 import { buildFolderTree, FOLDER_ICONS, visibleFolderLines } from './folder-tree';
-import { Icon, Menu, MenuDivider, MenuItem } from './Menu';
+import { Icon, Menu, MenuButton, MenuDivider, MenuItem } from './Menu';
 import { useNoteDropTarget } from './drop-target';
 import { UNTITLED_FOLDER } from './NoteRow';
 import { expandedFolders as defaultExpanded, type ExpandedFolders } from './sidebar-state';
@@ -264,22 +264,18 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
           <Icon name="chevron_right" />
         </button>
         <span className="orvo-ls-folder__anchor">
-          <button
-            ref={iconBtn}
-            type="button"
+          <MenuButton
+            buttonRef={iconBtn}
             className="orvo-ls-folder__badge orvo-ls-folder__badge--button"
-            aria-label="Change icon"
-            title="Change icon"
-            aria-haspopup="menu"
-            aria-expanded={pickerOpen}
-            onClick={(e) => {
-              e.stopPropagation();
+            label="Change icon"
+            open={pickerOpen}
+            onToggle={() => {
               setMenuOpen(false);
               setPickerOpen((o) => !o);
             }}
           >
             {folder.icon ? <span className="orvo-ls-emoji">{folder.icon}</span> : <Icon name="folder" />}
-          </button>
+          </MenuButton>
           {pickerOpen && (
             <Menu label="Choose an icon" anchor={iconBtn} onClose={() => setPickerOpen(false)} columns={6} className="orvo-ls-menu orvo-ls-picker">
               {FOLDER_ICONS.map((emoji, i) => (
@@ -322,22 +318,18 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
             <Icon name="add" />
           </button>
           <span className="orvo-ls-folder__anchor">
-            <button
-              ref={optionsBtn}
-              type="button"
+            <MenuButton
+              buttonRef={optionsBtn}
               className="orvo-ls-icon-btn orvo-ls-icon-btn--small"
-              aria-label="Folder options"
-              title="Folder options"
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onClick={(e) => {
-                e.stopPropagation();
+              label="Folder options"
+              open={menuOpen}
+              onToggle={() => {
                 setPickerOpen(false);
                 setMenuOpen((o) => !o);
               }}
             >
               <Icon name="more_horiz" />
-            </button>
+            </MenuButton>
             {menuOpen && (
               <Menu label="Folder options" anchor={optionsBtn} onClose={() => setMenuOpen(false)} className="orvo-ls-menu orvo-ls-folder__menu">
                 <MenuItem onSelect={startEditing}>
