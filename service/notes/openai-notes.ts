@@ -3,6 +3,7 @@
 import OpenAI from 'openai';
 import { CancelledError, type AnswerSink, type Citation, type EngineAnswer, type NotesEngine } from './engine';
 import { agentMessages, chatMessages, enhanceMessages } from './prompts';
+import { openAiClient, redact } from '../openai-client';
 
 export interface OpenAiNotesOptions {
   baseURL: string | undefined;
@@ -13,12 +14,6 @@ export interface OpenAiNotesOptions {
   maxTokens: number | undefined;
 }
 
-/** Removes a secret from a text that may come back from the server (some echo the key). */
-export function redact(text: string, secret: string | undefined): string {
-  if (!secret || secret.length < 4) return text;
-  return text.split(secret).join('[key]');
-}
-
 type Messages = Parameters<OpenAI['chat']['completions']['create']>[0]['messages'];
 
 export class OpenAiNotesEngine implements NotesEngine {
@@ -26,12 +21,7 @@ export class OpenAiNotesEngine implements NotesEngine {
   private readonly client: OpenAI;
 
   constructor(private readonly opts: OpenAiNotesOptions) {
-    this.client = new OpenAI({
-      baseURL: opts.baseURL,
-      apiKey: opts.apiKey ?? 'not-needed',
-      timeout: opts.timeoutMs,
-      maxRetries: 1,
-    });
+    this.client = openAiClient(opts);
   }
 
   enhance(req: Parameters<NotesEngine['enhance']>[0], sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer> {

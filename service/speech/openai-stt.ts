@@ -2,7 +2,7 @@
 // or a hosted one). Such endpoints read whole recordings, so an utterance is buffered and
 // re-read for its interim text, never more than one request at a time per utterance.
 import OpenAI, { toFile } from 'openai';
-import { redact } from '../notes/openai-notes';
+import { openAiClient, redact } from '../openai-client';
 import { SAMPLE_RATE, type Recognition, type SpeechEngine, type SpeechStatus } from './engine';
 
 export interface OpenAiSpeechOptions {
@@ -97,13 +97,7 @@ export class OpenAiSpeechEngine implements SpeechEngine {
   private readonly client: OpenAI;
 
   constructor(private readonly opts: OpenAiSpeechOptions) {
-    this.client = new OpenAI({
-      baseURL: opts.baseURL,
-      // Local servers usually need no key; the client insists on one.
-      apiKey: opts.apiKey ?? 'not-needed',
-      timeout: opts.timeoutMs,
-      maxRetries: 1,
-    });
+    this.client = openAiClient(opts);
   }
 
   status(): SpeechStatus {
