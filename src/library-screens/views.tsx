@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
-import { libraryRecipes, useLibraryView, useMeetingIndex, type Folder, type MeetingIndexEntry, type Recipe } from '../library';
+import { libraryRecipes, useLibraryView, useMeetingIndex, type Folder, type LibraryView, type MeetingIndexEntry, type Recipe } from '../library';
 import { useObservable } from '../ui/observable';
 import { useShellActions, useShellObjects } from '../shell/context';
 import { NoteList } from './NoteList';
@@ -33,7 +33,8 @@ function useConnected(): boolean {
   return useObservable(notes).connected === true;
 }
 
-export function HomeView() {
+/** What both views read: the library, its recipes, the notes service link and the list's actions. */
+function useLibraryPage() {
   const { store } = useShellObjects();
   const actions = useShellActions();
   const index = useMeetingIndex(store);
@@ -41,6 +42,28 @@ export function HomeView() {
   const connected = useConnected();
   const listActions = useListActions();
   const recipes = useMemo(() => libraryRecipes(library.recipes), [library.recipes]);
+  return { actions, index, library, connected, listActions, recipes };
+}
+
+/** The recipes manager over a view; running a recipe closes it first. */
+function RecipesSheet({ library, recipes, onRun, onClose }: { library: LibraryView; recipes: Recipe[]; onRun(recipe: Recipe): void; onClose(): void }) {
+  if (!RecipesManager) return null;
+  return (
+    <RecipesManager
+      recipes={recipes}
+      onSave={(fields) => library.saveRecipe(fields)}
+      onDelete={(id) => library.deleteRecipe(id)}
+      onRun={(recipe) => {
+        onClose();
+        onRun(recipe);
+      }}
+      onClose={onClose}
+    />
+  );
+}
+
+export function HomeView() {
+  const { actions, index, library, connected, listActions, recipes } = useLibraryPage();
   const [managerOpen, setManagerOpen] = useState(false);
   const openManager = RecipesManager ? () => setManagerOpen(true) : undefined;
 
@@ -70,18 +93,7 @@ export function HomeView() {
           <HomeDockFrame connected={connected} onAsk={actions.startChat} />
         )}
       </div>
-      {managerOpen && RecipesManager && (
-        <RecipesManager
-          recipes={recipes}
-          onSave={(fields) => library.saveRecipe(fields)}
-          onDelete={(id) => library.deleteRecipe(id)}
-          onRun={(recipe) => {
-            setManagerOpen(false);
-            actions.startChat(recipe.instructions);
-          }}
-          onClose={() => setManagerOpen(false)}
-        />
-      )}
+      {managerOpen && <RecipesSheet library={library} recipes={recipes} onRun={(recipe) => actions.startChat(recipe.instructions)} onClose={() => setManagerOpen(false)} />}
     </div>
   );
 }
@@ -121,13 +133,7 @@ export function spaceHeader(folderId: string | null, folders: readonly Folder[],
 }
 
 export function SpaceView({ folderId }: { folderId: string | null }) {
-  const { store } = useShellObjects();
-  const actions = useShellActions();
-  const index = useMeetingIndex(store);
-  const library = useLibraryView(store);
-  const connected = useConnected();
-  const listActions = useListActions();
-  const recipes = useMemo(() => libraryRecipes(library.recipes), [library.recipes]);
+  const { actions, index, library, connected, listActions, recipes } = useLibraryPage();
   const [text, setText] = useState('');
   const [managerOpen, setManagerOpen] = useState(false);
   const id = folderId ?? null;
@@ -174,18 +180,7 @@ export function SpaceView({ folderId }: { folderId: string | null }) {
         </div>
         <NoteList entries={entries} folders={library.folders} onCreate={() => actions.newNote(id)} label={`Notes in ${info.title}`} {...listActions} />
       </div>
-      {managerOpen && RecipesManager && (
-        <RecipesManager
-          recipes={recipes}
-          onSave={(fields) => library.saveRecipe(fields)}
-          onDelete={(rid) => library.deleteRecipe(rid)}
-          onRun={(recipe) => {
-            setManagerOpen(false);
-            run(recipe);
-          }}
-          onClose={() => setManagerOpen(false)}
-        />
-      )}
+      {managerOpen && <RecipesSheet library={library} recipes={recipes} onRun={run} onClose={() => setManagerOpen(false)} />}
     </div>
   );
 }
