@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import 'material-symbols/outlined.css';
 import './note.css';
 import { bridge } from '../../bridge';
@@ -29,6 +29,15 @@ function useMinuteClock(): number {
     return () => clearInterval(t);
   }, []);
   return now;
+}
+
+/** One of the header's two view tabs: an icon, named by its label. */
+function NoteTab({ label, selected, onChoose, children }: { label: string; selected: boolean; onChoose(): void; children: ReactNode }) {
+  return (
+    <button type="button" role="tab" aria-selected={selected} aria-label={label} title={label} className="orvo-note__tab" onClick={onChoose}>
+      {children}
+    </button>
+  );
 }
 
 /** The workspace view of the viewed meeting: title, notes, enhanced notes and the dock. */
@@ -143,28 +152,12 @@ export function NotePage() {
             </div>
           )}
           <div className="orvo-note__tabs" role="tablist" aria-label="Note view">
-            <button
-              type="button"
-              role="tab"
-              aria-selected={page.tab === 'notes'}
-              aria-label="My notes"
-              title="My notes"
-              className="orvo-note__tab"
-              onClick={() => controller.setTab('notes')}
-            >
+            <NoteTab label="My notes" selected={page.tab === 'notes'} onChoose={() => controller.setTab('notes')}>
               <span className="material-symbols-outlined" aria-hidden="true">
                 edit_note
               </span>
-            </button>
-            <button
-              type="button"
-              role="tab"
-              aria-selected={page.tab === 'enhanced'}
-              aria-label="Enhanced"
-              title="Enhanced"
-              className="orvo-note__tab"
-              onClick={() => controller.setTab('enhanced')}
-            >
+            </NoteTab>
+            <NoteTab label="Enhanced" selected={page.tab === 'enhanced'} onChoose={() => controller.setTab('enhanced')}>
               {enhancing && page.tab === 'enhanced' ? (
                 <span className="orvo-note__tab-spinner" aria-hidden="true">
                   <LoadingIndicator size={18} />
@@ -174,7 +167,7 @@ export function NotePage() {
                   auto_awesome
                 </span>
               )}
-            </button>
+            </NoteTab>
           </div>
         </div>
       </header>
