@@ -1,3 +1,5 @@
+import { Companion } from './Companion';
+
 /** A meeting a library answer drew on. */
 export interface MeetingCitation {
   id: string;
@@ -14,13 +16,7 @@ export function MeetingChips({ items, onOpen }: MeetingChipsProps) {
   const list = Array.isArray(items) ? items.filter((m): m is MeetingCitation => !!m && typeof m === 'object' && typeof m.id === 'string') : [];
   if (list.length === 0) return null;
   return (
-    <section className="orvo-chips" aria-label="From your meetings">
-      <div className="orvo-companion-head">
-        <span className="material-symbols-outlined orvo-md-icon" aria-hidden="true">
-          event_note
-        </span>
-        <span>From your meetings</span>
-      </div>
+    <Companion className="orvo-chips" icon="event_note" label="From your meetings">
       <div className="orvo-chips-row">
         {list.map((m, i) => {
           const title = typeof m.title === 'string' && m.title.trim() ? m.title : 'Untitled meeting';
@@ -34,6 +30,6 @@ export function MeetingChips({ items, onOpen }: MeetingChipsProps) {
           );
         })}
       </div>
-    </section>
+    </Companion>
   );
 }

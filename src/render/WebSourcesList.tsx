@@ -1,3 +1,4 @@
+import { Companion } from './Companion';
 import { isLiveHref, EXTERNAL_LINK } from './links';
 
 /** A web page an answer drew on. */
@@ -28,13 +29,7 @@ export function WebSourcesList({ items }: WebSourcesListProps) {
   const list = Array.isArray(items) ? items.filter((c): c is Citation => !!c && typeof c === 'object' && typeof c.url === 'string') : [];
   if (list.length === 0) return null;
   return (
-    <section className="orvo-sources" aria-label="Sources">
-      <div className="orvo-companion-head">
-        <span className="material-symbols-outlined orvo-md-icon" aria-hidden="true">
-          travel_explore
-        </span>
-        <span>Sources</span>
-      </div>
+    <Companion className="orvo-sources" icon="travel_explore" label="Sources">
       <ol className="orvo-sources-list">
         {list.map((c, i) => {
           const { label, publisher } = sourceLabel(c);
@@ -60,6 +55,6 @@ export function WebSourcesList({ items }: WebSourcesListProps) {
           );
         })}
       </ol>
-    </section>
+    </Companion>
   );
 }
