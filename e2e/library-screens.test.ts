@@ -2,7 +2,7 @@
 // sidebar, note rows and their menu, dragging notes into folders, and the quick switcher.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { buildIndexEntry, type Folder, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../src/library/model';
+import { buildIndexEntry, createMeeting, type Folder, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../src/library/model';
 import { appUrl, launchBrowser, newPage, screenshot, serveApp, startService, type RunningService, type Served } from './harness';
 
 let served: Served;
@@ -33,21 +33,7 @@ function said(text: string, at: number, speaker: 'me' | 'them'): TranscriptEntry
 }
 
 function meeting(id: string, title: string, createdAt: number, extra: Partial<Meeting> = {}): Meeting {
-  return {
-    id,
-    title,
-    createdAt,
-    endedAt: createdAt + HOUR / 2,
-    updatedAt: createdAt,
-    micEntries: [],
-    systemEntries: [],
-    userNotes: '',
-    enhancedMarkdown: '',
-    attendees: [],
-    calendar: null,
-    calendarUid: null,
-    ...extra,
-  };
+  return { ...createMeeting(createdAt, null), id, title, endedAt: createdAt + HOUR / 2, ...extra };
 }
 
 function folder(id: string, title: string, parentId: string | null, sortOrder: number, icon: string | null = null): Folder {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrvoBridge } from '../bridge';
 import type { DbBridge } from '../bridge/db';
-import type { Folder, Meeting, MeetingIndexEntry } from './model';
+import { createMeeting, type Folder, type Meeting, type MeetingIndexEntry } from './model';
 import { MemoryStorage, type KeyValueStorage } from './storage';
 import { LibraryStore } from './store';
 
@@ -46,21 +46,7 @@ function setup(opts: { storage?: KeyValueStorage | null; bridge?: OrvoBridge | n
 const json = (s: KeyValueStorage, key: string) => JSON.parse(s.getItem(key) ?? 'null');
 
 function meeting(id: string, createdAt: number, extra: Partial<Meeting> = {}): Meeting {
-  return {
-    id,
-    title: '',
-    createdAt,
-    endedAt: null,
-    updatedAt: createdAt,
-    micEntries: [],
-    systemEntries: [],
-    userNotes: '',
-    enhancedMarkdown: '',
-    attendees: [],
-    calendar: null,
-    calendarUid: null,
-    ...extra,
-  };
+  return { ...createMeeting(createdAt, null), id, ...extra };
 }
 
 describe('persist', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cell } from '../capture/cell';
-import { eventKey, type CalendarEvent, type Meeting } from '../library';
+import { createMeeting, eventKey, type CalendarEvent, type Meeting } from '../library';
 import { MeetingSession, isPastEvent, type NativeCapturePort } from './session';
 import { FakeCapture, FakeStore, FakeVoice, entry } from './test-fakes';
 
@@ -33,21 +33,7 @@ function setup(opts: { native?: NativeCapturePort; calendar?: (t: number, w: num
   return { store, mic, system, capture, nav, nub, track, levels, make };
 }
 
-const meeting = (over: Partial<Meeting>): Meeting => ({
-  id: 'x',
-  title: '',
-  createdAt: T0 - 3_600_000,
-  endedAt: null,
-  updatedAt: T0 - 3_600_000,
-  micEntries: [],
-  systemEntries: [],
-  userNotes: '',
-  enhancedMarkdown: '',
-  attendees: [],
-  calendar: null,
-  calendarUid: null,
-  ...over,
-});
+const meeting = (over: Partial<Meeting>): Meeting => ({ ...createMeeting(T0 - 3_600_000, null), id: 'x', ...over });
 
 beforeEach(() => {
   vi.useFakeTimers();
