@@ -2,6 +2,8 @@
 // and gives the focus back to the button that opened it, a press outside closes it.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
 
+export { Icon } from '../ui/Icon';
+
 interface MenuControl {
   /** An item was chosen: focus back to the opener (unless the action moved it), then close. */
   done(): void;
@@ -243,12 +245,4 @@ export function MenuButton({ buttonRef, className, label, open, onToggle, childr
 
 export function MenuDivider() {
   return <div role="separator" className="orvo-ls-menu__divider" />;
-}
-
-export function Icon({ name, className, title }: { name: string; className?: string; title?: string }) {
-  return (
-    <span className={`material-symbols-outlined${className ? ` ${className}` : ''}`} aria-hidden={title ? undefined : true} title={title}>
-      {name}
-    </span>
-  );
 }

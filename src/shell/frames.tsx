@@ -3,16 +3,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import 'material-symbols/outlined.css';
 import { displayTitle, useMeetingIndex, type MeetingIndexEntry } from '../library';
+import { Icon } from '../ui/Icon';
 import { useShell, useShellActions, useShellObjects } from './context';
 import type { ThemeChoice, View } from './shell';
-
-function Icon({ name }: { name: string }) {
-  return (
-    <span className="material-symbols-outlined" aria-hidden="true">
-      {name}
-    </span>
-  );
-}
 
 const dateFmt = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
 

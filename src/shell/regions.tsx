@@ -1,19 +1,12 @@
 // The main window's own regions: top bar, error banner and notice.
 import 'material-symbols/outlined.css';
+import { Icon } from '../ui/Icon';
 import { useObservable } from '../ui/observable';
 import { useSession, useShell, useShellActions, useShellObjects } from './context';
 import { RecordingIndicator } from '../capture/RecordingIndicator';
 
 export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
 export const STORAGE_ERROR_TEXT = 'Orvo can’t save to this device’s storage right now. Your latest changes are kept in this window only.';
-
-function Icon({ name }: { name: string }) {
-  return (
-    <span className="material-symbols-outlined" aria-hidden="true">
-      {name}
-    </span>
-  );
-}
 
 /** The window's drag handle: sidebar toggle, recording indicator, reconnect dot, "New meeting". */
 export function TopBar() {
