@@ -48,19 +48,16 @@ export function enhanceMessages(req: EnhanceRequest): Message[] {
     req.participants.length ? `Participants: ${req.participants.join(', ')}` : '',
     ...calendarLines(req.calendar),
   ].filter(Boolean);
-  const material = [
-    ...header,
-    '',
-    '=== TRANSCRIPT ===',
-    req.transcript.trim() || '(no transcript)',
-    '',
-    '=== MY NOTES ===',
-    req.notes.trim() || '(no notes)',
-  ].join('\n');
+  const material = [...header, '', ...meetingMaterial(req.transcript, req.notes)].join('\n');
   return [
     { role: 'system', content: `${ENHANCE_SYSTEM}\n\n${layout}` },
     { role: 'user', content: material },
   ];
+}
+
+/** A meeting's transcript and the user's notes, laid out the same way for every prompt. */
+function meetingMaterial(transcript: string, notes: string): string[] {
+  return ['=== TRANSCRIPT ===', transcript.trim() || '(no transcript)', '', '=== MY NOTES ===', notes.trim() || '(no notes)'];
 }
 
 const CHAT_SYSTEM = `You answer the user's questions about one of their meetings. The meeting's material follows: its transcript ("You" is the user, "Others" the other participants), the user's own notes and, when present, the enhanced notes made from them.
@@ -75,11 +72,7 @@ export function chatMessages(req: ChatRequest): Message[] {
     c.participants.length ? `Participants: ${c.participants.join(', ')}` : '',
     ...calendarLines(c.calendar),
     '',
-    '=== TRANSCRIPT ===',
-    c.transcript.trim() || '(no transcript)',
-    '',
-    '=== MY NOTES ===',
-    c.userNotes.trim() || '(no notes)',
+    ...meetingMaterial(c.transcript, c.userNotes),
     ...(c.enhanced.trim() ? ['', '=== ENHANCED NOTES ===', c.enhanced.trim()] : []),
   ]
     .filter((l, i) => l !== '' || i > 0)
