@@ -66,6 +66,13 @@ class SerialLine {
   }
 }
 
+/** Where one answer's pieces go. */
+interface Relay {
+  out: AnswerSink;
+  done(text: string, citations: Citation[]): void;
+  fail(error: string): void;
+}
+
 const ENHANCE_CANCELLED = 'Enhance was cancelled.';
 const TOO_MUCH_WAITING = 'Too much work is waiting on this connection; try again when the current answers have finished.';
 
@@ -144,32 +151,42 @@ export class NotesConnection {
     };
   }
 
-  private enhance(req: EnhanceRequest, size: number): void {
+  /**
+   * Sends an answer's pieces as `<prefix>delta`, `<prefix>citation`, … messages, each
+   * carrying `tag` (an agent turn's id); progress lines go out only where `progress` is set.
+   */
+  private relay(prefix: '' | 'chat-' | 'agent-', tag: Record<string, unknown>, progress: boolean): Relay {
+    return {
+      out: {
+        delta: (text) => this.send({ type: `${prefix}delta`, ...tag, text }),
+        citation: (citation) => this.send({ type: `${prefix}citation`, ...tag, citation }),
+        status: (status) => this.send({ type: `${prefix}status`, ...tag, status }),
+        progress: progress ? (text) => this.send({ type: `${prefix}progress`, ...tag, text }) : () => {},
+      },
+      done: (text, citations) => this.send({ type: `${prefix}done`, ...tag, text, citations }),
+      fail: (error) => this.send({ type: `${prefix}error`, ...tag, error }),
+    };
+  }
+
+  /** Queues one answer on a serial line; its bytes are held until it is refused or has ended. */
+  private queueAnswer(line: SerialLine, size: number, relay: Relay, run: (sink: AnswerSink, signal: AbortSignal) => Promise<EngineAnswer>, cancelledText: string): void {
+    const { out, done, fail } = relay;
     const release = this.hold(size);
     if (!release) {
-      this.send({ type: 'error', error: TOO_MUCH_WAITING });
+      fail(TOO_MUCH_WAITING);
       return;
     }
-    this.enhanceLine.push({
+    line.push({
       refuse: (reason) => {
         release();
-        this.send({ type: 'error', error: reason });
+        fail(reason);
       },
-      run: (signal) =>
-        this.answer(
-          (sink) => this.opts.engine.enhance(req, sink, signal),
-          signal,
-          {
-            delta: (text) => this.send({ type: 'delta', text }),
-            citation: (citation) => this.send({ type: 'citation', citation }),
-            status: (status) => this.send({ type: 'status', status }),
-            progress: (text) => this.send({ type: 'progress', text }),
-          },
-          (text, citations) => this.send({ type: 'done', text, citations }),
-          (error) => this.send({ type: 'error', error }),
-          ENHANCE_CANCELLED,
-        ).finally(release),
+      run: (signal) => this.answer((sink) => run(sink, signal), signal, out, done, fail, cancelledText).finally(release),
     });
+  }
+
+  private enhance(req: EnhanceRequest, size: number): void {
+    this.queueAnswer(this.enhanceLine, size, this.relay('', {}, true), (sink, signal) => this.opts.engine.enhance(req, sink, signal), ENHANCE_CANCELLED);
   }
 
   private chat(msg: Record<string, unknown>, size: number): void {
@@ -178,31 +195,7 @@ export class NotesConnection {
       this.send({ type: 'chat-error', error: req });
       return;
     }
-    const release = this.hold(size);
-    if (!release) {
-      this.send({ type: 'chat-error', error: TOO_MUCH_WAITING });
-      return;
-    }
-    this.chatLine.push({
-      refuse: (reason) => {
-        release();
-        this.send({ type: 'chat-error', error: reason });
-      },
-      run: (signal) =>
-        this.answer(
-          (sink) => this.opts.engine.chat(req, sink, signal),
-          signal,
-          {
-            delta: (text) => this.send({ type: 'chat-delta', text }),
-            citation: (citation) => this.send({ type: 'chat-citation', citation }),
-            status: (status) => this.send({ type: 'chat-status', status }),
-            progress: () => {},
-          },
-          (text, citations) => this.send({ type: 'chat-done', text, citations }),
-          (error) => this.send({ type: 'chat-error', error }),
-          'The answer was cancelled.',
-        ).finally(release),
-    });
+    this.queueAnswer(this.chatLine, size, this.relay('chat-', {}, false), (sink, signal) => this.opts.engine.chat(req, sink, signal), 'The answer was cancelled.');
   }
 
   private agentTurn(msg: Record<string, unknown>, size: number): void {
@@ -239,19 +232,8 @@ export class NotesConnection {
       }
       this.runningTurns++;
       const { id } = req;
-      void this.answer(
-        (sink) => this.opts.engine.agentTurn(req, sink, controller.signal),
-        controller.signal,
-        {
-          delta: (text) => this.send({ type: 'agent-delta', id, text }),
-          citation: (citation) => this.send({ type: 'agent-citation', id, citation }),
-          status: (status) => this.send({ type: 'agent-status', id, status }),
-          progress: () => {},
-        },
-        (text, citations) => this.send({ type: 'agent-done', id, text, citations }),
-        (error) => this.send({ type: 'agent-error', id, error }),
-        'The turn was cancelled.',
-      ).finally(() => {
+      const { out, done, fail } = this.relay('agent-', { id }, false);
+      void this.answer((sink) => this.opts.engine.agentTurn(req, sink, controller.signal), controller.signal, out, done, fail, 'The turn was cancelled.').finally(() => {
         release();
         this.runningTurns--;
         this.turns.delete(id);
