@@ -2,6 +2,7 @@
 // composer, recipes manager). Each is picked up once its module exists; until then the
 // screens draw a small frame of their own in its place.
 import type { ComponentType } from 'react';
+import { pickComponent } from '../ui/pick-component';
 import type { CalendarEvent, MeetingIndexEntry, Recipe, RecipeFields } from '../library';
 import type { LibraryAskOptions } from '../shell/actions';
 
@@ -11,13 +12,7 @@ const modules = import.meta.glob(['../calendar/index.ts', '../notes/HomeDock.tsx
 >;
 
 function pick<P>(path: string, ...names: string[]): ComponentType<P> | undefined {
-  const mod = modules[path];
-  if (!mod) return undefined;
-  for (const n of names) {
-    const c = mod[n];
-    if (typeof c === 'function' || (typeof c === 'object' && c !== null)) return c as ComponentType<P>;
-  }
-  return undefined;
+  return pickComponent<P>(modules[path], names);
 }
 
 export interface AgendaProps {

@@ -1,6 +1,7 @@
 // Screens that other parts of the app provide. Each is picked up once its module exists;
 // until then the shell draws its own frame in that region.
 import type { ComponentType } from 'react';
+import { pickComponent } from '../ui/pick-component';
 
 const modules = import.meta.glob(
   [
@@ -14,11 +15,5 @@ const modules = import.meta.glob(
 
 /** A named component export of one of the modules above, when present. */
 export function optionalComponent<P>(path: string, ...names: string[]): ComponentType<P> | undefined {
-  const mod = modules[path];
-  if (!mod) return undefined;
-  for (const name of names) {
-    const c = mod[name];
-    if (typeof c === 'function' || (typeof c === 'object' && c !== null)) return c as ComponentType<P>;
-  }
-  return undefined;
+  return pickComponent<P>(modules[path], names);
 }
