@@ -576,15 +576,20 @@ export class MeetingSession {
     } catch {}
   }
 
-  /** Stops every capture and both voice streams at once, without flushing. */
-  private stopCaptureNow(): void {
-    this.stopSources();
+  /** Closes both voice streams; a failing one does not keep the other open. */
+  private stopStreams(): void {
     try {
       this.o.mic.stop();
     } catch {}
     try {
       this.o.system.stop();
     } catch {}
+  }
+
+  /** Stops every capture and both voice streams at once, without flushing. */
+  private stopCaptureNow(): void {
+    this.stopSources();
+    this.stopStreams();
     this.phase = null;
   }
 
@@ -666,12 +671,7 @@ export class MeetingSession {
     this.refresh();
     // The service finalizes what it still holds; each flush is bounded by its own timeout.
     await Promise.allSettled([safeFlush(this.o.mic), safeFlush(this.o.system)]);
-    try {
-      this.o.mic.stop();
-    } catch {}
-    try {
-      this.o.system.stop();
-    } catch {}
+    this.stopStreams();
     this.phase = null;
     if (this.disposed) return;
     if (this.activeId !== activeId) {
@@ -941,12 +941,7 @@ export class MeetingSession {
     try {
       this.o.capture.stopAll();
     } catch {}
-    try {
-      this.o.mic.stop();
-    } catch {}
-    try {
-      this.o.system.stop();
-    } catch {}
+    this.stopStreams();
   }
 
   dispose(): void {
