@@ -1,5 +1,6 @@
 // Shared set-up for the browser tests: the built app served on loopback, the real
 // local service on a free port, and Debian's Chromium driven by playwright-core.
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -82,4 +83,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(artifacts, `${name}.png`);
   await page.screenshot({ path: file, fullPage: false });
   return file;
+}
+
+/**
+ * `<name>-light` and `<name>-dark` of the same screen (the window follows the system
+ * preference while running); `settleMs` lets panels finish fading in after each switch.
+ */
+export async function screenshotBothThemes(page: Page, name: string, settleMs: number): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    await page.waitForTimeout(settleMs);
+    await screenshot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }

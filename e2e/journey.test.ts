@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, fixture, launchBrowser, newPage, screenshot, serveApp, startService, type RunningService, type Served } from './harness';
+import { appUrl, fixture, launchBrowser, newPage, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
 
 let served: Served;
 let service: RunningService;
@@ -21,18 +21,7 @@ afterAll(async () => {
   await served?.close();
 });
 
-/** Both themes of the same screen: the window follows the system preference while running. */
-async function shoot(page: Page, name: string) {
-  // Let panels finish fading in.
-  await page.waitForTimeout(700);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
-  await screenshot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-  await screenshot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => screenshotBothThemes(page, name, 700);
 
 const finalRows = (page: Page) => page.locator('ol[aria-label="Transcript"] li');
 const youRows = (page: Page) => finalRows(page).filter({ has: page.locator('.orvo-transcript__tag', { hasText: /^You$/i }) });

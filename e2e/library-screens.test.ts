@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { buildIndexEntry, createMeeting, type Folder, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../src/library/model';
-import { appUrl, launchBrowser, newPage, screenshot, serveApp, startService, type RunningService, type Served } from './harness';
+import { appUrl, launchBrowser, newPage, screenshot, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
 
 let served: Served;
 let service: RunningService;
@@ -121,17 +121,8 @@ async function storedIndex(page: Page): Promise<MeetingIndexEntry[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]'));
 }
 
-/** Both themes of the same screen. */
-async function shoot(page: Page, name: string) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-    // Let menus and the dialog finish fading in.
-    await page.waitForTimeout(250);
-    await screenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+// Menus and the dialog fade in for a moment.
+const shoot = (page: Page, name: string) => screenshotBothThemes(page, name, 250);
 
 describe('folders in the sidebar', () => {
   test('create a folder and a subfolder, rename it every way, give it an icon', async () => {
