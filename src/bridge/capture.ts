@@ -5,8 +5,12 @@ export type AudioChannel = 'mic' | 'system';
 export interface AudioBridge {
   /** True when native capture can be used. */
   available(): Promise<boolean>;
-  /** Resolves true once both requested channels are being captured. */
-  start(opts: { mic: boolean; system: boolean }): Promise<boolean>;
+  /** Resolves true once both requested channels are being captured. `micDevice` is a source id from `devices()`. */
+  start(opts: { mic: boolean; system: boolean; micDevice?: string | null }): Promise<boolean>;
+  /** The sound server's capture sources, for the microphone choice. */
+  devices(): Promise<AudioDevice[]>;
+  /** A channel whose capture died and could not be restarted. Returns the unsubscribe. */
+  onError(callback: (channel: AudioChannel, message: string) => void): () => void;
   stop(): Promise<void>;
   /**
    * Frames of both channels through one callback. `mic` is the microphone; any other
@@ -14,6 +18,11 @@ export interface AudioBridge {
    * and length count) and is only valid during the call. Returns the unsubscribe.
    */
   onFrame(callback: (channel: AudioChannel | (string & {}), frame: ArrayBuffer | ArrayBufferView) => void): () => void;
+}
+
+export interface AudioDevice {
+  id: string;
+  label: string;
 }
 
 export interface NubState {

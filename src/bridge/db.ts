@@ -44,8 +44,31 @@ export interface DbBridge {
   getThreadMessages(id: string): Promise<ChatMessage[]>;
   appendMessage(id: string, role: ChatRole, text: string): Promise<unknown>;
   saveSettings(settings: Settings): Promise<unknown>;
-  /** Named app values; the store uses `lastActiveId`. */
+  /** Named app values; the store uses `lastActiveId`, the session `activeMeetingId`. */
   setAppState(name: string, value: unknown): Promise<unknown>;
+  /** Index entries of trashed meetings, newest first. */
+  listTrash(): Promise<MeetingIndexEntry[]>;
+  /** Keeps audio the speech service has not transcribed yet, with its meeting. */
+  putPendingAudio(meetingId: string, chunk: PendingAudioChunk): Promise<unknown>;
+  /** Hands back, in capture order, and forgets the pending audio of one meeting. */
+  takePendingAudio(meetingId: string): Promise<PendingAudioChunk[]>;
+  /** Meetings that have pending audio, with how much of it there is. */
+  listPendingAudio(): Promise<PendingAudioSummary[]>;
+}
+
+/** Audio of one channel captured while the speech service could not take it. */
+export interface PendingAudioChunk {
+  channel: 'mic' | 'system';
+  /** When the first sample was captured (ms since the epoch). */
+  capturedAt: number;
+  /** Mono 16-bit little-endian PCM at 16000 Hz. */
+  pcm: Uint8Array;
+}
+
+export interface PendingAudioSummary {
+  meetingId: string;
+  /** Milliseconds of audio held. */
+  ms: number;
 }
 
 export type DbOperation = keyof DbBridge;

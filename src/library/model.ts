@@ -197,6 +197,8 @@ export interface LibraryBootstrap {
   settings: Partial<Settings> | null;
   lastActiveId: string | null;
   lastMeeting: Meeting | null;
+  /** Ids of trashed meetings (absent from older hosts: read as an empty trash). */
+  trashedIds?: string[];
 }
 
 // ---------------------------------------------------------------------------
