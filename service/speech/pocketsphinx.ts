@@ -34,7 +34,7 @@ export const INSTALL_HINT =
 
 type Ptr = unknown;
 
-interface Binding {
+export interface Binding {
   newDecoder(): Promise<Ptr>;
   startUtt(d: Ptr): number;
   processRaw(d: Ptr, pcm: Int16Array): Promise<number>;
@@ -122,15 +122,19 @@ class Decoder {
   }
 }
 
-class DecoderPool {
+export class DecoderPool {
   private readonly idle: Decoder[] = [];
   private readonly waiters: Array<(d: Decoder) => void> = [];
   private total = 0;
 
   constructor(private readonly binding: Binding, private readonly max: number) {}
 
-  /** An idle decoder, preferring the one `preferred` names (it has adapted to that channel). */
-  async acquire(preferred?: Decoder): Promise<Decoder> {
+  /**
+   * An idle decoder, preferring the one `preferred` names (it has adapted to that channel).
+   * Aborting `signal` takes a waiting request out of the line (it then rejects).
+   */
+  async acquire(preferred?: Decoder, signal?: AbortSignal): Promise<Decoder> {
+    if (signal?.aborted) throw new Error('cancelled');
     const at = preferred ? this.idle.indexOf(preferred) : -1;
     if (at >= 0) return this.idle.splice(at, 1)[0];
     const ready = this.idle.pop();
@@ -144,7 +148,24 @@ class DecoderPool {
         throw err;
       }
     }
-    return new Promise((resolve) => this.waiters.push(resolve));
+    return new Promise((resolve, reject) => {
+      const waiter = (d: Decoder) => {
+        signal?.removeEventListener('abort', leave);
+        resolve(d);
+      };
+      const leave = () => {
+        const at = this.waiters.indexOf(waiter);
+        if (at >= 0) this.waiters.splice(at, 1);
+        reject(new Error('cancelled'));
+      };
+      signal?.addEventListener('abort', leave, { once: true });
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Requests waiting for a decoder. */
+  get waiting(): number {
+    return this.waiters.length;
   }
 
   release(d: Decoder): void {
@@ -185,10 +206,13 @@ class PocketsphinxRecognition implements Recognition {
   private pending: Int16Array[] = [];
   private pumping: Promise<void> = Promise.resolve();
   private ended = false;
+  private finishing = false;
+  private cancelled = false;
+  private readonly cancel = new AbortController();
   private reading = '';
 
   constructor(private readonly pool: DecoderPool, channel: object | undefined, private readonly affinity: WeakMap<object, Decoder>) {
-    this.acquired = pool.acquire(channel ? affinity.get(channel) : undefined).then(
+    this.acquired = pool.acquire(channel ? affinity.get(channel) : undefined, this.cancel.signal).then(
       async (d) => {
         if (channel) affinity.set(channel, d);
         if (this.ended) {
@@ -240,10 +264,14 @@ class PocketsphinxRecognition implements Recognition {
   }
 
   async finish(): Promise<string> {
+    this.finishing = true;
     await this.pumping;
     const d = await this.acquired;
     this.ended = true;
-    if (!d) throw new Error('no pocketsphinx decoder could be loaded');
+    if (!d) {
+      if (this.cancelled) return '';
+      throw new Error('no pocketsphinx decoder could be loaded');
+    }
     try {
       if (d.broken) throw new Error('pocketsphinx failed while decoding');
       const rc = await d.run((b, p) => b.endUtt(p));
@@ -251,16 +279,25 @@ class PocketsphinxRecognition implements Recognition {
         d.broken = true;
         throw new Error('pocketsphinx could not end the utterance');
       }
-      return await d.run((b, p) => b.hyp(p));
+      return this.cancelled ? '' : await d.run((b, p) => b.hyp(p));
     } finally {
       this.pool.release(d);
     }
   }
 
+  /**
+   * Drops the utterance, also while it is being finished: audio not yet decoded is thrown
+   * away and a place in the line for a decoder is given up, so streams still open go first.
+   */
   abort(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.pending = [];
+    this.cancel.abort();
+    // A finish under way ends the utterance and hands the decoder back itself.
+    if (this.finishing) return;
     if (this.ended) return;
     this.ended = true;
-    this.pending = [];
     void this.pumping.then(async () => {
       const d = await this.acquired;
       if (!d) return;
@@ -320,6 +357,11 @@ export class PocketsphinxEngine implements SpeechEngine {
       engine.state = { state: 'unavailable', percent: 0, detail: `pocketsphinx could not be loaded: ${String(err)}. ${INSTALL_HINT}` };
       return engine;
     }
+    return PocketsphinxEngine.fromBinding(binding, maxDecoders, log, engine);
+  }
+
+  /** An engine on the given library calls (tests pass scripted ones). */
+  static fromBinding(binding: Binding, maxDecoders: number, log: (line: string) => void, engine = new PocketsphinxEngine()): PocketsphinxEngine {
     const pool = new DecoderPool(binding, maxDecoders);
     engine.pool = pool;
     pool.preload().then(
