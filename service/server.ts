@@ -109,6 +109,13 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     const deadlineMs = timeouts.dictateGraceMs + (expected * 1000) / timeouts.dictateBytesPerSecond;
     const tooLong = () =>
       json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
+    if (Number.isFinite(declared) && declared > limit) {
+      // Said up front: a client may stop sending once it has the answer, and must not hold the slot.
+      req.resume();
+      tooLong();
+      res.once('finish', () => req.destroy());
+      return;
+    }
     // Past the limit the rest is read and dropped, so the client sees the answer rather
     // than a reset; a sender that goes on far beyond it is cut off.
     const discardCap = limit * 4;
@@ -116,8 +123,11 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       const chunks: Buffer[] = [];
       let size = 0;
       const deadline = setTimeout(() => {
-        json(res, 408, { error: 'The recording arrived too slowly.', text: '' }, { ...cors, Connection: 'close' });
-        res.once('finish', () => req.destroy());
+        if (res.headersSent) req.destroy();
+        else {
+          json(res, 408, { error: 'The recording arrived too slowly.', text: '' }, { ...cors, Connection: 'close' });
+          res.once('finish', () => req.destroy());
+        }
         resolve(null);
       }, deadlineMs);
       req.once('close', () => clearTimeout(deadline));
@@ -126,7 +136,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         size += chunk.length;
         if (size <= limit) chunks.push(chunk);
         else if (size > discardCap) {
-          tooLong();
+          if (!res.headersSent) tooLong();
           req.destroy();
           resolve(null);
         }
@@ -218,6 +228,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
   );
 
   // A connection that opens and then says nothing is closed, as is one kept alive but unused.
+  server.keepAliveTimeout = Math.min(5000, timeouts.idleSocketMs);
   // WebSockets leave this for their own liveness check (below).
   server.on('connection', (socket: Socket) => socket.setTimeout(timeouts.idleSocketMs));
   server.on('timeout', (socket: Socket) => {

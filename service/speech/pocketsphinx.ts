@@ -122,9 +122,19 @@ class Decoder {
   }
 }
 
+interface Waiter {
+  give(d: Decoder): void;
+  fail(err: unknown): void;
+}
+
+/**
+ * Decoders shared by every stream and dictation. A request waits for whichever comes first:
+ * a decoder handed back, or one more loaded while there is room (loading takes a second or
+ * two, so a short job is often better served by one that is about to be free).
+ */
 export class DecoderPool {
   private readonly idle: Decoder[] = [];
-  private readonly waiters: Array<(d: Decoder) => void> = [];
+  private readonly waiters: Waiter[] = [];
   private total = 0;
 
   constructor(private readonly binding: Binding, private readonly max: number) {}
@@ -133,34 +143,52 @@ export class DecoderPool {
    * An idle decoder, preferring the one `preferred` names (it has adapted to that channel).
    * Aborting `signal` takes a waiting request out of the line (it then rejects).
    */
-  async acquire(preferred?: Decoder, signal?: AbortSignal): Promise<Decoder> {
-    if (signal?.aborted) throw new Error('cancelled');
+  acquire(preferred?: Decoder, signal?: AbortSignal): Promise<Decoder> {
+    if (signal?.aborted) return Promise.reject(new Error('cancelled'));
     const at = preferred ? this.idle.indexOf(preferred) : -1;
-    if (at >= 0) return this.idle.splice(at, 1)[0];
+    if (at >= 0) return Promise.resolve(this.idle.splice(at, 1)[0]);
     const ready = this.idle.pop();
-    if (ready) return ready;
-    if (this.total < this.max) {
-      this.total++;
-      try {
-        return new Decoder(await this.binding.newDecoder(), this.binding);
-      } catch (err) {
-        this.total--;
-        throw err;
-      }
-    }
-    return new Promise((resolve, reject) => {
-      const waiter = (d: Decoder) => {
-        signal?.removeEventListener('abort', leave);
-        resolve(d);
+    if (ready) return Promise.resolve(ready);
+    const wait = new Promise<Decoder>((resolve, reject) => {
+      const waiter: Waiter = {
+        give: (d) => {
+          signal?.removeEventListener('abort', leave);
+          resolve(d);
+        },
+        fail: (err) => {
+          signal?.removeEventListener('abort', leave);
+          reject(err);
+        },
       };
       const leave = () => {
-        const at = this.waiters.indexOf(waiter);
-        if (at >= 0) this.waiters.splice(at, 1);
+        const i = this.waiters.indexOf(waiter);
+        if (i >= 0) this.waiters.splice(i, 1);
         reject(new Error('cancelled'));
       };
       signal?.addEventListener('abort', leave, { once: true });
       this.waiters.push(waiter);
     });
+    // One more decoder for each request beyond those being loaded, up to the limit.
+    if (this.total < this.max && this.waiters.length > this.loading) void this.grow().catch(() => {});
+    return wait;
+  }
+
+  private loading = 0;
+
+  private async grow(): Promise<void> {
+    this.total++;
+    this.loading++;
+    try {
+      const d = new Decoder(await this.binding.newDecoder(), this.binding);
+      this.loading--;
+      this.release(d);
+    } catch (err) {
+      this.loading--;
+      this.total--;
+      // With no decoder at all nobody would ever be served: tell those waiting.
+      if (this.total === 0) for (const w of this.waiters.splice(0)) w.fail(err);
+      throw err;
+    }
   }
 
   /** Requests waiting for a decoder. */
@@ -172,25 +200,18 @@ export class DecoderPool {
     if (d.broken) {
       this.total--;
       void d.run((b, p) => b.free(p));
-      // A waiter gets a fresh decoder in place of the broken one.
-      const waiter = this.waiters.shift();
-      if (waiter) void this.acquire().then(waiter, () => {});
+      // A fresh decoder takes the broken one's place for those waiting.
+      if (this.waiters.length > this.loading) void this.grow().catch(() => {});
       return;
     }
     const waiter = this.waiters.shift();
-    if (waiter) waiter(d);
+    if (waiter) waiter.give(d);
     else this.idle.push(d);
   }
 
   /** Loads one decoder ahead of need. */
-  async preload(): Promise<void> {
-    this.total++;
-    try {
-      this.release(new Decoder(await this.binding.newDecoder(), this.binding));
-    } catch (err) {
-      this.total--;
-      throw err;
-    }
+  preload(): Promise<void> {
+    return this.grow();
   }
 
   close(): void {
