@@ -1,7 +1,7 @@
 // A page that exists only inside the browser tests: it drives the real library store in
 // the app's origin, so the app's own bundle needs no test hooks.
 import { libraryStore, loadLibrary } from '../../src/library';
-import { initAnalytics, setAnalyticsConsent, trackEvent } from '../../src/analytics';
+import { captureError, identifyUser, initAnalytics, markActivated, setAnalyticsConsent, trackEvent } from '../../src/analytics';
 
 async function store() {
   await loadLibrary().catch(() => {});
@@ -29,6 +29,6 @@ const driver = {
 };
 
 // The app's analytics module with the real client, against whatever window.orvo the test set up.
-const analyticsDriver = { initAnalytics, setAnalyticsConsent, trackEvent };
+const analyticsDriver = { initAnalytics, setAnalyticsConsent, trackEvent, identifyUser, markActivated, captureError };
 
 Object.assign(window as object, { storeDriver: driver, analyticsDriver });
