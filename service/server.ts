@@ -110,10 +110,16 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     const tooLong = () =>
       json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
     if (Number.isFinite(declared) && declared > limit) {
-      // Said up front: a client may stop sending once it has the answer, and must not hold the slot.
-      req.resume();
+      // Said up front, and the slot is given back at once. The body is still read and dropped
+      // (so the client sees the answer rather than a reset) until the deadline or the cap.
       tooLong();
-      res.once('finish', () => req.destroy());
+      let dropped = 0;
+      const cut = setTimeout(() => req.destroy(), deadlineMs);
+      req.on('data', (chunk: Buffer) => {
+        dropped += chunk.length;
+        if (dropped > limit * 4) req.destroy();
+      });
+      req.once('close', () => clearTimeout(cut));
       return;
     }
     // Past the limit the rest is read and dropped, so the client sees the answer rather
