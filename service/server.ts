@@ -111,8 +111,9 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
     if (Number.isFinite(declared) && declared > limit) {
       // Said up front, and the slot is given back at once. The body is still read and dropped
-      // (so the client sees the answer rather than a reset) until the deadline or the cap.
-      tooLong();
+      // (so the client sees the answer rather than a reset) until the deadline or the cap;
+      // the connection stays open for that, closing it now would reset the upload.
+      json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, cors);
       let dropped = 0;
       const cut = setTimeout(() => req.destroy(), deadlineMs);
       req.on('data', (chunk: Buffer) => {
