@@ -20,7 +20,8 @@ const rows: Row[] = ((globalThis as { __orvoBenchRows?: Row[] }).__orvoBenchRows
 const fmt = (v: number, unit: Row['unit']) => (unit === 'writes' ? `${v}` : unit === 'KB' ? `${v.toFixed(1)} KB` : `${v.toFixed(2)} ms`);
 
 function line(r: Row): string {
-  const ratio = r.peer ? `${(r.value / r.peer).toFixed(2)}×` : '—';
+  const q = r.peer ? r.value / r.peer : 0;
+  const ratio = r.peer ? `${q < 0.1 ? q.toPrecision(2) : q.toFixed(2)}×` : '—';
   const peer = r.peer === null ? r.peerLabel : `${r.peerLabel} ${fmt(r.peer, r.unit)}`;
   return `${r.path} | ${fmt(r.value, r.unit)} | ${peer} | ${ratio} | ${r.target} | ${r.met ? 'met' : 'MISSED'}`;
 }

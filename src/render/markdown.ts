@@ -2,7 +2,7 @@
 // regrouped into section cards, code highlighted, links made safe.
 import { unified, type Processor } from 'unified';
 import remarkParse from 'remark-parse';
-import remarkGfm from 'remark-gfm';
+import remarkGfm from './gfm';
 import { defaultHandlers, toHast, type Handler, type State } from 'mdast-util-to-hast';
 import type { Element, ElementContent, Root as HastRoot, RootContent as HastRootContent } from 'hast';
 import type { Code, Heading, Html, Image, ImageReference, Nodes, Paragraph, Parents, Root, RootContent, Table } from 'mdast';
