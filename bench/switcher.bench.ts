@@ -99,7 +99,7 @@ for (const q of COLD_QUERIES) {
 }
 
 // The whole warm-up, as the idle slices do it after start-up.
-let t = performance.now();
+const t = performance.now();
 warmEntries(entries);
 console.log(`warming ${ENTRIES} entries: ${(performance.now() - t).toFixed(1)} ms in total (${((performance.now() - t) / ENTRIES * 1000).toFixed(0)} µs each), done once per entry in idle slices`);
 

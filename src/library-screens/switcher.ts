@@ -117,7 +117,9 @@ function signature(text: string): { sig: Uint32Array; capitals: boolean } {
 function prepare(e: SwitcherEntry): Prepared {
   const searchText = str(e.searchText);
   const text = searchText || str(e.snippet);
-  let { sig, capitals } = signature(text);
+  const first = signature(text);
+  let sig = first.sig;
+  const capitals = first.capitals;
   let textLower = text;
   // The stored search text is lower case already; the snippet, or an odd stored text, is not.
   if (capitals || !searchText) {
