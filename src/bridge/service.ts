@@ -30,8 +30,3 @@ export function serviceHttpUrl(path: string): string {
 export function serviceWsUrl(path: string): string {
   return `ws://${serviceHostPort()}${path}`;
 }
-
-/** The platform's WebSocket constructor, for logic that takes one injected; undefined where there is none. */
-export function platformWebSocket<C>(): C | undefined {
-  return (globalThis as unknown as { WebSocket?: C }).WebSocket;
-}
