@@ -1,7 +1,7 @@
 // Capture in the window: the microphone and, through a display capture, the system
 // audio. Each channel gets an analyser whose level loop writes the channel's level cell;
 // the media streams themselves go to the voice streams.
-import { Observable } from '../ui/observable';
+import { Observable } from '../base';
 import { createLevelCells, type LevelCell, type LevelCells } from './cell';
 import { consoleLogger, type Logger } from './log';
 

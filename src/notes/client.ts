@@ -2,7 +2,8 @@
 // single connection that comes back 1500 ms after any close.
 import { DisposableStore, Emitter, MutableDisposable, Observable, disposableTimeout, realTimers } from '../base';
 import type { Event, Readable, TimeoutPort } from '../base';
-import { platformWebSocket, serviceWsUrl } from '../bridge/service';
+import { platformWebSocket } from '../bridge/platform';
+import { serviceWsUrl } from '../bridge/service';
 import { readServiceFrame } from '../../protocol/notes';
 import type { AgentReply, NotesClientMessage, NotesServiceMessage, Untrusted } from '../../protocol/notes';
 import { buckets, markActivated, reasonCode, trackEvent } from '../analytics';
