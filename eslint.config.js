@@ -132,6 +132,14 @@ const platformGlobalsBlock = {
   },
 };
 
+// A module says what it exports (`export * as name` still names it).
+const NO_EXPORT_ALL = { selector: 'ExportAllDeclaration[exported=null]', message: 'Name what a module re-exports instead of `export *`.' };
+// Screens are handed over by main as one typed record, never found by path.
+const NO_GLOB = {
+  selector: "MemberExpression[object.type='MetaProperty'][property.name=/^glob/]",
+  message: 'Only main finds modules by path; take the component from the record main hands over.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'coverage'] },
   js.configs.recommended,
@@ -145,8 +153,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
-      // A module says what it exports (`export * as name` still names it).
-      'no-restricted-syntax': ['error', { selector: 'ExportAllDeclaration[exported=null]', message: 'Name what a module re-exports instead of `export *`.' }],
+      'no-restricted-syntax': ['error', NO_EXPORT_ALL],
     },
   },
   {
@@ -157,4 +164,5 @@ export default tseslint.config(
   },
   ...layerBlocks(),
   platformGlobalsBlock,
+  { files: ['src/**/*.{ts,tsx}'], ignores: ['src/main/**'], rules: { 'no-restricted-syntax': ['error', NO_EXPORT_ALL, NO_GLOB] } },
 );

@@ -52,6 +52,7 @@ const breaches: Array<[string, string, string]> = [
   ['src/render/Fixture.tsx', 'export const t = window.setInterval(() => {}, 10);', 'no-restricted-properties'],
   // module hygiene
   ['src/notes/fixture.ts', "export * from './types';", 'no-restricted-syntax'],
+  ['src/shell/fixture.ts', "export const screens = import.meta.glob('../library-screens/*.tsx');", 'no-restricted-syntax:|Only main finds modules by path'],
   ['src/notes/fixture.ts', "import { Citation } from './types';\nexport const f = (c: Citation) => c;", '@typescript-eslint/consistent-type-imports'],
   [
     'src/render/Fixture.tsx',
@@ -76,6 +77,7 @@ const allowed: Array<[string, string]> = [
   ['src/bridge/fixture.ts', "export const t = setTimeout(() => {}, 10);\nexport const v = localStorage.getItem('k');"],
   ['src/notes/fixture.ts', "import type { TimeoutPort } from '../base';\nexport const wait = (timers: TimeoutPort) => timers.setTimeout(() => {}, 10);"],
   ['src/notes/fixture.ts', "export * as prompts from './prompts';"],
+  ['src/main/fixture.ts', "export const screens = import.meta.glob('../library-screens/*.tsx');"],
   ['src/notes/fixture.test.ts', "import { VoiceStream } from '../capture/voice-stream';\nexport const t = setTimeout(() => VoiceStream, 10);"],
 ];
 
