@@ -1,18 +1,14 @@
-// Pieces other parts of the app provide for these screens (agenda, home chat dock, chat
-// composer, recipes manager). Each is picked up once its module exists; until then the
-// screens draw a small frame of their own in its place.
-import type { ComponentType } from 'react';
-import { pickComponent } from '../ui/pick-component';
-import type { CalendarEvent, MeetingIndexEntry, Recipe, RecipeFields } from '../library';
-import type { LibraryAskOptions } from '../shell/actions';
+// The props of the pieces other parts of the app provide for these screens (agenda, home
+// chat dock, chat composer, recipes manager). The composition root hands them in; until
+// one exists the screens draw a small frame of their own in its place.
+import type { CalendarEvent, ChatMessage, MeetingIndexEntry, Recipe, RecipeFields } from '../library';
 
-const modules = import.meta.glob(['../calendar/index.ts', '../notes/HomeDock.tsx', '../notes/Composer.tsx', './recipes/index.ts'], { eager: true }) as Record<
-  string,
-  Record<string, unknown>
->;
-
-function pick<P>(path: string, ...names: string[]): ComponentType<P> | undefined {
-  return pickComponent<P>(modules[path], names);
+export interface LibraryAskOptions {
+  meetings?: readonly MeetingIndexEntry[];
+  history?: readonly Pick<ChatMessage, 'role' | 'text'>[];
+  threadId?: string | null;
+  /** Store the answer in `threadId` (the chat page); without it the asking screen shows it. */
+  persist?: boolean;
 }
 
 export interface AgendaProps {
@@ -54,8 +50,3 @@ export interface RecipesManagerProps {
   onRun(recipe: Recipe): void;
   onClose(): void;
 }
-
-export const Agenda = pick<AgendaProps>('../calendar/index.ts', 'CalendarAgenda', 'Agenda');
-export const HomeDock = pick<HomeDockProps>('../notes/HomeDock.tsx', 'HomeDock');
-export const Composer = pick<ComposerProps>('../notes/Composer.tsx', 'Composer');
-export const RecipesManager = pick<RecipesManagerProps>('./recipes/index.ts', 'RecipesManager');

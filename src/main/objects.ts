@@ -1,22 +1,27 @@
-// Builds the shell's objects with the real platform pieces: one notes client, the two
-// voice streams, capture in the window, native capture through the host, the nub feed.
+// Builds the window's objects once, with the real platform pieces: the store, one notes
+// client, the shell, the two voice streams, capture in the window, native capture through
+// the host and the nub feed. Everything built here is released by the returned `dispose`.
+import { DisposableStore } from '../base';
 import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
-import { libraryStore, type LibraryStore } from '../library';
-import { VoiceStream } from '../capture/voice-stream';
-import { AudioCapture } from '../capture/audio-capture';
-import { createLevelCells } from '../capture/cell';
-import { nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture/native-capture';
-import { NotesServiceClient } from '../notes/client';
-import { trackEvent } from '../analytics';
-import { Shell } from './shell';
-import { MeetingSession, type NativeCapturePort, type VoiceStreamPort } from './session';
-import type { ShellObjects } from './context';
+import { LibraryStore } from '../library';
+import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
+import { NotesServiceClient } from '../notes';
+import { MeetingSession, Shell, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
 
-export interface CreateShellOptions {
+export interface CreateObjectsOptions {
   store?: LibraryStore;
   bridge?: OrvoBridge | null;
   notes?: NotesServiceClient;
+  track?: (name: string, props?: Record<string, unknown>) => void;
+}
+
+function windowStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** A VoiceStream as the session drives it. */
@@ -35,19 +40,21 @@ function voicePort(v: VoiceStream): VoiceStreamPort {
   };
 }
 
-export interface ShellRuntime extends ShellObjects {
+export interface AppObjects extends ShellObjects {
   capture: AudioCapture;
   micStream: VoiceStream;
   systemStream: VoiceStream;
+  bridge: OrvoBridge | undefined;
+  dispose(): void;
 }
 
-export function createShellObjects(opts: CreateShellOptions = {}): ShellRuntime {
-  const b = opts.bridge === undefined ? hostBridge() : opts.bridge ?? undefined;
-  const store = opts.store ?? libraryStore();
+export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
+  const disposables = new DisposableStore();
+  const b = opts.bridge === undefined ? hostBridge() : (opts.bridge ?? undefined);
+  const track = opts.track ?? (() => {});
+  const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
   const hostDb = !!b?.db && typeof b.db === 'object';
-  const notes = opts.notes ?? new NotesServiceClient();
-  notes.setLibrary(store);
-  const shell = new Shell({ track: trackEvent });
+  const notes = opts.notes ?? new NotesServiceClient({ library: store });
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
   const systemStream = new VoiceStream({ url: serviceWsUrl('/voice/system'), speaker: 'them' });
@@ -70,18 +77,54 @@ export function createShellObjects(opts: CreateShellOptions = {}): ShellRuntime 
       }
     },
   };
-  const session = new MeetingSession({
+  // The shell reads the viewed meeting through the session built right after it.
+  let session: MeetingSession | null = null;
+  const shell = new Shell({
+    storage: windowStorage(),
+    track,
+    viewed: {
+      viewedId: () => session?.getSnapshot().viewed.id,
+      showMeeting: (id) => session?.showMeeting(id) ?? Promise.resolve(),
+    },
+  });
+  session = new MeetingSession({
     store,
     mic: voicePort(micStream),
     system: voicePort(systemStream),
-    capture: { getSnapshot: () => capture.state.getSnapshot(), subscribe: (fn) => capture.state.subscribe(fn), startMicrophone: (id) => capture.startMicrophone(id), stopMicrophone: () => capture.stopMicrophone(), startSystemAudio: () => capture.startSystemAudio(), stopSystemAudio: () => capture.stopSystemAudio(), stopAll: () => capture.stopAll() },
+    capture: {
+      getSnapshot: () => capture.state.getSnapshot(),
+      subscribe: (fn) => capture.state.subscribe(fn),
+      startMicrophone: (id) => capture.startMicrophone(id),
+      stopMicrophone: () => capture.stopMicrophone(),
+      startSystemAudio: () => capture.startSystemAudio(),
+      stopSystemAudio: () => capture.stopSystemAudio(),
+      stopAll: () => capture.stopAll(),
+    },
     native,
     levels,
     nav: shell,
     nub: b?.nub ?? null,
     calendar: { hostDb: () => hostDb, around: () => (typeof b?.calendar?.around === 'function' ? b.calendar.around.bind(b.calendar) : undefined) },
-    track: trackEvent,
+    track,
   });
-  shell.bindViewed({ viewedId: () => session.getSnapshot().viewed.id, showMeeting: (id) => session.showMeeting(id) });
-  return { shell, session, store, notes, hostDb, capture, micStream, systemStream };
+  const built = session;
+  // The session goes first: it carries out a pending save and stops capture.
+  disposables.add(() => built.dispose());
+  disposables.add(() => shell.dispose());
+  disposables.add(() => notes.dispose());
+  disposables.add(() => micStream.dispose());
+  disposables.add(() => systemStream.dispose());
+  disposables.add(() => capture.stopAll());
+  return {
+    shell,
+    session: built,
+    store,
+    notes,
+    hostDb,
+    capture,
+    micStream,
+    systemStream,
+    bridge: b,
+    dispose: () => disposables.dispose(),
+  };
 }

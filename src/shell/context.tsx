@@ -23,7 +23,7 @@ import { useObservable, type Readable } from '../ui/observable';
 import type { Shell, ShellSnapshot } from './shell';
 import type { MeetingSession, SessionSnapshot } from './session';
 import type { LibraryStore } from '../library';
-import type { NotesServiceClient } from '../notes/client';
+import type { NotesServiceClient } from '../notes';
 import type { ShellActions } from './actions';
 
 export interface ShellObjects {

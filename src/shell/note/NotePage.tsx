@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { realTimers } from '../../base';
 import 'material-symbols/outlined.css';
 import './note.css';
 import { bridge } from '../../bridge';
 import { defaultTitle } from '../../library';
-import { LoadingIndicator } from '../../capture/LoadingIndicator';
+import { LoadingIndicator } from '../../capture';
 import { MarkdownView, StatusLine, WebSourcesList } from '../../render';
 import { useObservable } from '../../ui/observable';
 import { useSession, useShellObjects } from '../context';
@@ -25,8 +26,8 @@ const blank = (s: unknown) => typeof s !== 'string' || s.trim() === '';
 function useMinuteClock(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), 60_000);
-    return () => clearInterval(t);
+    const t = realTimers.setInterval(() => setNow(Date.now()), 60_000);
+    return () => realTimers.clearInterval(t);
   }, []);
   return now;
 }

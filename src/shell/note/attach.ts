@@ -2,7 +2,7 @@
 // when the note page first shows) and kept for the life of the window.
 import { bridge } from '../../bridge';
 import { trackEvent } from '../../analytics';
-import { measureRenderWidth } from '../../render/measure';
+import { measureRenderWidth } from '../../render';
 import type { ShellObjects } from '../context';
 import { matchCalendarEvent } from '../calendar-match';
 import { NoteExport, browserClipboard, browserDownload } from '../export';
@@ -58,14 +58,14 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
     integrations: () => integrations.getSnapshot(),
     defaultExport: () => store.getSettings().defaultExport,
   });
-  const offEnhance = shell.setEnhancer(() => controller.enhanceNow());
-  const offAnswers = shell.setNoteAnswerSink((answer) => controller.receiveAnswer(answer));
+  const offEnhance = shell.onDidRequestEnhance(() => controller.enhanceNow());
+  const offAnswers = shell.onDidRouteNoteAnswer((answer) => controller.receiveAnswer(answer));
   const runtime: NotePageRuntime = {
     controller,
     exporter,
     dispose() {
-      offEnhance();
-      offAnswers();
+      offEnhance.dispose();
+      offAnswers.dispose();
       controller.dispose();
       runtimes.delete(objects);
     },

@@ -2,6 +2,7 @@
 // automatic Enhance also runs while another view is shown: the tab, editing, the dock,
 // the in-note chat, when enhanced notes are asked for and where their result goes.
 import { Observable } from '../../ui/observable';
+import { realTimers } from '../../base';
 import {
   changeSignature,
   defaultTitle,
@@ -12,9 +13,9 @@ import {
   type NoteTemplate,
   type TranscriptEntry,
 } from '../../library';
-import type { Citation, EnhanceRequest } from '../../notes/types';
-import type { NotesState } from '../../notes/client';
-import { meetingChatContext } from '../../notes/meeting-chat';
+import type { Citation, EnhanceRequest } from '../../notes';
+import type { NotesState } from '../../notes';
+import { meetingChatContext } from '../../notes';
 import { AUTO_ENHANCE_DELAY_MS, shouldAutoEnhance } from './auto-enhance';
 import { tldrTitle } from './tldr-title';
 
@@ -98,10 +99,7 @@ export interface NoteControllerOptions {
   inLibrary?: (id: string) => boolean;
 }
 
-const defaultTimers: TimerApi = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: TimerApi = realTimers;
 
 const blank = (s: unknown) => typeof s !== 'string' || s.trim() === '';
 
