@@ -104,4 +104,4 @@ describe('the layering allow-list', () => {
 
 // Folders whose owners are moving them onto the layering in work not yet merged here. Each
 // entry goes as soon as that work lands; nothing is ever added to make a breach pass.
-const PENDING: string[] = ['src/shell/', 'src/main/', 'src/library-screens/', 'src/library/'];
+const PENDING: string[] = ['src/shell/', 'src/library/'];
