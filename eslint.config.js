@@ -117,7 +117,7 @@ function layerBlocks() {
 // Timers, storage and sockets reach logic injected, so tests drive them exactly. Only the
 // base, the bridge and the edge modules below touch the platform's.
 const PLATFORM_GLOBALS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'localStorage', 'WebSocket'];
-const EDGE_MODULES = ['src/base/**', 'src/bridge/**', 'src/library/storage.ts', 'src/main/**', 'src/analytics/client.ts'];
+const EDGE_MODULES = ['src/base/**', 'src/bridge/**', 'src/library/storage.ts', 'src/main/**'];
 
 const globalMessage = (name) => `${name} reaches logic injected (see base/timers and the bridge); use the one the constructor was given.`;
 const platformGlobalsBlock = {
