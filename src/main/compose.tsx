@@ -4,6 +4,7 @@
 import { useEffect } from 'react';
 import { DisposableStore } from '../base';
 import { createLibraryScreens, ExpandedFolders, type LibraryScreenSlots } from '../library-screens';
+import { SetupBanner } from '../notes';
 import { App, createShellActions, type AppScreens } from '../shell';
 import { AccountStatus } from './account-state';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
@@ -37,7 +38,9 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     actions: { ...actions, signOut: () => account.signOut(), signInGoogle: () => account.signInGoogle() },
     slots: opts.slots,
   });
+  const health = objects.health;
   const screens: AppScreens = {
+    setupBanner: () => <SetupBanner poller={health} />,
     sidebar: library.sidebar,
     home: library.home,
     space: library.space,

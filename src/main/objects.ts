@@ -6,7 +6,7 @@ import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
 import { LibraryStore } from '../library';
 import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
-import { NotesServiceClient } from '../notes';
+import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
 import { MeetingSession, Shell, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
 
 export interface CreateObjectsOptions {
@@ -14,6 +14,8 @@ export interface CreateObjectsOptions {
   bridge?: OrvoBridge | null;
   notes?: NotesServiceClient;
   track?: (name: string, props?: Record<string, unknown>) => void;
+  /** How the speech engine's set-up is watched (tests hand in fetch and timers). */
+  health?: HealthPollerOptions;
 }
 
 function windowStorage(): Storage | null {
@@ -45,6 +47,7 @@ export interface AppObjects extends ShellObjects {
   micStream: VoiceStream;
   systemStream: VoiceStream;
   bridge: OrvoBridge | undefined;
+  health: HealthPoller;
   dispose(): void;
 }
 
@@ -55,6 +58,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
   const hostDb = !!b?.db && typeof b.db === 'object';
   const notes = opts.notes ?? new NotesServiceClient({ library: store });
+  const health = new HealthPoller(opts.health);
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
   const systemStream = new VoiceStream({ url: serviceWsUrl('/voice/system'), speaker: 'them' });
@@ -114,7 +118,8 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   disposables.add(() => notes.dispose());
   disposables.add(() => micStream.dispose());
   disposables.add(() => systemStream.dispose());
-  disposables.add(() => capture.stopAll());
+  disposables.add(() => capture.dispose());
+  disposables.add(() => health.dispose());
   return {
     shell,
     session: built,
@@ -125,6 +130,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     micStream,
     systemStream,
     bridge: b,
+    health,
     dispose: () => disposables.dispose(),
   };
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { cell } from '../capture/cell';
 import { LibraryStore, MemoryStorage } from '../library';
-import { NotesServiceClient, type SocketLike } from '../notes';
+import { NotesServiceClient, SetupBanner, type SocketLike } from '../notes';
 import { App } from './App';
 import { createShellActions } from './actions';
 import { MeetingSession } from './session';
@@ -51,12 +51,15 @@ function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
   const session: MeetingSession = new MeetingSession({ store, mic, system, capture, levels: { micLevelRef: cell(0), systemLevelRef: cell(0) }, nav: shell });
   const objects: ShellObjects = { shell, session, store, notes, hostDb: opts.hostDb ?? false };
   const actions = createShellActions(objects);
-  const screens: AppScreens = createLibraryScreens({
-    store,
-    notes,
-    expanded: new ExpandedFolders(),
-    actions: { ...actions, signOut: () => {}, signInGoogle: () => {} },
-  });
+  const screens: AppScreens = {
+    setupBanner: SetupBanner,
+    ...createLibraryScreens({
+      store,
+      notes,
+      expanded: new ExpandedFolders(),
+      actions: { ...actions, signOut: () => {}, signInGoogle: () => {} },
+    }),
+  };
   return { ...objects, objects, screens, capture, mic };
 }
 

@@ -3,7 +3,6 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import './shell.css';
 import { useObservable, type Readable } from '../ui/observable';
-import { SetupBanner } from '../notes';
 import { ShellProvider, useSession, useShell, useShellObjects, type ShellContextValue, type ShellObjects } from './context';
 import { createShellActions } from './actions';
 import { gate } from './gates';
@@ -132,7 +131,7 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
 }
 
 function MainWindow({ account, screens }: { account: AccountState; screens: AppScreens }) {
-  const { sidebar: Sidebar, switcher: QuickSwitcher, settingsSheet: SettingsSheet } = screens;
+  const { setupBanner: SetupBanner, sidebar: Sidebar, switcher: QuickSwitcher, settingsSheet: SettingsSheet } = screens;
   const s = useShell();
   const actions = useShellObjects().actions;
   useShortcuts();

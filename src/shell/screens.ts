@@ -38,6 +38,8 @@ export interface SignInRegionProps {
 }
 
 export interface AppScreens {
+  /** The thin banner over the window while the speech model is set up. */
+  setupBanner: ComponentType<object>;
   sidebar: ComponentType<SidebarRegionProps>;
   home: ComponentType<object>;
   space: ComponentType<{ folderId: string | null }>;
