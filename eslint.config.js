@@ -115,7 +115,8 @@ function layerBlocks() {
 }
 
 // Timers, storage and sockets reach logic injected, so tests drive them exactly. Only the
-// base, the bridge and the edge modules below touch the platform's.
+// base, the bridge and the edges below touch the platform's: main builds the real objects,
+// and library/storage.ts is the local-storage backend.
 const PLATFORM_GLOBALS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'localStorage', 'WebSocket'];
 const EDGE_MODULES = ['src/base/**', 'src/bridge/**', 'src/library/storage.ts', 'src/main/**'];
 

@@ -138,7 +138,7 @@ export function isNotesServiceMessageType(t: unknown): t is NotesServiceMessageT
   return typeof t === 'string' && Object.prototype.hasOwnProperty.call(SERVICE_TYPES, t);
 }
 
-/** Parses one text frame into an object with a known `type`, or null. */
+/** A parsed frame as a message of a known `type`, or null for a type this side does not know. */
 export function readClientFrame(value: Record<string, unknown>): Untrusted<NotesClientMessage> | null {
   return isNotesClientMessageType(value.type) ? (value as Untrusted<NotesClientMessage>) : null;
 }
