@@ -462,6 +462,9 @@ describe('run events and the two snapshots', () => {
   it('cancel ends the run at once; a second run gets a new id and the earlier one is closed', () => {
     const { client, socket } = connected();
     const got = recorder(client);
+    // Listeners read the values the run left, not the ones it had.
+    const generatingWhenEnded: boolean[] = [];
+    client.onDidFinishEnhance(() => generatingWhenEnded.push(client.enhance.getSnapshot().generating));
     const first = client.generate({});
     client.cancel();
     socket.receive({ type: 'error', error: 'Enhance was cancelled.' });
@@ -474,6 +477,7 @@ describe('run events and the two snapshots', () => {
       [second, false, 'cancelled'],
       [third, true, 'Third.'],
     ]);
+    expect(generatingWhenEnded).toEqual([false, true, false]);
   });
 
   it('a refused Enhance (not connected) starts no run and fires nothing', () => {

@@ -338,8 +338,9 @@ export class NotesServiceClient {
     if (this.socket !== ws) return;
     this.socket = null;
     detach(ws);
-    this.endEnhanceRun('disconnected', NOT_CONNECTED_ENHANCE);
+    const ended = this.closeEnhanceRun('disconnected', NOT_CONNECTED_ENHANCE);
     this.patch({ connected: false, generating: false });
+    ended();
     this.endOutstanding(true);
     if (this.wanted) this.scheduleReconnect();
   }
@@ -358,8 +359,9 @@ export class NotesServiceClient {
 
   disconnect(): void {
     this.stop();
-    this.endEnhanceRun('disconnected', NOT_CONNECTED_ENHANCE);
+    const ended = this.closeEnhanceRun('disconnected', NOT_CONNECTED_ENHANCE);
     this.patch({ connected: false, generating: false });
+    ended();
     this.endOutstanding(true);
   }
 
@@ -488,11 +490,15 @@ export class NotesServiceClient {
   }
 
   /** Ends the current Enhance run, if one is open, with its one event. */
-  private endEnhanceRun(reason: 'failed' | 'cancelled' | 'disconnected', error: string): void {
+  /**
+   * Closes the current Enhance run, if one is open; the returned call fires its one event,
+   * made once the values have settled so a listener reads the state the run left.
+   */
+  private closeEnhanceRun(reason: 'failed' | 'cancelled' | 'disconnected', error: string): () => void {
     const runId = this.enhanceRunId;
-    if (runId === null) return;
+    if (runId === null) return () => {};
     this.enhanceRunId = null;
-    this.didFinishEnhance.fire({ runId, ok: false, reason, error });
+    return () => this.didFinishEnhance.fire({ runId, ok: false, reason, error });
   }
 
   private finishEnhance(msg: Record<string, unknown>): void {
@@ -595,12 +601,13 @@ export class NotesServiceClient {
       return null;
     }
     // The service answers runs in order; a run still open here gets no answer of its own.
-    this.endEnhanceRun('cancelled', ENHANCE_SUPERSEDED);
+    const superseded = this.closeEnhanceRun('cancelled', ENHANCE_SUPERSEDED);
     const runId = ++this.enhanceRuns;
     this.enhanceRunId = runId;
     this.enhanceBuffer = '';
     this.enhanceCitations = [];
     this.patch({ streaming: '', citations: [], enhanceStatus: '', error: null, generating: true });
+    superseded();
     this.enhanceStartedAt = this.now();
     callSafely(this.analytics.trackEvent, 'enhance_started');
     this.send({
@@ -617,9 +624,10 @@ export class NotesServiceClient {
 
   cancel(): void {
     if (this.isOpen()) this.send({ type: 'cancel' });
-    this.endEnhanceRun('cancelled', ENHANCE_CANCELLED);
+    const ended = this.closeEnhanceRun('cancelled', ENHANCE_CANCELLED);
     this.enhanceBuffer = '';
     this.patch({ generating: false, streaming: '' });
+    ended();
   }
 
   // -------------------------------------------------------------------------
