@@ -155,9 +155,12 @@ describe('main window', () => {
       r.shell.expectLibraryAnswer({ persist: true, threadId: thread.id });
       r.shell.goBack();
     });
-    const answer = { text: 'Pricing stays flat.', citations: [] };
-    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), chatResult: answer }));
-    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), chatGenerating: false, chatResult: answer }));
+    act(() => FakeSocket.all[0].open());
+    act(() => void r.notes.ask('Did pricing change?', { threadId: thread.id }, []));
+    const done = JSON.stringify({ type: 'chat-done', text: 'Pricing stays flat.', citations: [] });
+    act(() => FakeSocket.all[0].onmessage?.({ data: done }));
+    // A repeated message after the question has ended is not a second answer.
+    act(() => FakeSocket.all[0].onmessage?.({ data: done }));
     expect(append).toHaveBeenCalledTimes(1);
     expect(append).toHaveBeenCalledWith(thread.id, 'assistant', 'Pricing stays flat.');
   });

@@ -27,13 +27,10 @@ function useShellLifecycle(objects: ShellObjects) {
     const stopTheme = shell.start();
     void session.init();
 
-    // Each answer is a new value; route it once.
-    let lastAnswer = notes.getSnapshot().chatResult;
-    const offAnswers = notes.subscribe(() => {
-      const answer = notes.getSnapshot().chatResult;
-      if (!answer || answer === lastAnswer) return;
-      lastAnswer = answer;
-      shell.deliverChatAnswer(answer as ChatAnswer, (id, role, text) => store.appendMessage(id, role, text));
+    // Each question ends once; its answer (or apology) goes where it was asked.
+    const answers = notes.onDidFinishChat((end) => {
+      if (end.ended === 'superseded') return;
+      shell.deliverChatAnswer(end.result as ChatAnswer, (id, role, text) => store.appendMessage(id, role, text));
     });
 
     const onUnload = () => session.unload();
@@ -42,7 +39,7 @@ function useShellLifecycle(objects: ShellObjects) {
     return () => {
       window.removeEventListener('beforeunload', onUnload);
       window.removeEventListener('pagehide', onUnload);
-      offAnswers();
+      answers.dispose();
       stopTheme();
       notes.disconnect();
     };
