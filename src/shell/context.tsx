@@ -25,6 +25,7 @@ import type { MeetingSession, SessionSnapshot } from './session';
 import type { LibraryStore } from '../library';
 import type { NotesServiceClient } from '../notes';
 import type { ShellActions } from './actions';
+import type { IntegrationStore } from './export-integrations';
 
 export interface ShellObjects {
   shell: Shell;
@@ -33,6 +34,8 @@ export interface ShellObjects {
   notes: NotesServiceClient;
   /** Whether the host database is present (gates, calendar matching). */
   hostDb: boolean;
+  /** The window's Slack and Notion connection state. */
+  integrations: IntegrationStore;
 }
 
 /** The objects plus the actions every region calls. */
