@@ -4,11 +4,11 @@
 // meetings to calendar events and keeps the host's nub informed.
 import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type TimerPort } from '../base';
 import type { Cell } from '../capture';
-import { defaultTitle, eventKey, type CalendarEvent, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
-import { matchCalendarEvent, type CalendarMatchDeps } from './calendar-match';
+import { defaultTitle, eventKey, type CalendarEvent, type CalendarLink, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
+import type { CalendarMatchDeps } from './calendar-match';
 import { buckets } from '../analytics';
 import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
-import { AutosaveScheduler, NubFeed, type NubPort } from './session-parts';
+import { AutosaveScheduler, CalendarLinker, NubFeed, type NubPort } from './session-parts';
 
 export { isPastEvent, isUntouched } from './session-rules';
 
@@ -194,7 +194,7 @@ export class MeetingSession {
   private readonly activeSaveTimer = this.disposables.add(new MutableDisposable());
   private activeSavePending = false;
   private lastLive: [unknown, unknown] = [null, null];
-  private matchedFor: string | null = null;
+  private readonly calendarLinker: CalendarLinker;
   private disposed = false;
   /** Bumped by every change of the viewed meeting and every load request: only the latest load lands. */
   private viewSeq = 0;
@@ -208,6 +208,7 @@ export class MeetingSession {
     this.micLevelRef = opts.levels.micLevelRef;
     this.systemLevelRef = opts.levels.systemLevelRef;
     this.autosave = this.disposables.add(new AutosaveScheduler(this.timers, this.saveDelay, (record) => this.saveViewed(record)));
+    this.calendarLinker = this.disposables.add(new CalendarLinker(opts.calendar, (id) => this.viewed.id === id, (m, link) => this.linkCalendar(m, link)));
     this.nubFeed = this.disposables.add(new NubFeed(opts.nub, this.timers, opts.levels, () => void this.returnToRecording()));
     this.viewed = startingMeeting(opts.store);
     this.state = new Observable(this.build());
@@ -485,31 +486,23 @@ export class MeetingSession {
   // --- calendar matching ----------------------------------------------------
 
   private ensureCalendarMatch(): void {
-    const m = this.viewed;
-    if (this.matchedFor === m.id) return;
-    this.matchedFor = m.id;
-    if (m.calendar) return;
-    const deps = this.o.calendar;
-    if (!deps) return;
-    void matchCalendarEvent(m, deps).then(
-      (link) => {
-        // Answers for a meeting no longer viewed are dropped; it is asked again when it returns.
-        if (!link || this.disposed || this.viewed.id !== m.id) return;
-        const attendees = link.attendees && link.attendees.length ? link.attendees : Array.isArray(m.attendees) ? m.attendees : [];
-        const calendarUid = m.calendarUid || link.uid || null;
-        const fields = { calendar: link, attendees, calendarUid };
-        // Saved as it is now, not as it was when matching began: notes typed and words
-        // heard meanwhile must not be written over.
-        const now = this.getSnapshot();
-        try {
-          this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
-        } catch (err) {
-          console.error('[orvo:session] saving calendar link failed:', err);
-        }
-        this.updateViewed(fields);
-      },
-      () => {},
-    );
+    this.calendarLinker.ensure(this.viewed);
+  }
+
+  /** Links the viewed meeting to its calendar event and saves it at once. */
+  private linkCalendar(m: Meeting, link: CalendarLink): void {
+    const attendees = link.attendees && link.attendees.length ? link.attendees : Array.isArray(m.attendees) ? m.attendees : [];
+    const calendarUid = m.calendarUid || link.uid || null;
+    const fields = { calendar: link, attendees, calendarUid };
+    // Saved as it is now, not as it was when matching began: notes typed and words
+    // heard meanwhile must not be written over.
+    const now = this.getSnapshot();
+    try {
+      this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
+    } catch (err) {
+      console.error('[orvo:session] saving calendar link failed:', err);
+    }
+    this.updateViewed(fields);
   }
 
   // --- capture --------------------------------------------------------------
@@ -911,7 +904,7 @@ export class MeetingSession {
       // (or recorded into by Command-Enter): view a fresh, unsaved note instead.
       if (this.viewed.id === id) {
         this.viewed = this.o.store.newMeeting();
-        this.matchedFor = null;
+        this.calendarLinker.reset();
       }
     });
   }
@@ -924,7 +917,7 @@ export class MeetingSession {
       this.o.mic.clear();
       this.o.system.clear();
       this.viewed = this.o.store.newMeeting();
-      this.matchedFor = null;
+      this.calendarLinker.reset();
     });
     this.ensureCalendarMatch();
   }
