@@ -6,9 +6,9 @@
 //   const view = useShell().view;            // ShellSnapshot
 //   const { viewed, capturing } = useSession(); // SessionSnapshot
 //
-// The note page (src/shell/note) lives inside the shell: it registers its Enhance with
-// `shell.setEnhancer(fn)` (Command-E) and the sink for routed answers with
-// `shell.setNoteAnswerSink(fn)`, edits the viewed meeting with `session.updateViewed`,
+// The note page (src/shell/note) lives inside the shell: it listens to
+// `shell.onDidRequestEnhance` (Command-E) and `shell.onDidRouteNoteAnswer` (answers about
+// the viewed meeting), edits the viewed meeting with `session.updateViewed`,
 // and saves a result for a meeting that is no longer viewed with `session.updateMeeting`.
 // The shell draws `NotePage` (from ./note/NotePage.tsx) for the `note` view, and mounts
 // `NoteRuntime` from the same file, when exported, once for the life of the main window,
