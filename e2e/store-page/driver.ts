@@ -1,11 +1,14 @@
 // A page that exists only inside the browser tests: it drives the real library store in
 // the app's origin, so the app's own bundle needs no test hooks.
-import { libraryStore, loadLibrary } from '../../src/library';
+import { LibraryStore } from '../../src/library';
 import { initAnalytics, setAnalyticsConsent, trackEvent } from '../../src/analytics';
 
+// The page's one store, with the real storage and bridge, as the app builds it.
+const pageStore = new LibraryStore();
+
 async function store() {
-  await loadLibrary().catch(() => {});
-  return libraryStore();
+  await pageStore.loadLibrary().catch(() => {});
+  return pageStore;
 }
 
 const driver = {

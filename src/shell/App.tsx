@@ -9,6 +9,7 @@ import { trackEvent } from '../analytics';
 import { ShellProvider, useSession, useShell, useShellObjects, type ShellContextValue, type ShellObjects } from './context';
 import { createShellActions } from './actions';
 import { createShellObjects } from './objects';
+import type { LibraryStore } from '../library';
 import { gate } from './gates';
 import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
@@ -125,8 +126,11 @@ function useShellLifecycle(objects: ShellObjects) {
   }, [objects]);
 }
 
-export function App({ runtime }: { runtime?: ShellObjects }) {
-  const objects = useMemo(() => runtime ?? createShellObjects(), [runtime]);
+/** The shell, on objects built elsewhere (tests) or on the window's loaded store. */
+export function App(props: { runtime: ShellObjects } | { store: LibraryStore }) {
+  const runtime = 'runtime' in props ? props.runtime : undefined;
+  const store = 'store' in props ? props.store : undefined;
+  const objects = useMemo(() => runtime ?? createShellObjects({ store: store as LibraryStore }), [runtime, store]);
   const value = useMemo<ShellContextValue>(() => ({ ...objects, actions: createShellActions(objects) }), [objects]);
   useShellLifecycle(objects);
   const account = useAccountState();

@@ -2,7 +2,7 @@
 // voice streams, capture in the window, native capture through the host, the nub feed.
 import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
-import { libraryStore, type LibraryStore } from '../library';
+import type { LibraryStore } from '../library';
 import { VoiceStream } from '../capture/voice-stream';
 import { AudioCapture } from '../capture/audio-capture';
 import { createLevelCells } from '../capture/cell';
@@ -14,7 +14,7 @@ import { MeetingSession, type NativeCapturePort, type VoiceStreamPort } from './
 import type { ShellObjects } from './context';
 
 export interface CreateShellOptions {
-  store?: LibraryStore;
+  store: LibraryStore;
   bridge?: OrvoBridge | null;
   notes?: NotesServiceClient;
 }
@@ -41,9 +41,9 @@ export interface ShellRuntime extends ShellObjects {
   systemStream: VoiceStream;
 }
 
-export function createShellObjects(opts: CreateShellOptions = {}): ShellRuntime {
+export function createShellObjects(opts: CreateShellOptions): ShellRuntime {
   const b = opts.bridge === undefined ? hostBridge() : opts.bridge ?? undefined;
-  const store = opts.store ?? libraryStore();
+  const store = opts.store;
   const hostDb = !!b?.db && typeof b.db === 'object';
   const notes = opts.notes ?? new NotesServiceClient();
   notes.setLibrary(store);
