@@ -187,12 +187,18 @@ export class LocalBackend implements LibraryBackend {
       const m = normalizeMeeting(this.read(meetingKey(lastActiveId), null));
       if (m && m.id === lastActiveId) lastMeeting = m;
     }
-    // Libraries from before the trash list have none: an empty trash.
-    const storedTrash = this.read(KEYS.trash, undefined);
-    const trash = storedTrash === undefined ? { ids: [], repaired: false } : readTrashList(storedTrash);
+    const index = sortIndex(normalizeIndex(this.read(KEYS.index, [])));
+    const trash = this.readTrash();
+    if (trash.lost) {
+      // The list itself is unreadable: the records no entry names are the trashed ones.
+      const indexed = new Set(index.map((e) => e.id));
+      trash.ids = this.storedMeetingKeys()
+        .map((k) => k.slice(KEYS.meetingPrefix.length))
+        .filter((id) => id !== '' && !indexed.has(id));
+    }
     if (trash.repaired) this.writeTrash(trash.ids);
     return {
-      index: sortIndex(normalizeIndex(this.read(KEYS.index, []))),
+      index,
       folders: normalizeFolders(this.read(KEYS.folders, [])),
       recipes: Array.isArray(recipes) ? normalizeRecipes(recipes) : builtinRecipes(),
       threads: normalizeThreads(this.read(KEYS.threads, [])),
@@ -201,6 +207,24 @@ export class LocalBackend implements LibraryBackend {
       lastMeeting,
       trashedIds: trash.ids,
     };
+  }
+
+  /** Libraries from before the trash list have none: an empty trash. A damaged one is repaired. */
+  private readTrash(): { ids: string[]; repaired: boolean; lost: boolean } {
+    let text: string | null;
+    try {
+      text = this.storage?.getItem(KEYS.trash) ?? null;
+    } catch {
+      return { ids: [], repaired: false, lost: false };
+    }
+    if (text === null) return { ids: [], repaired: false, lost: false };
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return { ids: [], repaired: true, lost: true };
+    }
+    return { ...readTrashList(raw), lost: !Array.isArray(raw) };
   }
 
   async getMeeting(id: string): Promise<unknown> {
