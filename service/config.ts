@@ -1,9 +1,11 @@
 // Settings of the local service, read once from the environment at start.
 // Every bound lives here so that the limits are visible in one place.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 
 export const APP_ORIGINS = ['http://127.0.0.1:5180', 'http://localhost:5180', 'http://127.0.0.1:5173', 'http://localhost:5173'];
 
-export type SpeechChoice = 'auto' | 'pocketsphinx' | 'openai' | 'none';
+export type SpeechChoice = 'auto' | 'whisper' | 'pocketsphinx' | 'openai' | 'none';
 export type NotesChoice = 'auto' | 'embedded' | 'openai';
 
 export interface OpenAiEndpoint {
@@ -15,8 +17,19 @@ export interface OpenAiEndpoint {
 export interface ServiceConfig {
   port: number;
   allowedOrigins: Set<string>;
+  /** Where the service keeps what it fetches (the whisper model). */
+  dataDir: string;
   speech: {
     engine: SpeechChoice;
+    whisper: {
+      /** Model name, as in ggml-NAME.bin. */
+      model: string;
+      /** A model file the user named; never fetched nor replaced. */
+      file: string | undefined;
+      /** Download URL; `{model}` stands for the name. Empty: never downloaded. */
+      url: string;
+      sha256: string;
+    };
     pocketsphinxModelDir: string;
     /** Decoders kept at most at once (each holds its own copy of the models, about 90 MB). */
     maxDecoders: number;
@@ -91,11 +104,20 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     if (o) origins.add(o);
   }
   const sharedKey = text(env, 'OPENAI_API_KEY');
+  const modelName = text(env, 'ORVO_WHISPER_MODEL_NAME') ?? 'base.en';
   return {
     port: int(env, 'ORVO_SERVICE_PORT', 3131, 0, 65535),
     allowedOrigins: origins,
+    dataDir: text(env, 'ORVO_DATA_DIR') ?? join(text(env, 'XDG_DATA_HOME') ?? join(homedir(), '.local', 'share'), 'orvo'),
     speech: {
-      engine: choice(env, 'ORVO_SPEECH_ENGINE', ['auto', 'pocketsphinx', 'openai', 'none'] as const, 'auto'),
+      engine: choice(env, 'ORVO_SPEECH_ENGINE', ['auto', 'whisper', 'pocketsphinx', 'openai', 'none'] as const, 'auto'),
+      whisper: {
+        // The name becomes part of a file name: anything but plain name characters is refused.
+        model: /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(modelName) ? modelName : 'base.en',
+        file: text(env, 'ORVO_WHISPER_MODEL'),
+        url: text(env, 'ORVO_WHISPER_URL') ?? '',
+        sha256: (text(env, 'ORVO_WHISPER_SHA256') ?? '').toLowerCase(),
+      },
       pocketsphinxModelDir: text(env, 'ORVO_POCKETSPHINX_MODEL_DIR') ?? '/usr/share/pocketsphinx/model/en-us',
       maxDecoders: int(env, 'ORVO_POCKETSPHINX_DECODERS', 3, 1, 8),
       openai: {
