@@ -33,6 +33,8 @@ export interface ServiceConfig {
     pocketsphinxModelDir: string;
     /** Decoders kept at most at once (each holds its own copy of the models, about 90 MB). */
     maxDecoders: number;
+    /** pocketsphinx's passes over each ended utterance (see `npm run bench -- speech`). */
+    passes: { fwdflat: boolean; bestpath: boolean };
     openai: OpenAiEndpoint & { language: string | undefined; timeoutMs: number; interimStepMs: number };
   };
   notes: {
@@ -120,6 +122,10 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       },
       pocketsphinxModelDir: text(env, 'ORVO_POCKETSPHINX_MODEL_DIR') ?? '/usr/share/pocketsphinx/model/en-us',
       maxDecoders: int(env, 'ORVO_POCKETSPHINX_DECODERS', 3, 1, 8),
+      passes: {
+        fwdflat: choice(env, 'ORVO_POCKETSPHINX_FWDFLAT', ['on', 'off'] as const, 'on') === 'on',
+        bestpath: choice(env, 'ORVO_POCKETSPHINX_BESTPATH', ['on', 'off'] as const, 'on') === 'on',
+      },
       openai: {
         baseURL: text(env, 'ORVO_STT_BASE_URL'),
         apiKey: text(env, 'ORVO_STT_API_KEY') ?? sharedKey,

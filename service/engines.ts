@@ -33,7 +33,7 @@ export function createSpeechEngine(
   log: (line: string) => void,
   loadModel: ModelLoader<WhisperModel> = (path) => loadWhisperModel(path),
 ): SpeechEngine {
-  const { engine, openai, pocketsphinxModelDir, maxDecoders } = config.speech;
+  const { engine, openai, pocketsphinxModelDir, maxDecoders, passes } = config.speech;
   if (engine === 'none') return new NoSpeechEngine();
   if (engine === 'openai' || (engine === 'auto' && openai.baseURL)) {
     return new OpenAiSpeechEngine({ ...openai });
@@ -42,7 +42,7 @@ export function createSpeechEngine(
   if (missing && engine === 'pocketsphinx') log(`[speech] ${missing}`);
   const fallback = missing
     ? new NoSpeechEngine(engine === 'pocketsphinx' ? missing : NO_ENGINE_MESSAGE)
-    : PocketsphinxEngine.create(pocketsphinxModelDir, maxDecoders, log);
+    : PocketsphinxEngine.create(pocketsphinxModelDir, maxDecoders, log, { passes });
   if (engine === 'pocketsphinx') return fallback;
   const manager = new ModelManager(whisperSource(config), loadModel, log);
   const switching = new SwitchingSpeechEngine(fallback, manager, config.voice.interimMs, log);
