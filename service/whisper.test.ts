@@ -220,7 +220,7 @@ describe('switching to whisper', () => {
     const fallback: SpeechEngine = new NoSpeechEngine('fallback engine');
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const manager = new ModelManager(source(), async () => {
+    const manager = new ModelManager<WhisperModel>(source(), async () => {
       await gate;
       return model;
     });
@@ -290,6 +290,91 @@ describe('the service with a model that will not load', () => {
       await svc.stop();
     }
   }, 20000);
+});
+
+/**
+ * A whisper model of the real file layout with tiny random weights: enough for whisper.cpp to
+ * load it, though what it would "hear" is noise.
+ */
+function tinyGgmlModel(): Buffer {
+  const h = [51864, 1500, 16, 2, 1, 448, 16, 2, 1, 80, 0]; // vocab, audio ctx/state/head/layer, text ctx/state/head/layer, mels, f32
+  const A = h[2];
+  const T = h[6];
+  const parts: Buffer[] = [];
+  const i32 = (...v: number[]) => {
+    const b = Buffer.alloc(4 * v.length);
+    v.forEach((x, i) => b.writeInt32LE(x, i * 4));
+    parts.push(b);
+  };
+  let seed = 1;
+  const f32 = (n: number, fill?: number) => {
+    const b = Buffer.alloc(4 * n);
+    for (let i = 0; i < n; i++) b.writeFloatLE(fill ?? ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 0.2, i * 4);
+    parts.push(b);
+  };
+  const tensor = (name: string, ne: number[], fill?: number) => {
+    const nb = Buffer.from(name);
+    i32(ne.length, nb.length, 0);
+    i32(...ne);
+    parts.push(nb);
+    f32(ne.reduce((a, b) => a * b, 1), fill);
+  };
+  const block = (p: string, S: number, cross: boolean) => {
+    tensor(`${p}.mlp_ln.weight`, [S], 1);
+    tensor(`${p}.mlp_ln.bias`, [S], 0);
+    tensor(`${p}.mlp.0.weight`, [S, 4 * S]);
+    tensor(`${p}.mlp.0.bias`, [4 * S]);
+    tensor(`${p}.mlp.2.weight`, [4 * S, S]);
+    tensor(`${p}.mlp.2.bias`, [S]);
+    for (const a of cross ? ['attn', 'cross_attn'] : ['attn']) {
+      tensor(`${p}.${a}_ln.weight`, [S], 1);
+      tensor(`${p}.${a}_ln.bias`, [S], 0);
+      for (const w of ['query', 'key', 'value', 'out']) {
+        tensor(`${p}.${a}.${w}.weight`, [S, S]);
+        if (w !== 'key') tensor(`${p}.${a}.${w}.bias`, [S]);
+      }
+    }
+  };
+  i32(0x67676d6c, ...h);
+  i32(80, 201);
+  f32(80 * 201, 0.01);
+  const words = ['hello', ' world'];
+  i32(words.length);
+  for (const w of words) {
+    i32(Buffer.byteLength(w));
+    parts.push(Buffer.from(w));
+  }
+  tensor('encoder.positional_embedding', [A, h[1]]);
+  tensor('encoder.conv1.weight', [3, h[9], A]);
+  tensor('encoder.conv1.bias', [1, A]);
+  tensor('encoder.conv2.weight', [3, A, A]);
+  tensor('encoder.conv2.bias', [1, A]);
+  tensor('encoder.ln_post.weight', [A], 1);
+  tensor('encoder.ln_post.bias', [A], 0);
+  block('encoder.blocks.0', A, false);
+  tensor('decoder.positional_embedding', [T, h[5]]);
+  tensor('decoder.token_embedding.weight', [T, h[0]]);
+  tensor('decoder.ln.weight', [T], 1);
+  tensor('decoder.ln.bias', [T], 0);
+  block('decoder.blocks.0', T, true);
+  return Buffer.concat(parts);
+}
+
+describe('the whisper.cpp binding installed here', () => {
+  it.each([
+    { what: 'a model of the right layout loads', file: () => tinyGgmlModel(), state: 'ready' },
+    // whisper.cpp aborts its process on this one: the service must live on and say so.
+    { what: 'a damaged model is refused without taking the service down', file: () => Buffer.concat([tinyGgmlModel().subarray(0, 48), randomBytes(4096)]), state: 'error' },
+  ])('$what', async ({ file, state }) => {
+    dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
+    const path = join(dir, 'ggml-tiny-test.bin');
+    writeFileSync(path, file());
+    const m = new ModelManager<WhisperModel>({ path, url: '', sha256: '', local: true }, (p) => loadWhisperModel(p, { language: 'en' }));
+    await m.start();
+    expect(m.status().state).toBe(state);
+    if (state === 'error') expect(m.status().error).toMatch(/could not be loaded: .+/);
+    await m.model()?.release();
+  }, 60000);
 });
 
 const modelFile = process.env.ORVO_WHISPER_MODEL;
