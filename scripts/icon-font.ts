@@ -54,11 +54,10 @@ export interface IconFont {
   names: string[];
 }
 
-type Hb = typeof import('harfbuzzjs');
 
 /** The symbols among `candidates`, each with the private-use code point of its glyph. */
 async function symbolsOf(ttf: Uint8Array, candidates: Iterable<string>): Promise<Map<string, number>> {
-  const hb: Hb = await import('harfbuzzjs');
+  const hb = await import('harfbuzzjs');
   const face = new hb.Face(new hb.Blob(ttf));
   const font = new hb.Font(face);
   const pointOfGlyph = new Map<number, number>();

@@ -4,10 +4,10 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
 import { useMeetingIndex, type MeetingIndexEntry } from '../library';
-import { useShellObjects } from '../shell/context';
+import { useLibraryDeps } from './deps';
 import { formatTime } from './format';
 import { Icon } from './Menu';
-import { scheduleIdle } from '../render/idle';
+import { scheduleIdle } from '../base';
 import { groupResults, highlight, isSearching, normalizeQuery, switcherResults, warmInIdle, type Segment, type SwitcherEntry } from './switcher';
 
 /**
@@ -214,7 +214,7 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
 
 /** The switcher over the window's library index. */
 export function QuickSwitcher({ onSelect, onClose }: { onSelect(id: string): void; onClose(): void }) {
-  const { store } = useShellObjects();
+  const { store } = useLibraryDeps();
   const index = useMeetingIndex(store);
   return <QuickSwitcherView entries={index} onSelect={onSelect} onClose={onClose} />;
 }

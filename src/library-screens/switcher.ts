@@ -1,6 +1,7 @@
 // Results of the quick switcher: a plain substring scan over the in-memory index, redone
 // on every keystroke, with context snippets, highlights and day groups.
 import type { MeetingIndexEntry } from '../library';
+import type { IdleDeadline, IdleScheduler } from '../base';
 import { DAY_MS, formatMonthDay, formatWeekday, shiftDay, startOfDay } from './format';
 
 export const MIN_QUERY = 2;
@@ -152,21 +153,17 @@ export function warmEntries(entries: readonly SwitcherEntry[], budget = Infinity
   return left;
 }
 
-export interface IdleSlice {
-  timeRemaining(): number;
-}
-
 /**
  * Warms the index in idle slices, as many entries per slice as its deadline allows, until
  * every entry is ready; entries added later are warmed when `entries()` next lists them.
  * Returns a function that stops it.
  */
-export function warmInIdle(entries: () => readonly SwitcherEntry[], schedule: (fn: (d: IdleSlice) => void) => () => void): () => void {
+export function warmInIdle(entries: () => readonly SwitcherEntry[], schedule: IdleScheduler): () => void {
   let cancel: (() => void) | null = null;
   let stopped = false;
   let list: readonly SwitcherEntry[] = [];
   let next = 0;
-  const slice = (deadline: IdleSlice) => {
+  const slice = (deadline: IdleDeadline) => {
     cancel = null;
     if (stopped) return;
     const now = entries();

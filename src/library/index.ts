@@ -1,8 +1,70 @@
 // The library's public surface: records, derived values, the store and its live views.
-export * from './model';
-export { LibraryStore, deepCopy } from './store';
+export {
+  RECIPE_SCOPES,
+  newMeetingId,
+  newPrefixedId,
+  builtinRecipeId,
+  newTemplateId,
+  BUILTIN_RECIPES,
+  builtinRecipes,
+  DEFAULT_SETTINGS,
+  settingsWithDefaults,
+  createMeeting,
+  nextSortOrder,
+  buildFolder,
+  recipeSlug,
+  isRecipeScope,
+  buildRecipe,
+  libraryRecipes,
+  meetingRecipes,
+  buildThread,
+  DEFAULT_TITLE_PREFIX,
+  defaultTitle,
+  isDefaultLikeTitle,
+  displayTitle,
+  libraryDate,
+  SNIPPET_MAX,
+  SEARCH_TEXT_MAX,
+  meetingSnippet,
+  meetingSearchText,
+  buildIndexEntry,
+  sortIndex,
+  transcriptText,
+  meetingTranscriptText,
+  changeSignature,
+  eventKey,
+  looksLikeName,
+  participants,
+} from './model';
+export type {
+  Speaker,
+  TranscriptEntry,
+  CalendarLink,
+  CalendarEvent,
+  Meeting,
+  MeetingIndexEntry,
+  Folder,
+  RecipeScope,
+  Recipe,
+  RecipeFields,
+  ChatThreadContext,
+  ChatThread,
+  ChatRole,
+  ChatMessage,
+  NoteTemplate,
+  DefaultExport,
+  Settings,
+  SearchHit,
+  RetrievedMeeting,
+  LibraryBootstrap,
+  UuidSource,
+  IdPrefix,
+  FolderInput,
+  ThreadInput,
+  MeetingLike,
+} from './model';
+export { LibraryStore, deepCopy, HOST_DB_UNAVAILABLE_TEXT } from './store';
 export type { Backend, LibraryStoreOptions, LibraryViewState, StorageErrorState } from './store';
-export { libraryStore, setLibraryStore, loadLibrary } from './instance';
 export { useMeetingsView, useMeetingIndex, useLibraryView, useSettingsView, useStorageError } from './hooks';
 export type { MeetingsView, LibraryView, SettingsView } from './hooks';
 export { MemoryStorage, KEYS as STORAGE_KEYS, meetingKey, threadKey } from './storage';

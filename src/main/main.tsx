@@ -1,18 +1,21 @@
 import '../ui/theme.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { loadLibrary } from '../library';
-import { initAnalytics } from '../analytics';
-import { Root } from './Root';
+import { UsageAnalytics } from '../analytics';
+import { Root, composeApp } from './compose';
 import { startApp } from './startup';
 import './main.css';
 
+// The window's one analytics instance, handed to everything that records usage.
+const analytics = new UsageAnalytics();
+const app = composeApp({ track: analytics.trackEvent, analytics });
+
 void startApp({
-  loadLibrary,
+  loadLibrary: () => app.objects.store.loadLibrary(),
   draw: () => {
     const root = createRoot(document.getElementById('root')!);
     // Committed before analytics start, so they never hold up the first frame.
-    flushSync(() => root.render(<Root />));
+    flushSync(() => root.render(<Root app={app} track={analytics.trackEvent} />));
   },
-  initAnalytics,
+  initAnalytics: analytics.initAnalytics,
 });

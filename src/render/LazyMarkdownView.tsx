@@ -3,7 +3,7 @@
 // moment after start-up, so it is there by the time a note or an answer is opened.
 import { useEffect, useState, type ComponentType } from 'react';
 import type { MarkdownViewProps } from './MarkdownView';
-import { scheduleIdle } from './idle';
+import { scheduleIdle } from '../base';
 
 type View = ComponentType<MarkdownViewProps>;
 

@@ -5,7 +5,7 @@ import type { Element, ElementContent } from 'hast';
 import { groupTree, isGroupParsed, markdownSources } from './markdown';
 import { CodeBlock } from './CodeBlock';
 import { codeViewLater, codeViewNow, loadHighlighter, type CodeView } from './highlighter';
-import { scheduleIdle } from './idle';
+import { scheduleIdle } from '../base';
 
 export interface MarkdownViewProps {
   /** Markdown, possibly still growing while an answer streams. */

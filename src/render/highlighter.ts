@@ -2,9 +2,11 @@
 // block: they load on their own the first time a block is drawn. Until then, and until an
 // unnamed block's language has been guessed in idle time, a block shows its plain text.
 import type { ElementContent } from 'hast';
-import { whenIdle } from './idle';
+import { whenIdle } from '../base';
 
-type HighlightModule = typeof import('./highlight');
+import type * as Highlight from './highlight';
+
+type HighlightModule = typeof Highlight;
 
 let loaded: HighlightModule | null = null;
 let loading: Promise<HighlightModule> | null = null;

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 export type Listener = () => void;
 
 export interface Readable<T> {
@@ -28,6 +26,11 @@ export class Observable<T> implements Readable<T> {
     };
   };
 
+  /** How many listeners are attached; lets a test prove a disposed owner let go. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   set(next: T): void {
     if (Object.is(next, this.value)) return;
     this.value = next;
@@ -48,8 +51,4 @@ export class Observable<T> implements Readable<T> {
       }
     }
   }
-}
-
-export function useObservable<T>(source: Readable<T>): T {
-  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
 }

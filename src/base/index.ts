@@ -1,0 +1,10 @@
+export { Observable } from './observable';
+export type { Listener, Readable } from './observable';
+export { DisposableStore, MutableDisposable, toDisposable } from './lifecycle';
+export type { Disposable } from './lifecycle';
+export { Emitter, once } from './event';
+export type { Event } from './event';
+export { realTimers, disposableTimeout, disposableInterval } from './timers';
+export type { TimerPort, TimeoutPort } from './timers';
+export { scheduleIdle, whenIdle, IDLE_TIMEOUT_MS } from './idle';
+export type { IdleDeadline, IdleScheduler } from './idle';
