@@ -161,16 +161,12 @@ export function warmEntries(entries: readonly SwitcherEntry[], budget = Infinity
 export function warmInIdle(entries: () => readonly SwitcherEntry[], schedule: IdleScheduler): () => void {
   let cancel: (() => void) | null = null;
   let stopped = false;
-  let list: readonly SwitcherEntry[] = [];
+  let list: readonly SwitcherEntry[] | null = null;
   let next = 0;
   const slice = (deadline: IdleDeadline) => {
     cancel = null;
     if (stopped) return;
-    const now = entries();
-    if (now !== list) {
-      list = now;
-      next = 0;
-    }
+    list ??= entries();
     // Always some progress, then as long as the slice lasts (checked every few entries).
     do {
       const end = Math.min(list.length, next + 8);
@@ -179,7 +175,14 @@ export function warmInIdle(entries: () => readonly SwitcherEntry[], schedule: Id
         if (e && !prepared.has(e)) prepare(e);
       }
     } while (next < list.length && deadline.timeRemaining() > 1);
-    if (next < list.length) cancel = schedule(slice);
+    if (next >= list.length) {
+      // One pass done: go again only if the index has changed since with entries still cold.
+      const now = entries();
+      if (now === list || !now.some((e) => e && !prepared.has(e))) return;
+      list = now;
+      next = 0;
+    }
+    cancel = schedule(slice);
   };
   cancel = schedule(slice);
   return () => {

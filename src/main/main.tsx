@@ -2,6 +2,7 @@ import '../ui/theme.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { UsageAnalytics } from '../analytics';
+import { warmSwitcherIndex } from '../library-screens';
 import { Root, composeApp } from './compose';
 import { startApp } from './startup';
 import './main.css';
@@ -16,6 +17,8 @@ void startApp({
     const root = createRoot(document.getElementById('root')!);
     // Committed before analytics start, so they never hold up the first frame.
     flushSync(() => root.render(<Root app={app} track={analytics.trackEvent} />));
+    // The switcher's index is readied in idle time, so its first keystroke never meets it cold.
+    warmSwitcherIndex(() => app.objects.store.listIndex());
   },
   initAnalytics: analytics.initAnalytics,
 });
