@@ -25,3 +25,9 @@ declare module 'subset-font' {
     options?: { targetFormat?: 'truetype' | 'woff' | 'woff2' | 'sfnt'; noLayoutClosure?: boolean; variationAxes?: Record<string, number | { min: number; max: number; default?: number }> },
   ): Promise<Buffer>;
 }
+declare module 'jsdom' {
+  export class JSDOM {
+    constructor(html?: string, options?: { pretendToBeVisual?: boolean });
+    readonly window: Window & typeof globalThis;
+  }
+}
