@@ -3,8 +3,8 @@
 // it would otherwise have loaded.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { buildIndexEntry, createMeeting, type Meeting } from '../src/library/model';
-import { appUrl, launchBrowser, newPage, screenshot, serveApp, startService, type RunningService, type Served } from './harness';
+import { buildIndexEntry, changeSignature, createMeeting, meetingTranscriptText, type Meeting } from '../src/library/model';
+import { appUrl, launchBrowser, newPage, screenshot, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
 
 let served: Served;
 let service: RunningService;
@@ -93,6 +93,81 @@ describe('symbols at first paint', () => {
     expect(widths.length).toBeGreaterThan(3);
     expect(widths.filter(([, w]) => w > 1.05)).toEqual([]);
     await screenshot(page, 'first-paint-drawn');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a long stored note', () => {
+  test('opens with its cards and highlighted code, and its long transcript shows the newest rows first', async () => {
+    const { context, page, errors } = await newPage(browser);
+    const now = Date.now();
+    const para = (n: number) => `Point ${n}: the team went over pricing, hiring and the launch plan, and agreed who follows up. `.repeat(4);
+    const enhancedMarkdown = [
+      'Intro: a long review of the quarter.',
+      '## Summary',
+      para(1),
+      '## Decisions',
+      '- Move the launch by a week',
+      '- Keep the **$12** seat price',
+      '## Action items',
+      '- [ ] Ana drafts the note',
+      '- [x] Bo books the room',
+      '## Risks',
+      para(2),
+      '```\ndef total(items):\n    return sum(i.price for i in items)\n```',
+      '## Notes',
+      '```sql\nSELECT id, name FROM plans WHERE tier = 2;\n```',
+      para(3),
+    ].join('\n\n');
+    const start = now - 7_200_000;
+    const said = (i: number, speaker: 'me' | 'them') => ({ text: `Line ${i}: and then we went over item ${i} of the plan.`, timestamp: `${Math.floor(i / 30)}:${String((i * 2) % 60).padStart(2, '0')}`, timestampMs: start + i * 2400, speaker });
+    const m: Meeting = {
+      ...createMeeting(start, null),
+      id: 'm_long',
+      title: 'Quarterly review',
+      endedAt: now,
+      enhancedMarkdown,
+      micEntries: Array.from({ length: 1500 }, (_, i) => said(2 * i, 'me')),
+      systemEntries: Array.from({ length: 1500 }, (_, i) => said(2 * i + 1, 'them')),
+    };
+    // enhanced from what it holds now, so no automatic Enhance replaces these notes
+    m.enhancedSig = changeSignature(meetingTranscriptText(m), m.userNotes);
+    await context.addInitScript(
+      ({ index, meeting }) => {
+        if (localStorage.getItem('orvo:meetings:index')) return;
+        localStorage.setItem('orvo:meetings:index', JSON.stringify(index));
+        localStorage.setItem(`orvo:meeting:${meeting.id}`, JSON.stringify(meeting));
+      },
+      { index: [buildIndexEntry(m, now)], meeting: m },
+    );
+    await page.goto(appUrl(served, service));
+    await page.locator('.orvo-ls-row', { hasText: 'Quarterly review' }).first().click();
+    const cards = page.locator('.orvo-md-card');
+    await expect.poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['tldr', 'decisions', 'actions', 'risks', 'generic']);
+    // the unnamed Python block is guessed in idle time; the SQL one is named
+    await expect.poll(() => page.locator('.orvo-md-code-lang').allInnerTexts()).toEqual(['python', 'sql']);
+    await expect.poll(() => page.locator('.orvo-md-code-body .hljs-keyword').count()).toBeGreaterThan(2);
+    await page.getByRole('button', { name: 'Toggle transcript' }).click();
+    const rows = page.locator('.orvo-transcript ol > li');
+    await rows.first().waitFor();
+    expect(await rows.first().innerText()).toContain('Line 2999');
+    expect(await rows.count()).toBeLessThan(400);
+    await screenshotBothThemes(page, 'long-note-transcript', 400);
+    await page.getByRole('button', { name: 'Toggle transcript' }).click();
+    await screenshotBothThemes(page, 'long-note', 400);
+    await page.locator('.orvo-md-code').first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshotBothThemes(page, 'long-note-code', 400);
+    await page.getByRole('button', { name: 'Toggle transcript' }).click();
+    // scrolled to the far end, the rest is drawn
+    const toEnd = () => page.locator('.orvo-dock__panel').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect
+      .poll(async () => {
+        await toEnd();
+        return rows.count();
+      }, { timeout: 10_000 })
+      .toBe(3000);
+    expect(await rows.last().innerText()).toContain('Line 0:');
     expect(errors).toEqual([]);
     await context.close();
   });

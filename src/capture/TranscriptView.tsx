@@ -21,6 +21,15 @@ const NEAR_END_PX = 800;
 /** Height kept for each row not drawn yet, so the scroll bar is about right. */
 const ROW_ESTIMATE_PX = 58;
 
+/** The nearest surrounding element that scrolls, if any. */
+function scrollingAncestor(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const o = getComputedStyle(p).overflowY;
+    if (o === 'auto' || o === 'scroll' || o === 'overlay') return p;
+  }
+  return null;
+}
+
 interface RowProps {
   rowKey: string;
   tag: TranscriptTag;
@@ -67,7 +76,15 @@ export function TranscriptView(props: TranscriptViewProps) {
   const micText = interim.find((r) => r.key === 'interim-mic')?.text ?? '';
   const sysText = interim.find((r) => r.key === 'interim-sys')?.text ?? '';
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
+    const el = scroller.current;
+    if (!el) return;
+    el.scrollTop = 0;
+    // Where a surrounding panel does the scrolling, bring the view's top into it.
+    const outer = scrollingAncestor(el);
+    if (outer) {
+      const above = outer.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      if (above > 0) outer.scrollTop -= above;
+    }
   }, [entries.length, micText, sysText]);
 
   // Draw more rows as the scroll nears the end of those drawn; checked again after each
@@ -77,22 +94,29 @@ export function TranscriptView(props: TranscriptViewProps) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || empty) return;
+    const outer = scrollingAncestor(el);
     const check = () => {
       frame.current = 0;
       const { count: drawn, total } = live.current;
       if (drawn >= total) return;
       const rest = el.querySelector<HTMLElement>('.orvo-transcript__rest');
-      const restTop = rest ? rest.offsetTop : el.scrollHeight;
-      const wanted = el.scrollTop + el.clientHeight + NEAR_END_PX - restTop;
+      if (!rest) return;
+      // The view scrolls itself, or sits in a panel that does: either way, how far below the
+      // visible part the undrawn rows begin.
+      const ownScroll = el.scrollHeight > el.clientHeight;
+      const viewBottom = (ownScroll || !outer ? el : outer).getBoundingClientRect().bottom;
+      const wanted = viewBottom + NEAR_END_PX - rest.getBoundingClientRect().top;
       if (wanted > 0) setCount(Math.min(total, drawn + Math.max(MORE_ROWS, Math.ceil(wanted / ROW_ESTIMATE_PX))));
     };
     const onScroll = () => {
       if (!frame.current) frame.current = requestAnimationFrame(check);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
+    outer?.addEventListener('scroll', onScroll, { passive: true });
     if (live.current.count > FIRST_ROWS) onScroll();
     return () => {
       el.removeEventListener('scroll', onScroll);
+      outer?.removeEventListener('scroll', onScroll);
       if (frame.current) cancelAnimationFrame(frame.current);
       frame.current = 0;
     };
