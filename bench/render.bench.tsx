@@ -100,5 +100,5 @@ for (let round = 0; round < ROUNDS + 1; round++) {
 }
 const stream = spread(all);
 const worstMedian = spread(worst).median;
-console.log(`MarkdownView: ${DELTAS} streamed redraws × ${ROUNDS}: median ${stream.median.toFixed(2)} ms, p95 ${stream.p95.toFixed(2)} ms, worst per stream ${worst.map((w) => w.toFixed(1)).join(' / ')} ms`);
-report({ path: 'worst streamed redraw (400 fragments)', value: worstMedian, unit: 'ms', peerLabel: 'a frame', peer: 16.7, target: '< 12 ms, every redraw', met: worstMedian < 12 });
+console.log(`MarkdownView: ${DELTAS} streamed redraws × ${ROUNDS}: median ${stream.median.toFixed(2)} ms, p95 ${stream.p95.toFixed(2)} ms, worst of each stream ${worst.map((w) => w.toFixed(1)).join(' / ')} ms (a lone worst far above the rest is a collection pause or a busy machine)`);
+report({ path: `worst streamed redraw (400 fragments; each stream's worst, median of ${ROUNDS})`, value: worstMedian, unit: 'ms', peerLabel: 'a frame', peer: 16.7, target: '< 12 ms, every redraw', met: worstMedian < 12 });
