@@ -22,9 +22,11 @@ function writeLab() {
     join(labSrc, 'index.html'),
     `<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>capture lab</title>
 <link rel="icon" href="data:,">
-<script>document.documentElement.dataset.theme = new URLSearchParams(location.search).get('theme') || 'light';</script>
+<script type="module" src="./lab-theme.ts"></script>
 </head><body><div id="root"></div><script type="module" src="./lab.tsx"></script></body></html>`,
   );
+  // A file rather than an inline script: the page is served under the app's content policy.
+  writeFileSync(join(labSrc, 'lab-theme.ts'), `document.documentElement.dataset.theme = new URLSearchParams(location.search).get('theme') || 'light';\n`);
   writeFileSync(
     join(labSrc, 'lab.tsx'),
     `import { createRoot } from 'react-dom/client';

@@ -212,9 +212,18 @@ interface AnalyticsDriver {
   initAnalytics(): Promise<void>;
   setAnalyticsConsent(on: boolean): Promise<void>;
   trackEvent(name: string, properties?: Record<string, unknown>): void;
+  identifyUser(id: string, properties?: Record<string, unknown>): void;
+  markActivated(): void;
+  captureError(error: unknown, context?: string): void;
 }
 
-type AnalyticsCall = ['init'] | ['consent', boolean] | ['track', string, Record<string, unknown>?];
+type AnalyticsCall =
+  | ['init']
+  | ['consent', boolean]
+  | ['track', string, Record<string, unknown>?]
+  | ['identify', string, Record<string, unknown>?]
+  | ['activated']
+  | ['error', string, string];
 
 /** Runs calls on the analytics module in the driver page, in order. */
 const drive = (page: Page, calls: AnalyticsCall[]) =>
@@ -223,6 +232,9 @@ const drive = (page: Page, calls: AnalyticsCall[]) =>
     for (const [op, arg, props] of list) {
       if (op === 'init') await a.initAnalytics();
       else if (op === 'consent') await a.setAnalyticsConsent(arg as boolean);
+      else if (op === 'identify') a.identifyUser(arg as string, props as Record<string, unknown> | undefined);
+      else if (op === 'activated') a.markActivated();
+      else if (op === 'error') a.captureError(new TypeError(arg as string), props as unknown as string);
       else a.trackEvent(arg as string, props as Record<string, unknown> | undefined);
     }
   }, calls);
@@ -286,6 +298,46 @@ describe('analytics enabled by the host', () => {
     await drive(page, [['init'], ['track', 'search_used'], ['consent', true], ['track', 'notes_copied']]);
     await expect.poll(() => events.some((e) => e.event === 'notes_copied'), { timeout: 20000 }).toBe(true);
     expect(events.map((e) => e.event)).toEqual(['search_used', 'meeting_started', 'notes_copied']);
+    expect(elsewhere).toEqual([]);
+    await context.close();
+  });
+  test('on the wire each event carries only its catalogued properties and what the service needs', async () => {
+    const { context, page, events, elsewhere } = await analyticsContext(
+      (ingest) => `window.orvo = { analytics: { config: async () => ({ key: 'phc_wire', host: ${JSON.stringify(ingest)}, enabled: true, deviceId: 'install-9' }), setConsent: async () => {} } };`,
+    );
+    await routeStorePage(context);
+    await openStorePage(page);
+    await page.waitForFunction('!!window.analyticsDriver');
+    await drive(page, [
+      ['init'],
+      ['track', 'meeting_ended', { duration_bucket: '5-15m', had_you: true, had_others: false, transcript_words_bucket: '200-1k', title: 'Board pay review' }],
+      ['identify', 'user-1', { email: 'dana@example.com', name: 'Dana' }],
+      ['activated'],
+      ['error', 'probe: reported', 'enhance'],
+    ]);
+    await expect.poll(() => ['meeting_ended', '$identify', '$set', '$exception'].every((n) => events.some((e) => e.event === n)), { timeout: 20000 }).toBe(true);
+    const envelope = ['token', 'distinct_id'];
+    const allowed: Record<string, string[]> = {
+      meeting_ended: ['duration_bucket', 'had_you', 'had_others', 'transcript_words_bucket'],
+      $identify: ['$anon_distinct_id'],
+      $set: [],
+      $exception: ['$exception_list', 'context'],
+    };
+    const wire = events as unknown as Array<Record<string, unknown> & Captured>;
+    for (const e of wire) {
+      expect(Object.keys(e.properties).sort(), e.event).toEqual([...envelope, ...(allowed[e.event] ?? ['(not sent)'])].sort());
+      expect(Object.keys(e).filter((k) => !['uuid', 'event', 'properties', 'timestamp', '$set', '$set_once', 'offset'].includes(k)), e.event).toEqual([]);
+    }
+    const byName = (n: string) => wire.find((e) => e.event === n)!;
+    expect(byName('meeting_ended').properties).toMatchObject({ token: 'phc_wire', distinct_id: 'install-9', had_you: true });
+    expect(byName('$identify').$set ?? byName('$identify').properties.$set).toEqual({ email: 'dana@example.com' });
+    expect(byName('$set').$set).toEqual({ activated: true });
+    expect(Object.keys(byName('$set').$set_once as object)).toEqual(['activated_at']);
+    const [exception] = byName('$exception').properties.$exception_list as Array<Record<string, any>>;
+    expect(exception).toMatchObject({ type: 'TypeError', value: 'probe: reported' });
+    expect(exception.stacktrace.frames.length).toBeGreaterThan(0);
+    expect(byName('$exception').properties.context).toBe('enhance');
+    expect(JSON.stringify(wire)).not.toMatch(/\$current_url|\$pathname|\$referrer|\$raw_user_agent|\$screen_|\$viewport_|\$timezone|\$session_id|\$lib|Board pay|Dana"/);
     expect(elsewhere).toEqual([]);
     await context.close();
   });

@@ -19,8 +19,46 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-export function serveDir(dir, { port = 0, host = '127.0.0.1' } = {}) {
+/**
+ * The app's content policy: its own scripts and styles only (no inline script), network
+ * access to itself, the local service on loopback (HTTP and WebSocket) and, when analytics is
+ * on, the analytics address; never framed, no plugins. `servicePort` narrows the service to
+ * one port (any loopback port otherwise, since tests and `npm start` may move it).
+ */
+export function contentPolicy({ servicePort, analyticsHost } = {}) {
+  const port = Number.isInteger(servicePort) && servicePort > 0 ? String(servicePort) : '*';
+  const connect = ["'self'"];
+  // A policy cannot name an IPv6 literal, and the service listens on 127.0.0.1 only.
+  for (const host of ['127.0.0.1', 'localhost']) connect.push(`http://${host}:${port}`, `ws://${host}:${port}`);
+  if (analyticsHost) {
+    try {
+      const { protocol, origin } = new URL(analyticsHost);
+      if (protocol === 'https:' || protocol === 'http:') connect.push(origin);
+    } catch {}
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Serves `dir` on loopback. `contentPolicy`: the policy text, or a function giving it for
+ * each page (the service port may be known only later); the default allows any loopback port.
+ */
+export function serveDir(dir, { port = 0, host = '127.0.0.1', contentPolicy: policy } = {}) {
   const root = resolve(dir);
+  const policyText = () => (typeof policy === 'function' ? policy() : (policy ?? contentPolicy()));
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
@@ -41,6 +79,7 @@ export function serveDir(dir, { port = 0, host = '127.0.0.1' } = {}) {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
         'x-content-type-options': 'nosniff',
+        ...(extname(file) === '.html' ? { 'content-security-policy': policyText(), 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' } : {}),
       });
       res.end(body);
     } catch {

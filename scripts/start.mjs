@@ -12,13 +12,18 @@ ensureNodeModules();
 ensureSystem([wants.pocketsphinx]);
 execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
 
-const { serveDir } = await import('./serve.mjs');
+const { serveDir, contentPolicy } = await import('./serve.mjs');
 const { startServiceProcess } = await import('./service-process.mjs');
 
 const appPort = Number(process.env.ORVO_PORT ?? 5180);
 const servicePort = Number(process.env.ORVO_SERVICE_PORT ?? 3131);
 // The library lives in the browser storage of this exact address, so never wander to another port.
-const app = await serveDir(join(root, 'dist'), { port: appPort }).catch((err) => {
+let service = null;
+// The service's port is known once it listens; pages are served only after that anyway.
+const app = await serveDir(join(root, 'dist'), {
+  port: appPort,
+  contentPolicy: () => contentPolicy({ servicePort: service?.port ?? servicePort }),
+}).catch((err) => {
   const taken = err?.code === 'EADDRINUSE';
   console.error(
     taken
@@ -27,7 +32,6 @@ const app = await serveDir(join(root, 'dist'), { port: appPort }).catch((err) =>
   );
   process.exit(1);
 });
-let service = null;
 try {
   service = await startServiceProcess({ port: servicePort, env: { ORVO_ALLOWED_ORIGINS: app.url } });
 } catch (err) {

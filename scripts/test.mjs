@@ -35,6 +35,12 @@ for (const [name, [cmd, ...args]] of steps) {
     process.exit(r.status ?? 1);
   }
 }
+// Dependencies that have newer releases, for the record; never a failure (and the registry may be out of reach).
+console.log('\n[orvo] production dependencies with newer releases (npm outdated)');
+const outdated = spawnSync('npm', ['outdated', '--omit=dev'], { cwd: root, encoding: 'utf8', timeout: 60000 });
+const listed = `${outdated.stdout ?? ''}`.trim();
+console.log(listed || (outdated.status === 0 ? 'none' : `npm outdated could not check: ${`${outdated.stderr ?? outdated.error ?? ''}`.trim().split('\n')[0] || 'no answer'}`));
+
 let passed = 0;
 let failed = 0;
 for (const file of reports) {

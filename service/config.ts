@@ -1,7 +1,14 @@
 // Settings of the local service, read once from the environment at start.
 // Every bound lives here so that the limits are visible in one place.
+import { availableParallelism } from 'node:os';
 
-export const APP_ORIGINS = ['http://127.0.0.1:5180', 'http://localhost:5180', 'http://127.0.0.1:5173', 'http://localhost:5173'];
+/** The served app's own origins. A development server's origin is allowed only when it is named. */
+export const APP_ORIGINS = ['http://127.0.0.1:5180', 'http://localhost:5180'];
+
+/** Decoders by default: one per core, at least two, at most eight (each holds about 90 MB). */
+export function defaultDecoders(cores = availableParallelism()): number {
+  return Math.max(2, Math.min(8, cores));
+}
 
 export type SpeechChoice = 'auto' | 'pocketsphinx' | 'openai' | 'none';
 export type NotesChoice = 'auto' | 'embedded' | 'openai';
@@ -51,6 +58,19 @@ export interface ServiceConfig {
     /** Replies a client has not read yet; past this it is taken as stuck and dropped. */
     unreadReplyBytes: number;
   };
+  timeouts: {
+    /** Time a client has to send a request's headers. */
+    headersMs: number;
+    /** Time a client has to send a whole request, body included. */
+    requestMs: number;
+    /** A connection that sends nothing, and is not a WebSocket, is closed after this long. */
+    idleSocketMs: number;
+    /** WebSocket liveness: a ping this often; two unanswered in a row end the connection. */
+    pingMs: number;
+    /** A dictation body must arrive within this plus its declared length at `dictateBytesPerSecond`. */
+    dictateGraceMs: number;
+    dictateBytesPerSecond: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -97,7 +117,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     speech: {
       engine: choice(env, 'ORVO_SPEECH_ENGINE', ['auto', 'pocketsphinx', 'openai', 'none'] as const, 'auto'),
       pocketsphinxModelDir: text(env, 'ORVO_POCKETSPHINX_MODEL_DIR') ?? '/usr/share/pocketsphinx/model/en-us',
-      maxDecoders: int(env, 'ORVO_POCKETSPHINX_DECODERS', 3, 1, 8),
+      maxDecoders: int(env, 'ORVO_SPEECH_DECODERS', int(env, 'ORVO_POCKETSPHINX_DECODERS', defaultDecoders(), 1, 64), 1, 64),
       openai: {
         baseURL: text(env, 'ORVO_STT_BASE_URL'),
         apiKey: text(env, 'ORVO_STT_API_KEY') ?? sharedKey,
@@ -136,6 +156,15 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       connections: 64,
       dictations: 8,
       unreadReplyBytes: 16 << 20,
+    },
+    timeouts: {
+      headersMs: int(env, 'ORVO_HEADERS_TIMEOUT_MS', 20000, 100, 600000),
+      requestMs: int(env, 'ORVO_REQUEST_TIMEOUT_MS', 120000, 100, 3600000),
+      idleSocketMs: int(env, 'ORVO_IDLE_SOCKET_MS', 30000, 100, 3600000),
+      pingMs: int(env, 'ORVO_WS_PING_MS', 30000, 50, 600000),
+      dictateGraceMs: int(env, 'ORVO_DICTATE_GRACE_MS', 5000, 50, 600000),
+      // Loopback moves megabytes a second; a quarter of one is generous for the slowest machine.
+      dictateBytesPerSecond: int(env, 'ORVO_DICTATE_BYTES_PER_S', 256000, 1, 1 << 30),
     },
   };
 }

@@ -207,7 +207,7 @@ describe('HTTP endpoints and origins', () => {
 
   it.each([
     ['the app', 'http://127.0.0.1:5180', 200],
-    ['the dev server', 'http://localhost:5173', 200],
+    ['a dev server nobody named', 'http://localhost:5173', 403],
     ['a configured origin', 'http://localhost:4999', 200],
     ['another site', 'https://evil.example', 403],
     ['a sandboxed page', 'null', 403],

@@ -1,10 +1,12 @@
 // The HTTP and WebSocket front of the local service. Loopback only; a browser page may
 // reach it only from one of the app's own origins.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServiceConfig } from './config';
 import { NotesConnection } from './notes/protocol';
+import { redactAll, redactDeep, redactingEngine, usableSecrets } from './redact';
 import type { NotesEngine } from './notes/engine';
 import { int16FromFloat32Bytes, SpeechUnavailableError, type SpeechEngine } from './speech/engine';
 import { VoiceSession } from './voice/session';
@@ -66,10 +68,17 @@ export function healthBody(speech: SpeechEngine, notes: NotesEngine): Record<str
 }
 
 export function startService(deps: ServiceDeps): Promise<RunningService> {
-  const { config, speech, notes } = deps;
+  const { config, speech } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const sockets = new Set<WebSocket>();
   let dictating = 0;
+  const { timeouts } = config;
+  // A model server may echo the key it was called with; nothing that goes back to the app carries it.
+  const secrets = usableSecrets([config.notes.openai.apiKey, config.speech.openai.apiKey]);
+  const notes = redactingEngine(deps.notes, secrets);
+  const clean = <T>(value: T): T => (secrets.length ? (redactDeep(value, secrets) as T) : value);
+  /** Sockets with a request in hand: they may be quiet while the answer is worked out. */
+  const busy = new WeakSet<Socket>();
 
   const voiceWss = new WebSocketServer({ noServer: true, maxPayload: config.voice.maxFrameBytes, perMessageDeflate: false });
   const notesWss = new WebSocketServer({ noServer: true, maxPayload: config.limits.notesMessageBytes, perMessageDeflate: false });
@@ -94,19 +103,47 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     }
     const limit = config.limits.dictateBodyBytes;
     const declared = Number(req.headers['content-length']);
+    // The body has to arrive in a time that grows with its declared length, so a sender
+    // trickling bytes cannot hold one of the few dictation slots.
+    const expected = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
+    const deadlineMs = timeouts.dictateGraceMs + (expected * 1000) / timeouts.dictateBytesPerSecond;
     const tooLong = () =>
       json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
+    if (Number.isFinite(declared) && declared > limit) {
+      // Said up front, and the slot is given back at once. The body is still read and dropped
+      // (so the client sees the answer rather than a reset) until the deadline or the cap;
+      // the connection stays open for that, closing it now would reset the upload.
+      json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, cors);
+      let dropped = 0;
+      const cut = setTimeout(() => req.destroy(), deadlineMs);
+      req.on('data', (chunk: Buffer) => {
+        dropped += chunk.length;
+        if (dropped > limit * 4) req.destroy();
+      });
+      req.once('close', () => clearTimeout(cut));
+      return;
+    }
     // Past the limit the rest is read and dropped, so the client sees the answer rather
     // than a reset; a sender that goes on far beyond it is cut off.
     const discardCap = limit * 4;
     const received = await new Promise<{ chunks: Buffer[]; size: number } | null>((resolve) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      const deadline = setTimeout(() => {
+        if (res.headersSent) req.destroy();
+        else {
+          json(res, 408, { error: 'The recording arrived too slowly.', text: '' }, { ...cors, Connection: 'close' });
+          res.once('finish', () => req.destroy());
+        }
+        resolve(null);
+      }, deadlineMs);
+      req.once('close', () => clearTimeout(deadline));
+      req.once('end', () => clearTimeout(deadline));
       req.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size <= limit) chunks.push(chunk);
         else if (size > discardCap) {
-          tooLong();
+          if (!res.headersSent) tooLong();
           req.destroy();
           resolve(null);
         }
@@ -132,68 +169,86 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     }
     try {
       const text = (await speech.transcribe(int16FromFloat32Bytes(body))).replace(/\s+/g, ' ').trim();
-      json(res, 200, { text }, cors);
+      json(res, 200, { text: redactAll(text, secrets) }, cors);
     } catch (err) {
       const unavailable = err instanceof SpeechUnavailableError;
-      const message = err instanceof Error ? err.message : String(err);
+      const message = redactAll(err instanceof Error ? err.message : String(err), secrets);
       if (!unavailable) log(`[dictate] transcription failed: ${message}`);
       json(res, unavailable ? 503 : 502, { error: message, text: '' }, cors);
     }
   }
 
-  const server = createServer((req, res) => {
-    const origin = req.headers.origin;
-    if (!hostAllowed(req.headers.host) || !originAllowed(origin, config.allowedOrigins)) {
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often the two timeouts above are checked; by default only every 30 s.
+      connectionsCheckingInterval: Math.max(50, Math.min(30000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
+    },
+    (req, res) => {
+      const socket = req.socket;
+      busy.add(socket);
+      res.once('close', () => busy.delete(socket));
+      const origin = req.headers.origin;
+      if (!hostAllowed(req.headers.host) || !originAllowed(origin, config.allowedOrigins)) {
+        req.resume();
+        json(res, 403, { error: 'This origin may not use the Orvo service.' });
+        return;
+      }
+      const cors = corsHeaders(origin);
+      const path = pathOf(req);
+      if (req.method === 'OPTIONS') {
+        const extra: Record<string, string> = req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
+        res.writeHead(204, { ...cors, ...extra, 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      }
+      if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+        json(res, 200, healthBody(speech, notes), cors);
+        return;
+      }
+      if (path === '/dictate') {
+        if (req.method !== 'POST') {
+          req.resume();
+          json(res, 405, { error: 'Use POST.', text: '' }, { ...cors, Allow: 'POST' });
+          return;
+        }
+        // Each recording is held whole in memory while it is read and transcribed.
+        if (dictating >= config.limits.dictations) {
+          req.resume();
+          json(res, 503, { error: 'Too many recordings are being transcribed; try again in a moment.', text: '' }, { ...cors, 'Retry-After': '2' });
+          return;
+        }
+        dictating++;
+        dictate(req, res, cors)
+          .catch((err) => {
+            log(`[dictate] ${err instanceof Error ? err.message : String(err)}`);
+            if (!res.headersSent) json(res, 500, { error: 'Dictation failed.', text: '' }, cors);
+            else res.destroy();
+          })
+          .finally(() => dictating--);
+        return;
+      }
       req.resume();
-      json(res, 403, { error: 'This origin may not use the Orvo service.' });
-      return;
-    }
-    const cors = corsHeaders(origin);
-    const path = pathOf(req);
-    if (req.method === 'OPTIONS') {
-      const extra: Record<string, string> = req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
-      res.writeHead(204, { ...cors, ...extra, 'Cache-Control': 'no-store' });
-      res.end();
-      return;
-    }
-    if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-      json(res, 200, healthBody(speech, notes), cors);
-      return;
-    }
-    if (path === '/dictate') {
-      if (req.method !== 'POST') {
-        req.resume();
-        json(res, 405, { error: 'Use POST.', text: '' }, { ...cors, Allow: 'POST' });
-        return;
-      }
-      // Each recording is held whole in memory while it is read and transcribed.
-      if (dictating >= config.limits.dictations) {
-        req.resume();
-        json(res, 503, { error: 'Too many recordings are being transcribed; try again in a moment.', text: '' }, { ...cors, 'Retry-After': '2' });
-        return;
-      }
-      dictating++;
-      dictate(req, res, cors)
-        .catch((err) => {
-          log(`[dictate] ${err instanceof Error ? err.message : String(err)}`);
-          if (!res.headersSent) json(res, 500, { error: 'Dictation failed.', text: '' }, cors);
-          else res.destroy();
-        })
-        .finally(() => dictating--);
-      return;
-    }
-    req.resume();
-    json(res, 404, { error: 'Not found.' }, cors);
+      json(res, 404, { error: 'Not found.' }, cors);
+    },
+  );
+
+  // A connection that opens and then says nothing is closed, as is one kept alive but unused.
+  server.keepAliveTimeout = Math.min(5000, timeouts.idleSocketMs);
+  // WebSockets leave this for their own liveness check (below).
+  server.on('connection', (socket: Socket) => socket.setTimeout(timeouts.idleSocketMs));
+  server.on('timeout', (socket: Socket) => {
+    if (!busy.has(socket)) socket.destroy();
   });
-  server.headersTimeout = 20000;
-  server.requestTimeout = 120000;
 
   const refuse = (socket: Duplex, status: number, reason: string) => {
     socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => {});
+    socket.setTimeout(0);
     const path = pathOf(req);
     const wss = VOICE_PATHS.has(path) ? voiceWss : path === '/notes' ? notesWss : null;
     if (!wss) return refuse(socket, 404, 'Not Found');
@@ -203,12 +258,34 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     if (sockets.size >= config.limits.connections) return refuse(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
+      missed.set(ws, 0);
+      const alive = () => missed.set(ws, 0);
+      ws.on('pong', alive);
+      ws.on('message', alive);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => {});
       if (wss === voiceWss) attachVoice(ws);
       else attachNotes(ws);
     });
   });
+
+  // Liveness: every socket is pinged; one that has left two pings unanswered is gone. Quiet is
+  // fine (voice streams skip silent audio, /notes idles for long), only an unanswered ping is not.
+  const missed = new WeakMap<WebSocket, number>();
+  const liveness = setInterval(() => {
+    for (const ws of sockets) {
+      const n = missed.get(ws) ?? 0;
+      if (n >= 2) {
+        ws.terminate();
+        continue;
+      }
+      missed.set(ws, n + 1);
+      try {
+        ws.ping();
+      } catch {}
+    }
+  }, timeouts.pingMs);
+  liveness.unref();
 
   function sendJson(ws: WebSocket, message: Record<string, unknown>): void {
     if (ws.readyState !== ws.OPEN) return;
@@ -218,7 +295,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       ws.terminate();
       return;
     }
-    ws.send(JSON.stringify(message));
+    ws.send(JSON.stringify(clean(message)));
   }
 
   function attachVoice(ws: WebSocket): void {
@@ -276,6 +353,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         port,
         close: () =>
           new Promise<void>((done) => {
+            clearInterval(liveness);
             for (const ws of sockets) ws.terminate();
             voiceWss.close();
             notesWss.close();

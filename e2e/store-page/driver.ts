@@ -1,7 +1,7 @@
 // A page that exists only inside the browser tests: it drives the real library store in
 // the app's origin, so the app's own bundle needs no test hooks.
 import { LibraryStore } from '../../src/library';
-import { initAnalytics, setAnalyticsConsent, trackEvent } from '../../src/analytics';
+import { captureError, identifyUser, initAnalytics, markActivated, setAnalyticsConsent, trackEvent } from '../../src/analytics';
 
 // The page's one store, loaded once, as the app's composition root does it.
 const theStore = new LibraryStore();
@@ -33,6 +33,6 @@ const driver = {
 };
 
 // The app's analytics module with the real client, against whatever window.orvo the test set up.
-const analyticsDriver = { initAnalytics, setAnalyticsConsent, trackEvent };
+const analyticsDriver = { initAnalytics, setAnalyticsConsent, trackEvent, identifyUser, markActivated, captureError };
 
 Object.assign(window as object, { storeDriver: driver, analyticsDriver });

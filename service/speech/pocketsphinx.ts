@@ -34,7 +34,7 @@ export const INSTALL_HINT =
 
 type Ptr = unknown;
 
-interface Binding {
+export interface Binding {
   newDecoder(): Promise<Ptr>;
   startUtt(d: Ptr): number;
   processRaw(d: Ptr, pcm: Int16Array): Promise<number>;
@@ -122,54 +122,96 @@ class Decoder {
   }
 }
 
-class DecoderPool {
+interface Waiter {
+  give(d: Decoder): void;
+  fail(err: unknown): void;
+}
+
+/**
+ * Decoders shared by every stream and dictation. A request waits for whichever comes first:
+ * a decoder handed back, or one more loaded while there is room (loading takes a second or
+ * two, so a short job is often better served by one that is about to be free).
+ */
+export class DecoderPool {
   private readonly idle: Decoder[] = [];
-  private readonly waiters: Array<(d: Decoder) => void> = [];
+  private readonly waiters: Waiter[] = [];
   private total = 0;
 
   constructor(private readonly binding: Binding, private readonly max: number) {}
 
-  /** An idle decoder, preferring the one `preferred` names (it has adapted to that channel). */
-  async acquire(preferred?: Decoder): Promise<Decoder> {
+  /**
+   * An idle decoder, preferring the one `preferred` names (it has adapted to that channel).
+   * Aborting `signal` takes a waiting request out of the line (it then rejects).
+   */
+  acquire(preferred?: Decoder, signal?: AbortSignal): Promise<Decoder> {
+    if (signal?.aborted) return Promise.reject(new Error('cancelled'));
     const at = preferred ? this.idle.indexOf(preferred) : -1;
-    if (at >= 0) return this.idle.splice(at, 1)[0];
+    if (at >= 0) return Promise.resolve(this.idle.splice(at, 1)[0]);
     const ready = this.idle.pop();
-    if (ready) return ready;
-    if (this.total < this.max) {
-      this.total++;
-      try {
-        return new Decoder(await this.binding.newDecoder(), this.binding);
-      } catch (err) {
-        this.total--;
-        throw err;
-      }
+    if (ready) return Promise.resolve(ready);
+    const wait = new Promise<Decoder>((resolve, reject) => {
+      const waiter: Waiter = {
+        give: (d) => {
+          signal?.removeEventListener('abort', leave);
+          resolve(d);
+        },
+        fail: (err) => {
+          signal?.removeEventListener('abort', leave);
+          reject(err);
+        },
+      };
+      const leave = () => {
+        const i = this.waiters.indexOf(waiter);
+        if (i >= 0) this.waiters.splice(i, 1);
+        reject(new Error('cancelled'));
+      };
+      signal?.addEventListener('abort', leave, { once: true });
+      this.waiters.push(waiter);
+    });
+    // One more decoder for each request beyond those being loaded, up to the limit.
+    if (this.total < this.max && this.waiters.length > this.loading) void this.grow().catch(() => {});
+    return wait;
+  }
+
+  private loading = 0;
+
+  private async grow(): Promise<void> {
+    this.total++;
+    this.loading++;
+    try {
+      const d = new Decoder(await this.binding.newDecoder(), this.binding);
+      this.loading--;
+      this.release(d);
+    } catch (err) {
+      this.loading--;
+      this.total--;
+      // With no decoder at all nobody would ever be served: tell those waiting.
+      if (this.total === 0) for (const w of this.waiters.splice(0)) w.fail(err);
+      throw err;
     }
-    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Requests waiting for a decoder. */
+  get waiting(): number {
+    return this.waiters.length;
   }
 
   release(d: Decoder): void {
     if (d.broken) {
       this.total--;
       void d.run((b, p) => b.free(p));
-      // A waiter gets a fresh decoder in place of the broken one.
-      const waiter = this.waiters.shift();
-      if (waiter) void this.acquire().then(waiter, () => {});
+      // A fresh decoder takes the broken one's place for those waiting.
+      if (this.waiters.length > this.loading) void this.grow().catch(() => {});
       return;
     }
     const waiter = this.waiters.shift();
-    if (waiter) waiter(d);
+    if (waiter) waiter.give(d);
     else this.idle.push(d);
   }
 
   /** Loads one decoder ahead of need. */
-  async preload(): Promise<void> {
-    this.total++;
-    try {
-      this.release(new Decoder(await this.binding.newDecoder(), this.binding));
-    } catch (err) {
-      this.total--;
-      throw err;
-    }
+  preload(): Promise<void> {
+    return this.grow();
   }
 
   close(): void {
@@ -185,10 +227,13 @@ class PocketsphinxRecognition implements Recognition {
   private pending: Int16Array[] = [];
   private pumping: Promise<void> = Promise.resolve();
   private ended = false;
+  private finishing = false;
+  private cancelled = false;
+  private readonly cancel = new AbortController();
   private reading = '';
 
   constructor(private readonly pool: DecoderPool, channel: object | undefined, private readonly affinity: WeakMap<object, Decoder>) {
-    this.acquired = pool.acquire(channel ? affinity.get(channel) : undefined).then(
+    this.acquired = pool.acquire(channel ? affinity.get(channel) : undefined, this.cancel.signal).then(
       async (d) => {
         if (channel) affinity.set(channel, d);
         if (this.ended) {
@@ -240,10 +285,14 @@ class PocketsphinxRecognition implements Recognition {
   }
 
   async finish(): Promise<string> {
+    this.finishing = true;
     await this.pumping;
     const d = await this.acquired;
     this.ended = true;
-    if (!d) throw new Error('no pocketsphinx decoder could be loaded');
+    if (!d) {
+      if (this.cancelled) return '';
+      throw new Error('no pocketsphinx decoder could be loaded');
+    }
     try {
       if (d.broken) throw new Error('pocketsphinx failed while decoding');
       const rc = await d.run((b, p) => b.endUtt(p));
@@ -251,16 +300,25 @@ class PocketsphinxRecognition implements Recognition {
         d.broken = true;
         throw new Error('pocketsphinx could not end the utterance');
       }
-      return await d.run((b, p) => b.hyp(p));
+      return this.cancelled ? '' : await d.run((b, p) => b.hyp(p));
     } finally {
       this.pool.release(d);
     }
   }
 
+  /**
+   * Drops the utterance, also while it is being finished: audio not yet decoded is thrown
+   * away and a place in the line for a decoder is given up, so streams still open go first.
+   */
   abort(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.pending = [];
+    this.cancel.abort();
+    // A finish under way ends the utterance and hands the decoder back itself.
+    if (this.finishing) return;
     if (this.ended) return;
     this.ended = true;
-    this.pending = [];
     void this.pumping.then(async () => {
       const d = await this.acquired;
       if (!d) return;
@@ -320,6 +378,11 @@ export class PocketsphinxEngine implements SpeechEngine {
       engine.state = { state: 'unavailable', percent: 0, detail: `pocketsphinx could not be loaded: ${String(err)}. ${INSTALL_HINT}` };
       return engine;
     }
+    return PocketsphinxEngine.fromBinding(binding, maxDecoders, log, engine);
+  }
+
+  /** An engine on the given library calls (tests pass scripted ones). */
+  static fromBinding(binding: Binding, maxDecoders: number, log: (line: string) => void, engine = new PocketsphinxEngine()): PocketsphinxEngine {
     const pool = new DecoderPool(binding, maxDecoders);
     engine.pool = pool;
     pool.preload().then(

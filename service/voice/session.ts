@@ -43,6 +43,8 @@ export class VoiceSession {
   private readonly segmenter: Segmenter;
   private readonly now: () => number;
   private current: Utterance | null = null;
+  /** Every recognition not yet settled, the current one and those being finished. */
+  private readonly live = new Set<Recognition>();
   /** Utterances whose final reading is still being made, oldest first. */
   private finishing: Promise<void> = Promise.resolve();
   private pendingFinals = 0;
@@ -107,11 +109,15 @@ export class VoiceSession {
     this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
   }
 
-  /** The socket went away: drop everything. */
+  /**
+   * The socket went away: drop everything, utterances still waiting for or being read by the
+   * recogniser included, so the streams still open get it at once.
+   */
   dispose(): void {
     this.closed = true;
     this.stopTimers();
-    this.current?.recognition?.abort();
+    for (const r of this.live) r.abort();
+    this.live.clear();
     this.current = null;
   }
 
@@ -149,6 +155,7 @@ export class VoiceSession {
     let recognition: Recognition | null = null;
     try {
       recognition = this.opts.engine.start(this);
+      this.live.add(recognition);
     } catch (err) {
       const message = err instanceof SpeechUnavailableError ? err.message : `Speech engine failed: ${errorText(err)}`;
       this.opts.send({ type: 'error', error: message });
@@ -182,10 +189,16 @@ export class VoiceSession {
     u.done = true;
     this.pendingFinals++;
     const previous = this.finishing;
-    const final = u.recognition ? u.recognition.finish().catch((err) => {
-      this.opts.send({ type: 'error', error: `Transcription failed: ${errorText(err)}` });
-      return u.sent;
-    }) : Promise.resolve('');
+    const recognition = u.recognition;
+    const final = recognition
+      ? recognition
+          .finish()
+          .catch((err) => {
+            if (!this.closed) this.opts.send({ type: 'error', error: `Transcription failed: ${errorText(err)}` });
+            return u.sent;
+          })
+          .finally(() => this.live.delete(recognition))
+      : Promise.resolve('');
     this.finishing = (async () => {
       const text = tidy(await final);
       await previous;

@@ -1,17 +1,33 @@
 // Where the local service lives. 127.0.0.1:3131 unless the page was opened with
-// `?orvoService=host:port` (used by tests and by `npm start` on a moved port).
+// `?orvoService=host:port` (used by tests and by `npm start` on a moved port). Only a loopback
+// host is taken: a link to the app naming another machine would otherwise send it the
+// meetings' audio, transcripts and notes.
 const DEFAULT = '127.0.0.1:3131';
 const SESSION_KEY = 'orvo:service';
+const LOOPBACK = /^(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})$/i;
+
+/** The value as `host:port` when it names the local service on a loopback address, else null. */
+export function loopbackService(value: string | null | undefined): string | null {
+  const m = typeof value === 'string' ? LOOPBACK.exec(value.trim()) : null;
+  if (!m) return null;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return null;
+  return `${m[1].toLowerCase()}:${port}`;
+}
 
 function pick(): string {
   try {
     const fromQuery = new URLSearchParams(globalThis.location?.search ?? '').get('orvoService');
-    if (fromQuery && /^[\w.-]+:\d{1,5}$/.test(fromQuery)) {
-      globalThis.sessionStorage?.setItem(SESSION_KEY, fromQuery);
-      return fromQuery;
+    if (fromQuery !== null) {
+      const ok = loopbackService(fromQuery);
+      if (ok) {
+        globalThis.sessionStorage?.setItem(SESSION_KEY, ok);
+        return ok;
+      }
+      console.warn(`Orvo ignored the service address "${fromQuery.slice(0, 100)}": only 127.0.0.1, localhost or [::1] with a port is used.`);
     }
-    const kept = globalThis.sessionStorage?.getItem(SESSION_KEY);
-    if (kept && /^[\w.-]+:\d{1,5}$/.test(kept)) return kept;
+    const kept = loopbackService(globalThis.sessionStorage?.getItem(SESSION_KEY));
+    if (kept) return kept;
   } catch {}
   return DEFAULT;
 }

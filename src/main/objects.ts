@@ -7,7 +7,7 @@ import { serviceWsUrl } from '../bridge/service';
 import { LibraryStore } from '../library';
 import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
-import { MeetingSession, Shell, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
+import { IntegrationStore, MeetingSession, Shell, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
 
 export interface CreateObjectsOptions {
   store?: LibraryStore;
@@ -59,6 +59,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const hostDb = !!b?.db && typeof b.db === 'object';
   const notes = opts.notes ?? new NotesServiceClient({ library: store });
   const health = new HealthPoller(opts.health);
+  const integrations = new IntegrationStore(() => b);
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
   const systemStream = new VoiceStream({ url: serviceWsUrl('/voice/system'), speaker: 'them' });
@@ -126,6 +127,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     store,
     notes,
     hostDb,
+    integrations,
     capture,
     micStream,
     systemStream,

@@ -83,7 +83,7 @@ function useShortcuts() {
         state: () => {
           const s = session.getSnapshot();
           const n = notes.getSnapshot();
-          return { connected: n.connected, generating: n.generating, hasMaterial: s.hasMaterial, capturing: s.capturing };
+          return { connected: n.connected, generating: n.generating, hasMaterial: s.hasMaterial, capturing: s.capturing, micFailed: s.micFailed };
         },
         enhance: () => shell.enhanceViewed(),
         openSearch: actions.openSearch,

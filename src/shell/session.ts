@@ -2,12 +2,13 @@
 // recording starts, runs and ends. It drives capture (native first, then the window's),
 // feeds both voice streams, copies their entries into the meeting, autosaves, links
 // meetings to calendar events and keeps the host's nub informed.
-import { DisposableStore, MutableDisposable, Observable, disposableInterval, disposableTimeout, realTimers, type TimerPort } from '../base';
+import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type TimerPort } from '../base';
 import type { Cell } from '../capture';
-import { defaultTitle, eventKey, type CalendarEvent, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
-import { matchCalendarEvent, type CalendarMatchDeps } from './calendar-match';
+import { defaultTitle, eventKey, type CalendarEvent, type CalendarLink, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
+import type { CalendarMatchDeps } from './calendar-match';
 import { buckets } from '../analytics';
 import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
+import { AutosaveScheduler, CalendarLinker, NubFeed, type NubPort } from './session-parts';
 
 export { isPastEvent, isUntouched } from './session-rules';
 
@@ -68,11 +69,7 @@ export interface SessionStore {
   getSettings(): { audioDeviceId?: string };
 }
 
-export interface NubPort {
-  setState?(state: { recording: boolean; starting: boolean; title: string }): unknown;
-  setLevel?(level: number): unknown;
-  onReturn?(cb: () => void): () => void;
-}
+export type { NubPort } from './session-parts';
 
 export interface Navigator {
   pushView(view: { kind: 'note' }): void;
@@ -190,16 +187,14 @@ export class MeetingSession {
   private captureGen = 0;
 
   private readonly disposables = new DisposableStore();
-  private readonly saveTimer = this.disposables.add(new MutableDisposable());
-  private pendingSave: Meeting | null = null;
+  private readonly autosave: AutosaveScheduler;
+  private readonly nubFeed: NubFeed;
   private lastSaveKey: unknown[] = [];
   /** Save of the recording while another meeting is viewed, so its transcript is never only in memory. */
   private readonly activeSaveTimer = this.disposables.add(new MutableDisposable());
   private activeSavePending = false;
   private lastLive: [unknown, unknown] = [null, null];
-  private matchedFor: string | null = null;
-  private readonly levelTimer = this.disposables.add(new MutableDisposable());
-  private lastNub = '';
+  private readonly calendarLinker: CalendarLinker;
   private disposed = false;
   /** Bumped by every change of the viewed meeting and every load request: only the latest load lands. */
   private viewSeq = 0;
@@ -212,6 +207,9 @@ export class MeetingSession {
     this.saveDelay = opts.saveDelayMs ?? 600;
     this.micLevelRef = opts.levels.micLevelRef;
     this.systemLevelRef = opts.levels.systemLevelRef;
+    this.autosave = this.disposables.add(new AutosaveScheduler(this.timers, this.saveDelay, (record) => this.saveViewed(record)));
+    this.calendarLinker = this.disposables.add(new CalendarLinker(opts.calendar, (id) => this.viewed.id === id, (m, link) => this.linkCalendar(m, link)));
+    this.nubFeed = this.disposables.add(new NubFeed(opts.nub, this.timers, opts.levels, () => void this.returnToRecording()));
     this.viewed = startingMeeting(opts.store);
     this.state = new Observable(this.build());
     this.lastSaveKey = saveKey(this.state.getSnapshot());
@@ -219,11 +217,6 @@ export class MeetingSession {
     this.disposables.add(opts.mic.subscribe(refresh));
     this.disposables.add(opts.system.subscribe(refresh));
     this.disposables.add(opts.capture.subscribe(() => this.onCaptureChange()));
-    let ret: unknown;
-    try {
-      ret = opts.nub?.onReturn?.(() => void this.returnToRecording());
-    } catch {}
-    if (typeof ret === 'function') this.disposables.add(ret as () => void);
   }
 
   getSnapshot = (): SessionSnapshot => this.state.getSnapshot();
@@ -309,7 +302,6 @@ export class MeetingSession {
     this.autosaveCheck(snap);
     this.activeSaveCheck(snap);
     this.sendNub(false);
-    this.levelFeed(snap.capturing);
   }
 
   private onCaptureChange(): void {
@@ -403,19 +395,17 @@ export class MeetingSession {
     this.lastSaveKey = key;
     if (!changed) return;
     const record: Meeting = { ...s.viewed, micEntries: s.shownMicEntries, systemEntries: s.shownSystemEntries };
-    this.saveTimer.clear();
-    this.pendingSave = null;
+    this.autosave.cancel();
     if (isUntouched(s.viewed, s.shownMicEntries, s.shownSystemEntries)) return;
-    this.pendingSave = record;
-    this.saveTimer.value = disposableTimeout(this.timers, () => this.flushAutosave(), this.saveDelay);
+    this.autosave.schedule(record);
   }
 
   /** Carries out a scheduled save now. */
   flushAutosave(): void {
-    this.saveTimer.clear();
-    const record = this.pendingSave;
-    this.pendingSave = null;
-    if (!record) return;
+    this.autosave.flush();
+  }
+
+  private saveViewed(record: Meeting): void {
     try {
       this.o.store.persist(record);
       this.o.store.setLastActiveId(record.id);
@@ -425,9 +415,7 @@ export class MeetingSession {
   }
 
   private cancelAutosave(id?: string): void {
-    if (id !== undefined && this.pendingSave?.id !== id) return;
-    this.saveTimer.clear();
-    this.pendingSave = null;
+    this.autosave.cancel(id);
   }
 
   // --- the recording while another meeting is viewed ------------------------
@@ -498,31 +486,23 @@ export class MeetingSession {
   // --- calendar matching ----------------------------------------------------
 
   private ensureCalendarMatch(): void {
-    const m = this.viewed;
-    if (this.matchedFor === m.id) return;
-    this.matchedFor = m.id;
-    if (m.calendar) return;
-    const deps = this.o.calendar;
-    if (!deps) return;
-    void matchCalendarEvent(m, deps).then(
-      (link) => {
-        // Answers for a meeting no longer viewed are dropped; it is asked again when it returns.
-        if (!link || this.disposed || this.viewed.id !== m.id) return;
-        const attendees = link.attendees && link.attendees.length ? link.attendees : Array.isArray(m.attendees) ? m.attendees : [];
-        const calendarUid = m.calendarUid || link.uid || null;
-        const fields = { calendar: link, attendees, calendarUid };
-        // Saved as it is now, not as it was when matching began: notes typed and words
-        // heard meanwhile must not be written over.
-        const now = this.getSnapshot();
-        try {
-          this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
-        } catch (err) {
-          console.error('[orvo:session] saving calendar link failed:', err);
-        }
-        this.updateViewed(fields);
-      },
-      () => {},
-    );
+    this.calendarLinker.ensure(this.viewed);
+  }
+
+  /** Links the viewed meeting to its calendar event and saves it at once. */
+  private linkCalendar(m: Meeting, link: CalendarLink): void {
+    const attendees = link.attendees && link.attendees.length ? link.attendees : Array.isArray(m.attendees) ? m.attendees : [];
+    const calendarUid = m.calendarUid || link.uid || null;
+    const fields = { calendar: link, attendees, calendarUid };
+    // Saved as it is now, not as it was when matching began: notes typed and words
+    // heard meanwhile must not be written over.
+    const now = this.getSnapshot();
+    try {
+      this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
+    } catch (err) {
+      console.error('[orvo:session] saving calendar link failed:', err);
+    }
+    this.updateViewed(fields);
   }
 
   // --- capture --------------------------------------------------------------
@@ -914,7 +894,7 @@ export class MeetingSession {
 
   /** The store has moved `id` to the trash: nothing may save it back. */
   noteTrashed(id: string): void {
-    const pendingHere = this.pendingSave?.id === id;
+    const pendingHere = this.autosave.pendingId === id;
     if (!pendingHere && this.viewed.id !== id && id !== this.activeId) return;
     // A pending save of another meeting (the one viewed while the recording is trashed) is kept.
     if (!pendingHere) this.flushAutosave();
@@ -924,7 +904,7 @@ export class MeetingSession {
       // (or recorded into by Command-Enter): view a fresh, unsaved note instead.
       if (this.viewed.id === id) {
         this.viewed = this.o.store.newMeeting();
-        this.matchedFor = null;
+        this.calendarLinker.reset();
       }
     });
   }
@@ -937,7 +917,7 @@ export class MeetingSession {
       this.o.mic.clear();
       this.o.system.clear();
       this.viewed = this.o.store.newMeeting();
-      this.matchedFor = null;
+      this.calendarLinker.reset();
     });
     this.ensureCalendarMatch();
   }
@@ -946,27 +926,7 @@ export class MeetingSession {
 
   private sendNub(force: boolean): void {
     const s = this.getSnapshot();
-    const state = { recording: s.capturing, starting: s.starting, title: s.recordingTitle };
-    const key = JSON.stringify(state);
-    if (!force && key === this.lastNub) return;
-    this.lastNub = key;
-    try {
-      void Promise.resolve(this.o.nub?.setState?.(state)).catch(() => {});
-    } catch {}
-  }
-
-  private levelFeed(capturing: boolean): void {
-    if (capturing && !this.levelTimer.value && this.o.nub?.setLevel) {
-      this.levelTimer.value = disposableInterval(this.timers, () => {
-        const a = Number(this.micLevelRef.current) || 0;
-        const b = Number(this.systemLevelRef.current) || 0;
-        try {
-          void Promise.resolve(this.o.nub?.setLevel?.(Math.max(a, b))).catch(() => {});
-        } catch {}
-      }, 100);
-    } else if (!capturing) {
-      this.levelTimer.clear();
-    }
+    this.nubFeed.update({ recording: s.capturing, starting: s.starting, title: s.recordingTitle }, s.capturing, force);
   }
 
   // --- teardown -------------------------------------------------------------

@@ -252,6 +252,13 @@ describe('shortcuts', () => {
     expect(t.start).toHaveBeenCalledTimes(1);
   });
 
+  test('Command-Enter after the microphone refused asks for it again, also while system audio records', () => {
+    const { t } = target({ capturing: true, micFailed: true });
+    handleShortcut(press('Enter'), t);
+    expect(t.start).toHaveBeenCalledTimes(1);
+    expect(t.end).not.toHaveBeenCalled();
+  });
+
   test.each([
     [{}, true],
     [{ connected: false }, false],

@@ -9,7 +9,6 @@ import { MarkdownView, StatusLine, WebSourcesList } from '../../render';
 import { useObservable } from '../../ui/observable';
 import { useSession, useShellObjects } from '../context';
 import { hasPdfExport } from '../export';
-import { integrationStore } from '../export-integrations';
 import { attachNotePage } from './attach';
 import { NoteDock, recordControl } from './NoteDock';
 import { NoteMenu } from './NoteMenu';
@@ -51,7 +50,7 @@ export function NotePage() {
   const n = useObservable(notes);
   const settings = useObservable(store.settingsView);
   const library = useObservable(store.libraryView);
-  const integrations = useObservable(integrationStore());
+  const integrations = useObservable(objects.integrations);
   const now = useMinuteClock();
   const b = bridge();
 

@@ -6,7 +6,6 @@ import { measureRenderWidth } from '../../render';
 import type { ShellObjects } from '../context';
 import { matchCalendarEvent } from '../calendar-match';
 import { NoteExport, browserClipboard, browserDownload } from '../export';
-import { integrationStore } from '../export-integrations';
 import { defaultTitle, participants } from '../../library';
 import { NoteController } from './note-controller';
 
@@ -46,7 +45,7 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
     inLibrary: (id) => store.listIndex().some((e) => e.id === id),
     track: trackEvent,
   });
-  const integrations = integrationStore();
+  const integrations = objects.integrations;
   const exporter = new NoteExport({
     defaultTitle: (m) => defaultTitle(m.createdAt),
     participants: (m) => participants(m),
