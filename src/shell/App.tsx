@@ -10,7 +10,7 @@ import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
 import { NotePage, NoteRuntime } from './note/NotePage';
-import { ChatFrame, OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
+import { OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
 import type { AccountState, AppScreens } from './screens';
 import type { ChatAnswer, View } from './shell';
 
@@ -111,7 +111,7 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
       body = <SpaceView folderId={view.folderId} />;
       break;
     case 'chat':
-      body = ChatPage ? <ChatPage /> : <ChatFrame />;
+      body = ChatPage ? <ChatPage /> : null;
       break;
     case 'note':
       body = <NotePage />;

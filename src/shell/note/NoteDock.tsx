@@ -8,6 +8,7 @@ import { MarkdownView, StatusLine, WebSourcesList, CHAT_COLUMN_ATTRIBUTE } from 
 import type { Citation } from '../../notes';
 import type { DockMode, NoteChatMessage } from './note-controller';
 import { recipeSymbol } from './meta';
+import { trackEvent } from '../../analytics';
 
 export type RecordControl = 'starting' | 'stop' | 'stopping' | 'resume' | 'record' | 'none';
 
@@ -129,7 +130,10 @@ function ChatPanel(props: NoteDockProps) {
         <p>Answers come only from this meeting’s transcript and notes. Try:</p>
         <div className="orvo-dock__recipes">
           {recipes.slice(0, 5).map((r) => (
-            <button key={r.id} type="button" className="orvo-dock__recipe" disabled={!hasMaterial} onClick={() => props.onAsk(r.instructions)}>
+            <button key={r.id} type="button" className="orvo-dock__recipe" disabled={!hasMaterial} onClick={() => {
+                trackEvent('recipe_used', { recipe_slug: r.slug });
+                props.onAsk(r.instructions);
+              }}>
               <span className="material-symbols-outlined" aria-hidden="true">
                 {recipeSymbol(r.slug)}
               </span>
