@@ -71,6 +71,8 @@ export function ChatPage(props: ChatPageProps) {
     const el = listRef.current;
     if (el) setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX);
   }, []);
+  // Content that grows or shrinks under a still list moves the bottom too.
+  useLayoutEffect(measure, [measure, convo.messages, busy, values.streaming, empty]);
   const userCount = convo.messages.filter((m) => m.role === 'user').length;
   const seenUsers = useRef(userCount);
   useLayoutEffect(() => {
@@ -80,7 +82,7 @@ export function ChatPage(props: ChatPageProps) {
     const list = listRef.current;
     const q = questionRef.current;
     if (!list || !q) return;
-    list.scrollTop = q.offsetTop - QUESTION_TOP_PX;
+    list.scrollTop += q.getBoundingClientRect().top - list.getBoundingClientRect().top - QUESTION_TOP_PX;
     setAtBottom(false);
   }, [userCount]);
   useEffect(() => {

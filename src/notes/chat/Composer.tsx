@@ -105,7 +105,7 @@ export function Composer({
           )}
           {busy ? (
             <button type="button" className="orvo-composer__send orvo-composer__send--stop" aria-label="Stop" title="Stop" onClick={() => onStop?.()}>
-              <Icon name="stop" />
+              <span className="orvo-composer__stop-mark" aria-hidden="true" />
             </button>
           ) : (
             <button type="button" className="orvo-composer__send" aria-label="Send" title="Send" disabled={disabled || !text.trim()} onClick={send}>

@@ -166,7 +166,7 @@ export function HomeDock({ recipes, meetings, connected, ask, chat, finished, on
         />
         {busy ? (
           <button type="button" className="orvo-composer__send orvo-composer__send--stop" aria-label="Generating" title="Stop generating" onClick={() => onStop?.()}>
-            <Icon name="stop" />
+            <span className="orvo-composer__stop-mark" aria-hidden="true" />
           </button>
         ) : (
           <button type="submit" className="orvo-composer__send" aria-label="Send" title="Send" disabled={!connected || !text.trim()}>
