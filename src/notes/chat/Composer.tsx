@@ -26,7 +26,8 @@ export interface ComposerProps {
   autoFocus?: boolean;
 }
 
-const IDLE: Readable<DictationState> = { getSnapshot: () => ({ recording: false, busy: false }), subscribe: () => () => {} };
+const NOT_DICTATING: DictationState = Object.freeze({ recording: false, busy: false });
+const IDLE: Readable<DictationState> = { getSnapshot: () => NOT_DICTATING, subscribe: () => () => {} };
 
 export function Composer({
   text,
