@@ -1,7 +1,7 @@
 // The one Slack and Notion connection state of the window, read by the note's send
 // items and the settings cards alike.
 import type { OrvoBridge, Result } from '../bridge';
-import { Observable } from '../ui/observable';
+import { Observable } from '../base';
 
 export interface IntegrationState {
   available: boolean;
