@@ -6,7 +6,7 @@ import './chat.css';
 import type { Event, Readable } from '../../base';
 import type { ChatThread, MeetingIndexEntry, Recipe, RecipeFields } from '../../library/model';
 import type { DictationPort } from '../../capture';
-import { useObservable } from '../../ui/observable';
+import { useObservable } from '../../ui/use-observable';
 import { Icon } from '../../ui/Icon';
 import type { ChatOutcome } from '../client';
 import { ChatPageModel, type ChatPageHost, type ThreadStore } from './chat-page-model';

@@ -5,7 +5,8 @@ import 'material-symbols/outlined.css';
 import './chat.css';
 import type { Recipe } from '../../library/model';
 import { appendDictated, type DictationPort, type DictationState } from '../../capture';
-import { useObservable, type Readable } from '../../ui/observable';
+import { useObservable } from '../../ui/use-observable';
+import type { Readable } from '../../base';
 import { Icon } from '../../ui/Icon';
 
 export interface ComposerProps {

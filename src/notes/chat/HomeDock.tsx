@@ -5,7 +5,7 @@ import 'material-symbols/outlined.css';
 import './chat.css';
 import type { Event, Readable } from '../../base';
 import type { MeetingIndexEntry, Recipe } from '../../library/model';
-import { useObservable } from '../../ui/observable';
+import { useObservable } from '../../ui/use-observable';
 import { Icon } from '../../ui/Icon';
 import { ChatConversation } from '../conversation';
 import type { ChatOutcome } from '../client';

@@ -8,7 +8,6 @@ import { MarkdownView, StatusLine, WebSourcesList, CHAT_COLUMN_ATTRIBUTE } from 
 import type { Citation } from '../../notes';
 import type { DockMode, NoteChatMessage } from './note-controller';
 import { recipeSymbol } from './meta';
-import { trackEvent } from '../../analytics';
 
 export type RecordControl = 'starting' | 'stop' | 'stopping' | 'resume' | 'record' | 'none';
 
@@ -71,6 +70,8 @@ export interface NoteDockProps {
   onToggleTranscript(): void;
   onAskText(text: string): void;
   onAsk(text: string): void;
+  /** A recipe row was run (`recipe_used`). */
+  onRecipeUsed?: (recipe: Recipe) => void;
   onStart(): void;
   onStop(): void;
   onResume(): void;
@@ -131,7 +132,7 @@ function ChatPanel(props: NoteDockProps) {
         <div className="orvo-dock__recipes">
           {recipes.slice(0, 5).map((r) => (
             <button key={r.id} type="button" className="orvo-dock__recipe" disabled={!hasMaterial} onClick={() => {
-                trackEvent('recipe_used', { recipe_slug: r.slug });
+                props.onRecipeUsed?.(r);
                 props.onAsk(r.instructions);
               }}>
               <span className="material-symbols-outlined" aria-hidden="true">
