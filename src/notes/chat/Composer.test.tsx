@@ -129,6 +129,15 @@ describe('Composer dictation', () => {
     await vi.waitFor(() => expect(box().value).toBe(want));
   });
 
+  test('leaving the page while dictating throws the recording away', async () => {
+    const { d } = fakeDictation();
+    const user = userEvent.setup();
+    const view = render(<Harness dictation={d} />);
+    await user.click(mic());
+    view.unmount();
+    expect(d.cancel).toHaveBeenCalledTimes(1);
+  });
+
   test('a microphone that cannot open leaves the button ready', async () => {
     const { d } = fakeDictation({ startFails: true });
     const user = userEvent.setup();

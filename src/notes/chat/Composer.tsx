@@ -1,6 +1,6 @@
 // The chat composer of the Chat page and the space view: a text box with dictation and
 // Send (Stop while an answer is produced), and up to three recipe chips under it.
-import { useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import 'material-symbols/outlined.css';
 import './chat.css';
 import type { Recipe } from '../../library/model';
@@ -50,6 +50,14 @@ export function Composer({
   // The latest text, for dictated words that land after the user typed more.
   const latest = useRef(text);
   latest.current = text;
+  // A recording started here does not outlive the composer (the user left the page).
+  const recordingHere = useRef(false);
+  useEffect(
+    () => () => {
+      if (recordingHere.current && dictation?.state.getSnapshot().recording) dictation.cancel();
+    },
+    [dictation],
+  );
 
   const send = () => {
     const t = text.trim();
@@ -65,12 +73,16 @@ export function Composer({
   const toggleDictation = async () => {
     if (!dictation) return;
     if (dictating.recording) {
+      recordingHere.current = false;
       const words = await dictation.stop();
       if (words) onTextChange(appendDictated(latest.current, words));
       return;
     }
     // A refused microphone leaves the button ready; the dictation has logged why.
-    await dictation.start().catch(() => {});
+    recordingHere.current = await dictation.start().then(
+      () => true,
+      () => false,
+    );
   };
 
   const shown = dictating.recording ? 'Listening…' : dictating.busy ? 'Transcribing…' : placeholder;
