@@ -1,0 +1,75 @@
+// Pure helpers between the app's records and the library file's rows.
+import type { MeetingIndexEntry } from '../../src/library/model';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function texts(v: unknown): string {
+  if (!Array.isArray(v)) return '';
+  return v
+    .map((e) => (isRecord(e) ? str(e.text) : ''))
+    .filter((t) => t !== '')
+    .join('\n');
+}
+
+/** What the full-text index holds of a meeting: the whole transcript, not the 4000-unit search text. */
+export function ftsColumns(m: unknown): { title: string; notes: string; transcript: string } {
+  if (!isRecord(m)) return { title: '', notes: '', transcript: '' };
+  const notes = [str(m.userNotes), str(m.enhancedMarkdown)].filter((t) => t !== '').join('\n');
+  const transcript = [texts(m.micEntries), texts(m.systemEntries)].filter((t) => t !== '').join('\n');
+  return { title: str(m.title), notes, transcript };
+}
+
+/** Index-entry columns in the order `ENTRY_COLUMNS` lists them. */
+export const ENTRY_COLUMNS =
+  'id, title, created_at, ended_at, updated_at, folder_id, pinned, snippet, search_text, entry_count, calendar_uid, cal_start, cal_title';
+
+export type EntryRow = [string, string, number, number | null, number, string | null, number, string, string, number, string | null, number | null, string | null];
+
+export function entryFromRow(r: EntryRow): MeetingIndexEntry {
+  return {
+    id: r[0],
+    title: r[1],
+    createdAt: r[2],
+    endedAt: r[3],
+    updatedAt: r[4],
+    folderId: r[5],
+    pinned: r[6] === 1,
+    snippet: r[7],
+    searchText: r[8],
+    entryCount: r[9],
+    calendarUid: r[10],
+    calStart: r[11],
+    calTitle: r[12],
+  };
+}
+
+/**
+ * The FTS5 query for what the user typed: every word becomes a quoted term, so quotes, `*`,
+ * `-`, `:`, parentheses, NEAR and AND/OR/NOT are plain text; all terms must match and the last
+ * one also matches as a prefix (the user is still typing it). Null when nothing searchable is left.
+ */
+export function ftsQuery(input: string): string | null {
+  const terms = input
+    .split(/\s+/)
+    .map((w) => w.trim())
+    .filter((w) => /[\p{L}\p{N}]/u.test(w));
+  if (terms.length === 0) return null;
+  return terms.map((w, i) => `"${w.replace(/"/g, '""')}"${i === terms.length - 1 ? ' *' : ''}`).join(' ');
+}
+
+/** Pending audio arrives as base64 text over the bridge; direct callers may hand bytes. */
+export function pcmBytes(v: unknown): Buffer | null {
+  if (typeof v === 'string') {
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(v) || v.length % 4 === 1) return null;
+    return Buffer.from(v, 'base64');
+  }
+  if (v instanceof Uint8Array) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  if (Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Buffer.from(v as number[]);
+  return null;
+}

@@ -1,0 +1,107 @@
+// The library file's schema, one migration per version. `PRAGMA user_version` holds the
+// version a file is at; opening runs the migrations it lacks, each in its own transaction.
+import type Database from 'better-sqlite3';
+import { builtinRecipes } from '../../src/library/model';
+import { ftsColumns } from './records';
+
+type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  up(db: Db): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // The first library: meetings with their index columns, full-text search, folders,
+    // recipes (built-ins seeded here, so only once), threads and messages, settings, app state.
+    version: 1,
+    up(db) {
+      db.exec(`
+        CREATE TABLE meetings (
+          id TEXT PRIMARY KEY,
+          created_at REAL NOT NULL DEFAULT 0,
+          ended_at REAL,
+          updated_at REAL NOT NULL DEFAULT 0,
+          title TEXT NOT NULL DEFAULT '',
+          folder_id TEXT,
+          pinned INTEGER NOT NULL DEFAULT 0,
+          snippet TEXT NOT NULL DEFAULT '',
+          search_text TEXT NOT NULL DEFAULT '',
+          entry_count INTEGER NOT NULL DEFAULT 0,
+          calendar_uid TEXT,
+          cal_start REAL,
+          cal_title TEXT,
+          record TEXT NOT NULL
+        );
+        CREATE INDEX meetings_created ON meetings (created_at DESC);
+        CREATE INDEX meetings_folder ON meetings (folder_id);
+        CREATE VIRTUAL TABLE meetings_fts USING fts5 (
+          title, notes, transcript,
+          content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+        );
+        CREATE TABLE folders (id TEXT PRIMARY KEY, parent_id TEXT, record TEXT NOT NULL);
+        CREATE INDEX folders_parent ON folders (parent_id);
+        CREATE TABLE recipes (id TEXT PRIMARY KEY, record TEXT NOT NULL);
+        CREATE TABLE threads (id TEXT PRIMARY KEY, record TEXT NOT NULL);
+        CREATE TABLE messages (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          thread_id TEXT NOT NULL,
+          role TEXT NOT NULL,
+          text TEXT NOT NULL,
+          created_at REAL NOT NULL
+        );
+        CREATE INDEX messages_thread ON messages (thread_id, seq);
+        CREATE TABLE settings (one INTEGER PRIMARY KEY CHECK (one = 1), value TEXT NOT NULL);
+        CREATE TABLE app_state (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      `);
+      const seed = db.prepare('INSERT OR IGNORE INTO recipes (id, record) VALUES (?, ?)');
+      for (const r of builtinRecipes()) seed.run(r.id, JSON.stringify(r));
+    },
+  },
+  {
+    // An explicit trash, a prefix index so two- and three-letter prefixes stay fast, and audio
+    // kept for the speech service. The search index is rebuilt from the stored records.
+    version: 2,
+    up(db) {
+      db.exec(`
+        ALTER TABLE meetings ADD COLUMN trashed_at REAL;
+        DROP TABLE meetings_fts;
+        CREATE VIRTUAL TABLE meetings_fts USING fts5 (
+          title, notes, transcript,
+          content = '', contentless_delete = 1, prefix = '2 3', tokenize = 'unicode61 remove_diacritics 2'
+        );
+        CREATE TABLE pending_audio (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          meeting_id TEXT NOT NULL,
+          channel TEXT NOT NULL,
+          captured_at REAL NOT NULL,
+          pcm BLOB NOT NULL
+        );
+        CREATE INDEX pending_audio_meeting ON pending_audio (meeting_id, captured_at, seq);
+      `);
+      const insert = db.prepare('INSERT INTO meetings_fts (rowid, title, notes, transcript) VALUES (?, ?, ?, ?)');
+      for (const row of db.prepare('SELECT rowid, record FROM meetings').iterate() as IterableIterator<{ rowid: number; record: string }>) {
+        let record: unknown = null;
+        try {
+          record = JSON.parse(row.record);
+        } catch {}
+        const f = ftsColumns(record);
+        insert.run(row.rowid, f.title, f.notes, f.transcript);
+      }
+    },
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/** Brings a file at `from` up to the current version. */
+export function migrate(db: Db, from: number): void {
+  for (const m of MIGRATIONS) {
+    if (m.version <= from) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.pragma(`user_version = ${m.version}`);
+    }).immediate();
+  }
+}
