@@ -92,6 +92,12 @@ const MAX_NAME = 200;
 const FATAL_CODES = /^SQLITE_(CORRUPT|NOTADB|IOERR|CANTOPEN|FULL|READONLY|PERM)/;
 const BUSY_CODES = /^SQLITE_(BUSY|LOCKED)/;
 
+/** An error's code or message for the log; statements bind their values, so neither carries library text. */
+function describe(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  return (e?.code ?? String(e?.message ?? err)).slice(0, 200);
+}
+
 class Unavailable extends Error {
   constructor(readonly reason: string) {
     super(DB_UNAVAILABLE);
@@ -174,7 +180,7 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
   try {
     db = openFile(file);
   } catch (err) {
-    fail(err instanceof Unavailable ? err.reason : `open failed (${(err as { code?: string }).code ?? 'error'})`);
+    fail(err instanceof Unavailable ? err.reason : `open failed (${describe(err)})`);
   }
 
   function openFile(path: string): Database.Database {
@@ -299,7 +305,7 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     try {
       s = prepare(db);
     } catch (err) {
-      fail(`prepare failed (${(err as { code?: string }).code ?? 'error'})`);
+      fail(`prepare failed (${describe(err)})`);
     }
   }
 

@@ -50,15 +50,13 @@ export function entryFromRow(r: EntryRow): MeetingIndexEntry {
 }
 
 /**
- * The FTS5 query for what the user typed: every word becomes a quoted term, so quotes, `*`,
- * `-`, `:`, parentheses, NEAR and AND/OR/NOT are plain text; all terms must match and the last
- * one also matches as a prefix (the user is still typing it). Null when nothing searchable is left.
+ * The FTS5 query for what the user typed. It is split into words the way the index splits
+ * text, and each word is quoted, so quotes, `*`, `-`, `:`, parentheses, NEAR and AND/OR/NOT are
+ * plain text. All words must match; the last also matches as a prefix (the user is still
+ * typing it). Null when no word is left.
  */
-export function ftsQuery(input: string): string | null {
-  const terms = input
-    .split(/\s+/)
-    .map((w) => w.trim())
-    .filter((w) => /[\p{L}\p{N}]/u.test(w));
+export function ftsQuery(input: string, maxTerms = 32): string | null {
+  const terms = input.split(/[^\p{L}\p{N}\p{M}]+/u).filter((w) => w !== '').slice(0, maxTerms);
   if (terms.length === 0) return null;
   return terms.map((w, i) => `"${w.replace(/"/g, '""')}"${i === terms.length - 1 ? ' *' : ''}`).join(' ');
 }

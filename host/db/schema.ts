@@ -81,13 +81,20 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX pending_audio_meeting ON pending_audio (meeting_id, captured_at, seq);
       `);
       const insert = db.prepare('INSERT INTO meetings_fts (rowid, title, notes, transcript) VALUES (?, ?, ?, ?)');
-      for (const row of db.prepare('SELECT rowid, record FROM meetings').iterate() as IterableIterator<{ rowid: number; record: string }>) {
-        let record: unknown = null;
-        try {
-          record = JSON.parse(row.record);
-        } catch {}
-        const f = ftsColumns(record);
-        insert.run(row.rowid, f.title, f.notes, f.transcript);
+      // In batches: a connection cannot write while it is still stepping through a read.
+      const batch = db.prepare('SELECT rowid, record FROM meetings WHERE rowid > ? ORDER BY rowid LIMIT 200');
+      for (let last = 0; ; ) {
+        const rows = batch.all(last) as { rowid: number; record: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          let record: unknown = null;
+          try {
+            record = JSON.parse(row.record);
+          } catch {}
+          const f = ftsColumns(record);
+          insert.run(row.rowid, f.title, f.notes, f.transcript);
+        }
+        last = rows[rows.length - 1].rowid;
       }
     },
   },
