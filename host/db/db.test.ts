@@ -384,6 +384,9 @@ describe('bad input', () => {
 
 describe('an unusable library file', () => {
   async function expectRefused(db: LibraryDb) {
+    // Damage may show only when the first read meets it; from then on nothing is tried.
+    await expect(db.bootstrap()).rejects.toThrow('db_unavailable');
+    await expect(db.bootstrapJson()).rejects.toThrow('db_unavailable');
     expect(db.status().available).toBe(false);
     const args: Record<string, unknown[]> = { saveMeeting: [meeting('x', 1)], importMeetings: [[meeting('x', 1)]], putPendingAudio: ['x', { channel: 'mic', capturedAt: 1, pcm: 'AAAA' }] };
     for (const name of DB_OPERATIONS) {

@@ -38,6 +38,11 @@ type Ops = Omit<DbBridge, 'putPendingAudio' | 'takePendingAudio'>;
 export interface LibraryDb extends Ops {
   putPendingAudio(meetingId: string, chunk: { channel: 'mic' | 'system'; capturedAt: number; pcm: string | Uint8Array | number[] }): Promise<unknown>;
   takePendingAudio(meetingId: string): Promise<PendingAudioWire[]>;
+  /**
+   * `bootstrap` already encoded as JSON text, for the transport to splice into its answer
+   * (`{"r":<id>,"v":<text>}`) instead of encoding the objects again.
+   */
+  bootstrapJson(): Promise<string>;
   /** Whether the file opened; `reason` says why not (no library content in it). */
   status(): { available: boolean; reason: string | null };
   close(): void;
@@ -200,10 +205,6 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       if (version === 0 && tables > 0) throw new Unavailable('not an Orvo library');
       // Held by another writer: find out before anything is written.
       conn.exec('BEGIN IMMEDIATE; ROLLBACK;');
-      if (version > 0) {
-        const check = conn.pragma('quick_check(1)', { simple: true });
-        if (check !== 'ok') throw new Unavailable('damaged file');
-      }
       conn.pragma('journal_mode = WAL');
       conn.pragma('synchronous = NORMAL');
       conn.pragma('foreign_keys = OFF');
@@ -228,58 +229,72 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
   function prepare(d: Database.Database) {
     const p = d.prepare.bind(d);
     return {
-      index: p(`SELECT ${ENTRY_COLUMNS} FROM meetings WHERE trashed_at IS NULL ORDER BY created_at DESC, rowid DESC`).raw(),
-      allEntries: p(`SELECT ${ENTRY_COLUMNS} FROM meetings ORDER BY created_at DESC, rowid DESC`).raw(),
-      trash: p(`SELECT ${ENTRY_COLUMNS} FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, rowid DESC`).raw(),
-      trashedIds: p('SELECT id FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, rowid DESC').pluck(),
-      record: p('SELECT record, trashed_at FROM meetings WHERE id = ?'),
-      current: p('SELECT rowid, folder_id, pinned FROM meetings WHERE id = ?'),
+      index: p(`SELECT ${ENTRY_COLUMNS} FROM meetings WHERE trashed_at IS NULL ORDER BY created_at DESC, num DESC`).raw(),
+      allEntries: p(`SELECT ${ENTRY_COLUMNS} FROM meetings ORDER BY created_at DESC, num DESC`).raw(),
+      trash: p(`SELECT ${ENTRY_COLUMNS} FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC`).raw(),
+      trashedIds: p('SELECT id FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC').pluck(),
+      record: p('SELECT r.record, m.trashed_at FROM meetings m JOIN meeting_records r ON r.num = m.num WHERE m.id = ?'),
+      current: p('SELECT num, folder_id, pinned FROM meetings WHERE id = ?'),
       upsert: p(`INSERT INTO meetings (id, title, created_at, ended_at, updated_at, folder_id, pinned, snippet, search_text,
-                   entry_count, calendar_uid, cal_start, cal_title, record)
+                   entry_count, calendar_uid, cal_start, cal_title)
                  VALUES (@id, @title, @createdAt, @endedAt, @updatedAt, @folderId, @pinned, @snippet, @searchText,
-                   @entryCount, @calendarUid, @calStart, @calTitle, @record)
+                   @entryCount, @calendarUid, @calStart, @calTitle)
                  ON CONFLICT (id) DO UPDATE SET title = excluded.title, created_at = excluded.created_at,
                    ended_at = excluded.ended_at, updated_at = excluded.updated_at, folder_id = excluded.folder_id,
                    pinned = excluded.pinned, snippet = excluded.snippet, search_text = excluded.search_text,
                    entry_count = excluded.entry_count, calendar_uid = excluded.calendar_uid,
-                   cal_start = excluded.cal_start, cal_title = excluded.cal_title, record = excluded.record
-                 RETURNING rowid`),
+                   cal_start = excluded.cal_start, cal_title = excluded.cal_title
+                 RETURNING num`).pluck(),
+      putRecord: p('INSERT INTO meeting_records (num, record) VALUES (?, ?) ON CONFLICT (num) DO UPDATE SET record = excluded.record'),
+      deleteRecord: p('DELETE FROM meeting_records WHERE num = ?'),
       exists: p('SELECT 1 FROM meetings WHERE id = ?').pluck(),
       ftsDelete: p('DELETE FROM meetings_fts WHERE rowid = ?'),
       ftsInsert: p('INSERT INTO meetings_fts (rowid, title, notes, transcript) VALUES (?, ?, ?, ?)'),
-      deleteMeeting: p('DELETE FROM meetings WHERE id = ? RETURNING rowid').pluck(),
+      deleteMeeting: p('DELETE FROM meetings WHERE id = ? RETURNING num').pluck(),
       trashMeeting: p('UPDATE meetings SET trashed_at = ? WHERE id = ? AND trashed_at IS NULL'),
       restoreMeeting: p('UPDATE meetings SET trashed_at = NULL WHERE id = ?'),
       // The stored record follows a pin or move when it carries the field itself, so its next
       // save (which takes the record's field) does not undo the change.
-      pin: p(`UPDATE meetings SET pinned = @pinned,
-                record = CASE WHEN json_type(record, '$.pinned') IS NULL THEN record
-                  ELSE json_set(record, '$.pinned', json(CASE WHEN @pinned THEN 'true' ELSE 'false' END)) END
-              WHERE id = @id`),
-      move: p(`UPDATE meetings SET folder_id = @folderId,
-                record = CASE WHEN json_type(record, '$.folderId') IS NULL THEN record
-                  ELSE json_set(record, '$.folderId', @folderId) END
-              WHERE id = @id`),
+      pin: p('UPDATE meetings SET pinned = ? WHERE id = ?'),
+      pinRecord: p(`UPDATE meeting_records SET record = json_set(record, '$.pinned', json(CASE WHEN ? THEN 'true' ELSE 'false' END))
+                    WHERE num = (SELECT num FROM meetings WHERE id = ?) AND json_type(record, '$.pinned') IS NOT NULL`),
+      move: p('UPDATE meetings SET folder_id = ? WHERE id = ?'),
+      moveRecord: p(`UPDATE meeting_records SET record = json_set(record, '$.folderId', ?)
+                     WHERE num = (SELECT num FROM meetings WHERE id = ?) AND json_type(record, '$.folderId') IS NOT NULL`),
       clearMeetings: p('DELETE FROM meetings'),
+      clearRecords: p('DELETE FROM meeting_records'),
       clearFts: p('DELETE FROM meetings_fts'),
-      search: p(`SELECT m.id FROM meetings_fts f JOIN meetings m ON m.rowid = f.rowid
+      search: p(`SELECT m.id FROM meetings_fts f JOIN meetings m ON m.num = f.rowid
                  WHERE meetings_fts MATCH ? AND m.trashed_at IS NULL
                  ORDER BY bm25(meetings_fts, 10.0, 4.0, 1.0), m.created_at DESC LIMIT ?`).pluck(),
-      folders: p('SELECT record FROM folders ORDER BY rowid').pluck(),
+      // Start-up answers as JSON text built inside SQLite: the index is the bulk of the payload,
+      // and encoding it here costs a fraction of building objects and encoding those.
+      indexJson: p(`SELECT json_group_array(json_object('id', id, 'title', title, 'createdAt', created_at, 'endedAt', ended_at,
+                      'updatedAt', updated_at, 'folderId', folder_id, 'pinned', json(CASE WHEN pinned THEN 'true' ELSE 'false' END),
+                      'snippet', snippet, 'searchText', search_text, 'entryCount', entry_count, 'calendarUid', calendar_uid,
+                      'calStart', cal_start, 'calTitle', cal_title) ORDER BY created_at DESC, num DESC)
+                    FROM meetings WHERE trashed_at IS NULL`).pluck(),
+      trashedJson: p('SELECT json_group_array(id ORDER BY created_at DESC, num DESC) FROM meetings WHERE trashed_at IS NOT NULL').pluck(),
+      foldersJson: p('SELECT json_group_array(json(record) ORDER BY num) FROM folders WHERE json_valid(record)').pluck(),
+      recipesJson: p('SELECT json_group_array(json(record) ORDER BY num) FROM recipes WHERE json_valid(record)').pluck(),
+      threadsJson: p('SELECT json_group_array(json(record) ORDER BY num DESC) FROM threads WHERE json_valid(record)').pluck(),
+      settingsJson: p("SELECT value FROM settings WHERE one = 1 AND json_valid(value) AND json_type(value) = 'object'").pluck(),
+      lastMeetingJson: p(`SELECT r.record FROM meetings m JOIN meeting_records r ON r.num = m.num
+                          WHERE m.id = ? AND m.trashed_at IS NULL AND json_valid(r.record) AND json_type(r.record) = 'object'`).pluck(),
+      folders: p('SELECT record FROM folders ORDER BY num').pluck(),
       folder: p('SELECT record FROM folders WHERE id = ?').pluck(),
       putFolder: p(`INSERT INTO folders (id, parent_id, record) VALUES (?, ?, ?)
                     ON CONFLICT (id) DO UPDATE SET parent_id = excluded.parent_id, record = excluded.record`),
       folderTree: p(`WITH RECURSIVE tree(id) AS (SELECT ? UNION SELECT f.id FROM folders f JOIN tree t ON f.parent_id = t.id)
                      SELECT id FROM tree`).pluck(),
       deleteFolder: p('DELETE FROM folders WHERE id = ?'),
-      unfolder: p(`UPDATE meetings SET folder_id = NULL,
-                     record = CASE WHEN json_type(record, '$.folderId') IS NULL THEN record
-                       ELSE json_set(record, '$.folderId', NULL) END
-                   WHERE folder_id = ?`),
-      recipes: p('SELECT record FROM recipes ORDER BY rowid').pluck(),
+      unfolderRecords: p(`UPDATE meeting_records SET record = json_set(record, '$.folderId', NULL)
+                            WHERE num IN (SELECT num FROM meetings WHERE folder_id = ?) AND json_type(record, '$.folderId') IS NOT NULL`),
+      unfolder: p('UPDATE meetings SET folder_id = NULL WHERE folder_id = ?'),
+      recipes: p('SELECT record FROM recipes ORDER BY num').pluck(),
       putRecipe: p('INSERT INTO recipes (id, record) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record'),
       deleteRecipe: p('DELETE FROM recipes WHERE id = ?'),
-      threads: p('SELECT record FROM threads ORDER BY rowid DESC').pluck(),
+      threads: p('SELECT record FROM threads ORDER BY num DESC').pluck(),
       thread: p('SELECT record FROM threads WHERE id = ?').pluck(),
       putThread: p('INSERT INTO threads (id, record) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record'),
       deleteThread: p('DELETE FROM threads WHERE id = ?'),
@@ -348,39 +363,42 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     const record = json(meeting);
     const m = meeting as unknown as Meeting;
     const entry = buildIndexEntry(m, now());
-    const old = st.current.get(m.id) as { rowid: number; folder_id: string | null; pinned: number } | undefined;
+    const old = st.current.get(m.id) as { num: number; folder_id: string | null; pinned: number } | undefined;
     // A record without the field keeps what the entry had; one with it (even none) sets it.
     const folderId = 'folderId' in m || !old || !merge ? entry.folderId : old.folder_id;
     const pinned = 'pinned' in m || !old || !merge ? entry.pinned : old.pinned === 1;
-    const rowid = (st.upsert.get({ ...entry, folderId, pinned: pinned ? 1 : 0, record }) as { rowid: number }).rowid;
+    const num = st.upsert.get({ ...entry, folderId, pinned: pinned ? 1 : 0 }) as number;
+    st.putRecord.run(num, record);
     const f = ftsColumns(m);
-    if (old) st.ftsDelete.run(rowid);
-    st.ftsInsert.run(rowid, f.title, f.notes, f.transcript);
+    if (old) st.ftsDelete.run(num);
+    st.ftsInsert.run(num, f.title, f.notes, f.transcript);
   }
 
   function folderRecord(st: Stmts, id: string): Folder | null {
     return parse<Folder | null>(st.folder.get(id) as string | undefined, null);
   }
 
+  // One read transaction, so the parts agree with each other.
+  const bootstrapJson = op((st, d) =>
+    d.transaction(() => {
+      const lastActiveId = parse<unknown>(st.appState.get('lastActiveId') as string | undefined, null);
+      const id = isId(lastActiveId) ? lastActiveId : null;
+      const last = id ? (st.lastMeetingJson.get(id) as string | undefined) : undefined;
+      return (
+        `{"meetings":${st.indexJson.get() as string},"folders":${st.foldersJson.get() as string},` +
+        `"recipes":${st.recipesJson.get() as string},"threads":${st.threadsJson.get() as string},` +
+        `"settings":${(st.settingsJson.get() as string | undefined) ?? 'null'},"lastActiveId":${JSON.stringify(id)},` +
+        `"lastMeeting":${last ?? 'null'},"trashedIds":${st.trashedJson.get() as string}}`
+      );
+    })(),
+  );
+
   const builtins = new Map(BUILTIN_RECIPES.map((r) => [r.id, r]));
 
   const api: LibraryDb = {
-    bootstrap: op((st) => {
-      const lastActiveId = parse<unknown>(st.appState.get('lastActiveId') as string | undefined, null);
-      const id = isId(lastActiveId) ? lastActiveId : null;
-      const last = id ? getRecord(st, id) : null;
-      const out: LibraryBootstrap = {
-        meetings: entries(st.index),
-        folders: (st.folders.all() as string[]).map((t) => parse<Folder | null>(t, null)).filter((f): f is Folder => f !== null),
-        recipes: (st.recipes.all() as string[]).map((t) => parse<Recipe | null>(t, null)).filter((r): r is Recipe => r !== null),
-        threads: (st.threads.all() as string[]).map((t) => parse<ChatThread | null>(t, null)).filter((t): t is ChatThread => t !== null),
-        settings: parse<Partial<Settings> | null>(st.settings.get() as string | undefined, null),
-        lastActiveId: id,
-        lastMeeting: last && !last.trashed ? last.meeting : null,
-        trashedIds: st.trashedIds.all() as string[],
-      };
-      return out;
-    }),
+    bootstrap: async () => JSON.parse(await bootstrapJson()) as LibraryBootstrap,
+
+    bootstrapJson,
 
     listMeetings: op((st) => entries(st.allEntries)),
 
@@ -411,9 +429,10 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
 
     deleteMeeting: tx((st, _d, id: string) => {
       if (!isId(id)) throw invalid();
-      const rowid = st.deleteMeeting.get(id) as number | undefined;
-      if (rowid === undefined) return false;
-      st.ftsDelete.run(rowid);
+      const num = st.deleteMeeting.get(id) as number | undefined;
+      if (num === undefined) return false;
+      st.deleteRecord.run(num);
+      st.ftsDelete.run(num);
       st.dropAudio.run(id);
       return true;
     }),
@@ -428,18 +447,24 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       return st.restoreMeeting.run(id).changes > 0;
     }),
 
-    setMeetingPinned: op((st, _d, id: string, pinned: boolean) => {
+    // The stored record follows a pin or move when it carries the field itself, so its next
+    // save (which takes the record's field) does not undo the change.
+    setMeetingPinned: tx((st, _d, id: string, pinned: boolean) => {
       if (!isId(id)) throw invalid();
-      return st.pin.run({ pinned: pinned === true ? 1 : 0, id }).changes > 0;
+      const on = pinned === true ? 1 : 0;
+      st.pinRecord.run(on, id);
+      return st.pin.run(on, id).changes > 0;
     }),
 
-    moveMeetingToFolder: op((st, _d, id: string, folderId: string | null) => {
+    moveMeetingToFolder: tx((st, _d, id: string, folderId: string | null) => {
       if (!isId(id) || (folderId != null && !isId(folderId))) throw invalid();
-      return st.move.run({ folderId: folderId ?? null, id }).changes > 0;
+      st.moveRecord.run(folderId ?? null, id);
+      return st.move.run(folderId ?? null, id).changes > 0;
     }),
 
     clearAllMeetings: tx((st) => {
       st.clearMeetings.run();
+      st.clearRecords.run();
       st.clearFts.run();
       st.clearAudio.run();
       st.deleteAppState.run('lastActiveId');
@@ -474,6 +499,7 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       const ids = st.folderTree.all(id) as string[];
       for (const f of ids) {
         st.deleteFolder.run(f);
+        st.unfolderRecords.run(f);
         st.unfolder.run(f);
       }
       return true;

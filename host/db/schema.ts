@@ -60,31 +60,72 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
-    // An explicit trash, a prefix index so two- and three-letter prefixes stay fast, and audio
-    // kept for the speech service. The search index is rebuilt from the stored records.
+    // An explicit trash; records kept apart from the index columns, so reading the index never
+    // walks a full record; keys of their own for meetings (the search index refers to them) and
+    // for the ordered lists (an implicit rowid may change in a VACUUM); a prefix index so two- and three-letter
+    // prefixes stay fast; audio kept for the speech service. The search index is rebuilt.
     version: 2,
     up(db) {
       db.exec(`
-        ALTER TABLE meetings ADD COLUMN trashed_at REAL;
+        CREATE TABLE meetings_next (
+          num INTEGER PRIMARY KEY,
+          id TEXT NOT NULL UNIQUE,
+          created_at NUMERIC NOT NULL DEFAULT 0,
+          ended_at NUMERIC,
+          updated_at NUMERIC NOT NULL DEFAULT 0,
+          title TEXT NOT NULL DEFAULT '',
+          folder_id TEXT,
+          pinned INTEGER NOT NULL DEFAULT 0,
+          snippet TEXT NOT NULL DEFAULT '',
+          search_text TEXT NOT NULL DEFAULT '',
+          entry_count INTEGER NOT NULL DEFAULT 0,
+          calendar_uid TEXT,
+          cal_start NUMERIC,
+          cal_title TEXT,
+          trashed_at NUMERIC
+        );
+        CREATE TABLE meeting_records (num INTEGER PRIMARY KEY, record TEXT NOT NULL);
+        INSERT INTO meetings_next (num, id, created_at, ended_at, updated_at, title, folder_id, pinned, snippet,
+            search_text, entry_count, calendar_uid, cal_start, cal_title)
+          SELECT rowid, id, created_at, ended_at, updated_at, title, folder_id, pinned, snippet,
+            search_text, entry_count, calendar_uid, cal_start, cal_title FROM meetings;
+        INSERT INTO meeting_records (num, record) SELECT rowid, record FROM meetings;
+        DROP TABLE meetings;
+        ALTER TABLE meetings_next RENAME TO meetings;
+        CREATE INDEX meetings_created ON meetings (created_at DESC, num DESC);
+        CREATE INDEX meetings_folder ON meetings (folder_id);
         DROP TABLE meetings_fts;
         CREATE VIRTUAL TABLE meetings_fts USING fts5 (
           title, notes, transcript,
           content = '', contentless_delete = 1, prefix = '2 3', tokenize = 'unicode61 remove_diacritics 2'
         );
+        CREATE TABLE folders_next (num INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, parent_id TEXT, record TEXT NOT NULL);
+        INSERT INTO folders_next (num, id, parent_id, record) SELECT rowid, id, parent_id, record FROM folders;
+        DROP TABLE folders;
+        ALTER TABLE folders_next RENAME TO folders;
+        CREATE INDEX folders_parent ON folders (parent_id);
+        CREATE TABLE recipes_next (num INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, record TEXT NOT NULL);
+        INSERT INTO recipes_next (num, id, record) SELECT rowid, id, record FROM recipes;
+        DROP TABLE recipes;
+        ALTER TABLE recipes_next RENAME TO recipes;
+        CREATE TABLE threads_next (num INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, record TEXT NOT NULL);
+        INSERT INTO threads_next (num, id, record) SELECT rowid, id, record FROM threads;
+        DROP TABLE threads;
+        ALTER TABLE threads_next RENAME TO threads;
         CREATE TABLE pending_audio (
           seq INTEGER PRIMARY KEY AUTOINCREMENT,
           meeting_id TEXT NOT NULL,
           channel TEXT NOT NULL,
-          captured_at REAL NOT NULL,
+          captured_at NUMERIC NOT NULL,
           pcm BLOB NOT NULL
         );
         CREATE INDEX pending_audio_meeting ON pending_audio (meeting_id, captured_at, seq);
       `);
       const insert = db.prepare('INSERT INTO meetings_fts (rowid, title, notes, transcript) VALUES (?, ?, ?, ?)');
       // In batches: a connection cannot write while it is still stepping through a read.
-      const batch = db.prepare('SELECT rowid, record FROM meetings WHERE rowid > ? ORDER BY rowid LIMIT 200');
+      const batch = db.prepare('SELECT num, record FROM meeting_records WHERE num > ? ORDER BY num LIMIT 200');
       for (let last = 0; ; ) {
-        const rows = batch.all(last) as { rowid: number; record: string }[];
+        const rows = batch.all(last) as { num: number; record: string }[];
         if (rows.length === 0) break;
         for (const row of rows) {
           let record: unknown = null;
@@ -92,9 +133,9 @@ export const MIGRATIONS: readonly Migration[] = [
             record = JSON.parse(row.record);
           } catch {}
           const f = ftsColumns(record);
-          insert.run(row.rowid, f.title, f.notes, f.transcript);
+          insert.run(row.num, f.title, f.notes, f.transcript);
         }
-        last = rows[rows.length - 1].rowid;
+        last = rows[rows.length - 1].num;
       }
     },
   },
