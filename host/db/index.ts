@@ -16,7 +16,7 @@ import {
   type Recipe,
   type Settings,
 } from '../../src/library/model';
-import { ENTRY_COLUMNS, entryFromRow, ftsColumns, ftsQuery, pcmBytes, type EntryRow } from './records';
+import { ftsColumns, ftsQuery, jsonArray, pcmBytes } from './records';
 import { SCHEMA_VERSION, migrate } from './schema';
 
 export { SCHEMA_VERSION } from './schema';
@@ -39,10 +39,10 @@ export interface LibraryDb extends Ops {
   putPendingAudio(meetingId: string, chunk: { channel: 'mic' | 'system'; capturedAt: number; pcm: string | Uint8Array | number[] }): Promise<unknown>;
   takePendingAudio(meetingId: string): Promise<PendingAudioWire[]>;
   /**
-   * `bootstrap` already encoded as JSON text, for the transport to splice into its answer
-   * (`{"r":<id>,"v":<text>}`) instead of encoding the objects again.
+   * `bootstrap` already encoded: UTF-8 JSON bytes for the transport to splice into its answer
+   * (`{"r":<id>,"v":` + bytes + `}`, sent as a text frame) instead of encoding objects again.
    */
-  bootstrapJson(): Promise<string>;
+  bootstrapJson(): Promise<Buffer>;
   /** Whether the file opened; `reason` says why not (no library content in it). */
   status(): { available: boolean; reason: string | null };
   close(): void;
@@ -229,21 +229,14 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
   function prepare(d: Database.Database) {
     const p = d.prepare.bind(d);
     return {
-      index: p(`SELECT ${ENTRY_COLUMNS} FROM meetings WHERE trashed_at IS NULL ORDER BY created_at DESC, num DESC`).raw(),
-      allEntries: p(`SELECT ${ENTRY_COLUMNS} FROM meetings ORDER BY created_at DESC, num DESC`).raw(),
-      trash: p(`SELECT ${ENTRY_COLUMNS} FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC`).raw(),
-      trashedIds: p('SELECT id FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC').pluck(),
+      index: p('SELECT entry FROM meetings WHERE trashed_at IS NULL ORDER BY created_at DESC, num DESC').pluck(),
+      allEntries: p('SELECT entry FROM meetings ORDER BY created_at DESC, num DESC').pluck(),
+      trash: p('SELECT entry FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC').pluck(),
       record: p('SELECT r.record, m.trashed_at FROM meetings m JOIN meeting_records r ON r.num = m.num WHERE m.id = ?'),
       current: p('SELECT num, folder_id, pinned FROM meetings WHERE id = ?'),
-      upsert: p(`INSERT INTO meetings (id, title, created_at, ended_at, updated_at, folder_id, pinned, snippet, search_text,
-                   entry_count, calendar_uid, cal_start, cal_title)
-                 VALUES (@id, @title, @createdAt, @endedAt, @updatedAt, @folderId, @pinned, @snippet, @searchText,
-                   @entryCount, @calendarUid, @calStart, @calTitle)
-                 ON CONFLICT (id) DO UPDATE SET title = excluded.title, created_at = excluded.created_at,
-                   ended_at = excluded.ended_at, updated_at = excluded.updated_at, folder_id = excluded.folder_id,
-                   pinned = excluded.pinned, snippet = excluded.snippet, search_text = excluded.search_text,
-                   entry_count = excluded.entry_count, calendar_uid = excluded.calendar_uid,
-                   cal_start = excluded.cal_start, cal_title = excluded.cal_title
+      upsert: p(`INSERT INTO meetings (id, created_at, folder_id, pinned, entry) VALUES (?, ?, ?, ?, ?)
+                 ON CONFLICT (id) DO UPDATE SET created_at = excluded.created_at, folder_id = excluded.folder_id,
+                   pinned = excluded.pinned, entry = excluded.entry
                  RETURNING num`).pluck(),
       putRecord: p('INSERT INTO meeting_records (num, record) VALUES (?, ?) ON CONFLICT (num) DO UPDATE SET record = excluded.record'),
       deleteRecord: p('DELETE FROM meeting_records WHERE num = ?'),
@@ -255,10 +248,12 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       restoreMeeting: p('UPDATE meetings SET trashed_at = NULL WHERE id = ?'),
       // The stored record follows a pin or move when it carries the field itself, so its next
       // save (which takes the record's field) does not undo the change.
-      pin: p('UPDATE meetings SET pinned = ? WHERE id = ?'),
-      pinRecord: p(`UPDATE meeting_records SET record = json_set(record, '$.pinned', json(CASE WHEN ? THEN 'true' ELSE 'false' END))
+      pin: p(`UPDATE meetings SET pinned = ?, entry = CAST(json_set(CAST(entry AS TEXT), '$.pinned', json(?)) AS BLOB)
+              WHERE id = ?`),
+      pinRecord: p(`UPDATE meeting_records SET record = json_set(record, '$.pinned', json(?))
                     WHERE num = (SELECT num FROM meetings WHERE id = ?) AND json_type(record, '$.pinned') IS NOT NULL`),
-      move: p('UPDATE meetings SET folder_id = ? WHERE id = ?'),
+      move: p(`UPDATE meetings SET folder_id = ?, entry = CAST(json_set(CAST(entry AS TEXT), '$.folderId', ?) AS BLOB)
+               WHERE id = ?`),
       moveRecord: p(`UPDATE meeting_records SET record = json_set(record, '$.folderId', ?)
                      WHERE num = (SELECT num FROM meetings WHERE id = ?) AND json_type(record, '$.folderId') IS NOT NULL`),
       clearMeetings: p('DELETE FROM meetings'),
@@ -267,13 +262,6 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       search: p(`SELECT m.id FROM meetings_fts f JOIN meetings m ON m.num = f.rowid
                  WHERE meetings_fts MATCH ? AND m.trashed_at IS NULL
                  ORDER BY bm25(meetings_fts, 10.0, 4.0, 1.0), m.created_at DESC LIMIT ?`).pluck(),
-      // Start-up answers as JSON text built inside SQLite: the index is the bulk of the payload,
-      // and encoding it here costs a fraction of building objects and encoding those.
-      indexJson: p(`SELECT json_group_array(json_object('id', id, 'title', title, 'createdAt', created_at, 'endedAt', ended_at,
-                      'updatedAt', updated_at, 'folderId', folder_id, 'pinned', json(CASE WHEN pinned THEN 'true' ELSE 'false' END),
-                      'snippet', snippet, 'searchText', search_text, 'entryCount', entry_count, 'calendarUid', calendar_uid,
-                      'calStart', cal_start, 'calTitle', cal_title) ORDER BY created_at DESC, num DESC)
-                    FROM meetings WHERE trashed_at IS NULL`).pluck(),
       trashedJson: p('SELECT json_group_array(id ORDER BY created_at DESC, num DESC) FROM meetings WHERE trashed_at IS NOT NULL').pluck(),
       foldersJson: p('SELECT json_group_array(json(record) ORDER BY num) FROM folders WHERE json_valid(record)').pluck(),
       recipesJson: p('SELECT json_group_array(json(record) ORDER BY num) FROM recipes WHERE json_valid(record)').pluck(),
@@ -290,7 +278,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       deleteFolder: p('DELETE FROM folders WHERE id = ?'),
       unfolderRecords: p(`UPDATE meeting_records SET record = json_set(record, '$.folderId', NULL)
                             WHERE num IN (SELECT num FROM meetings WHERE folder_id = ?) AND json_type(record, '$.folderId') IS NOT NULL`),
-      unfolder: p('UPDATE meetings SET folder_id = NULL WHERE folder_id = ?'),
+      unfolder: p(`UPDATE meetings SET folder_id = NULL, entry = CAST(json_set(CAST(entry AS TEXT), '$.folderId', NULL) AS BLOB)
+                   WHERE folder_id = ?`),
       recipes: p('SELECT record FROM recipes ORDER BY num').pluck(),
       putRecipe: p('INSERT INTO recipes (id, record) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record'),
       deleteRecipe: p('DELETE FROM recipes WHERE id = ?'),
@@ -349,7 +338,7 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     return op((st, d, ...args: A) => d.transaction(() => fn(st, d, ...args)).immediate());
   }
 
-  const entries = (stmt: Database.Statement<unknown[]>): MeetingIndexEntry[] => (stmt.all() as EntryRow[]).map(entryFromRow);
+  const entries = (stmt: Database.Statement): MeetingIndexEntry[] => JSON.parse(Buffer.concat(jsonArray(stmt.all() as Buffer[])).toString('utf8'));
 
   function getRecord(st: Stmts, id: string): { meeting: Meeting; trashed: boolean } | null {
     const row = st.record.get(id) as { record: string; trashed_at: number | null } | undefined;
@@ -367,7 +356,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     // A record without the field keeps what the entry had; one with it (even none) sets it.
     const folderId = 'folderId' in m || !old || !merge ? entry.folderId : old.folder_id;
     const pinned = 'pinned' in m || !old || !merge ? entry.pinned : old.pinned === 1;
-    const num = st.upsert.get({ ...entry, folderId, pinned: pinned ? 1 : 0 }) as number;
+    const bytes = Buffer.from(JSON.stringify({ ...entry, folderId, pinned }), 'utf8');
+    const num = st.upsert.get(m.id, entry.createdAt, folderId, pinned ? 1 : 0, bytes) as number;
     st.putRecord.run(num, record);
     const f = ftsColumns(m);
     if (old) st.ftsDelete.run(num);
@@ -378,25 +368,25 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     return parse<Folder | null>(st.folder.get(id) as string | undefined, null);
   }
 
-  // One read transaction, so the parts agree with each other.
+  // One read transaction, so the parts agree with each other. The index is copied as the
+  // stored bytes; only the small parts are built here.
   const bootstrapJson = op((st, d) =>
     d.transaction(() => {
       const lastActiveId = parse<unknown>(st.appState.get('lastActiveId') as string | undefined, null);
       const id = isId(lastActiveId) ? lastActiveId : null;
       const last = id ? (st.lastMeetingJson.get(id) as string | undefined) : undefined;
-      return (
-        `{"meetings":${st.indexJson.get() as string},"folders":${st.foldersJson.get() as string},` +
-        `"recipes":${st.recipesJson.get() as string},"threads":${st.threadsJson.get() as string},` +
-        `"settings":${(st.settingsJson.get() as string | undefined) ?? 'null'},"lastActiveId":${JSON.stringify(id)},` +
-        `"lastMeeting":${last ?? 'null'},"trashedIds":${st.trashedJson.get() as string}}`
-      );
+      const rest =
+        `,"folders":${st.foldersJson.get() as string},"recipes":${st.recipesJson.get() as string},` +
+        `"threads":${st.threadsJson.get() as string},"settings":${(st.settingsJson.get() as string | undefined) ?? 'null'},` +
+        `"lastActiveId":${JSON.stringify(id)},"lastMeeting":${last ?? 'null'},"trashedIds":${st.trashedJson.get() as string}}`;
+      return Buffer.concat([Buffer.from('{"meetings":'), ...jsonArray(st.index.all() as Buffer[]), Buffer.from(rest, 'utf8')]);
     })(),
   );
 
   const builtins = new Map(BUILTIN_RECIPES.map((r) => [r.id, r]));
 
   const api: LibraryDb = {
-    bootstrap: async () => JSON.parse(await bootstrapJson()) as LibraryBootstrap,
+    bootstrap: async () => JSON.parse((await bootstrapJson()).toString('utf8')) as LibraryBootstrap,
 
     bootstrapJson,
 
@@ -451,15 +441,15 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     // save (which takes the record's field) does not undo the change.
     setMeetingPinned: tx((st, _d, id: string, pinned: boolean) => {
       if (!isId(id)) throw invalid();
-      const on = pinned === true ? 1 : 0;
-      st.pinRecord.run(on, id);
-      return st.pin.run(on, id).changes > 0;
+      const on = pinned === true;
+      st.pinRecord.run(String(on), id);
+      return st.pin.run(on ? 1 : 0, String(on), id).changes > 0;
     }),
 
     moveMeetingToFolder: tx((st, _d, id: string, folderId: string | null) => {
       if (!isId(id) || (folderId != null && !isId(folderId))) throw invalid();
       st.moveRecord.run(folderId ?? null, id);
-      return st.move.run(folderId ?? null, id).changes > 0;
+      return st.move.run(folderId ?? null, folderId ?? null, id).changes > 0;
     }),
 
     clearAllMeetings: tx((st) => {

@@ -1,5 +1,4 @@
 // Pure helpers between the app's records and the library file's rows.
-import type { MeetingIndexEntry } from '../../src/library/model';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -25,28 +24,19 @@ export function ftsColumns(m: unknown): { title: string; notes: string; transcri
   return { title: str(m.title), notes, transcript };
 }
 
-/** Index-entry columns in the order `ENTRY_COLUMNS` lists them. */
-export const ENTRY_COLUMNS =
-  'id, title, created_at, ended_at, updated_at, folder_id, pinned, snippet, search_text, entry_count, calendar_uid, cal_start, cal_title';
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
-export type EntryRow = [string, string, number, number | null, number, string | null, number, string, string, number, string | null, number | null, string | null];
-
-export function entryFromRow(r: EntryRow): MeetingIndexEntry {
-  return {
-    id: r[0],
-    title: r[1],
-    createdAt: r[2],
-    endedAt: r[3],
-    updatedAt: r[4],
-    folderId: r[5],
-    pinned: r[6] === 1,
-    snippet: r[7],
-    searchText: r[8],
-    entryCount: r[9],
-    calendarUid: r[10],
-    calStart: r[11],
-    calTitle: r[12],
-  };
+/** The pieces of a JSON array of already-encoded items, for one Buffer.concat. */
+export function jsonArray(items: readonly Buffer[]): Buffer[] {
+  const out: Buffer[] = [OPEN];
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) out.push(COMMA);
+    out.push(items[i]);
+  }
+  out.push(CLOSE);
+  return out;
 }
 
 /**

@@ -60,10 +60,12 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
-    // An explicit trash; records kept apart from the index columns, so reading the index never
-    // walks a full record; keys of their own for meetings (the search index refers to them) and
-    // for the ordered lists (an implicit rowid may change in a VACUUM); a prefix index so two- and three-letter
-    // prefixes stay fast; audio kept for the speech service. The search index is rebuilt.
+    // An explicit trash; each index entry kept as the UTF-8 JSON the page receives, so start-up
+    // copies bytes instead of building and encoding objects, with records kept apart so reading
+    // the index never walks a full record; keys of their own for meetings (the search index
+    // refers to them) and for the ordered lists (an implicit rowid may change in a VACUUM); a
+    // prefix index so two- and three-letter prefixes stay fast; audio kept for the speech
+    // service. The search index is rebuilt.
     version: 2,
     up(db) {
       db.exec(`
@@ -71,24 +73,19 @@ export const MIGRATIONS: readonly Migration[] = [
           num INTEGER PRIMARY KEY,
           id TEXT NOT NULL UNIQUE,
           created_at NUMERIC NOT NULL DEFAULT 0,
-          ended_at NUMERIC,
-          updated_at NUMERIC NOT NULL DEFAULT 0,
-          title TEXT NOT NULL DEFAULT '',
           folder_id TEXT,
           pinned INTEGER NOT NULL DEFAULT 0,
-          snippet TEXT NOT NULL DEFAULT '',
-          search_text TEXT NOT NULL DEFAULT '',
-          entry_count INTEGER NOT NULL DEFAULT 0,
-          calendar_uid TEXT,
-          cal_start NUMERIC,
-          cal_title TEXT,
-          trashed_at NUMERIC
+          trashed_at NUMERIC,
+          entry BLOB NOT NULL
         );
         CREATE TABLE meeting_records (num INTEGER PRIMARY KEY, record TEXT NOT NULL);
-        INSERT INTO meetings_next (num, id, created_at, ended_at, updated_at, title, folder_id, pinned, snippet,
-            search_text, entry_count, calendar_uid, cal_start, cal_title)
-          SELECT rowid, id, created_at, ended_at, updated_at, title, folder_id, pinned, snippet,
-            search_text, entry_count, calendar_uid, cal_start, cal_title FROM meetings;
+        INSERT INTO meetings_next (num, id, created_at, folder_id, pinned, entry)
+          SELECT rowid, id, created_at, folder_id, pinned, CAST(json_object('id', id, 'title', title,
+              'createdAt', created_at, 'endedAt', ended_at, 'updatedAt', updated_at, 'folderId', folder_id,
+              'pinned', json(CASE WHEN pinned THEN 'true' ELSE 'false' END), 'snippet', snippet,
+              'searchText', search_text, 'entryCount', entry_count, 'calendarUid', calendar_uid,
+              'calStart', cal_start, 'calTitle', cal_title) AS BLOB)
+          FROM meetings;
         INSERT INTO meeting_records (num, record) SELECT rowid, record FROM meetings;
         DROP TABLE meetings;
         ALTER TABLE meetings_next RENAME TO meetings;
