@@ -414,6 +414,21 @@ describe('an unusable library file', () => {
         writeFileSync(file, bytes);
       },
     ],
+    [
+      'a library damaged only where start-up reads',
+      async () => {
+        const db = openDb();
+        for (let i = 0; i < 50; i++) await db.saveMeeting(meeting(`m${i}`, i, { userNotes: 'filler '.repeat(200) }));
+        db.close();
+        const d = new Database(file, { readonly: true });
+        const root = d.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'meetings'").pluck().get() as number;
+        const size = d.pragma('page_size', { simple: true }) as number;
+        d.close();
+        const bytes = readFileSync(file);
+        bytes.fill(0x5a, (root - 1) * size, root * size);
+        writeFileSync(file, bytes);
+      },
+    ],
     ['a newer schema', () => sqliteFile((d) => d.pragma('user_version = 99'))],
     ['another program’s database', () => sqliteFile((d) => d.exec('CREATE TABLE notes (x)'))],
   ])('refuses %s and leaves its bytes unchanged', async (_name, make) => {
