@@ -80,6 +80,13 @@ export const DB_OPERATIONS = [
   'listPendingAudio',
 ] as const satisfies readonly (keyof DbBridge)[];
 
+// Every bridge operation is listed: this fails to compile when one is missing.
+const _everyOperation: Exclude<keyof DbBridge, (typeof DB_OPERATIONS)[number]> extends never ? true : never = true;
+void _everyOperation;
+
+/** The library file's name inside the data dir. */
+export const LIBRARY_FILE = 'library.sqlite';
+
 export interface LibraryDbOptions {
   now?: () => number;
   /** Host log; gets reasons and error codes only, never library content. */
@@ -210,6 +217,7 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       conn.pragma('foreign_keys = OFF');
       conn.pragma('busy_timeout = 2000');
       migrate(conn, version);
+      if (version > 0 && version < SCHEMA_VERSION) log(`library database brought from schema ${version} to ${SCHEMA_VERSION}`);
       return conn;
     } catch (err) {
       try {
@@ -245,7 +253,7 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       ftsInsert: p('INSERT INTO meetings_fts (rowid, title, notes, transcript) VALUES (?, ?, ?, ?)'),
       deleteMeeting: p('DELETE FROM meetings WHERE id = ? RETURNING num').pluck(),
       trashMeeting: p('UPDATE meetings SET trashed_at = ? WHERE id = ? AND trashed_at IS NULL'),
-      restoreMeeting: p('UPDATE meetings SET trashed_at = NULL WHERE id = ?'),
+      restoreMeeting: p('UPDATE meetings SET trashed_at = NULL WHERE id = ? AND trashed_at IS NOT NULL'),
       // The stored record follows a pin or move when it carries the field itself, so its next
       // save (which takes the record's field) does not undo the change.
       pin: p(`UPDATE meetings SET pinned = ?, entry = CAST(json_set(CAST(entry AS TEXT), '$.pinned', json(?)) AS BLOB)
