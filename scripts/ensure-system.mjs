@@ -65,6 +65,13 @@ export const wants = {
     why: 'offline speech recognition',
     required: false,
   },
+  windowTools: { check: () => has('wmctrl'), pkgs: ['wmctrl'], why: 'keeping the recording nub on top', required: false },
+  desktopTests: {
+    check: () => ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xwininfo', 'import'].every(has),
+    pkgs: ['xvfb', 'openbox', 'wmctrl', 'xdotool', 'x11-utils', 'imagemagick'],
+    why: 'tests of the real app window',
+    required: false,
+  },
   espeak: { check: () => has('espeak-ng'), pkgs: ['espeak-ng'], why: 'speech for tests', required: false },
   fonts: { check: () => existsSync('/usr/share/fonts/truetype/dejavu'), pkgs: ['fonts-dejavu-core'], why: 'readable screenshots', required: false },
   emoji: { check: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'), pkgs: ['fonts-noto-color-emoji'], why: 'folder icons in screenshots', required: false },
