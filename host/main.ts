@@ -37,6 +37,7 @@ export interface Host {
   origin: string;
   dataDir: string;
   windows: Windows | null;
+  bridge: BridgeServer;
   /** Resolves when the host has stopped (Ctrl+C, or the main window closed). */
   stopped: Promise<void>;
   stop(): Promise<void>;
@@ -189,6 +190,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       origin,
       dataDir: dir,
       windows,
+      bridge,
       stopped,
       stop,
     };

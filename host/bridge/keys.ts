@@ -12,6 +12,11 @@ export class KeyRing {
     return key;
   }
 
+  /** The keys in use (the host's own process only). */
+  issued(): string[] {
+    return [...this.keys.keys()];
+  }
+
   revoke(key: string): void {
     this.keys.delete(key);
   }
