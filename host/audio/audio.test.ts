@@ -213,6 +213,16 @@ describe('createAudio', () => {
     expect(spawned()).toEqual([expected]);
   });
 
+  it.each([
+    ['nothing', null],
+    ['a device that is not text', { micDevice: { toString: () => 'builtin' } }],
+    ['a device that is not a source', { micDevice: '--monitor-stream=1' }],
+  ])('captures both defaults when the page sends %s', async (_what, opts) => {
+    const a = setup({ sources: monitor('spk') + src('usb') + src('builtin'), source: 'usb', sink: 'spk' });
+    expect(await a.start(opts as never)).toBe(true);
+    expect(spawned().sort()).toEqual(['spk.monitor', 'usb']);
+  });
+
   it('takes a real microphone when the server’s default source is a monitor', async () => {
     const a = setup({ sources: monitor('spk') + src('usb'), source: 'spk.monitor', sink: 'spk' });
     expect(await a.start({ mic: true, system: false })).toBe(true);

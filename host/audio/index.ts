@@ -2,7 +2,7 @@
 // the system audio from the default sink's monitor, as 20 ms frames of 16 kHz mono s16le.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Framer, FRAME_MS } from './framer';
-import { pactl, readPulse, sourceLabel, type RunOptions } from './pulse';
+import { findOnPath, pactl, readPulse, sourceLabel, type RunOptions } from './pulse';
 
 export type Channel = 'mic' | 'system';
 
@@ -146,6 +146,7 @@ export function createAudio(opts: AudioOptions): NativeAudio {
   return {
     async available() {
       if (disposed) return false;
+      if (!opts.bin?.parec && !findOnPath(['parec'], opts.env ?? process.env)) return false;
       try {
         await pactl(['info'], run);
         return true;
@@ -154,8 +155,13 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       }
     },
 
-    async start({ mic = true, system = true, micDevice }: StartOptions) {
+    async start(raw: StartOptions) {
       if (disposed) return false;
+      // What the page sends is checked, not trusted: flags default on, a device is a name or nothing.
+      const o = (raw && typeof raw === 'object' ? raw : {}) as StartOptions;
+      const mic = o.mic !== false;
+      const system = o.system !== false;
+      const micDevice = typeof o.micDevice === 'string' && o.micDevice ? o.micDevice : null;
       await killAll();
       const gen = generation;
       const wanted: [Channel, () => Promise<string>][] = [];

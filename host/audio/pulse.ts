@@ -1,6 +1,8 @@
 // Talking to the sound server through Debian's pulseaudio-utils (PulseAudio or
 // pipewire-pulse answer the same commands). Always argument arrays, never a shell.
 import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 export interface PulseSource {
   name: string;
@@ -92,4 +94,19 @@ export function sourceLabel(src: PulseSource): string {
   if (src.description) return src.description;
   const base = src.name.replace(/^alsa_input\./, '').replace(/[._-]+/g, ' ').trim();
   return base || src.name;
+}
+
+/** The first of the commands found on PATH, as an absolute path. */
+export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env): { name: string; path: string } | null {
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return { name, path };
+      } catch {}
+    }
+  }
+  return null;
 }

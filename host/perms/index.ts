@@ -3,9 +3,9 @@
 // monitor of the output for system audio. Anything else reads as "denied", and the app
 // then offers the desktop's sound settings.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { readPulse, type PulseState, type RunOptions } from '../audio/pulse';
+import { findOnPath, readPulse, type PulseState, type RunOptions } from '../audio/pulse';
+
+export { findOnPath };
 
 export type PermValue = 'granted' | 'denied';
 
@@ -40,21 +40,6 @@ export function permsFromPulse(state: PulseState | null): PermStatus {
     microphone: mic && !mic.muted ? 'granted' : 'denied',
     screen: monitor ? 'granted' : 'denied',
   };
-}
-
-/** The first of the commands found on PATH, as an absolute path. */
-export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env): { name: string; path: string } | null {
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of names) {
-    for (const dir of dirs) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return { name, path };
-      } catch {}
-    }
-  }
-  return null;
 }
 
 /** The settings program and its arguments for a permission; pavucontrol opens on the matching tab. */
