@@ -17,3 +17,8 @@ declare module '*/service-process.mjs' {
     stop(): Promise<void>;
   }>;
 }
+declare module '*/install-desktop.mjs' {
+  export function execArg(arg: string): string;
+  export function desktopEntry(opts?: { node?: string; start?: string; icon?: string }): string;
+  export function installDesktop(opts?: { dataHome?: string }): string;
+}
