@@ -84,6 +84,8 @@ export function shootScreen(display: string, name: string): string {
 
 export async function shootWindow(windows: Windows, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
+  // Icons come from a web font: wait for it so the picture shows what the user sees.
+  await windows.evaluate('document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 300)))');
   writeFileSync(join(artifacts, `${name}.png`), await windows.screenshot());
 }
 
