@@ -117,12 +117,13 @@ export function createPdfExport(opts: PdfExportOptions) {
         const printing = printHtmlToPdf(notesHtml(payload), { chromiumPath: opts.chromiumPath });
         printing.catch(() => {});
         let target: string;
+        // The dialog opens in the Documents folder, so it has to be there.
+        await mkdir(docs, { recursive: true });
         if (dialog) {
           const chosen = await dialog(join(docs, name));
           if (!chosen) return { cancelled: true };
           target = extname(chosen).toLowerCase() === '.pdf' ? chosen : `${chosen}.pdf`;
         } else {
-          await mkdir(docs, { recursive: true });
           target = await freePath(docs, name);
         }
         const bytes = await printing;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cleanPayload, isLiveHref, markdownToHtml, notesHtml } from './html';
@@ -149,7 +149,7 @@ describe.skipIf(!chromium || !poppler)('export.pdf with a real Chromium', () => 
       expect(asked).toEqual([join(dir, 'Documents', 'Beta launch  planning.pdf')]);
       answer = null;
       expect(await exp.pdf(payload)).toEqual({ cancelled: true });
-      expect(existsSync(join(dir, 'Documents')) ? readdirSync(join(dir, 'Documents')) : []).toEqual([]);
+      expect(readdirSync(join(dir, 'Documents'))).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
