@@ -65,7 +65,7 @@ export const wants = {
     why: 'offline speech recognition',
     required: false,
   },
-  windowTools: { check: () => ['wmctrl', 'xdotool', 'xprop'].every(has), pkgs: ['wmctrl', 'xdotool', 'x11-utils'], why: 'keeping the recording nub on top', required: false },
+  windowTools: { check: () => has('wmctrl'), pkgs: ['wmctrl'], why: 'keeping the recording nub on top', required: false },
   desktopTests: {
     check: () => ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xwininfo', 'import'].every(has),
     pkgs: ['xvfb', 'openbox', 'wmctrl', 'xdotool', 'x11-utils', 'imagemagick'],

@@ -155,21 +155,10 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     if (!process.env.DISPLAY || !hasCommand('wmctrl')) return;
     // The window manager learns the title only once the page has loaded.
     for (let i = 0; i < 40; i++) {
-      if (wm(['-F', '-r', NUB_TITLE, '-b', 'add,above']) && wm(['-F', '-r', NUB_TITLE, '-b', 'add,skip_taskbar'])) {
-        undecorate();
-        return;
-      }
+      if (wm(['-F', '-r', NUB_TITLE, '-b', 'add,above']) && wm(['-F', '-r', NUB_TITLE, '-b', 'add,skip_taskbar'])) return;
       await new Promise((r) => setTimeout(r, 100));
     }
     log('the nub could not be kept on top by the window manager');
-  };
-
-  // The pill is the whole window: ask the window manager for no title bar (Motif hints).
-  const undecorate = () => {
-    if (!hasCommand('xdotool') || !hasCommand('xprop')) return;
-    const found = spawnSync('xdotool', ['search', '--name', `^${NUB_TITLE}$`], { encoding: 'utf8', timeout: 3000 });
-    for (const id of (found.stdout ?? '').split('\n').filter(Boolean))
-      spawnSync('xprop', ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'], { stdio: 'ignore', timeout: 3000 });
   };
 
   let opening: Promise<void> | null = null;
