@@ -215,7 +215,7 @@ describe('createAudio', () => {
 
   it.each([
     ['nothing', null],
-    ['a device that is not text', { micDevice: { toString: () => 'builtin' } }],
+    ['a device that is not text', { micDevice: { toString: (): string => 'builtin' } }],
     ['a device that is not a source', { micDevice: '--monitor-stream=1' }],
   ])('captures both defaults when the page sends %s', async (_what, opts) => {
     const a = setup({ sources: monitor('spk') + src('usb') + src('builtin'), source: 'usb', sink: 'spk' });
