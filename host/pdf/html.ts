@@ -120,13 +120,12 @@ const CSS = `
 html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 body { margin: 0; color: #1d1d1f; background: #fff; font: 10.5pt/1.55 "DejaVu Sans", "Noto Sans", "Helvetica Neue", Arial, sans-serif; }
 header { border-bottom: 1px solid #d9d9de; padding-bottom: 10pt; margin-bottom: 14pt; }
-h1.title { font-size: 20pt; line-height: 1.25; margin: 0 0 6pt; font-weight: 700; overflow-wrap: anywhere; }
 .meta { color: #55555c; font-size: 9.5pt; display: flex; flex-wrap: wrap; gap: 4pt 14pt; }
-.meta span + span::before { content: ""; }
 .people { color: #55555c; font-size: 9.5pt; margin-top: 4pt; overflow-wrap: anywhere; }
 .people b { color: #1d1d1f; font-weight: 600; }
 main { overflow-wrap: break-word; }
 h1, h2 { font-size: 14pt; margin: 16pt 0 6pt; padding-bottom: 3pt; border-bottom: 1px solid #ececf0; break-after: avoid; }
+h1.title { font-size: 20pt; line-height: 1.25; margin: 0 0 6pt; padding: 0; border: 0; font-weight: 700; overflow-wrap: anywhere; }
 h3, h4, h5, h6 { font-size: 11.5pt; margin: 12pt 0 4pt; break-after: avoid; }
 p { margin: 0 0 7pt; }
 ul, ol { margin: 0 0 8pt; padding-left: 18pt; }
