@@ -45,9 +45,10 @@ describe.skipIf(!ready)('native capture through PulseAudio', () => {
         'set-default-source orvo_mic',
       ].join('\n') + '\n',
     );
-    // Its own runtime and state folders, so it meets no other sound server on the machine.
+    // Its own runtime and state folders, so it meets no other sound server on the machine;
+    // should this process die, the daemon ends itself a minute after its last client.
     env = { ...process.env, PULSE_RUNTIME_PATH: join(dir, 'run'), PULSE_STATE_PATH: join(dir, 'state'), PULSE_SERVER: `unix:${join(dir, 'native')}` };
-    daemon = spawn('pulseaudio', ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disallow-exit', '--use-pid-file=no', '-F', join(dir, 'orvo.pa')], {
+    daemon = spawn('pulseaudio', ['-n', '--daemonize=no', '--exit-idle-time=60', '--disallow-exit', '--use-pid-file=no', '-F', join(dir, 'orvo.pa')], {
       env,
       stdio: 'ignore',
     });
