@@ -14,6 +14,7 @@ import { desktopTools, fakeMicArgs, freePort, shootWindow, startDesktop, until, 
 let desktop: Desktop;
 const hosts: Host[] = [];
 beforeAll(async () => {
+  if (!desktopTools) return;
   desktop = await startDesktop();
   process.env.DISPLAY = desktop.display;
   process.env.PULSE_SERVER = 'unix:/nonexistent/orvo-test';

@@ -1,7 +1,7 @@
 // The desktop host for real: `npm start`'s own launch path on an X display, its app window on
 // a persistent profile, the library in SQLite across restarts, and the recording nub.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../host/main';
@@ -12,6 +12,7 @@ let desktop: Desktop;
 const hosts: Host[] = [];
 
 beforeAll(async () => {
+  if (!desktopTools) return;
   desktop = await startDesktop();
   process.env.DISPLAY = desktop.display;
   // No sound server for this window: it captures the fake microphone itself.
@@ -149,4 +150,37 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     await Promise.race([host.stopped, new Promise((_, reject) => setTimeout(() => reject(new Error('the host kept running')), 15000))]);
     expect(alive(pid)).toBe(false);
   });
+
+  test('a damaged library file is left alone and the window says its changes stay in the window', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvo-host-bad-'));
+    const damaged = 'SQLite format 3\0 but nothing after it is a database';
+    writeFileSync(join(dataDir, 'library.sqlite'), damaged);
+    const host = await launch(dataDir, await freePort());
+    await until(host.windows!, `document.querySelector('[role="alert"]')?.textContent.includes('Orvo can’t open its library file. Your changes are kept in this window only.')`);
+    await shootWindow(host.windows!, 'host-library-unavailable');
+    // Work goes on in memory; nothing reaches the file.
+    expect(await clickButton(host.windows!, 'Create note')).toBe(true);
+    await new Promise((r) => setTimeout(r, 1000));
+    await host.stop();
+    expect(readFileSync(join(dataDir, 'library.sqlite'), 'latin1')).toBe(damaged);
+  });
+});
+
+test('without a display the host serves the app with its content policy and no window', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-host-headless-'));
+  const host = await startHost({ dataDir, port: 0, servicePort: 0, window: false, log: () => {} });
+  hosts.push(host);
+  expect(host.windows).toBeNull();
+  const res = await fetch(host.address);
+  expect(res.status).toBe(200);
+  expect(await res.text()).toContain('<div id="root">');
+  const policy = res.headers.get('content-security-policy') ?? '';
+  const servicePort = new URL(host.address).searchParams.get('orvoService')?.split(':')[1];
+  expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${servicePort} http://127.0.0.1:${servicePort}`);
+  expect(policy).toContain("frame-ancestors 'none'");
+  // The service answers the host's origin.
+  const health = await fetch(`http://127.0.0.1:${servicePort}/health`, { headers: { origin: host.origin } });
+  expect(health.status).toBe(200);
+  expect(health.headers.get('access-control-allow-origin')).toBe(host.origin);
+  await host.stop();
 });
