@@ -1,7 +1,8 @@
 // The desktop host for real: `npm start`'s own launch path on an X display, its app window on
 // a persistent profile, the library in SQLite across restarts, and the recording nub.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../host/main';
@@ -30,17 +31,21 @@ async function launch(dataDir: string, port: number): Promise<Host> {
   return host;
 }
 
-/** Every process's command line and environment, as another local process can read them. */
-function processTexts(): string {
-  let all = '';
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    for (const f of ['cmdline', 'environ']) {
-      try {
-        all += readFileSync(`/proc/${pid}/${f}`, 'latin1') + '\n';
-      } catch {}
-    }
-  }
-  return all;
+/**
+ * What another local process finds of the keys: it scans every process's command line and
+ * environment. The keys reach it on stdin, so the scan itself puts none on a command line.
+ */
+function keysFoundByAnotherProcess(keys: string[]): number {
+  const scan = `
+    const fs = require('node:fs');
+    const keys = fs.readFileSync(0, 'utf8').split('\\n').filter(Boolean);
+    let all = '';
+    for (const pid of fs.readdirSync('/proc').filter((d) => /^\\d+$/.test(d)))
+      for (const f of ['cmdline', 'environ']) { try { all += fs.readFileSync('/proc/' + pid + '/' + f, 'latin1') + '\\n'; } catch {} }
+    process.stdout.write(String(keys.filter((k) => all.includes(k)).length));`;
+  const r = spawnSync(process.execPath, ['-e', scan], { input: keys.join('\n'), encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return Number(r.stdout);
 }
 
 const alive = (pid: number | undefined) => {
@@ -136,8 +141,9 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     // Another local process finds no key and no way into the window.
     const keys = host.bridge.keys.issued();
     expect(keys.length).toBeGreaterThan(0);
-    const texts = processTexts();
-    for (const key of keys) expect(texts.includes(key)).toBe(false);
+    expect(keysFoundByAnotherProcess(keys)).toBe(0);
+    // The scan does find a secret that is on a command line.
+    expect(keysFoundByAnotherProcess([`--user-data-dir=${join(dataDir, 'chromium')}`])).toBe(1);
     const cmdline = readFileSync(`/proc/${w.pid}/cmdline`, 'latin1');
     expect(cmdline).toContain('--remote-debugging-pipe');
     expect(cmdline).not.toContain('--remote-debugging-port');
