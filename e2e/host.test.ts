@@ -76,6 +76,21 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
       })()`),
     ).toBe(true);
 
+    // Audio frames arrive by channel as 16-bit samples; pending audio crosses as the same bytes.
+    await w.evaluate(`(() => { window.__frames = []; window.orvo.audio?.onFrame((ch, f) => window.__frames.push([ch, Array.from(f)])); })()`);
+    host.bridge.sendFrame('system', Buffer.from(new Int16Array([1, -2, 32767]).buffer));
+    host.bridge.sendFrame('mic', Buffer.from(new Int16Array([-32768]).buffer));
+    if (await w.evaluate(`!!window.orvo.audio`))
+      await expect.poll(() => w.evaluate(`JSON.stringify(window.__frames)`)).toBe(JSON.stringify([['system', [1, -2, 32767]], ['mic', [-32768]]]));
+    expect(
+      await w.evaluate(`(async () => {
+        const pcm = new Uint8Array(70000).map((_, i) => (i * 7) & 255);
+        await window.orvo.db.putPendingAudio('m_pending', { channel: 'mic', capturedAt: 5, pcm: pcm.subarray(1) });
+        const [back] = await window.orvo.db.takePendingAudio('m_pending');
+        return back.pcm instanceof Uint8Array && back.pcm.length === 69999 && back.pcm.every((v, i) => v === pcm[i + 1]) && back.capturedAt === 5;
+      })()`),
+    ).toBe(true);
+
     // Until first run lands in this test, it is marked done in the library's settings.
     await w.evaluate(`(async () => {
       const b = await window.orvo.db.bootstrap();
