@@ -110,6 +110,13 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     expect(props).toContain('_NET_WM_STATE_ABOVE');
     expect(props).toContain('_NET_WM_STATE_SKIP_TASKBAR');
     await expect.poll(() => w.evaluateNub<string>(`document.querySelector('.nub-pill')?.getAttribute('aria-label') ?? ''`)).toContain('Recording');
+    // Speech on the microphone raises the nub's bars above their rest height.
+    await expect
+      .poll(() => w.evaluateNub<number>(`Math.max(...[...document.querySelectorAll('.nub-bar')].map((b) => Number(/scaleY\\(([\\d.]+)\\)/.exec(b.style.transform)?.[1] ?? 0)))`), {
+        timeout: 15000,
+        interval: 100,
+      })
+      .toBeGreaterThan(0.4);
 
     // Away from the note, a click on the nub brings the recording back.
     expect(await clickButton(w, 'Home')).toBe(true);
