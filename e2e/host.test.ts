@@ -212,3 +212,23 @@ test('without a display the host serves the app with its content policy and no w
   expect(health.headers.get('access-control-allow-origin')).toBe(host.origin);
   await host.stop();
 });
+
+test('a window that cannot open leaves the host serving', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-host-nowindow-'));
+  const before = process.env.ORVO_CHROMIUM;
+  process.env.ORVO_CHROMIUM = '/bin/false';
+  const logged: string[] = [];
+  try {
+    const host = await startHost({ dataDir, port: 0, servicePort: 0, window: true, log: (m) => logged.push(m) });
+    hosts.push(host);
+    expect(host.windows).toBeNull();
+    expect(logged.join('\n')).toContain('the app window did not open');
+    expect((await fetch(host.address)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await fetch(host.address)).status).toBe(200);
+    await host.stop();
+  } finally {
+    if (before === undefined) delete process.env.ORVO_CHROMIUM;
+    else process.env.ORVO_CHROMIUM = before;
+  }
+});
