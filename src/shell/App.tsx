@@ -60,7 +60,9 @@ export function App({ runtime: objects, screens, account: accountState = noAccou
   useShellLifecycle(objects);
   const account = useObservable(accountState);
   const settings = useObservable(objects.store.settingsView);
-  const which = gate({ hostDb: objects.hostDb, account, onboarded: settings.onboarded });
+  // Without its library file the host cannot remember sign-in or first run: open the window with the banner.
+  const libraryFileMissing = useObservable(objects.store.storageError).hostDbUnavailable === true;
+  const which = gate({ hostDb: objects.hostDb && !libraryFileMissing, account, onboarded: settings.onboarded });
   const finishOnboarding = () => {
     track?.('onboarding_completed');
     objects.store.updateSettings({ onboarded: true });
