@@ -190,7 +190,7 @@ export function ChatPage(props: ChatPageProps) {
               {busy && <div className="orvo-chat-page__room" style={{ height: '62vh' }} aria-hidden="true" />}
             </div>
           </div>
-          <div className="orvo-chat-page__foot">
+          <div className="orvo-chat-page__foot" data-orvo-dock="chat">
             {!atBottom && (
               <button
                 type="button"

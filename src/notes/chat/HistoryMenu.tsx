@@ -108,6 +108,7 @@ export function ThreadRow({ thread, current, optionsOpen, onOptions, onOpen, onT
             className="orvo-thread-row__rename"
             aria-label="Chat title"
             autoFocus
+            onFocus={(e) => e.currentTarget.select()}
             value={draft}
             onChange={(e) => setDraft(e.target.value)}
             onBlur={() => finish(true)}
