@@ -203,6 +203,17 @@ describe('chat request ids and Stop', () => {
     expect(state().chatResult).toEqual({ text: 'New words', citations: [] });
   });
 
+  it('an older service: untagged replies after Stop are dropped, and its refusal of chat-cancel is no Enhance error', () => {
+    const { client, socket, state } = connected();
+    client.ask('long?');
+    socket.receive({ type: 'chat-delta', text: 'Some ' });
+    client.stopChat();
+    socket.receive({ type: 'error', error: 'Unknown message type: chat-cancel' });
+    socket.receive({ type: 'chat-delta', text: 'late words' });
+    socket.receive({ type: 'chat-done', text: 'Some late words' });
+    expect(state()).toMatchObject({ error: null, chatGenerating: false, chatStreaming: '', chatResult: { text: 'Some' } });
+  });
+
   it('Stop on a meeting chat cancels it by id and ends it at once with the text so far', () => {
     const { client, socket, state } = connected();
     const got = recorder(client);

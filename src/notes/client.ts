@@ -446,6 +446,8 @@ export class NotesServiceClient {
         this.finishEnhance(msg);
         return;
       case 'error':
+        // A service from before the cancel messages answers them as unknown; that is no Enhance failure.
+        if (/^Unknown message type: (chat|agent)-cancel$/.test(str(msg.error))) return;
         this.failEnhance(str(msg.error));
         return;
       case 'chat-delta':
@@ -499,7 +501,7 @@ export class NotesServiceClient {
    */
   private acceptsChat(requestId: unknown): boolean {
     if (this.librarianRun) return false;
-    if (requestId === undefined) return true;
+    if (requestId === undefined) return this.chatRunId !== null;
     return typeof requestId === 'string' && requestId === this.chatRequestId;
   }
 
