@@ -3,7 +3,7 @@
 // dictation from Chromium's fake microphone.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { buildIndexEntry, createMeeting, type Meeting, type MeetingIndexEntry } from '../src/library/model';
+import { buildIndexEntry, builtinRecipes, createMeeting, type Meeting, type MeetingIndexEntry } from '../src/library/model';
 import { appUrl, fixture, launchBrowser, newPage, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
 
 let served: Served;
@@ -224,19 +224,30 @@ describe('library chat', () => {
     await context.close();
   });
 
-  test('run a recipe from “All recipes”', async () => {
+  test('run a recipe from “All recipes”, on the Chat page and in the home dock', async () => {
+    const weekly = builtinRecipes().find((r) => r.scope === 'across-meetings')!;
     const { page, context, errors } = await newPage(browser);
     await seed(page);
+
+    // Home's manager closes and sends the recipe in the dock.
+    await dock(page).getByRole('textbox', { name: 'Ask anything' }).focus();
+    await dock(page).getByRole('button', { name: 'All recipes' }).click();
+    const homeSheet = page.getByRole('dialog', { name: 'Recipes' });
+    await homeSheet.getByRole('button', { name: new RegExp(weekly.title) }).click();
+    await expect.poll(() => homeSheet.count()).toBe(0);
+    await expect.poll(() => dock(page).locator('.orvo-msg--user').innerText()).toBe(weekly.instructions);
+    await expect.poll(() => dock(page).locator('.orvo-msg--assistant').count(), { timeout: 20000 }).toBe(1);
+
     await openChatPage(page);
     await page.getByRole('button', { name: 'All recipes' }).click();
     const sheet = page.getByRole('dialog', { name: 'Recipes' });
     await sheet.waitFor();
     await shoot(page, 'chat-recipes-manager');
-    await sheet.getByRole('button', { name: /Write weekly recap/ }).click();
+    await sheet.getByRole('button', { name: new RegExp(weekly.title) }).click();
     await expect.poll(() => sheet.count()).toBe(0);
     const question = page.locator('.orvo-chat-page .orvo-msg--user').first();
     await question.waitFor();
-    expect(await question.innerText()).not.toBe('Write weekly recap');
+    expect(await question.innerText()).toBe(weekly.instructions);
     await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').count(), { timeout: 20000 }).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
