@@ -1,11 +1,15 @@
 // A page that exists only inside the browser tests: it drives the real library store in
 // the app's origin, so the app's own bundle needs no test hooks.
-import { libraryStore, loadLibrary } from '../../src/library';
+import { LibraryStore } from '../../src/library';
 import { captureError, identifyUser, initAnalytics, markActivated, setAnalyticsConsent, trackEvent } from '../../src/analytics';
 
+// The page's one store, loaded once, as the app's composition root does it.
+const theStore = new LibraryStore();
+const loaded = theStore.loadLibrary().catch(() => {});
+
 async function store() {
-  await loadLibrary().catch(() => {});
-  return libraryStore();
+  await loaded;
+  return theStore;
 }
 
 const driver = {

@@ -14,6 +14,7 @@ import {
   type EnhanceRequest,
   type NotesEngine,
 } from './engine';
+import { readClientFrame, type NotesServiceMessage } from '../../protocol/notes';
 
 export interface NotesLimits {
   agentConcurrency: number;
@@ -25,7 +26,7 @@ export interface NotesLimits {
 
 export interface NotesConnectionOptions {
   engine: NotesEngine;
-  send(message: Record<string, unknown>): void;
+  send(message: NotesServiceMessage): void;
   limits: NotesLimits;
   log?: (line: string) => void;
 }
@@ -104,22 +105,34 @@ export class NotesConnection {
       this.send({ type: 'error', error: 'Malformed message: expected an object with a "type".' });
       return;
     }
+    const frame = readClientFrame(msg);
+    if (!frame) {
+      this.send({ type: 'error', error: `Unknown message type: ${String(msg.type).slice(0, 64)}` });
+      return;
+    }
     const size = raw.length;
-    switch (msg.type) {
+    switch (frame.type) {
       case 'generate':
-        this.enhance(parseEnhance(msg), size);
+        this.enhance(parseEnhance(frame), size);
         return;
       case 'cancel':
         this.enhanceLine.cancel(ENHANCE_CANCELLED);
         return;
       case 'chat':
-        this.chat(msg, size);
+        this.chat(frame, size);
         return;
       case 'agent-turn':
-        this.agentTurn(msg, size);
+        this.agentTurn(frame, size);
         return;
-      default:
-        this.send({ type: 'error', error: `Unknown message type: ${String(msg.type).slice(0, 64)}` });
+      case 'chat-cancel':
+      case 'agent-cancel':
+        // Declared on the wire, not acted on yet: answered as before, as a type this service does not know.
+        this.send({ type: 'error', error: `Unknown message type: ${frame.type}` });
+        return;
+      default: {
+        const unhandled: never = frame;
+        return unhandled;
+      }
     }
   }
 
@@ -133,7 +146,7 @@ export class NotesConnection {
     this.turns.clear();
   }
 
-  private send(message: Record<string, unknown>): void {
+  private send(message: NotesServiceMessage): void {
     if (!this.closed) this.opts.send(message);
   }
 
@@ -151,20 +164,44 @@ export class NotesConnection {
     };
   }
 
-  /**
-   * Sends an answer's pieces as `<prefix>delta`, `<prefix>citation`, … messages, each
-   * carrying `tag` (an agent turn's id); progress lines go out only where `progress` is set.
-   */
-  private relay(prefix: '' | 'chat-' | 'agent-', tag: Record<string, unknown>, progress: boolean): Relay {
+  /** Where an Enhance answer's pieces go: unprefixed messages, progress lines included. */
+  private enhanceRelay(): Relay {
     return {
       out: {
-        delta: (text) => this.send({ type: `${prefix}delta`, ...tag, text }),
-        citation: (citation) => this.send({ type: `${prefix}citation`, ...tag, citation }),
-        status: (status) => this.send({ type: `${prefix}status`, ...tag, status }),
-        progress: progress ? (text) => this.send({ type: `${prefix}progress`, ...tag, text }) : () => {},
+        delta: (text) => this.send({ type: 'delta', text }),
+        citation: (citation) => this.send({ type: 'citation', citation }),
+        status: (status) => this.send({ type: 'status', status }),
+        progress: (text) => this.send({ type: 'progress', text }),
       },
-      done: (text, citations) => this.send({ type: `${prefix}done`, ...tag, text, citations }),
-      fail: (error) => this.send({ type: `${prefix}error`, ...tag, error }),
+      done: (text, citations) => this.send({ type: 'done', text, citations }),
+      fail: (error) => this.send({ type: 'error', error }),
+    };
+  }
+
+  private chatRelay(): Relay {
+    return {
+      out: {
+        delta: (text) => this.send({ type: 'chat-delta', text }),
+        citation: (citation) => this.send({ type: 'chat-citation', citation }),
+        status: (status) => this.send({ type: 'chat-status', status }),
+        progress: () => {},
+      },
+      done: (text, citations) => this.send({ type: 'chat-done', text, citations }),
+      fail: (error) => this.send({ type: 'chat-error', error }),
+    };
+  }
+
+  /** An agent turn's pieces, each carrying the turn's id. */
+  private agentRelay(id: string): Relay {
+    return {
+      out: {
+        delta: (text) => this.send({ type: 'agent-delta', id, text }),
+        citation: (citation) => this.send({ type: 'agent-citation', id, citation }),
+        status: (status) => this.send({ type: 'agent-status', id, status }),
+        progress: () => {},
+      },
+      done: (text, citations) => this.send({ type: 'agent-done', id, text, citations }),
+      fail: (error) => this.send({ type: 'agent-error', id, error }),
     };
   }
 
@@ -186,7 +223,7 @@ export class NotesConnection {
   }
 
   private enhance(req: EnhanceRequest, size: number): void {
-    this.queueAnswer(this.enhanceLine, size, this.relay('', {}, true), (sink, signal) => this.opts.engine.enhance(req, sink, signal), ENHANCE_CANCELLED);
+    this.queueAnswer(this.enhanceLine, size, this.enhanceRelay(), (sink, signal) => this.opts.engine.enhance(req, sink, signal), ENHANCE_CANCELLED);
   }
 
   private chat(msg: Record<string, unknown>, size: number): void {
@@ -195,7 +232,7 @@ export class NotesConnection {
       this.send({ type: 'chat-error', error: req });
       return;
     }
-    this.queueAnswer(this.chatLine, size, this.relay('chat-', {}, false), (sink, signal) => this.opts.engine.chat(req, sink, signal), 'The answer was cancelled.');
+    this.queueAnswer(this.chatLine, size, this.chatRelay(), (sink, signal) => this.opts.engine.chat(req, sink, signal), 'The answer was cancelled.');
   }
 
   private agentTurn(msg: Record<string, unknown>, size: number): void {
@@ -232,7 +269,7 @@ export class NotesConnection {
       }
       this.runningTurns++;
       const { id } = req;
-      const { out, done, fail } = this.relay('agent-', { id }, false);
+      const { out, done, fail } = this.agentRelay(id);
       void this.answer((sink) => this.opts.engine.agentTurn(req, sink, controller.signal), controller.signal, out, done, fail, 'The turn was cancelled.').finally(() => {
         release();
         this.runningTurns--;

@@ -1,7 +1,8 @@
 // Recognition through any OpenAI-compatible transcription endpoint (a local whisper server
 // or a hosted one). Such endpoints read whole recordings, so an utterance is buffered and
 // re-read for its interim text, never more than one request at a time per utterance.
-import OpenAI, { toFile } from 'openai';
+import type OpenAI from 'openai';
+import { toFile } from 'openai';
 import { openAiClient, redact } from '../openai-client';
 import { SAMPLE_RATE, type Recognition, type SpeechEngine, type SpeechStatus } from './engine';
 

@@ -1,5 +1,6 @@
 import type { AnalyticsBridge, AnalyticsConfig } from '../bridge/host';
 import { bridgeNs } from '../bridge';
+import { platformLocalStorage } from '../bridge/platform';
 import { allowEvent, type EventProperties } from './catalogue';
 import { loadPosthog, type AnalyticsClient, type ClientLoader } from './client';
 
@@ -75,7 +76,7 @@ export class UsageAnalytics {
   constructor(opts: UsageAnalyticsOptions = {}) {
     this.host = opts.host ?? (() => bridgeNs('analytics'));
     this.loadClient = opts.loadClient ?? loadPosthog;
-    this.storage = opts.storage ?? (() => globalThis.localStorage);
+    this.storage = opts.storage ?? platformLocalStorage;
     this.errorSource = opts.errorSource ?? (() => (typeof window === 'undefined' ? undefined : window));
     this.now = opts.now ?? Date.now;
   }

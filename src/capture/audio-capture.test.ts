@@ -258,3 +258,22 @@ test('a context that will not resume is logged and capture goes on', async () =>
   expect(capture.error).toBeNull();
   expect(r.log.lines).toContainEqual({ level: 'warn', text: '[audio] resume failed: Error: no gesture' });
 });
+
+describe('dispose', () => {
+  test('a capture still asking for the microphone stops its tracks when they arrive, and nothing starts again', async () => {
+    let grant: (s: Stream) => void = () => {};
+    const track = new Track('audio');
+    const r = rig({ getUserMedia: () => new Promise<Stream>((resolve) => (grant = resolve)) });
+    const starting = r.capture.startMicrophone();
+    r.capture.dispose();
+    grant(new Stream([track]));
+    await starting;
+    expect(track.stopped).toBe(true);
+    expect(r.capture.micActive).toBe(false);
+    expect(r.pendingFrames()).toBe(0);
+    await r.capture.startMicrophone();
+    await r.capture.startSystemAudio();
+    expect(r.mediaDevices.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(r.mediaDevices.getDisplayMedia).not.toHaveBeenCalled();
+  });
+});

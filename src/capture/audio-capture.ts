@@ -1,7 +1,7 @@
 // Capture in the window: the microphone and, through a display capture, the system
 // audio. Each channel gets an analyser whose level loop writes the channel's level cell;
 // the media streams themselves go to the voice streams.
-import { Observable } from '../ui/observable';
+import { Observable } from '../base';
 import { createLevelCells, type LevelCell, type LevelCells } from './cell';
 import { consoleLogger, type Logger } from './log';
 
@@ -86,6 +86,7 @@ export class AudioCapture {
   private readonly createStream: (tracks: MediaStreamTrack[]) => MediaStream;
   private readonly logger: Logger;
   private ctx: AudioContext | null = null;
+  private disposed = false;
   private readonly channels: Record<ChannelName, Channel>;
 
   constructor(opts: AudioCaptureOptions = {}) {
@@ -120,6 +121,7 @@ export class AudioCapture {
 
   /** Captures the microphone (an empty id: the default device) and starts its level loop. */
   async startMicrophone(deviceId = ''): Promise<void> {
+    if (this.disposed) return;
     this.patch({ error: null });
     if (this.channels.mic.stream) this.stopChannel('mic');
     const ch = this.channels.mic;
@@ -155,6 +157,7 @@ export class AudioCapture {
 
   /** Captures system audio through a display capture and starts its level loop. */
   async startSystemAudio(): Promise<void> {
+    if (this.disposed) return;
     this.patch({ error: null });
     if (this.channels.system.stream) this.stopChannel('system');
     const ch = this.channels.system;
@@ -217,6 +220,12 @@ export class AudioCapture {
         ctx.close().catch(() => {});
       } catch {}
     }
+  }
+
+  /** The owner goes away: like `stopAll`, and later starts do nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopAll();
   }
 
   // ── internals ───────────────────────────────────────────────────────────

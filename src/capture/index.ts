@@ -26,6 +26,8 @@ export type { Logger } from './log';
 export { LevelMeter } from './LevelMeter';
 export type { LevelMeterProps } from './LevelMeter';
 export { LevelMeterModel, barOffset } from './level-meter-model';
+export { RecordingIndicator } from './RecordingIndicator';
+export type { RecordingIndicatorProps } from './RecordingIndicator';
 export { LoadingIndicator } from './LoadingIndicator';
 export type { LoadingIndicatorProps } from './LoadingIndicator';
 

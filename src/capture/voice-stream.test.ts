@@ -292,6 +292,25 @@ describe('flush', () => {
 });
 
 describe('reconnection', () => {
+  test.each([
+    { name: 'waiting to reconnect', scene: (net: ReturnType<typeof fakeNet>) => (net.last.open(), net.last.drop()) },
+    { name: 'connected', scene: (net: ReturnType<typeof fakeNet>) => net.last.open() },
+    { name: 'still connecting', scene: () => {} },
+  ])('dispose while $name leaves no timer, no handler on any socket, and cannot be restarted', ({ scene }) => {
+    const { vs, net, clock } = setup();
+    vs.startStream();
+    scene(net);
+    vs.dispose();
+    expect(clock.pending()).toBe(0);
+    for (const s of net.sockets) expect([s.onopen, s.onmessage, s.onclose, s.onerror]).toEqual([null, null, null, null]);
+    const count = net.sockets.length;
+    vs.startStream();
+    vs.start(withAudio);
+    clock.advance(20_000);
+    expect(net.sockets).toHaveLength(count);
+    expect(vs.isActive).toBe(false);
+  });
+
   test('an unexpected close reconnects with back-off and sends the queued frames in order', () => {
     const { vs, net, clock } = setup();
     vs.startStream();

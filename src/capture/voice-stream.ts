@@ -1,7 +1,9 @@
 // One audio channel's connection to the local speech service: audio out (web path or
 // native frames), live text back, finalized utterances kept as TranscriptEntry records.
 import type { Speaker, TranscriptEntry } from '../library/model';
-import { Observable } from '../ui/observable';
+import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers } from '../base';
+import type { TimeoutPort } from '../base';
+import { platformWebSocket } from '../bridge/platform';
 import { cell, type Cell } from './cell';
 import { consoleLogger, type Logger } from './log';
 import { openBlockTap, type BlockHandler, type BlockTap, type BlockTapOptions } from './block-tap';
@@ -29,6 +31,7 @@ export interface VoiceStreamOptions {
   speaker?: Cell<Speaker> | Speaker;
   WebSocket?: WebSocketConstructor;
   now?: () => number;
+  timers?: TimeoutPort;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   log?: Logger;
@@ -132,7 +135,8 @@ export class VoiceStream {
   private finishFlush: ((time?: number) => void) | null = null;
   private tap: BlockTap | null = null;
   private tapGeneration = 0;
-  private reconnectTimer: unknown = null;
+  private readonly disposables = new DisposableStore();
+  private readonly reconnectTimer = this.disposables.add(new MutableDisposable());
   private reconnectDelay: number;
   private reconnectAttempts = 0;
   private frames = 0;
@@ -144,10 +148,11 @@ export class VoiceStream {
     this.url = opts.url;
     this.name = streamName(opts.url);
     this.speakerCell = typeof opts.speaker === 'object' && opts.speaker ? opts.speaker : cell<Speaker>(opts.speaker === 'them' ? 'them' : 'me');
-    this.WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    this.WS = opts.WebSocket ?? platformWebSocket<WebSocketConstructor>();
     this.now = opts.now ?? Date.now;
-    this.setTimer = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    const timers: TimeoutPort = opts.timers ?? realTimers;
+    this.setTimer = opts.setTimeout ?? timers.setTimeout;
+    this.clearTimer = opts.clearTimeout ?? timers.clearTimeout;
     this.logger = opts.log ?? consoleLogger;
     this.formatTime = opts.formatTime ?? timeFormat;
     this.openTap = opts.openTap ?? openBlockTap;
@@ -189,6 +194,7 @@ export class VoiceStream {
 
   /** Web path: tap the media stream's audio. A stream without audio does nothing. */
   start(mediaStream: MediaStream | null | undefined): void {
+    if (this.disposables.isDisposed) return;
     let tracks: unknown[] = [];
     try {
       tracks = mediaStream?.getAudioTracks?.() ?? [];
@@ -205,6 +211,7 @@ export class VoiceStream {
 
   /** Native path: frames arrive through `pushFrame`. */
   startStream(): void {
+    if (this.disposables.isDisposed) return;
     if (this.isActive) this.stop();
     this.stopped = false;
     this.running = true;
@@ -271,6 +278,7 @@ export class VoiceStream {
       try {
         ws.close();
       } catch {}
+      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
     }
     // Closing the socket ends a running flush, which keeps its text and does not reconnect.
     this.finishFlush?.();
@@ -283,6 +291,7 @@ export class VoiceStream {
   /** The owner goes away. */
   dispose(): void {
     this.stop();
+    this.disposables.dispose();
   }
 
   clear(): void {
@@ -336,6 +345,8 @@ export class VoiceStream {
     };
     const lost = () => {
       if (ws !== this.socket) return;
+      // This socket is done; a fresh one takes over, so it keeps no handler of ours.
+      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
       this.connected = false;
       if (this.finishFlush) {
         this.finishFlush();
@@ -359,21 +370,23 @@ export class VoiceStream {
   }
 
   private scheduleReconnect(): void {
-    if (this.stopped || !this.running || this.reconnectTimer !== null) return;
+    if (this.stopped || !this.running || this.reconnectTimer.value !== undefined) return;
     const delay = this.reconnectDelay;
     this.reconnectDelay = Math.min(delay * 2, this.reconnectMaxMs);
     this.reconnectAttempts++;
-    this.reconnectTimer = this.setTimer(() => {
-      this.reconnectTimer = null;
-      if (!this.stopped && this.running) this.connect();
-    }, delay);
+    const timers = { setTimeout: this.setTimer, clearTimeout: this.clearTimer };
+    this.reconnectTimer.value = disposableTimeout(
+      timers,
+      () => {
+        this.reconnectTimer.clear();
+        if (!this.stopped && this.running) this.connect();
+      },
+      delay,
+    );
   }
 
   private cancelReconnect(): void {
-    if (this.reconnectTimer !== null) {
-      this.clearTimer(this.reconnectTimer);
-      this.reconnectTimer = null;
-    }
+    this.reconnectTimer.clear();
   }
 
   // ── frames ──────────────────────────────────────────────────────────────

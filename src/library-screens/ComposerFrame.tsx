@@ -2,7 +2,7 @@
 import { useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { Recipe } from '../library';
 import { Icon } from './Menu';
-import type { ComposerProps } from './slots';
+import type { ComposerProps } from './slot-props';
 
 export function ComposerFrame({ text, onTextChange, onSubmit, busy, recipes, onRunRecipe, onAllRecipes, placeholder = 'Ask anything', disabled, showChips = true }: ComposerProps) {
   const send = () => {

@@ -1,10 +1,11 @@
 // The quick switcher: a modal search over the library index in memory. Arrow keys move
 // the selection, Enter opens the selected meeting, Escape closes.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { realTimers } from '../base';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
 import { useMeetingIndex, type MeetingIndexEntry } from '../library';
-import { useShellObjects } from '../shell/context';
+import { useLibraryDeps } from './deps';
 import { formatTime } from './format';
 import { Icon } from './Menu';
 import { groupResults, highlight, isSearching, normalizeQuery, switcherResults, warmEntries, type Segment, type SwitcherEntry } from './switcher';
@@ -112,7 +113,7 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
     let stopped = false;
     let next = 0;
     const idle = (fn: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 500 }) : (setTimeout(fn, 16) as unknown as number);
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 500 }) : (realTimers.setTimeout(fn, 16) as number);
     const slice = () => {
       handle = null;
       if (stopped) return;
@@ -126,7 +127,7 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
       stopped = true;
       if (handle === null) return;
       if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
-      else clearTimeout(handle);
+      else realTimers.clearTimeout(handle);
     };
   }, [entries]);
 
@@ -227,7 +228,7 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
 
 /** The switcher over the window's library index. */
 export function QuickSwitcher({ onSelect, onClose }: { onSelect(id: string): void; onClose(): void }) {
-  const { store } = useShellObjects();
+  const { store } = useLibraryDeps();
   const index = useMeetingIndex(store);
   return <QuickSwitcherView entries={index} onSelect={onSelect} onClose={onClose} />;
 }

@@ -10,7 +10,7 @@ import { buildFolderTree, FOLDER_ICONS, visibleFolderLines } from './folder-tree
 import { Icon, Menu, MenuButton, MenuDivider, MenuItem } from './Menu';
 import { useNoteDropTarget } from './drop-target';
 import { UNTITLED_FOLDER } from './NoteRow';
-import { expandedFolders as defaultExpanded, type ExpandedFolders } from './sidebar-state';
+import { ExpandedFolders } from './sidebar-state';
 
 export { UNTITLED_FOLDER };
 
@@ -85,7 +85,10 @@ function quietly(fn: () => unknown): void {
   } catch {}
 }
 
-export function SidebarView({ folders, view, account, actions, expanded = defaultExpanded }: SidebarViewProps) {
+export function SidebarView({ folders, view, account, actions, expanded: given }: SidebarViewProps) {
+  // The window's set comes from its owner; a sidebar drawn alone keeps one of its own.
+  const [own] = useState(() => new ExpandedFolders());
+  const expanded = given ?? own;
   const open = useObservable(expanded);
   const tree = useMemo(() => buildFolderTree(folders), [folders]);
   const lines = useMemo(() => visibleFolderLines(tree, open), [tree, open]);

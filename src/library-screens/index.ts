@@ -24,6 +24,8 @@ export {
   type Segment,
 } from './switcher';
 export { menuOpensUpward, DOCK_ATTRIBUTE, type PlacementInput } from './placement';
-export { expandedFolders, ExpandedFolders } from './sidebar-state';
+export { ExpandedFolders } from './sidebar-state';
 export { Menu, MenuItem, MenuDivider } from './Menu';
-export type { AgendaProps, HomeDockProps, ComposerProps, RecipesManagerProps } from './slots';
+export type { AgendaProps, HomeDockProps, ComposerProps, RecipesManagerProps, LibraryAskOptions } from './slot-props';
+export { LibraryScreensProvider, useLibraryDeps, type LibraryScreenDeps, type LibraryScreenActions, type LibraryScreenSlots } from './deps';
+export { createLibraryScreens, type LibraryScreens } from './bound';

@@ -1,6 +1,6 @@
 // Which folders are expanded: kept for the life of the window (hiding the sidebar keeps
-// it), never stored, empty at start.
-import { Observable } from '../ui/observable';
+// it), never stored, empty at start. The composition root owns the window's one set.
+import { Observable } from '../base';
 
 export class ExpandedFolders extends Observable<ReadonlySet<string>> {
   constructor() {
@@ -17,5 +17,3 @@ export class ExpandedFolders extends Observable<ReadonlySet<string>> {
     this.set(new Set(this.getSnapshot()).add(id));
   }
 }
-
-export const expandedFolders = new ExpandedFolders();

@@ -5,10 +5,9 @@ import 'material-symbols/outlined.css';
 import './library-screens.css';
 import { libraryRecipes, useLibraryView, useMeetingIndex, type Folder, type LibraryView, type MeetingIndexEntry, type Recipe } from '../library';
 import { useObservable } from '../ui/observable';
-import { useShellActions, useShellObjects } from '../shell/context';
+import { useLibraryDeps } from './deps';
 import { NoteList } from './NoteList';
 import { Icon } from './Menu';
-import { Agenda, Composer, HomeDock, RecipesManager } from './slots';
 import { ComposerFrame, HomeDockFrame } from './ComposerFrame';
 import { DOCK_ATTRIBUTE } from './placement';
 import { UNTITLED_FOLDER } from './Sidebar';
@@ -16,7 +15,7 @@ import { UNTITLED_FOLDER } from './Sidebar';
 export const HOME_THREAD_ID = 'home-global';
 
 function useListActions() {
-  const actions = useShellActions();
+  const { actions } = useLibraryDeps();
   return useMemo(
     () => ({
       onOpen: (id: string) => actions.openNote(id),
@@ -29,24 +28,24 @@ function useListActions() {
 }
 
 function useConnected(): boolean {
-  const { notes } = useShellObjects();
+  const { notes } = useLibraryDeps();
   return useObservable(notes).connected === true;
 }
 
 /** What both views read: the library, its recipes, the notes service link and the list's actions. */
 function useLibraryPage() {
-  const { store } = useShellObjects();
-  const actions = useShellActions();
+  const { store, actions, slots } = useLibraryDeps();
   const index = useMeetingIndex(store);
   const library = useLibraryView(store);
   const connected = useConnected();
   const listActions = useListActions();
   const recipes = useMemo(() => libraryRecipes(library.recipes), [library.recipes]);
-  return { actions, index, library, connected, listActions, recipes };
+  return { actions, index, library, connected, listActions, recipes, slots: slots ?? {} };
 }
 
 /** The recipes manager over a view; running a recipe closes it first. */
 function RecipesSheet({ library, recipes, onRun, onClose }: { library: LibraryView; recipes: Recipe[]; onRun(recipe: Recipe): void; onClose(): void }) {
+  const RecipesManager = useLibraryDeps().slots?.recipesManager;
   if (!RecipesManager) return null;
   return (
     <RecipesManager
@@ -63,7 +62,8 @@ function RecipesSheet({ library, recipes, onRun, onClose }: { library: LibraryVi
 }
 
 export function HomeView() {
-  const { actions, index, library, connected, listActions, recipes } = useLibraryPage();
+  const { actions, index, library, connected, listActions, recipes, slots } = useLibraryPage();
+  const { agenda: Agenda, homeDock: HomeDock, recipesManager: RecipesManager } = slots;
   const [managerOpen, setManagerOpen] = useState(false);
   const openManager = RecipesManager ? () => setManagerOpen(true) : undefined;
 
@@ -133,7 +133,8 @@ export function spaceHeader(folderId: string | null, folders: readonly Folder[],
 }
 
 export function SpaceView({ folderId }: { folderId: string | null }) {
-  const { actions, index, library, connected, listActions, recipes } = useLibraryPage();
+  const { actions, index, library, connected, listActions, recipes, slots } = useLibraryPage();
+  const { composer: Composer, recipesManager: RecipesManager } = slots;
   const [text, setText] = useState('');
   const [managerOpen, setManagerOpen] = useState(false);
   const id = folderId ?? null;

@@ -1,4 +1,4 @@
-// The three live views, bound for React.
+// The three live views, bound for React. Each takes the store it reads.
 import { useMemo, useSyncExternalStore } from 'react';
 import type {
   ChatMessage,
@@ -13,7 +13,6 @@ import type {
   Settings,
   ThreadInput,
 } from './model';
-import { libraryStore } from './instance';
 import type { LibraryStore, LibraryViewState, StorageErrorState } from './store';
 import type { Readable } from '../ui/observable';
 
@@ -53,7 +52,7 @@ export interface SettingsView {
 }
 
 /** The meeting index and the operations that change it; redraws on every index change. */
-export function useMeetingsView(store: LibraryStore = libraryStore()): MeetingsView {
+export function useMeetingsView(store: LibraryStore): MeetingsView {
   const meetings = useReadable(store.meetingsView);
   const ops = useMemo(
     () => ({
@@ -72,12 +71,12 @@ export function useMeetingsView(store: LibraryStore = libraryStore()): MeetingsV
 }
 
 /** Just the meeting index, newest first. */
-export function useMeetingIndex(store: LibraryStore = libraryStore()): MeetingIndexEntry[] {
+export function useMeetingIndex(store: LibraryStore): MeetingIndexEntry[] {
   return useReadable(store.meetingsView);
 }
 
 /** Folders, recipes and threads, with their operations. */
-export function useLibraryView(store: LibraryStore = libraryStore()): LibraryView {
+export function useLibraryView(store: LibraryStore): LibraryView {
   const state = useReadable(store.libraryView);
   const ops = useMemo(
     () => ({
@@ -98,13 +97,13 @@ export function useLibraryView(store: LibraryStore = libraryStore()): LibraryVie
 }
 
 /** The merged settings and `update` (patch). */
-export function useSettingsView(store: LibraryStore = libraryStore()): SettingsView {
+export function useSettingsView(store: LibraryStore): SettingsView {
   const settings = useReadable(store.settingsView);
   const update = useMemo(() => (patch: Partial<Settings>) => store.updateSettings(patch), [store]);
   return useMemo(() => ({ settings, update }), [settings, update]);
 }
 
 /** Whether local-storage writes are failing (changes are not being saved). */
-export function useStorageError(store: LibraryStore = libraryStore()): StorageErrorState {
+export function useStorageError(store: LibraryStore): StorageErrorState {
   return useReadable(store.storageError);
 }

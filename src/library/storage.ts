@@ -61,6 +61,8 @@ export const KEYS = {
   threads: 'orvo:threads',
   threadPrefix: 'orvo:thread:',
   migrated: 'orvo:migrated:sqlite',
+  /** Ids of the meetings in the trash. */
+  trash: 'orvo:trash',
 } as const;
 
 export const meetingKey = (id: string): string => KEYS.meetingPrefix + id;

@@ -14,7 +14,7 @@ function fakeDb(answers: Partial<Record<keyof DbBridge, (...args: any[]) => unkn
     'bootstrap', 'listMeetings', 'importMeetings', 'getMeeting', 'saveMeeting', 'deleteMeeting', 'trashMeeting',
     'restoreMeeting', 'setMeetingPinned', 'moveMeetingToFolder', 'clearAllMeetings', 'searchMeetings', 'createFolder',
     'updateFolder', 'deleteFolder', 'saveRecipe', 'deleteRecipe', 'createThread', 'updateThread', 'deleteThread',
-    'getThreadMessages', 'appendMessage', 'saveSettings', 'setAppState',
+    'getThreadMessages', 'appendMessage', 'saveSettings', 'setAppState', 'listTrash',
   ] as const;
   const db: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const op of ops) {
@@ -645,5 +645,264 @@ describe('settings', () => {
     expect(json(storage!, 'orvo:settings')).toEqual(merged);
     expect(store.settingsView.getSnapshot()).not.toBe(before);
     expect(store.updateSettings({ autoStart: false })).toMatchObject({ defaultExport: 'clipboard', autoStart: false });
+  });
+});
+
+describe('the trash list', () => {
+  const backends = [
+    ['local', () => setup()],
+    ['host', () => setup({ bridge: { db: fakeDb().db } })],
+  ] as const;
+
+  it.each(backends)('%s: a save of a trashed meeting leaves it out of the index until it is restored', async (_name, make) => {
+    const { store } = make();
+    await store.loadLibrary();
+    const kept = store.persist(meeting('kept', 1));
+    const doomed = store.persist(meeting('doomed', 2, { userNotes: 'before' }));
+    const entry = store.trash('doomed');
+    // A late autosave of the open note, or of a meeting opened by id.
+    store.persist({ ...doomed, userNotes: 'after' });
+    expect(store.listIndex().map((e) => e.id)).toEqual(['kept']);
+    expect(store.meetingsView.getSnapshot().map((e) => e.id)).toEqual(['kept']);
+    expect(store.isTrashed('doomed')).toBe(true);
+
+    store.restore(entry);
+    expect(store.isTrashed('doomed')).toBe(false);
+    store.persist({ ...doomed, userNotes: 'restored and edited' });
+    expect(store.listIndex().map((e) => e.id)).toEqual(['doomed', 'kept']);
+    expect(store.listIndex()[1]).toEqual(expect.objectContaining({ id: kept.id }));
+  });
+
+  it('local: the trash is kept under its own key, and a stale save writes neither record nor index', async () => {
+    const { store, storage } = setup();
+    await store.loadLibrary();
+    const m = store.persist(meeting('m', 1, { userNotes: 'kept text' }));
+    store.trash('m');
+    expect(json(storage!, 'orvo:trash')).toEqual(['m']);
+    store.persist({ ...m, userNotes: 'stale autosave' });
+    expect(json(storage!, 'orvo:meetings:index')).toEqual([]);
+    expect(json(storage!, 'orvo:meeting:m').userNotes).toBe('kept text');
+
+    // After a restart the meeting is still in the trash, not a lost entry.
+    const again = new LibraryStore({ storage, bridge: null });
+    await again.loadLibrary();
+    expect(again.listIndex()).toEqual([]);
+    expect((await again.listTrash()).map((e) => e.id)).toEqual(['m']);
+  });
+
+  it('host: a stale save of a trashed meeting is not sent, and the host trash seeds the store', async () => {
+    const { db, named } = fakeDb({ bootstrap: () => ({ meetings: [{ id: 'a', createdAt: 1 }], trashedIds: ['t'] }) });
+    const { store } = setup({ bridge: { db } });
+    await store.loadLibrary();
+    store.persist(meeting('t', 5));
+    const a = store.persist(meeting('a', 1));
+    store.trash('a');
+    store.persist({ ...a, title: 'late' });
+    expect(named('saveMeeting').map((args) => (args[0] as Meeting).id)).toEqual(['a']);
+    expect(store.listIndex()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'local',
+      () => {
+        const storage = new MemoryStorage();
+        storage.setItem('orvo:meetings:index', JSON.stringify([{ id: 'live', createdAt: 1 }, { id: 'gone', createdAt: 2 }]));
+        storage.setItem('orvo:trash', JSON.stringify(['gone']));
+        storage.setItem('orvo:lastActiveId', JSON.stringify('gone'));
+        storage.setItem('orvo:meeting:gone', JSON.stringify(meeting('gone', 2, { title: 'Trashed' })));
+        return setup({ storage });
+      },
+    ],
+    [
+      'host',
+      () =>
+        setup({
+          bridge: {
+            db: fakeDb({
+              bootstrap: () => ({
+                meetings: [{ id: 'live', createdAt: 1 }, { id: 'gone', createdAt: 2 }],
+                trashedIds: ['gone'],
+                lastActiveId: 'gone',
+                lastMeeting: meeting('gone', 2, { title: 'Trashed' }),
+              }),
+            }).db,
+          },
+        }),
+    ],
+  ])('%s: a trashed last active meeting is not handed out by the load, nor kept in the index', async (_name, make) => {
+    const { store } = make();
+    await store.loadLibrary();
+    expect(store.lastActiveId).toBeNull();
+    expect(store.lastActiveMeeting()).toBeNull();
+    expect(store.cachedMeeting('gone')).toBeNull();
+    expect(store.listIndex().map((e) => e.id)).toEqual(['live']);
+  });
+
+  it('a meeting trashed while it is the last active one stops being handed out', async () => {
+    const { store } = setup();
+    await store.loadLibrary();
+    store.persist(meeting('m', 1));
+    store.setLastActiveId('m');
+    const entry = store.trash('m');
+    expect(store.lastActiveMeeting()).toBeNull();
+    expect(store.lastActiveId).toBeNull();
+    store.restore(entry);
+    expect(store.lastActiveMeeting()?.id).toBe('m');
+  });
+
+  it.each([
+    ['absent (an older library)', null, [], null],
+    ['unparsable', '{"trash', ['orphan', 't1', 't2'], ['orphan', 't1', 't2']],
+    ['not a list', '{"ids":["x"]}', ['orphan', 't1', 't2'], ['orphan', 't1', 't2']],
+    ['a list with junk and repeats', JSON.stringify(['t1', 3, '', 't1', null, 't2']), ['t1', 't2'], ['t1', 't2']],
+  ])('local: a trash list that is %s', async (_name, stored, trashed, written) => {
+    const storage = new MemoryStorage();
+    storage.setItem('orvo:meetings:index', JSON.stringify([{ id: 'live', createdAt: 9 }]));
+    for (const [id, at] of [['live', 9], ['orphan', 3], ['t1', 2], ['t2', 1]] as const) {
+      storage.setItem(`orvo:meeting:${id}`, JSON.stringify(meeting(id, at)));
+    }
+    if (stored !== null) storage.setItem('orvo:trash', stored);
+    const { store } = setup({ storage });
+    await store.loadLibrary();
+    expect((await store.listTrash()).map((e) => e.id)).toEqual(trashed);
+    expect(json(storage, 'orvo:trash')).toEqual(written);
+    expect(store.listIndex().map((e) => e.id)).toEqual(['live']);
+  });
+
+  it('local: listTrash is newest first, keeps the filing the entry had, and follows restore, delete and clear', async () => {
+    const { store, storage } = setup();
+    await store.loadLibrary();
+    for (const [id, at] of [['mid', 2], ['old', 1], ['new', 3], ['live', 4]] as const) store.persist(meeting(id, at));
+    store.moveToFolder('old', 'f1');
+    store.setPinned('old', true);
+    store.trash('old');
+    store.trash('new');
+    store.trash('mid');
+    const trash = await store.listTrash();
+    expect(trash.map((e) => e.id)).toEqual(['new', 'mid', 'old']);
+    expect(trash[2]).toMatchObject({ folderId: 'f1', pinned: true });
+
+    store.restore(trash[2]);
+    store.remove('mid');
+    expect((await store.listTrash()).map((e) => e.id)).toEqual(['new']);
+    expect(json(storage!, 'orvo:trash')).toEqual(['new']);
+    expect(store.listIndex().map((e) => e.id)).toEqual(['live', 'old']);
+    expect(store.listIndex()[1]).toMatchObject({ folderId: 'f1', pinned: true });
+
+    store.clearAll();
+    expect(await store.listTrash()).toEqual([]);
+    expect(storage!.getItem('orvo:trash')).toBeNull();
+  });
+
+  it('host: listTrash asks the host, drops damaged entries and orders newest first', async () => {
+    const { db } = fakeDb({ listTrash: () => [{ id: 'a', createdAt: 1 }, 'junk', { id: 'b', createdAt: 5 }] });
+    const { store } = setup({ bridge: { db } });
+    await store.loadLibrary();
+    expect((await store.listTrash()).map((e) => e.id)).toEqual(['b', 'a']);
+  });
+});
+
+describe('moves and pins replace the record', () => {
+  it.each([
+    ['local', () => setup()],
+    ['host', () => setup({ bridge: { db: fakeDb({ getMeeting: () => meeting('m', 1, { folderId: 'a', pinned: false }) }).db } })],
+  ] as const)('%s: the cached copy is replaced and announced; a stale copy saved later keeps the new filing', async (_name, make) => {
+    const { store } = make();
+    await store.loadLibrary();
+    if (store.backend === 'local') store.persist(meeting('m', 1, { folderId: 'a', pinned: false }));
+    const before = (await store.loadMeeting('m'))!;
+    const seen: Meeting[] = [];
+    store.onDidChangeMeeting((m) => seen.push(m));
+
+    store.moveToFolder('m', 'b');
+    store.setPinned('m', true);
+    expect(before).toMatchObject({ folderId: 'a', pinned: false });
+    expect(seen.map((m) => [m.folderId, m.pinned])).toEqual([
+      ['b', false],
+      ['b', true],
+    ]);
+    expect(store.cachedMeeting('m')).toBe(seen[1]);
+    expect(seen[0]).not.toBe(before);
+
+    const saved = store.persist({ ...before, userNotes: 'typed on the old copy' });
+    expect(saved).toMatchObject({ folderId: 'b', pinned: true, userNotes: 'typed on the old copy' });
+    store.persist({ ...saved, folderId: 'chosen' });
+    expect(store.listIndex()[0]).toMatchObject({ folderId: 'chosen', pinned: true });
+  });
+
+  it('deleting a folder replaces the records filed in it', async () => {
+    const { store } = setup();
+    await store.loadLibrary();
+    const f = store.createFolder({ title: 'F' });
+    const m = store.persist(meeting('m', 1, { folderId: f.id }));
+    const seen = vi.fn();
+    store.onDidChangeMeeting(seen);
+    store.deleteFolder(f.id);
+    expect(m.folderId).toBe(f.id);
+    expect(seen).toHaveBeenCalledWith(expect.objectContaining({ id: 'm', folderId: null }));
+    expect(store.persist({ ...m, title: 'stale' }).folderId).toBeNull();
+  });
+
+  it('after dispose no listener hears of changes', async () => {
+    const { store } = setup();
+    await store.loadLibrary();
+    store.persist(meeting('m', 1, { folderId: 'a' }));
+    const changed = vi.fn();
+    const meetingChanged = vi.fn();
+    store.subscribe(changed);
+    store.onDidChangeMeeting(meetingChanged);
+    store.dispose();
+    store.moveToFolder('m', 'b');
+    expect(changed).not.toHaveBeenCalled();
+    expect(meetingChanged).not.toHaveBeenCalled();
+    expect(store.listIndex()[0].folderId).toBe('b');
+  });
+});
+
+describe('a host that cannot open its library file', () => {
+  it.each([
+    ['as sent', 'db_unavailable'],
+    ['wrapped by the bridge', "Error invoking remote method 'db:bootstrap': Error: db_unavailable"],
+  ])('(%s) the store works in memory, writes nowhere and says so', async (_name, message) => {
+    const storage = new MemoryStorage();
+    storage.setItem('orvo:meetings:index', JSON.stringify([{ id: 'local-only', createdAt: 1 }]));
+    const { db, calls } = fakeDb({
+      listMeetings: () => Promise.reject(new Error(message)),
+      bootstrap: () => Promise.reject(new Error(message)),
+    });
+    const { store, logger } = setup({ storage, bridge: { db } });
+    const before = storage.keys().map((k) => [k, storage.getItem(k)]);
+    await expect(store.loadLibrary()).resolves.toBeUndefined();
+    expect(logger.error).toHaveBeenCalled();
+    expect(store.storageError.getSnapshot()).toMatchObject({ failing: true, hostDbUnavailable: true });
+    // The other library is not shown either: two libraries would split the user's notes.
+    expect(store.listIndex()).toEqual([]);
+    expect(store.listRecipes()).toHaveLength(5);
+
+    const hostCalls = calls.length;
+    store.persist(meeting('m', 1, { title: 'Kept here' }));
+    store.moveToFolder('m', store.createFolder({ title: 'F' }).id);
+    const t = store.createThread({ title: 'T' });
+    store.appendMessage(t.id, 'user', 'hello');
+    store.updateSettings({ onboarded: true });
+    store.setLastActiveId('m');
+    store.restore(store.trash('m'));
+
+    expect(calls.length).toBe(hostCalls);
+    expect(storage.keys().map((k) => [k, storage.getItem(k)])).toEqual(before);
+    expect(await store.loadMeeting('m')).toMatchObject({ title: 'Kept here' });
+    expect(await store.getThreadMessages(t.id)).toEqual([expect.objectContaining({ text: 'hello' })]);
+    expect((await store.searchLibrary('kept')).map((h) => h.id)).toEqual(['m']);
+    expect(store.storageError.getSnapshot().hostDbUnavailable).toBe(true);
+  });
+
+  it('any other bootstrap failure still fails the load and never switches to memory', async () => {
+    const { db, named } = fakeDb({ bootstrap: () => Promise.reject(new Error('db_unavailable_soon')) });
+    const { store } = setup({ bridge: { db } });
+    await expect(store.loadLibrary()).rejects.toThrow('db_unavailable_soon');
+    expect(store.storageError.getSnapshot().hostDbUnavailable).toBeFalsy();
+    store.persist(meeting('m', 1));
+    expect(named('saveMeeting')).toHaveLength(1);
   });
 });

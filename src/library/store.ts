@@ -1,14 +1,15 @@
-// The one owner of library data. Every change lands in memory first, then goes to the
-// host database (when the bridge offers `db`) or to local storage, without waiting.
+// The one owner of library data: the library in memory, with change events. Every change
+// lands in memory first, then goes to the backend (host database or local storage) without
+// waiting.
 import type { OrvoBridge } from '../bridge';
 import type { DbBridge } from '../bridge/db';
 import { Observable, type Readable } from '../ui/observable';
+import { HostBackend, LocalBackend, type Backend, type BackendReporter, type LibraryBackend, type LoadedLibrary } from './backend';
 import {
   buildFolder,
   buildIndexEntry,
   buildRecipe,
   buildThread,
-  builtinRecipes,
   createMeeting,
   libraryDate,
   libraryRecipes,
@@ -31,21 +32,16 @@ import {
   type ThreadInput,
   type UuidSource,
 } from './model';
-import {
-  isObject,
-  normalizeFolders,
-  normalizeIndex,
-  normalizeIndexEntry,
-  normalizeMeeting,
-  normalizeMessages,
-  normalizeRecipes,
-  normalizeThreads,
-} from './normalize';
-import { KEYS, meetingKey, threadKey, windowLocalStorage, type KeyValueStorage } from './storage';
+import { isObject, normalizeIndex, normalizeIndexEntry, normalizeMeeting } from './normalize';
+import { MemoryStorage, windowLocalStorage, type KeyValueStorage } from './storage';
 
-export type Backend = 'host' | 'local';
+export { deepCopy } from './backend';
+export type { Backend } from './backend';
 
-/** Whether local-storage writes are failing, so the shell can warn that changes are not saved. */
+/** What the error banner says when the host cannot open the library database. */
+export const HOST_DB_UNAVAILABLE_TEXT = 'Orvo can’t open its library file. Your changes are kept in this window only.';
+
+/** Whether library writes are failing, so the shell can warn that changes are not saved. */
 export interface StorageErrorState {
   failing: boolean;
   /** Keys whose last write failed. */
@@ -54,6 +50,11 @@ export interface StorageErrorState {
   error: string | null;
   /** When the first of the current failures happened. */
   since: number | null;
+  /**
+   * Set when the host could not open its database: the library then lives in this window's
+   * memory only, and nothing is written anywhere.
+   */
+  hostDbUnavailable?: boolean;
 }
 
 export interface LibraryViewState {
@@ -76,19 +77,9 @@ export interface LibraryStoreOptions {
 
 const PREFIX = '[orvo:store]';
 type FilingField = 'folderId' | 'pinned';
+type FilingValue = string | null | boolean;
+const FILING_FIELDS: readonly FilingField[] = ['folderId', 'pinned'];
 const NO_STORAGE_ERROR: StorageErrorState = Object.freeze({ failing: false, keys: [], error: null, since: null }) as StorageErrorState;
-
-class StorageUnavailable extends Error {}
-
-/** Copies through JSON so later changes in memory cannot reach what was sent; unchanged if that fails. */
-export function deepCopy<T>(value: T): T {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? value : (JSON.parse(text) as T);
-  } catch {
-    return value;
-  }
-}
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return `${err.name}: ${err.message}`;
@@ -99,28 +90,39 @@ function errorText(err: unknown): string {
   }
 }
 
+/** The host's answer when its library file is damaged or locked (possibly wrapped by IPC). */
+function isDbUnavailable(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : isObject(err) ? err.message : err;
+  return typeof message === 'string' && /(^|: )db_unavailable$/.test(message);
+}
+
 export class LibraryStore {
   readonly backend: Backend;
 
-  private readonly db: Partial<DbBridge> | null;
-  private readonly storage: KeyValueStorage | null;
+  private io: LibraryBackend;
   private readonly clock: () => number;
   private readonly uuid: UuidSource;
   private readonly random: () => number;
   private readonly log: Pick<Console, 'error' | 'log'>;
+  private readonly reporter: BackendReporter;
 
   private index: MeetingIndexEntry[] = [];
   private records = new Map<string, Meeting>();
-  private entryJson = new WeakMap<MeetingIndexEntry, string>();
-  /** Filing values a move or pin has replaced on a cached record, per meeting id. */
-  private staleFiling = new Map<string, Partial<Record<FilingField, { stale: Set<unknown>; to: unknown }>>>();
+  /**
+   * Filing values a move or pin replaced, per meeting: a caller may still hold a copy made
+   * before the move, and saving it must not undo the move.
+   */
+  private superseded = new Map<string, Partial<Record<FilingField, Set<FilingValue>>>>();
+  private trashed = new Set<string>();
   private folders: Folder[] = [];
   private recipes: Recipe[] = [];
   private threads: ChatThread[] = [];
   private settings: Settings = settingsWithDefaults(undefined);
   private lastActive: string | null = null;
   private listeners = new Set<() => void>();
+  private meetingListeners = new Set<(meeting: Meeting) => void>();
   private loading: Promise<void> | null = null;
+  private readonly disposers: (() => void)[] = [];
 
   private readonly meetingsState = new Observable<MeetingIndexEntry[]>([]);
   private readonly libraryState = new Observable<LibraryViewState>({ folders: [], recipes: [], threads: [] });
@@ -133,21 +135,47 @@ export class LibraryStore {
   readonly libraryView: Readable<LibraryViewState> = this.libraryState;
   /** The merged settings; replaced on every settings change. */
   readonly settingsView: Readable<Settings>;
-  /** Failing local-storage writes. */
+  /** Failing writes, and whether the host's library file could not be opened. */
   readonly storageError: Readable<StorageErrorState> = this.storageErrorState;
 
   constructor(options: LibraryStoreOptions = {}) {
     const bridge = options.bridge === undefined ? (typeof window === 'undefined' ? undefined : window.orvo) : options.bridge;
     const db = isObject(bridge) && isObject((bridge as OrvoBridge).db) ? ((bridge as OrvoBridge).db as Partial<DbBridge>) : null;
-    this.db = db;
-    this.backend = db ? 'host' : 'local';
-    this.storage = options.storage === undefined ? windowLocalStorage() : options.storage;
+    const storage = options.storage === undefined ? windowLocalStorage() : options.storage;
     this.clock = options.now ?? Date.now;
     this.uuid = options.uuid;
     this.random = options.random ?? Math.random;
     this.log = options.logger ?? console;
+    this.reporter = {
+      logError: (err) => this.logError(err),
+      log: (text) => {
+        try {
+          this.log.log(`${PREFIX} ${text}`);
+        } catch {}
+      },
+      writeFailed: (key, err) => this.writeFailed(key, err),
+      writeSucceeded: (key) => this.writeSucceeded(key),
+    };
+    const local = new LocalBackend(storage, this.reporter);
+    this.io = db ? new HostBackend(db, local, storage, this.reporter) : local;
+    this.backend = this.io.kind;
     this.settingsState = new Observable<Settings>(this.settings);
     this.settingsView = this.settingsState;
+    this.disposers.push(
+      () => this.listeners.clear(),
+      () => this.meetingListeners.clear(),
+    );
+  }
+
+  /** Drops every listener; the store keeps its data but tells no one of changes. */
+  dispose(): void {
+    for (const d of this.disposers.splice(0)) {
+      try {
+        d();
+      } catch (err) {
+        this.logError(err);
+      }
+    }
   }
 
   private now(): number {
@@ -155,86 +183,16 @@ export class LibraryStore {
     return Number.isFinite(t) ? Math.floor(t) : Date.now();
   }
 
-  // -------------------------------------------------------------------------
-  // Back ends
-
   private logError(err: unknown): void {
     try {
       this.log.error(PREFIX, err);
     } catch {}
   }
 
-  /** Starts a host call without waiting; a missing operation is skipped, a rejection logged. */
-  private host<K extends keyof DbBridge>(op: K, ...args: Parameters<DbBridge[K]>): void {
-    const fn = this.db?.[op] as ((...a: unknown[]) => unknown) | undefined;
-    if (typeof fn !== 'function') return;
-    try {
-      const result = fn.apply(this.db, args);
-      if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (err) => this.logError(err));
-      }
-    } catch (err) {
-      this.logError(err);
-    }
-  }
-
-  /** Awaits a host call; throws when the operation is missing. */
-  private async hostCall<K extends keyof DbBridge>(op: K, ...args: Parameters<DbBridge[K]>): Promise<Awaited<ReturnType<DbBridge[K]>>> {
-    const fn = this.db?.[op] as ((...a: unknown[]) => unknown) | undefined;
-    if (typeof fn !== 'function') throw new Error(`db.${op} is not available`);
-    return (await fn.apply(this.db, args)) as Awaited<ReturnType<DbBridge[K]>>;
-  }
-
-  private hasHost(op: keyof DbBridge): boolean {
-    return typeof this.db?.[op] === 'function';
-  }
-
-  /** The parsed value under a key, or the default when missing, unreadable or unparsable. */
-  private read<T>(key: string, fallback: T): unknown {
-    try {
-      const text = this.storage?.getItem(key);
-      if (text === null || text === undefined) return fallback;
-      return JSON.parse(text);
-    } catch {
-      return fallback;
-    }
-  }
-
-  /** Like `read`, but a storage that cannot be read throws instead of giving the default. */
-  private readStrict(key: string): string | null {
-    if (!this.storage) throw new StorageUnavailable('local storage is not available');
-    return this.storage.getItem(key);
-  }
-
-  private write(key: string, value: unknown): boolean {
-    return this.writeText(key, () => JSON.stringify(value));
-  }
-
-  private writeText(key: string, text: () => string): boolean {
-    try {
-      if (!this.storage) throw new StorageUnavailable('local storage is not available');
-      this.storage.setItem(key, text());
-      this.writeSucceeded(key);
-      return true;
-    } catch (err) {
-      this.logError(err);
-      this.writeFailed(key, err);
-      return false;
-    }
-  }
-
-  private removeKey(key: string): void {
-    try {
-      this.storage?.removeItem(key);
-      this.writeSucceeded(key);
-    } catch (err) {
-      this.logError(err);
-    }
-  }
-
   private writeFailed(key: string, err: unknown): void {
     const prev = this.storageErrorState.getSnapshot();
     this.storageErrorState.set({
+      ...prev,
       failing: true,
       keys: prev.keys.includes(key) ? prev.keys : [...prev.keys, key],
       error: errorText(err),
@@ -249,27 +207,6 @@ export class LibraryStore {
     this.storageErrorState.set(keys.length ? { ...prev, keys } : NO_STORAGE_ERROR);
   }
 
-  /**
-   * The index is written on every save. Entries are replaced, never mutated, so each one's
-   * JSON is kept and the list's text is put together from those pieces: the same text as
-   * `JSON.stringify(index)`, without re-encoding thousands of unchanged entries.
-   */
-  private writeIndex(): void {
-    this.writeText(KEYS.index, () => {
-      const parts = new Array<string>(this.index.length);
-      for (let i = 0; i < this.index.length; i++) {
-        const e = this.index[i];
-        let text = this.entryJson.get(e);
-        if (text === undefined) {
-          text = JSON.stringify(e);
-          this.entryJson.set(e, text);
-        }
-        parts[i] = text;
-      }
-      return `[${parts.join(',')}]`;
-    });
-  }
-
   // -------------------------------------------------------------------------
   // Change listeners and live views. Lists are replaced, never mutated, so the view
   // snapshots can share them.
@@ -282,12 +219,33 @@ export class LibraryStore {
     };
   }
 
+  /**
+   * Called with the new record when the store itself replaces a cached meeting (a move, a pin,
+   * its folder deleted), so whoever shows the meeting can take the new copy.
+   */
+  onDidChangeMeeting(listener: (meeting: Meeting) => void): () => void {
+    this.meetingListeners.add(listener);
+    return () => {
+      this.meetingListeners.delete(listener);
+    };
+  }
+
   private notify(): void {
     this.publishLibrary();
     this.publishMeetings();
     for (const cb of [...this.listeners]) {
       try {
         cb();
+      } catch (err) {
+        this.logError(err);
+      }
+    }
+  }
+
+  private emitMeeting(meeting: Meeting): void {
+    for (const cb of [...this.meetingListeners]) {
+      try {
+        cb(meeting);
       } catch (err) {
         this.logError(err);
       }
@@ -322,48 +280,36 @@ export class LibraryStore {
 
   private async runLoad(): Promise<void> {
     try {
-      if (this.db) await this.loadFromHost();
-      else this.loadFromLocal();
+      this.apply(await this.io.load());
     } catch (err) {
       this.logError(err);
-      throw err;
+      if (!(this.io.kind === 'host' && isDbUnavailable(err))) throw err;
+      this.keepInMemory();
+      this.apply(await this.io.load());
     } finally {
       this.refreshViews();
     }
   }
 
-  private async loadFromHost(): Promise<void> {
-    try {
-      await this.migrateLocalLibrary();
-    } catch (err) {
-      // The flag stays unset so the import is tried again next start; the library still loads.
-      this.logError(err);
-    }
-    const boot = await this.hostCall('bootstrap');
-    const b: Record<string, unknown> = isObject(boot) ? boot : {};
-    this.index = sortIndex(normalizeIndex(b.meetings));
-    this.folders = normalizeFolders(b.folders);
-    this.recipes = normalizeRecipes(b.recipes);
-    this.threads = normalizeThreads(b.threads);
-    this.settings = settingsWithDefaults(b.settings);
-    this.lastActive = typeof b.lastActiveId === 'string' && b.lastActiveId ? b.lastActiveId : null;
-    const last = normalizeMeeting(b.lastMeeting);
-    if (last) this.records.set(last.id, this.withIndexFiling(last));
+  /**
+   * The host cannot open its library file. The window goes on with a library in memory;
+   * writing to local storage instead would leave two libraries that disagree.
+   */
+  private keepInMemory(): void {
+    this.io = new LocalBackend(new MemoryStorage(), this.reporter);
+    this.storageErrorState.set({ failing: true, keys: [], error: 'db_unavailable', since: this.now(), hostDbUnavailable: true });
   }
 
-  private loadFromLocal(): void {
-    this.index = sortIndex(normalizeIndex(this.read(KEYS.index, [])));
-    this.folders = normalizeFolders(this.read(KEYS.folders, []));
-    const recipes = this.read(KEYS.recipes, undefined);
-    this.recipes = Array.isArray(recipes) ? normalizeRecipes(recipes) : builtinRecipes();
-    this.threads = normalizeThreads(this.read(KEYS.threads, []));
-    this.settings = settingsWithDefaults(this.read(KEYS.settings, undefined));
-    const last = this.read(KEYS.lastActiveId, null);
-    this.lastActive = typeof last === 'string' && last ? last : null;
-    if (this.lastActive) {
-      const m = normalizeMeeting(this.read(meetingKey(this.lastActive), null));
-      if (m && m.id === this.lastActive) this.records.set(m.id, this.withIndexFiling(m));
-    }
+  private apply(lib: LoadedLibrary): void {
+    this.trashed = new Set(lib.trashedIds);
+    this.index = lib.index.filter((e) => !this.trashed.has(e.id));
+    this.folders = lib.folders;
+    this.recipes = lib.recipes;
+    this.threads = lib.threads;
+    this.settings = lib.settings;
+    this.lastActive = lib.lastActiveId && !this.trashed.has(lib.lastActiveId) ? lib.lastActiveId : null;
+    const last = lib.lastMeeting;
+    if (last && !this.trashed.has(last.id)) this.records.set(last.id, this.withIndexFiling(last));
   }
 
   /**
@@ -371,36 +317,7 @@ export class LibraryStore {
    * Throws when a step fails; the flag is then left unset.
    */
   async migrateLocalLibrary(): Promise<void> {
-    if (!this.db) return;
-    let flag: string | null;
-    try {
-      flag = this.readStrict(KEYS.migrated);
-    } catch {
-      return;
-    }
-    if (flag === '1') return;
-
-    const existing = await this.hostCall('listMeetings');
-    if (!Array.isArray(existing)) throw new Error('db.listMeetings gave no list');
-    if (existing.length === 0) {
-      const ids = normalizeIndex(this.read(KEYS.index, [])).map((e) => e.id);
-      const meetings: Meeting[] = [];
-      for (const id of ids) {
-        const m = normalizeMeeting(this.read(meetingKey(id), null));
-        if (m) meetings.push(m);
-      }
-      if (meetings.length > 0) {
-        const count = await this.hostCall('importMeetings', deepCopy(meetings));
-        this.log.log(`${PREFIX} imported ${typeof count === 'number' ? count : 0} meetings from local storage`);
-      }
-      const stored = this.read(KEYS.settings, undefined);
-      if (isObject(stored) && this.hasHost('saveSettings')) await this.hostCall('saveSettings', settingsWithDefaults(stored));
-      const last = this.read(KEYS.lastActiveId, null);
-      if (typeof last === 'string' && last && this.hasHost('setAppState')) await this.hostCall('setAppState', 'lastActiveId', last);
-    }
-    try {
-      this.storage?.setItem(KEYS.migrated, '1');
-    } catch {}
+    if (this.io instanceof HostBackend) await this.io.migrateLocalLibrary();
   }
 
   // -------------------------------------------------------------------------
@@ -410,13 +327,15 @@ export class LibraryStore {
     return this.index.slice();
   }
 
+  /** The last active meeting's id; none when that meeting is in the trash. */
   get lastActiveId(): string | null {
-    return this.lastActive;
+    return this.lastActive && !this.trashed.has(this.lastActive) ? this.lastActive : null;
   }
 
-  /** The cached Meeting last opened, saved or started; never loads. */
+  /** The cached Meeting last opened, saved or started; never loads, never a trashed one. */
   lastActiveMeeting(): Meeting | null {
-    return this.lastActive ? (this.records.get(this.lastActive) ?? null) : null;
+    const id = this.lastActiveId;
+    return id ? (this.records.get(id) ?? null) : null;
   }
 
   /** The cached Meeting, if it was loaded or saved in this run. */
@@ -424,21 +343,21 @@ export class LibraryStore {
     return this.records.get(id) ?? null;
   }
 
+  /** Whether the meeting is in the trash. */
+  isTrashed(id: string): boolean {
+    return this.trashed.has(id);
+  }
+
   async loadMeeting(id: string): Promise<Meeting | null> {
     if (typeof id !== 'string' || id === '') return null;
     const hit = this.records.get(id);
     if (hit) return hit;
     let raw: unknown = null;
-    if (this.db) {
-      if (!this.hasHost('getMeeting')) return null;
-      try {
-        raw = await this.hostCall('getMeeting', id);
-      } catch (err) {
-        this.logError(err);
-        return null;
-      }
-    } else {
-      raw = this.read(meetingKey(id), null);
+    try {
+      raw = await this.io.getMeeting(id);
+    } catch (err) {
+      this.logError(err);
+      return null;
     }
     // A save of the same id may have landed while we waited; memory wins.
     const raced = this.records.get(id);
@@ -468,7 +387,10 @@ export class LibraryStore {
     return createMeeting(this.now(), this.uuid);
   }
 
-  /** Saves a meeting; returns the saved record. Does not notify. */
+  /**
+   * Saves a meeting; returns the saved record. Does not notify. A meeting in the trash stays
+   * there: the save is not stored and does not put it back in the index (only `restore` does).
+   */
   persist(meeting: Meeting): Meeting {
     const now = this.now();
     const saved: Meeting = { ...meeting, updatedAt: now };
@@ -476,7 +398,8 @@ export class LibraryStore {
       this.logError(new Error('cannot save a meeting without an id'));
       return saved;
     }
-    this.applyFiling(saved);
+    if (this.trashed.has(saved.id)) return saved;
+    this.keepCurrentFiling(saved);
     this.records.set(saved.id, saved);
 
     const entry = buildIndexEntry(saved, now);
@@ -491,71 +414,77 @@ export class LibraryStore {
       next.unshift(entry);
     }
     this.index = sortIndex(next);
-
-    if (this.db) {
-      this.host('saveMeeting', deepCopy(saved));
-    } else {
-      this.write(meetingKey(saved.id), saved);
-      this.writeIndex();
-    }
+    this.io.saveMeeting(saved, this.index);
     this.publishMeetings();
     return saved;
   }
 
-  /** Deletes a meeting for good. Does not notify. */
+  /**
+   * A saved copy whose filing is a value a move or pin replaced was made before that move:
+   * it takes the current filing from the index. Any other value is the caller's own choice.
+   */
+  private keepCurrentFiling(saved: Meeting): void {
+    const old = this.superseded.get(saved.id);
+    if (!old) return;
+    const entry = this.index.find((e) => e.id === saved.id);
+    const current = entry ?? this.records.get(saved.id);
+    for (const field of FILING_FIELDS) {
+      const values = old[field];
+      if (!values || !(field in saved)) continue;
+      if (current && values.has(saved[field] ?? null)) {
+        (saved as unknown as Record<string, unknown>)[field] = current[field] ?? null;
+      } else {
+        delete old[field];
+      }
+    }
+    if (!old.folderId && !old.pinned) this.superseded.delete(saved.id);
+  }
+
+  /** Replaces the cached record with a copy carrying the new filing, and says so. */
+  private refile(id: string, field: FilingField, value: FilingValue): void {
+    const rec = this.records.get(id);
+    if (!rec || rec[field] === value) return;
+    if (field in rec) {
+      const old = this.superseded.get(id) ?? {};
+      const values = old[field] ?? new Set<FilingValue>();
+      values.add(rec[field] ?? null);
+      values.delete(value);
+      old[field] = values;
+      this.superseded.set(id, old);
+    }
+    const next = { ...rec, [field]: value } as Meeting;
+    this.records.set(id, next);
+    this.emitMeeting(next);
+  }
+
+  /** Deletes a meeting for good, from the index or the trash. Does not notify. */
   remove(id: string): void {
     this.records.delete(id);
-    this.staleFiling.delete(id);
+    this.superseded.delete(id);
+    this.trashed.delete(id);
     this.index = this.index.filter((e) => e.id !== id);
-    if (this.db) {
-      this.host('deleteMeeting', id);
-    } else {
-      this.removeKey(meetingKey(id));
-      this.writeIndex();
-    }
+    this.io.deleteMeeting(id, this.index, [...this.trashed]);
     this.publishMeetings();
   }
 
-  /** Deletes every meeting. Folders, recipes, threads and settings stay. Does not notify. */
+  /** Deletes every meeting, trashed ones too. Folders, recipes, threads and settings stay. Does not notify. */
   clearAll(): void {
-    if (this.db) {
-      this.host('clearAllMeetings');
-    } else {
-      const ids = new Set(this.index.map((e) => e.id));
-      for (const id of this.records.keys()) ids.add(id);
-      for (const id of ids) this.removeKey(meetingKey(id));
-      // Trashed meetings keep their record key; clearing the library removes those too.
-      for (const key of this.storedMeetingKeys()) this.removeKey(key);
-      this.index = [];
-      this.writeIndex();
-      this.removeKey(KEYS.lastActiveId);
-    }
+    const known = new Set([...this.index.map((e) => e.id), ...this.records.keys(), ...this.trashed]);
+    this.io.clearAll(known);
     this.index = [];
     this.records.clear();
-    this.staleFiling.clear();
+    this.superseded.clear();
+    this.trashed.clear();
     this.lastActive = null;
     this.publishMeetings();
-  }
-
-  private storedMeetingKeys(): string[] {
-    const s = this.storage;
-    const out: string[] = [];
-    try {
-      if (!s || typeof s.key !== 'function' || typeof s.length !== 'number') return out;
-      for (let i = 0; i < s.length; i++) {
-        const k = s.key(i);
-        if (k && k.startsWith(KEYS.meetingPrefix)) out.push(k);
-      }
-    } catch {}
-    return out;
   }
 
   /** Moves a meeting to the trash; returns its removed index entry, or null when not indexed. */
   trash(id: string): MeetingIndexEntry | null {
     const entry = this.index.find((e) => e.id === id) ?? null;
     if (entry) this.index = this.index.filter((e) => e !== entry);
-    if (this.db) this.host('trashMeeting', id);
-    else this.writeIndex();
+    if (entry || this.records.has(id)) this.trashed.add(id);
+    this.io.trashMeeting(id, this.index, [...this.trashed], entry);
     this.notify();
     return entry;
   }
@@ -564,18 +493,28 @@ export class LibraryStore {
   restore(entry: MeetingIndexEntry | null | undefined): void {
     const e = normalizeIndexEntry(entry);
     if (!e) return;
+    this.trashed.delete(e.id);
     if (!this.index.some((x) => x.id === e.id)) this.index = sortIndex([...this.index, e]);
-    if (this.db) this.host('restoreMeeting', e.id);
-    else this.writeIndex();
+    this.io.restoreMeeting(e.id, this.index, [...this.trashed]);
     this.notify();
+  }
+
+  /** Index entries of the meetings in the trash, newest first. */
+  async listTrash(): Promise<MeetingIndexEntry[]> {
+    let raw: unknown = [];
+    try {
+      raw = await this.io.listTrash([...this.trashed]);
+    } catch (err) {
+      this.logError(err);
+    }
+    return sortIndex(normalizeIndex(raw).filter((e) => !this.index.some((x) => x.id === e.id)));
   }
 
   setPinned(id: string, pinned: boolean): void {
     const value = Boolean(pinned);
     this.index = this.index.map((e) => (e.id === id ? { ...e, pinned: value } : e));
     this.refile(id, 'pinned', value);
-    if (this.db) this.host('setMeetingPinned', id, value);
-    else this.writeIndex();
+    this.io.setPinned(id, value, this.index);
     this.notify();
   }
 
@@ -583,54 +522,13 @@ export class LibraryStore {
     const value = typeof folderId === 'string' && folderId !== '' ? folderId : null;
     this.index = this.index.map((e) => (e.id === id ? { ...e, folderId: value } : e));
     this.refile(id, 'folderId', value);
-    if (this.db) this.host('moveMeetingToFolder', id, value);
-    else this.writeIndex();
+    this.io.moveToFolder(id, value, this.index);
     this.notify();
-  }
-
-  /**
-   * A cached record that carries its own filing field follows a move or pin, in memory and
-   * (without a host) on disk; the object is updated in place because the note page may hold it.
-   */
-  private refile(id: string, field: FilingField, value: string | null | boolean): void {
-    const rec = this.records.get(id);
-    if (!rec || !(field in rec) || rec[field] === value) return;
-    const marks = this.staleFiling.get(id) ?? {};
-    const mark = marks[field] ?? { stale: new Set<unknown>(), to: value };
-    mark.stale.add(rec[field] ?? null);
-    mark.stale.delete(value);
-    mark.to = value;
-    marks[field] = mark;
-    this.staleFiling.set(id, marks);
-    (rec as unknown as Record<string, unknown>)[field] = value;
-    if (!this.db) this.write(meetingKey(id), rec);
-  }
-
-  /**
-   * A caller may still hold a copy of the record made before a move or pin. When it saves
-   * that copy, an old filing value is taken for the current one; any other value is the
-   * caller's own choice and wins.
-   */
-  private applyFiling(saved: Meeting): void {
-    const marks = this.staleFiling.get(saved.id);
-    if (!marks) return;
-    for (const field of ['folderId', 'pinned'] as const) {
-      const mark = marks[field];
-      if (!mark || !(field in saved)) continue;
-      const value = saved[field] ?? null;
-      if (mark.stale.has(value)) {
-        (saved as unknown as Record<string, unknown>)[field] = mark.to;
-      } else {
-        delete marks[field];
-      }
-    }
-    if (!marks.folderId && !marks.pinned) this.staleFiling.delete(saved.id);
   }
 
   setLastActiveId(id: string | null): void {
     this.lastActive = typeof id === 'string' && id ? id : null;
-    if (this.db) this.host('setAppState', 'lastActiveId', this.lastActive);
-    else this.write(KEYS.lastActiveId, this.lastActive);
+    this.io.setLastActiveId(this.lastActive);
   }
 
   async searchLibrary(query: string, limit = 20): Promise<SearchHit[]> {
@@ -638,16 +536,12 @@ export class LibraryStore {
     if (q === '') return [];
     const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 20;
     let ids: string[] | null = null;
-    if (this.db && this.hasHost('searchMeetings')) {
-      try {
-        const found = await this.hostCall('searchMeetings', q);
-        ids = Array.isArray(found) ? found.filter((x): x is string => typeof x === 'string') : [];
-      } catch (err) {
-        // The index carries a search text for exactly this: fall back to it.
-        this.logError(err);
-      }
+    try {
+      ids = await this.io.search(q);
+    } catch (err) {
+      // The index carries a search text for exactly this: fall back to it.
+      this.logError(err);
     }
-    const byId = new Map<string, MeetingIndexEntry>();
     const hits: SearchHit[] = [];
     if (ids === null) {
       const needle = q.toLowerCase();
@@ -657,6 +551,7 @@ export class LibraryStore {
       }
       return hits;
     }
+    const byId = new Map<string, MeetingIndexEntry>();
     for (const e of this.index) byId.set(e.id, e);
     for (const id of ids.slice(0, max)) {
       const e = byId.get(id);
@@ -691,8 +586,7 @@ export class LibraryStore {
     const now = this.now();
     const folder = buildFolder(input ?? {}, this.folders, newPrefixedId('fold', now, this.uuid, this.random), now);
     this.folders = [...this.folders, folder];
-    if (this.db) this.host('createFolder', deepCopy(folder));
-    else this.write(KEYS.folders, this.folders);
+    this.io.createFolder(folder, this.folders);
     this.notify();
     return folder;
   }
@@ -703,8 +597,7 @@ export class LibraryStore {
     const next = this.folders.slice();
     next[at] = { ...next[at], ...(isObject(patch) ? patch : {}), id, updatedAt: this.now() };
     this.folders = next;
-    if (this.db) this.host('updateFolder', id, deepCopy(patch));
-    else this.write(KEYS.folders, this.folders);
+    this.io.updateFolder(id, patch, this.folders);
     this.notify();
   }
 
@@ -722,15 +615,10 @@ export class LibraryStore {
     }
     this.folders = this.folders.filter((f) => !doomed.has(f.id));
     this.index = this.index.map((e) => (e.folderId !== null && doomed.has(e.folderId) ? { ...e, folderId: null } : e));
-    for (const rec of this.records.values()) {
+    for (const rec of [...this.records.values()]) {
       if (typeof rec.folderId === 'string' && doomed.has(rec.folderId)) this.refile(rec.id, 'folderId', null);
     }
-    if (this.db) {
-      this.host('deleteFolder', id);
-    } else {
-      this.write(KEYS.folders, this.folders);
-      this.writeIndex();
-    }
+    this.io.deleteFolder(id, this.folders, this.index);
     this.notify();
   }
 
@@ -754,8 +642,7 @@ export class LibraryStore {
     const recipe = buildRecipe(isObject(fields) ? fields : {}, newPrefixedId('rcp', now, this.uuid, this.random), now);
     const at = this.recipes.findIndex((r) => r.id === recipe.id);
     this.recipes = at >= 0 ? this.recipes.map((r, i) => (i === at ? recipe : r)) : [...this.recipes, recipe];
-    if (this.db) this.host('saveRecipe', deepCopy(recipe));
-    else this.write(KEYS.recipes, this.recipes);
+    this.io.saveRecipe(recipe, this.recipes);
     this.notify();
     return recipe;
   }
@@ -763,8 +650,7 @@ export class LibraryStore {
   /** Removes a user recipe; built-ins always stay (the host is asked all the same). */
   deleteRecipe(id: string): void {
     this.recipes = this.recipes.filter((r) => r.id !== id || r.isBuiltin);
-    if (this.db) this.host('deleteRecipe', id);
-    else this.write(KEYS.recipes, this.recipes);
+    this.io.deleteRecipe(id, this.recipes);
     this.notify();
   }
 
@@ -779,12 +665,7 @@ export class LibraryStore {
     const now = this.now();
     const thread = buildThread(input ?? {}, newPrefixedId('thr', now, this.uuid, this.random), now);
     this.threads = [thread, ...this.threads];
-    if (this.db) {
-      this.host('createThread', deepCopy(thread));
-    } else {
-      this.write(KEYS.threads, this.threads);
-      this.write(threadKey(thread.id), []);
-    }
+    this.io.createThread(thread, this.threads);
     this.notify();
     return thread;
   }
@@ -793,33 +674,23 @@ export class LibraryStore {
     const at = this.threads.findIndex((t) => t.id === id);
     if (at < 0) return;
     this.threads = this.threads.map((t, i) => (i === at ? { ...t, ...(isObject(patch) ? patch : {}), id, updatedAt: this.now() } : t));
-    if (this.db) this.host('updateThread', id, deepCopy(patch));
-    else this.write(KEYS.threads, this.threads);
+    this.io.updateThread(id, patch, this.threads);
     this.notify();
   }
 
   deleteThread(id: string): void {
     this.threads = this.threads.filter((t) => t.id !== id);
-    if (this.db) {
-      this.host('deleteThread', id);
-    } else {
-      this.write(KEYS.threads, this.threads);
-      this.removeKey(threadKey(id));
-    }
+    this.io.deleteThread(id, this.threads);
     this.notify();
   }
 
   async getThreadMessages(id: string): Promise<ChatMessage[]> {
-    if (this.db) {
-      if (!this.hasHost('getThreadMessages')) return [];
-      try {
-        return normalizeMessages(await this.hostCall('getThreadMessages', id));
-      } catch (err) {
-        this.logError(err);
-        return [];
-      }
+    try {
+      return await this.io.getThreadMessages(id);
+    } catch (err) {
+      this.logError(err);
+      return [];
     }
-    return normalizeMessages(this.read(threadKey(id), []));
   }
 
   appendMessage(id: string, role: ChatRole, text: string): void {
@@ -827,14 +698,7 @@ export class LibraryStore {
     if (this.threads.some((t) => t.id === id)) {
       this.threads = this.threads.map((t) => (t.id === id ? { ...t, updatedAt: now } : t));
     }
-    if (this.db) {
-      this.host('appendMessage', id, role, text);
-    } else {
-      const messages = normalizeMessages(this.read(threadKey(id), []));
-      messages.push({ role, text, createdAt: now });
-      this.write(threadKey(id), messages);
-      this.write(KEYS.threads, this.threads);
-    }
+    this.io.appendMessage(id, role, text, now, this.threads);
     this.notify();
   }
 
@@ -850,8 +714,7 @@ export class LibraryStore {
   updateSettings(patch: Partial<Settings>): Settings {
     const merged = settingsWithDefaults({ ...this.getSettings(), ...(isObject(patch) ? patch : {}) });
     this.settings = merged;
-    if (this.db) this.host('saveSettings', deepCopy(merged));
-    else this.write(KEYS.settings, merged);
+    this.io.saveSettings(merged);
     this.settingsState.set(merged);
     return this.getSettings();
   }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import 'material-symbols/outlined.css';
 import './setup-banner.css';
-import { useObservable } from '../ui/observable';
+import { useObservable } from '../ui/use-observable';
 import { HealthPoller, type EngineStatus, type HealthPollerOptions } from './health';
 
 export const ERROR_TEXT = 'Couldn’t download the speech model. Retrying when you’re back online…';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DISCONNECTED_CHAT, NotesServiceClient } from './client';
+import type { ChatOutcome, EnhanceOutcome } from './client';
 import { FakeSocket, FakeTimers } from './test-support';
 
 let timers: FakeTimers;
@@ -429,5 +430,128 @@ describe('askLibrarian', () => {
       chatGenerating: false,
       chatResult: { text: 'Sorry — not connected to the notes service.', citations: [], meetingCitations: [] },
     });
+  });
+});
+
+describe('run events and the two snapshots', () => {
+  function recorder(client: NotesServiceClient) {
+    const enhance: EnhanceOutcome[] = [];
+    const chat: ChatOutcome[] = [];
+    client.onDidFinishEnhance((e) => enhance.push(e));
+    client.onDidFinishChat((e) => chat.push(e));
+    return { enhance, chat };
+  }
+
+  it.each([
+    { name: 'done', end: (s: FakeSocket) => s.receive({ type: 'done', text: 'Notes.' }), want: { ok: true, result: 'Notes.' } },
+    { name: 'error', end: (s: FakeSocket) => s.receive({ type: 'error', error: 'Model down' }), want: { ok: false, reason: 'failed', error: 'Model down' } },
+    { name: 'lost connection', end: (s: FakeSocket) => s.drop(), want: { ok: false, reason: 'disconnected' } },
+  ])('an Enhance run ends once, with its own id, on $name', ({ end, want }) => {
+    const { client, socket } = connected();
+    const got = recorder(client);
+    const runId = client.generate({});
+    expect(runId).not.toBeNull();
+    expect(client.enhance.getSnapshot()).toMatchObject({ runId, generating: true });
+    end(socket);
+    // A late frame for a run that has ended starts nothing.
+    socket.receive({ type: 'done', text: 'late' });
+    expect(got.enhance).toEqual([expect.objectContaining({ runId, ...want })]);
+    expect(client.enhance.getSnapshot().runId).toBeNull();
+  });
+
+  it('cancel ends the run at once; a second run gets a new id and the earlier one is closed', () => {
+    const { client, socket } = connected();
+    const got = recorder(client);
+    // Listeners read the values the run left, not the ones it had.
+    const generatingWhenEnded: boolean[] = [];
+    client.onDidFinishEnhance(() => generatingWhenEnded.push(client.enhance.getSnapshot().generating));
+    const first = client.generate({});
+    client.cancel();
+    socket.receive({ type: 'error', error: 'Enhance was cancelled.' });
+    const second = client.generate({});
+    const third = client.generate({});
+    socket.receive({ type: 'done', text: 'Third.' });
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(got.enhance.map((e) => [e.runId, e.ok, e.ok ? e.result : e.reason])).toEqual([
+      [first, false, 'cancelled'],
+      [second, false, 'cancelled'],
+      [third, true, 'Third.'],
+    ]);
+    expect(generatingWhenEnded).toEqual([false, true, false]);
+  });
+
+  it('a refused Enhance (not connected) starts no run and fires nothing', () => {
+    const client = makeClient();
+    const got = recorder(client);
+    expect(client.generate({})).toBeNull();
+    expect(client.enhance.getSnapshot().error).toBe('Not connected to the notes server.');
+    expect(got.enhance).toEqual([]);
+  });
+
+  it('a chat answer ends with one event carrying its result, and a newer question supersedes an open one', () => {
+    const { client, socket } = connected();
+    const got = recorder(client);
+    const first = client.ask('one?');
+    const second = client.ask('two?');
+    socket.receive({ type: 'chat-delta', text: 'Two.' });
+    socket.receive({ type: 'chat-done' });
+    const third = client.ask('three?');
+    socket.receive({ type: 'chat-error', error: 'no model' });
+    expect(got.chat).toEqual([
+      { runId: first, kind: 'meeting', ended: 'superseded' },
+      { runId: second, kind: 'meeting', ended: 'answered', result: { text: 'Two.', citations: [] } },
+      { runId: third, kind: 'meeting', ended: 'failed', result: { text: 'Sorry — no model', citations: [] } },
+    ]);
+  });
+
+  it('chat ends as failed when not connected and when the connection drops mid-answer', async () => {
+    const client = makeClient();
+    const got = recorder(client);
+    client.ask('offline?');
+    await client.askLibrarian('offline too?', { meetings: [] });
+    client.connect();
+    const socket = FakeSocket.latest();
+    socket.open();
+    client.ask('dropped?');
+    socket.drop();
+    expect(got.chat.map((c) => [c.kind, c.ended, c.ended === 'superseded' ? '' : c.result.text])).toEqual([
+      ['meeting', 'failed', 'Sorry — not connected to the notes service.'],
+      ['library', 'failed', 'Sorry — not connected to the notes service.'],
+      ['meeting', 'failed', DISCONNECTED_CHAT],
+    ]);
+  });
+
+  it('chat traffic leaves the Enhance snapshot untouched and the reverse', () => {
+    const { client, socket } = connected();
+    const enhanceSeen: unknown[] = [];
+    const chatSeen: unknown[] = [];
+    client.enhance.subscribe(() => enhanceSeen.push(client.enhance.getSnapshot()));
+    client.chat.subscribe(() => chatSeen.push(client.chat.getSnapshot()));
+    client.ask('q?');
+    socket.receive({ type: 'chat-delta', text: 'a' });
+    socket.receive({ type: 'chat-done' });
+    expect(enhanceSeen).toEqual([]);
+    expect(client.chat.getSnapshot()).toMatchObject({ generating: false, result: { text: 'a' } });
+    const chatBefore = chatSeen.length;
+    client.generate({});
+    socket.receive({ type: 'delta', text: 'x' });
+    socket.receive({ type: 'done' });
+    expect(chatSeen.length).toBe(chatBefore);
+    expect(client.enhance.getSnapshot()).toMatchObject({ generating: false, result: 'x' });
+  });
+
+  it('dispose leaves no timer pending and no listener on the socket', () => {
+    const { client, socket } = connected();
+    const got = recorder(client);
+    socket.drop();
+    expect(timers.pending).toEqual([1500]);
+    client.dispose();
+    expect(timers.pending).toEqual([]);
+    const latest = FakeSocket.latest();
+    expect([latest.onopen, latest.onclose, latest.onerror, latest.onmessage]).toEqual([null, null, null, null]);
+    client.connect();
+    expect(FakeSocket.instances).toHaveLength(1);
+    client.ask('after dispose?');
+    expect(got.chat).toEqual([]);
   });
 });

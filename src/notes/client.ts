@@ -1,7 +1,11 @@
 // The one client of the notes WebSocket: Enhance, meeting chat and agent turns over a
 // single connection that comes back 1500 ms after any close.
-import { Observable, type Readable } from '../ui/observable';
+import { DisposableStore, Emitter, MutableDisposable, Observable, disposableTimeout, realTimers } from '../base';
+import type { Event, Readable, TimeoutPort } from '../base';
+import { platformWebSocket } from '../bridge/platform';
 import { serviceWsUrl } from '../bridge/service';
+import { readServiceFrame } from '../../protocol/notes';
+import type { AgentReply, NotesClientMessage, NotesServiceMessage, Untrusted } from '../../protocol/notes';
 import { buckets, markActivated, reasonCode, trackEvent } from '../analytics';
 import { buildCatalog, runLibrarian, type LibrarianAnswer } from './librarian';
 import { ConversationMemory } from './memory';
@@ -28,6 +32,8 @@ export const SEARCH_LIMIT = 20;
 export const NOT_CONNECTED_ENHANCE = 'Not connected to the notes server.';
 export const NOT_CONNECTED_CHAT = 'Sorry — not connected to the notes service.';
 export const DISCONNECTED_CHAT = 'Sorry — the notes service disconnected.';
+const ENHANCE_CANCELLED = 'Enhance was cancelled.';
+const ENHANCE_SUPERSEDED = 'A newer Enhance took its place.';
 
 /** What screens read from the client. Replaced, never mutated. */
 export interface NotesState {
@@ -62,6 +68,75 @@ export const INITIAL_NOTES_STATE: Readonly<NotesState> = Object.freeze({
   chatResult: null,
 });
 
+/** One Enhance run's values. Replaced, never mutated. */
+export interface EnhanceState {
+  connected: boolean;
+  /** The run being answered, as returned by `generate`; null when none is. */
+  runId: number | null;
+  generating: boolean;
+  streaming: string;
+  progress: string;
+  status: string;
+  result: string;
+  error: string | null;
+  citations: Citation[];
+}
+
+/** The chat answer's values. Replaced, never mutated. */
+export interface ChatState {
+  connected: boolean;
+  runId: number | null;
+  generating: boolean;
+  streaming: string;
+  status: string;
+  citations: Citation[];
+  result: ChatResult | null;
+}
+
+/** How an Enhance run ended. */
+export type EnhanceOutcome =
+  | { runId: number; ok: true; result: string; citations: Citation[] }
+  | { runId: number; ok: false; reason: 'failed' | 'cancelled' | 'disconnected'; error: string };
+
+/**
+ * A chat question that has ended. Failures still carry a result (an apology as its text);
+ * a question cut off by a newer one before it was answered ends as `superseded`.
+ */
+export type ChatOutcome =
+  | { runId: number; kind: 'meeting' | 'library'; ended: 'answered' | 'failed'; result: ChatResult }
+  | { runId: number; kind: 'meeting' | 'library'; ended: 'superseded' };
+
+function enhanceOf(s: NotesState, runId: number | null): EnhanceState {
+  return {
+    connected: s.connected,
+    runId,
+    generating: s.generating,
+    streaming: s.streaming,
+    progress: s.progress,
+    status: s.enhanceStatus,
+    result: s.result,
+    error: s.error,
+    citations: s.citations,
+  };
+}
+
+function chatOf(s: NotesState, runId: number | null): ChatState {
+  return {
+    connected: s.connected,
+    runId,
+    generating: s.chatGenerating,
+    streaming: s.chatStreaming,
+    status: s.chatStatus,
+    citations: s.chatCitations,
+    result: s.chatResult,
+  };
+}
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  for (const k of Object.keys(a) as (keyof T)[]) if (!Object.is(a[k], b[k])) return false;
+  return true;
+}
+
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
@@ -89,6 +164,8 @@ export interface NotesServiceClientOptions {
   url?: string | (() => string);
   now?: () => number;
   random?: () => number;
+  timers?: TimeoutPort;
+  /** Single timer functions, for callers that hand in only these two. */
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
   analytics?: NotesAnalytics;
@@ -111,6 +188,11 @@ interface PendingTurn {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** A socket we are done with keeps no handler of ours. */
+function detach(ws: SocketLike): void {
+  ws.onopen = ws.onclose = ws.onerror = ws.onmessage = null;
+}
+
 function callSafely<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...args: A): void {
   if (!fn) return;
   try {
@@ -121,8 +203,20 @@ function callSafely<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ..
 }
 
 export class NotesServiceClient {
-  /** Observable Enhance and chat values. */
+  private readonly disposables = new DisposableStore();
+  /** Enhance and chat values together, for readers that have not moved to the two below. */
   readonly state: Observable<NotesState> = new Observable<NotesState>({ ...INITIAL_NOTES_STATE });
+  /** The Enhance run's values alone: chat traffic does not touch this snapshot. */
+  readonly enhance: Observable<EnhanceState> = new Observable<EnhanceState>(enhanceOf(INITIAL_NOTES_STATE, null));
+  /** The chat answer's values alone. */
+  readonly chat: Observable<ChatState> = new Observable<ChatState>(chatOf(INITIAL_NOTES_STATE, null));
+
+  private readonly didFinishEnhance = this.disposables.add(new Emitter<EnhanceOutcome>());
+  /** Fires once per run started by `generate`, however it ends. */
+  readonly onDidFinishEnhance: Event<EnhanceOutcome> = this.didFinishEnhance.event;
+  private readonly didFinishChat = this.disposables.add(new Emitter<ChatOutcome>());
+  /** Fires once per question asked with `ask` or `askLibrarian`, when its answer is complete. */
+  readonly onDidFinishChat: Event<ChatOutcome> = this.didFinishChat.event;
   /** The conversation memory that condenses library chats; lives as long as the client. */
   readonly memory: ConversationMemory;
 
@@ -130,18 +224,21 @@ export class NotesServiceClient {
   private readonly url: () => string;
   private readonly now: () => number;
   private readonly random: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: any) => void;
+  private readonly timers: TimeoutPort;
   private readonly analytics: NotesAnalytics;
   private library: LibrarySource | null;
 
   private socket: SocketLike | null = null;
   private wanted = false;
-  private reconnectTimer: unknown = null;
+  private readonly reconnectTimer = this.disposables.add(new MutableDisposable());
 
   private enhanceBuffer = '';
   private enhanceCitations: Citation[] = [];
   private enhanceStartedAt = 0;
+  private enhanceRuns = 0;
+  private enhanceRunId: number | null = null;
+  private chatRunId: number | null = null;
+  private chatKind: ChatOutcome['kind'] = 'meeting';
 
   private chatBuffer = '';
   private chatCitationList: Citation[] = [];
@@ -152,13 +249,15 @@ export class NotesServiceClient {
   private readonly pending = new Map<string, PendingTurn>();
 
   constructor(options: NotesServiceClientOptions = {}) {
-    this.WS = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    this.WS = options.WebSocket ?? platformWebSocket<SocketConstructor>();
     const url = options.url;
     this.url = typeof url === 'function' ? url : () => url ?? serviceWsUrl('/notes');
     this.now = options.now ?? (() => Date.now());
     this.random = options.random ?? Math.random;
-    this.setTimer = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-    this.clearTimer = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h));
+    this.timers = options.timers ?? {
+      setTimeout: options.setTimeout ?? realTimers.setTimeout,
+      clearTimeout: options.clearTimeout ?? realTimers.clearTimeout,
+    };
     this.analytics = options.analytics ?? { trackEvent, markActivated };
     this.library = options.library ?? null;
     this.memory = new ConversationMemory((prompt, document, mode, docs) => this.askOnce(prompt, document, mode, docs));
@@ -173,14 +272,20 @@ export class NotesServiceClient {
   }
 
   private patch(values: Partial<NotesState>): void {
-    this.state.set({ ...this.state.getSnapshot(), ...values });
+    const next = { ...this.state.getSnapshot(), ...values };
+    // The two narrow snapshots keep their identity unless one of their own fields moved.
+    const enhance = enhanceOf(next, this.enhanceRunId);
+    if (!sameFields(enhance, this.enhance.getSnapshot())) this.enhance.set(enhance);
+    const chat = chatOf(next, this.chatRunId);
+    if (!sameFields(chat, this.chat.getSnapshot())) this.chat.set(chat);
+    this.state.set(next);
   }
 
   private isOpen(): boolean {
     return !!this.socket && this.socket.readyState === OPEN;
   }
 
-  private send(message: object): boolean {
+  private send(message: NotesClientMessage): boolean {
     if (!this.socket || this.socket.readyState !== OPEN) return false;
     try {
       this.socket.send(JSON.stringify(message));
@@ -195,6 +300,7 @@ export class NotesServiceClient {
   // Connection
 
   connect(): void {
+    if (this.disposables.isDisposed) return;
     this.wanted = true;
     const s = this.socket;
     if (s && (s.readyState === OPEN || s.readyState === CONNECTING)) return;
@@ -231,22 +337,31 @@ export class NotesServiceClient {
     // Each socket closes once as far as we are concerned: an error followed by its close event is one close.
     if (this.socket !== ws) return;
     this.socket = null;
+    detach(ws);
+    const ended = this.closeEnhanceRun('disconnected', NOT_CONNECTED_ENHANCE);
     this.patch({ connected: false, generating: false });
+    ended();
     this.endOutstanding(true);
     if (this.wanted) this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
-    if (this.reconnectTimer !== null) this.clearTimer(this.reconnectTimer);
-    this.reconnectTimer = this.setTimer(() => {
-      this.reconnectTimer = null;
-      if (this.wanted) this.connect();
-    }, RECONNECT_DELAY_MS);
+    if (this.disposables.isDisposed) return;
+    this.reconnectTimer.value = disposableTimeout(
+      this.timers,
+      () => {
+        this.reconnectTimer.clear();
+        if (this.wanted) this.connect();
+      },
+      RECONNECT_DELAY_MS,
+    );
   }
 
   disconnect(): void {
     this.stop();
+    const ended = this.closeEnhanceRun('disconnected', NOT_CONNECTED_ENHANCE);
     this.patch({ connected: false, generating: false });
+    ended();
     this.endOutstanding(true);
   }
 
@@ -254,17 +369,16 @@ export class NotesServiceClient {
   dispose(): void {
     this.stop();
     this.endOutstanding(false);
+    this.disposables.dispose();
   }
 
   private stop(): void {
     this.wanted = false;
-    if (this.reconnectTimer !== null) {
-      this.clearTimer(this.reconnectTimer);
-      this.reconnectTimer = null;
-    }
+    this.reconnectTimer.clear();
     const ws = this.socket;
     this.socket = null;
     if (ws) {
+      detach(ws);
       try {
         ws.close();
       } catch {}
@@ -279,7 +393,7 @@ export class NotesServiceClient {
     if (touchValues && this.state.getSnapshot().chatGenerating) {
       this.chatRun++;
       this.librarianRun = 0;
-      this.finishChat({ text: DISCONNECTED_CHAT, citations: [] });
+      this.finishChat({ text: DISCONNECTED_CHAT, citations: [] }, 'failed');
     }
   }
 
@@ -296,16 +410,17 @@ export class NotesServiceClient {
     } catch {
       return;
     }
-    if (typeof msg.type !== 'string') return;
+    const frame = readServiceFrame(msg);
+    if (!frame) return;
     try {
-      this.handleMessage(msg.type, msg);
+      this.handleMessage(frame);
     } catch (err) {
       console.error('[notes] message handling failed', err);
     }
   }
 
-  private handleMessage(type: string, msg: Record<string, unknown>): void {
-    switch (type) {
+  private handleMessage(msg: Untrusted<NotesServiceMessage>): void {
+    switch (msg.type) {
       case 'delta':
         this.enhanceBuffer += str(msg.text);
         this.patch({ streaming: this.enhanceBuffer, generating: true, progress: '', enhanceStatus: '' });
@@ -355,16 +470,35 @@ export class NotesServiceClient {
       }
       case 'chat-error':
         if (this.librarianRun) return;
-        this.finishChat({ text: `Sorry — ${str(msg.error)}`, citations: [] });
+        this.finishChat({ text: `Sorry — ${str(msg.error)}`, citations: [] }, 'failed');
         return;
       case 'agent-delta':
       case 'agent-citation':
       case 'agent-status':
       case 'agent-done':
       case 'agent-error':
-        this.handleAgent(type, msg);
+        this.handleAgent(msg);
         return;
+      case 'protocol-error':
+        console.error('[notes] the service could not act on a message:', str(msg.error));
+        return;
+      default: {
+        const unhandled: never = msg;
+        return unhandled;
+      }
     }
+  }
+
+  /** Ends the current Enhance run, if one is open, with its one event. */
+  /**
+   * Closes the current Enhance run, if one is open; the returned call fires its one event,
+   * made once the values have settled so a listener reads the state the run left.
+   */
+  private closeEnhanceRun(reason: 'failed' | 'cancelled' | 'disconnected', error: string): () => void {
+    const runId = this.enhanceRunId;
+    if (runId === null) return () => {};
+    this.enhanceRunId = null;
+    return () => this.didFinishEnhance.fire({ runId, ok: false, reason, error });
   }
 
   private finishEnhance(msg: Record<string, unknown>): void {
@@ -375,7 +509,10 @@ export class NotesServiceClient {
       values.citations = this.enhanceCitations;
     }
     this.enhanceBuffer = '';
+    const runId = this.enhanceRunId;
+    this.enhanceRunId = null;
     this.patch({ ...values, streaming: '', generating: false, progress: '', enhanceStatus: '' });
+    if (runId !== null) this.didFinishEnhance.fire({ runId, ok: true, result, citations: this.enhanceCitations });
     if (this.enhanceStartedAt) {
       const latency = this.now() - this.enhanceStartedAt;
       this.enhanceStartedAt = 0;
@@ -386,24 +523,40 @@ export class NotesServiceClient {
 
   private failEnhance(error: string): void {
     this.enhanceBuffer = '';
+    const runId = this.enhanceRunId;
+    this.enhanceRunId = null;
     this.patch({ error, generating: false, streaming: '', progress: '' });
+    if (runId !== null) this.didFinishEnhance.fire({ runId, ok: false, reason: 'failed', error });
     if (this.enhanceStartedAt) {
       this.enhanceStartedAt = 0;
       callSafely(this.analytics.trackEvent, 'enhance_failed', { reason_code: reasonCode(error) });
     }
   }
 
-  private finishChat(result: ChatResult): void {
+  private finishChat(result: ChatResult, ended: 'answered' | 'failed' = 'answered'): void {
     this.chatBuffer = '';
+    const runId = this.chatRunId;
+    this.chatRunId = null;
     this.patch({ chatResult: result, chatStreaming: '', chatGenerating: false, chatStatus: '' });
+    if (runId !== null) this.didFinishChat.fire({ runId, kind: this.chatKind, ended, result });
   }
 
-  private handleAgent(type: string, msg: Record<string, unknown>): void {
+  /** A chat run starts: it owns the chat values and will end with one `onDidFinishChat`. */
+  private beginChat(kind: ChatOutcome['kind']): number {
+    const old = this.chatRunId;
+    if (old !== null) this.didFinishChat.fire({ runId: old, kind: this.chatKind, ended: 'superseded' });
+    const run = ++this.chatRun;
+    this.chatRunId = run;
+    this.chatKind = kind;
+    return run;
+  }
+
+  private handleAgent(msg: Untrusted<AgentReply>): void {
     const id = msg.id;
     if (typeof id !== 'string') return;
     const turn = this.pending.get(id);
     if (!turn) return;
-    switch (type) {
+    switch (msg.type) {
       case 'agent-delta': {
         const text = str(msg.text);
         turn.text += text;
@@ -438,14 +591,23 @@ export class NotesServiceClient {
   // -------------------------------------------------------------------------
   // Enhance
 
-  generate(request: EnhanceRequest = {}): void {
+  /**
+   * Starts an Enhance run and returns its id, which its one `onDidFinishEnhance` carries; null
+   * (and the error set) when not connected, since then no run starts.
+   */
+  generate(request: EnhanceRequest = {}): number | null {
     if (!this.isOpen()) {
       this.patch({ error: NOT_CONNECTED_ENHANCE });
-      return;
+      return null;
     }
+    // The service answers runs in order; a run still open here gets no answer of its own.
+    const superseded = this.closeEnhanceRun('cancelled', ENHANCE_SUPERSEDED);
+    const runId = ++this.enhanceRuns;
+    this.enhanceRunId = runId;
     this.enhanceBuffer = '';
     this.enhanceCitations = [];
     this.patch({ streaming: '', citations: [], enhanceStatus: '', error: null, generating: true });
+    superseded();
     this.enhanceStartedAt = this.now();
     callSafely(this.analytics.trackEvent, 'enhance_started');
     this.send({
@@ -457,23 +619,29 @@ export class NotesServiceClient {
       calendar: request.calendar && typeof request.calendar === 'object' ? request.calendar : null,
       template: str(request.template),
     });
+    return runId;
   }
 
   cancel(): void {
     if (this.isOpen()) this.send({ type: 'cancel' });
+    const ended = this.closeEnhanceRun('cancelled', ENHANCE_CANCELLED);
     this.enhanceBuffer = '';
     this.patch({ generating: false, streaming: '' });
+    ended();
   }
 
   // -------------------------------------------------------------------------
   // Meeting chat
 
-  ask(question: string, context?: Record<string, unknown> | null, history?: readonly ChatHistoryMessage[] | null): void {
-    this.chatRun++;
+  /** Asks about one meeting; returns the run id its `onDidFinishChat` will carry. */
+  ask(question: string, context?: Record<string, unknown> | null, history?: readonly ChatHistoryMessage[] | null): number {
+    const run = this.beginChat('meeting');
     this.librarianRun = 0;
     if (!this.isOpen()) {
+      this.chatRunId = null;
       this.patch({ chatResult: { text: NOT_CONNECTED_CHAT, citations: [] } });
-      return;
+      this.didFinishChat.fire({ runId: run, kind: 'meeting', ended: 'failed', result: this.state.getSnapshot().chatResult! });
+      return run;
     }
     this.chatBuffer = '';
     this.chatCitationList = [];
@@ -481,6 +649,7 @@ export class NotesServiceClient {
     const ctx = context && typeof context === 'object' ? context : {};
     const threadId = typeof ctx.threadId === 'string' ? ctx.threadId : null;
     this.send({ type: 'chat', threadId, question: str(question), context: ctx, history: Array.isArray(history) ? history : [] });
+    return run;
   }
 
   // -------------------------------------------------------------------------
@@ -532,7 +701,7 @@ export class NotesServiceClient {
 
   /** Answers a question about the whole library; settles once `chatResult` is set. */
   async askLibrarian(question: string, options: AskLibrarianOptions = {}): Promise<void> {
-    const run = ++this.chatRun;
+    const run = this.beginChat('library');
     this.librarianRun = run;
     const owns = () => this.chatRun === run;
     const meetings = Array.isArray(options.meetings)
@@ -546,7 +715,7 @@ export class NotesServiceClient {
     if (!this.isOpen()) {
       // Yield first so the caller has recorded the question before the answer lands.
       await Promise.resolve();
-      if (owns()) this.endLibrarian({ text: NOT_CONNECTED_CHAT, citations: [], meetingCitations: [] });
+      if (owns()) this.endLibrarian({ text: NOT_CONNECTED_CHAT, citations: [], meetingCitations: [] }, 'failed');
       return;
     }
 
@@ -603,8 +772,8 @@ export class NotesServiceClient {
     this.endLibrarian({ text: answer.text || '', citations: answer.citations ?? [], meetingCitations: chips });
   }
 
-  private endLibrarian(result: ChatResult): void {
+  private endLibrarian(result: ChatResult, ended: 'answered' | 'failed' = 'answered'): void {
     this.librarianRun = 0;
-    this.finishChat(result);
+    this.finishChat(result, ended);
   }
 }

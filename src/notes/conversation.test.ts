@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Observable } from '../ui/observable';
+import { Observable } from '../base';
 import { ChatConversation, type ChatValues } from './conversation';
 import type { ChatResult } from './types';
+import { NotesServiceClient } from './client';
+import { FakeSocket } from './test-support';
 
 function setup(initial: Partial<ChatValues> = {}, initialMessages = [] as any[]) {
   const source = new Observable<ChatValues>({ chatResult: null, chatStreaming: '', chatGenerating: false, ...initial });
@@ -92,5 +94,41 @@ describe('ChatConversation', () => {
     conversation.subscribe(() => calls++);
     expect(conversation.getSnapshot().messages.map((m) => m.text)).toEqual(['q', 'late']);
     expect(calls).toBe(1);
+  });
+});
+
+describe('ChatConversation following the client\'s finish events', () => {
+  function withClient() {
+    FakeSocket.reset();
+    const client = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://test/notes', analytics: { trackEvent: () => {}, markActivated: () => {} } });
+    client.connect();
+    const socket = FakeSocket.latest();
+    socket.open();
+    const conversation = new ChatConversation({
+      source: client,
+      finished: client.onDidFinishChat,
+      ask: (question, context, history) => client.ask(question, context, history),
+    });
+    return { client, socket, conversation };
+  }
+
+  it('adds each answer once, even with no screen listening, and none for a question cut off by a newer one', () => {
+    const { socket, conversation } = withClient();
+    conversation.send('first?');
+    conversation.send('second?');
+    socket.receive({ type: 'chat-done', text: 'Answer.' });
+    // The same result read again later is not a second answer.
+    conversation.subscribe(() => {});
+    expect(conversation.messages.map((m) => `${m.role}:${m.text}`)).toEqual(['user:first?', 'user:second?', 'assistant:Answer.']);
+    expect(conversation.getSnapshot().expecting).toBe(false);
+  });
+
+  it('stops listening on dispose', () => {
+    const { client, socket, conversation } = withClient();
+    conversation.send('q?');
+    conversation.dispose();
+    socket.receive({ type: 'chat-done', text: 'late' });
+    expect(conversation.getSnapshot().messages.map((m) => m.text)).toEqual(['q?']);
+    expect(client.getSnapshot().chatResult?.text).toBe('late');
   });
 });

@@ -1,6 +1,7 @@
 // The chat conversation shared by the home dock and the Chat page: the messages on screen,
 // and the one answer it is waiting for.
-import type { Listener, Readable } from '../ui/observable';
+import type { Disposable, Event, Listener, Readable } from '../base';
+import type { ChatOutcome } from './client';
 import type { ChatHistoryMessage, ChatResult, Citation, MeetingCitation } from './types';
 
 export interface ConversationMessage extends ChatHistoryMessage {
@@ -30,6 +31,11 @@ export interface ConversationSnapshot {
 export interface ChatConversationOptions {
   ask: (question: string, context: Record<string, unknown>, history: ConversationMessage[]) => unknown;
   source: Readable<ChatValues>;
+  /**
+   * The client's `onDidFinishChat`. When given, an answer lands when its question ends rather
+   * than when the shown result changes, so it is added once even while no screen listens.
+   */
+  finished?: Event<ChatOutcome>;
   /** Builds the context of a question; its `threadId` is the thread in use. */
   buildContext?: () => Record<string, unknown>;
   /** Stores a message; runs before the context is built, so a thread it creates is already in use. */
@@ -41,13 +47,24 @@ function copyMessages(list: readonly ConversationMessage[] | null | undefined): 
   return Array.isArray(list) ? list.filter((m) => m && typeof m === 'object').map((m) => ({ ...m })) : [];
 }
 
+function answerMessage(r: ChatResult): ConversationMessage {
+  return {
+    role: 'assistant',
+    text: typeof r.text === 'string' ? r.text : '',
+    citations: Array.isArray(r.citations) ? r.citations : [],
+    meetingCitations: Array.isArray(r.meetingCitations) ? r.meetingCitations : [],
+  };
+}
+
 export class ChatConversation implements Readable<ConversationSnapshot> {
   private snapshot: ConversationSnapshot;
   private lastSeen: ChatResult | null;
   private readonly listeners = new Set<Listener>();
   private detach: (() => void) | null = null;
+  private readonly finishedSub: Disposable | null;
 
   constructor(private readonly options: ChatConversationOptions) {
+    this.finishedSub = options.finished ? options.finished((outcome) => this.onFinished(outcome)) : null;
     const values = options.source.getSnapshot();
     this.lastSeen = values.chatResult;
     this.snapshot = {
@@ -91,6 +108,7 @@ export class ChatConversation implements Readable<ConversationSnapshot> {
 
   /** Stops following the client (for owners that never subscribed through a screen). */
   dispose(): void {
+    this.finishedSub?.dispose();
     this.listeners.clear();
     this.detach?.();
     this.detach = null;
@@ -137,20 +155,12 @@ export class ChatConversation implements Readable<ConversationSnapshot> {
   private sync(): void {
     const values = this.options.source.getSnapshot();
     const next: Partial<ConversationSnapshot> = {};
-    if (values.chatResult !== this.lastSeen) {
+    if (!this.finishedSub && values.chatResult !== this.lastSeen) {
       this.lastSeen = values.chatResult;
       const r = values.chatResult;
       if (r && this.snapshot.expecting) {
         next.expecting = false;
-        next.messages = [
-          ...this.snapshot.messages,
-          {
-            role: 'assistant',
-            text: typeof r.text === 'string' ? r.text : '',
-            citations: Array.isArray(r.citations) ? r.citations : [],
-            meetingCitations: Array.isArray(r.meetingCitations) ? r.meetingCitations : [],
-          },
-        ];
+        next.messages = [...this.snapshot.messages, answerMessage(r)];
       }
     }
     const busy = !!values.chatGenerating;
@@ -158,6 +168,12 @@ export class ChatConversation implements Readable<ConversationSnapshot> {
     if (busy !== this.snapshot.busy) next.busy = busy;
     if (streaming !== this.snapshot.streaming) next.streaming = streaming;
     if (Object.keys(next).length) this.set(next);
+  }
+
+  private onFinished(outcome: ChatOutcome): void {
+    // A question cut off by a newer one has no answer; the newer one's is still awaited.
+    if (outcome.ended === 'superseded' || !this.snapshot.expecting) return;
+    this.set({ expecting: false, messages: [...this.snapshot.messages, answerMessage(outcome.result)] });
   }
 
   private set(values: Partial<ConversationSnapshot>): void {

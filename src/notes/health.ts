@@ -1,6 +1,7 @@
 // Polls the local service's health so the window can say when speech recognition is
 // still being set up. One request at a time; the next is scheduled when it settles.
-import { Observable } from '../ui/observable';
+import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, toDisposable } from '../base';
+import type { TimeoutPort } from '../base';
 import { serviceHttpUrl } from '../bridge/service';
 
 export interface EngineStatus {
@@ -22,6 +23,7 @@ type FetchLike = (url: string, init?: { cache?: string; signal?: AbortSignal }) 
 export interface HealthPollerOptions {
   fetch?: FetchLike;
   url?: string | (() => string);
+  timers?: TimeoutPort;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
 }
@@ -46,27 +48,29 @@ export class HealthPoller {
 
   private readonly fetch: FetchLike;
   private readonly url: () => string;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: any) => void;
-  private timer: unknown = null;
+  private readonly timers: TimeoutPort;
+  private readonly disposables = new DisposableStore();
+  /** The wait before the next request, or the request in flight (aborted when released). */
+  private readonly pending = this.disposables.add(new MutableDisposable());
   private running = false;
   /** Bumped on stop, so an answer that arrives afterwards is discarded. */
   private generation = 0;
-  private controller: AbortController | null = null;
 
   constructor(options: HealthPollerOptions = {}) {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
     const url = options.url;
     this.url = typeof url === 'function' ? url : () => url ?? serviceHttpUrl('/health');
-    this.setTimer = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-    this.clearTimer = options.clearTimeout ?? ((h) => globalThis.clearTimeout(h));
+    this.timers = options.timers ?? {
+      setTimeout: options.setTimeout ?? realTimers.setTimeout,
+      clearTimeout: options.clearTimeout ?? realTimers.clearTimeout,
+    };
   }
 
   getSnapshot = (): EngineStatus => this.status.getSnapshot();
   subscribe = (listener: () => void) => this.status.subscribe(listener);
 
   start(): void {
-    if (this.running) return;
+    if (this.running || this.disposables.isDisposed) return;
     this.running = true;
     this.status.set({ ...IDLE_STATUS });
     void this.poll();
@@ -75,28 +79,31 @@ export class HealthPoller {
   stop(): void {
     this.running = false;
     this.generation++;
-    if (this.timer !== null) this.clearTimer(this.timer);
-    this.timer = null;
-    try {
-      this.controller?.abort();
-    } catch {}
-    this.controller = null;
+    this.pending.clear();
+  }
+
+  dispose(): void {
+    this.stop();
+    this.disposables.dispose();
   }
 
   private async poll(): Promise<void> {
     const generation = this.generation;
-    this.timer = null;
     let next: EngineStatus | null = null;
     try {
-      this.controller = typeof AbortController === 'function' ? new AbortController() : null;
-      const res = await this.fetch(this.url(), { cache: 'no-store', signal: this.controller?.signal });
+      const controller = typeof AbortController === 'function' ? new AbortController() : null;
+      this.pending.value = toDisposable(() => {
+        try {
+          controller?.abort();
+        } catch {}
+      });
+      const res = await this.fetch(this.url(), { cache: 'no-store', signal: controller?.signal });
       if (res.ok === false) throw new Error('health request failed');
       next = statusFromHealth(await res.json());
     } catch {
       next = null;
     }
     if (generation !== this.generation || !this.running) return;
-    this.controller = null;
     let delay: number;
     if (next) {
       const prev = this.status.getSnapshot();
@@ -106,6 +113,7 @@ export class HealthPoller {
       if (this.status.getSnapshot().state !== 'ready') this.status.set({ state: 'connecting', percent: 0 });
       delay = POLL_FAILED_MS;
     }
-    this.timer = this.setTimer(() => void this.poll(), delay);
+    // Replacing the finished request's handle aborts nothing: its answer is already in.
+    this.pending.value = disposableTimeout(this.timers, () => void this.poll(), delay);
   }
 }

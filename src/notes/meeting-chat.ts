@@ -1,5 +1,6 @@
 // What the in-note chat sends about its meeting.
-import { transcriptText, type Meeting, type TranscriptEntry } from '../library/model';
+import type { Meeting, TranscriptEntry } from '../library/model';
+import { transcriptText } from '../library';
 
 export interface RenderHintLike {
   px: number;

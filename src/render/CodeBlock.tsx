@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { realTimers } from '../base';
 
 export interface CodeBlockProps {
   /** The fence's or the recognised language; null or absent reads "text". */
@@ -15,8 +16,8 @@ export const COPIED_MS = 1400;
 
 export function CodeBlock({ language, code, children, clipboard }: CodeBlockProps) {
   const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const timer = useRef<unknown>(undefined);
+  useEffect(() => () => realTimers.clearTimeout(timer.current), []);
 
   const label = language ? language.toLowerCase() : 'text';
 
@@ -29,8 +30,8 @@ export function CodeBlock({ language, code, children, clipboard }: CodeBlockProp
       return; // a refused clipboard shows nothing
     }
     setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    realTimers.clearTimeout(timer.current);
+    timer.current = realTimers.setTimeout(() => setCopied(false), COPIED_MS);
   }
 
   return (

@@ -3,13 +3,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { cell } from '../capture/cell';
 import { LibraryStore, MemoryStorage } from '../library';
-import { NotesServiceClient, type SocketLike } from '../notes';
+import { NotesServiceClient, SetupBanner, type SocketLike } from '../notes';
 import { App } from './App';
 import { createShellActions } from './actions';
+import { IntegrationStore } from './export-integrations';
 import { MeetingSession } from './session';
 import { Shell } from './shell';
 import { FakeCapture, FakeVoice, entry } from './test-fakes';
 import type { ShellObjects } from './context';
+import { ExpandedFolders, createLibraryScreens } from '../library-screens';
+import type { AppScreens } from './screens';
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -38,14 +41,27 @@ class FakeSocket implements SocketLike {
 function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
   const store = new LibraryStore({ storage: opts.storage ?? new MemoryStorage(), bridge: null });
   const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes' });
-  const shell = new Shell({ storage: new MemoryStorage(), matchMedia: null });
+  const shell: Shell = new Shell({
+    storage: new MemoryStorage(),
+    matchMedia: null,
+    viewed: { viewedId: () => session.getSnapshot().viewed.id, showMeeting: (id) => session.showMeeting(id) },
+  });
   const capture = new FakeCapture();
   const mic = new FakeVoice();
   const system = new FakeVoice();
-  const session = new MeetingSession({ store, mic, system, capture, levels: { micLevelRef: cell(0), systemLevelRef: cell(0) }, nav: shell });
-  shell.bindViewed({ viewedId: () => session.getSnapshot().viewed.id, showMeeting: (id) => session.showMeeting(id) });
-  const objects: ShellObjects = { shell, session, store, notes, hostDb: opts.hostDb ?? false };
-  return { ...objects, objects, capture, mic };
+  const session: MeetingSession = new MeetingSession({ store, mic, system, capture, levels: { micLevelRef: cell(0), systemLevelRef: cell(0) }, nav: shell });
+  const objects: ShellObjects = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(() => undefined) };
+  const actions = createShellActions(objects);
+  const screens: AppScreens = {
+    setupBanner: SetupBanner,
+    ...createLibraryScreens({
+      store,
+      notes,
+      expanded: new ExpandedFolders(),
+      actions: { ...actions, signOut: () => {}, signInGoogle: () => {} },
+    }),
+  };
+  return { ...objects, objects, screens, capture, mic };
 }
 
 const key = (k: string, mods: { ctrlKey?: boolean; metaKey?: boolean } = { ctrlKey: true }) => fireEvent.keyDown(window, { key: k, ...mods });
@@ -61,7 +77,7 @@ afterEach(() => {
 describe('main window', () => {
   test('reconnect dot until the notes service is connected; capture error wins the banner over the notes error', async () => {
     const r = runtime();
-    render(<App runtime={r.objects} />);
+    render(<App runtime={r.objects} screens={r.screens} />);
     expect(screen.getByLabelText('Reconnecting').getAttribute('title')).toBe('Reconnecting to the notes service…');
     act(() => FakeSocket.all[0].open());
     expect(screen.queryByLabelText('Reconnecting')).toBeNull();
@@ -75,7 +91,7 @@ describe('main window', () => {
 
   test('the recording indicator shows away from the recorded note and returns to it', async () => {
     const r = runtime();
-    render(<App runtime={r.objects} />);
+    render(<App runtime={r.objects} screens={r.screens} />);
     await act(() => r.session.newMeeting());
     expect(screen.queryByRole('button', { name: /^Recording .*Click to return\.$/ })).toBeNull();
     act(() => r.shell.resetView({ kind: 'home' }));
@@ -87,7 +103,7 @@ describe('main window', () => {
 
   test('Control-Enter ends the recording even while another view shows; Control-N starts one', async () => {
     const r = runtime();
-    render(<App runtime={r.objects} />);
+    render(<App runtime={r.objects} screens={r.screens} />);
     await act(async () => {
       key('n');
     });
@@ -102,7 +118,7 @@ describe('main window', () => {
   test('closing the window while another note is viewed keeps the recording’s transcript', async () => {
     const storage = new MemoryStorage();
     const r = runtime({ storage });
-    render(<App runtime={r.objects} />);
+    render(<App runtime={r.objects} screens={r.screens} />);
     const other = r.store.persist({ ...r.store.newMeeting(), title: 'Earlier sync', userNotes: 'old' });
     await act(() => r.session.newMeeting());
     const recorded = r.session.getSnapshot().viewed.id;
@@ -120,7 +136,7 @@ describe('main window', () => {
 
   test('trash shows an undo notice that puts the note back', () => {
     const r = runtime();
-    render(<App runtime={r.objects} />);
+    render(<App runtime={r.objects} screens={r.screens} />);
     const m = r.store.persist({ ...r.store.newMeeting(), title: 'Roadmap sync', userNotes: 'q3' });
     act(() => createShellActions(r.objects).trash(m.id));
     expect(r.store.listIndex().map((e) => e.id)).not.toContain(m.id);
@@ -133,16 +149,19 @@ describe('main window', () => {
   test('a library answer is stored once in its thread, after the chat page was left', () => {
     const r = runtime();
     const append = vi.spyOn(r.store, 'appendMessage');
-    render(<App runtime={r.objects} />);
+    render(<App runtime={r.objects} screens={r.screens} />);
     const thread = r.store.createThread({ title: 'Pricing' });
     act(() => {
       r.shell.pushView({ kind: 'chat' });
       r.shell.expectLibraryAnswer({ persist: true, threadId: thread.id });
       r.shell.goBack();
     });
-    const answer = { text: 'Pricing stays flat.', citations: [] };
-    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), chatResult: answer }));
-    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), chatGenerating: false, chatResult: answer }));
+    act(() => FakeSocket.all[0].open());
+    act(() => void r.notes.ask('Did pricing change?', { threadId: thread.id }, []));
+    const done = JSON.stringify({ type: 'chat-done', text: 'Pricing stays flat.', citations: [] });
+    act(() => FakeSocket.all[0].onmessage?.({ data: done }));
+    // A repeated message after the question has ended is not a second answer.
+    act(() => FakeSocket.all[0].onmessage?.({ data: done }));
     expect(append).toHaveBeenCalledTimes(1);
     expect(append).toHaveBeenCalledWith(thread.id, 'assistant', 'Pricing stays flat.');
   });
@@ -151,7 +170,7 @@ describe('main window', () => {
 describe('gates', () => {
   test('with the host database and no onboarding the window shows onboarding, and shortcuts rest', () => {
     const r = runtime({ hostDb: true });
-    render(<App runtime={r.objects} />);
+    render(<App runtime={r.objects} screens={r.screens} />);
     expect(screen.queryByRole('button', { name: 'New meeting' })).toBeNull();
     key('k');
     expect(r.shell.getSnapshot().searchOpen).toBe(false);
@@ -159,7 +178,7 @@ describe('gates', () => {
 
   test('Control-K opens the quick switcher in the main window', () => {
     const r = runtime();
-    render(<App runtime={r.objects} />);
+    render(<App runtime={r.objects} screens={r.screens} />);
     key('k');
     expect(r.shell.getSnapshot().searchOpen).toBe(true);
     expect(within(document.body).getAllByRole('dialog').length).toBeGreaterThan(0);

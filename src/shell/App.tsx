@@ -1,91 +1,25 @@
-// The root of the main window: start-up of the shell's objects, the gates, the window's
-// regions and the keyboard shortcuts.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+// The main window: the gates, the window's regions and the keyboard shortcuts. Every
+// object and every screen comes from the composition root; nothing is built here.
+import { useEffect, useMemo, type ReactNode } from 'react';
 import './shell.css';
-import { useObservable } from '../ui/observable';
-import { bridge } from '../bridge';
-import { SetupBanner } from '../notes/SetupBanner';
-import { trackEvent } from '../analytics';
+import { useObservable, type Readable } from '../ui/observable';
 import { ShellProvider, useSession, useShell, useShellObjects, type ShellContextValue, type ShellObjects } from './context';
 import { createShellActions } from './actions';
-import { createShellObjects } from './objects';
 import { gate } from './gates';
 import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
-import { optionalComponent } from './optional';
 import { NotePage, NoteRuntime } from './note/NotePage';
-import {
-  ChatFrame,
-  HomeFrame,
-  OnboardingFrame,
-  QuickSwitcherFrame,
-  SettingsFrame,
-  SidebarFrame,
-  SignInFrame,
-  SpaceFrame,
-} from './frames';
+import { ChatFrame, OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
+import type { AccountState, AppScreens } from './screens';
 import type { ChatAnswer, View } from './shell';
 
-export interface AccountState {
-  configured: boolean;
-  signedIn: boolean;
-  email?: string;
-  userId?: string;
-}
+export type { AccountState, AppScreens } from './screens';
 
 const NOT_CONFIGURED: AccountState = { configured: false, signedIn: false };
+const noAccount: Readable<AccountState> = { getSnapshot: () => NOT_CONFIGURED, subscribe: () => () => {} };
 
-// Screens provided by other parts of the app (each falls back to the shell's frame).
-const Sidebar = optionalComponent<SidebarRegionProps>('../library-screens/index.ts', 'Sidebar');
-const HomeView = optionalComponent<object>('../library-screens/index.ts', 'HomeView');
-const SpaceView = optionalComponent<{ folderId: string | null }>('../library-screens/index.ts', 'SpaceView');
-const QuickSwitcher = optionalComponent<{ onClose: () => void; onSelect: (id: string) => void }>('../library-screens/index.ts', 'QuickSwitcher');
-const ChatPage = optionalComponent<object>('../notes/ChatPage.tsx', 'ChatPage');
-const SettingsSheet = optionalComponent<SettingsRegionProps>('../settings/index.ts', 'SettingsSheet', 'SettingsDialog', 'Settings');
-const Onboarding = optionalComponent<{ onDone: () => void }>('../account/index.ts', 'Onboarding');
-const SignIn = optionalComponent<{ account: AccountState }>('../account/index.ts', 'SignIn', 'SignInScreen');
-
-export interface SidebarRegionProps {
-  view: View;
-  collapsed: boolean;
-  account: AccountState;
-}
-
-export interface SettingsRegionProps {
-  open: boolean;
-  onClose: () => void;
-  account: AccountState;
-}
-
-/** The account as the host reports it; not configured until it says otherwise. */
-function useAccountState(): AccountState {
-  const [account, setAccount] = useState<AccountState>(NOT_CONFIGURED);
-  useEffect(() => {
-    const auth = bridge()?.auth;
-    let live = true;
-    const take = (s: unknown) => {
-      if (!live || !s || typeof s !== 'object') return;
-      const a = s as Partial<AccountState>;
-      setAccount({ configured: a.configured === true, signedIn: a.signedIn === true, email: a.email, userId: a.userId });
-    };
-    let off: (() => void) | undefined;
-    try {
-      if (typeof auth?.getState === 'function') void Promise.resolve(auth.getState()).then(take, () => {});
-      const r = typeof auth?.onState === 'function' ? auth.onState(take) : undefined;
-      if (typeof r === 'function') off = r;
-    } catch {}
-    return () => {
-      live = false;
-      try {
-        off?.();
-      } catch {}
-    };
-  }, []);
-  return account;
-}
-
-/** Starts what lives as long as the window: notes connection, theme, host menu, answers, unload. */
+/** What lives as long as the window is shown: the notes link, theme, answers, unload. */
 function useShellLifecycle(objects: ShellObjects) {
   useEffect(() => {
     const { shell, session, notes, store } = objects;
@@ -93,20 +27,10 @@ function useShellLifecycle(objects: ShellObjects) {
     const stopTheme = shell.start();
     void session.init();
 
-    let offMenu: (() => void) | undefined;
-    try {
-      const menu = bridge()?.menu;
-      const r = typeof menu?.onSettings === 'function' ? menu.onSettings(() => shell.openSettings()) : undefined;
-      if (typeof r === 'function') offMenu = r;
-    } catch {}
-
-    // Each answer is a new value; route it once.
-    let lastAnswer = notes.getSnapshot().chatResult;
-    const offAnswers = notes.subscribe(() => {
-      const answer = notes.getSnapshot().chatResult;
-      if (!answer || answer === lastAnswer) return;
-      lastAnswer = answer;
-      shell.deliverChatAnswer(answer as ChatAnswer, (id, role, text) => store.appendMessage(id, role, text));
+    // Each question ends once; its answer (or apology) goes where it was asked.
+    const answers = notes.onDidFinishChat((end) => {
+      if (end.ended === 'superseded') return;
+      shell.deliverChatAnswer(end.result as ChatAnswer, (id, role, text) => store.appendMessage(id, role, text));
     });
 
     const onUnload = () => session.unload();
@@ -115,33 +39,38 @@ function useShellLifecycle(objects: ShellObjects) {
     return () => {
       window.removeEventListener('beforeunload', onUnload);
       window.removeEventListener('pagehide', onUnload);
-      offAnswers();
-      try {
-        offMenu?.();
-      } catch {}
+      answers.dispose();
       stopTheme();
       notes.disconnect();
     };
   }, [objects]);
 }
 
-export function App({ runtime }: { runtime?: ShellObjects }) {
-  const objects = useMemo(() => runtime ?? createShellObjects(), [runtime]);
+export interface AppProps {
+  runtime: ShellObjects;
+  screens: AppScreens;
+  /** The signed-in account, as the account's state object reports it. */
+  account?: Readable<AccountState>;
+  track?: (name: string, props?: Record<string, unknown>) => void;
+}
+
+export function App({ runtime: objects, screens, account: accountState = noAccount, track }: AppProps) {
   const value = useMemo<ShellContextValue>(() => ({ ...objects, actions: createShellActions(objects) }), [objects]);
   useShellLifecycle(objects);
-  const account = useAccountState();
+  const account = useObservable(accountState);
   const settings = useObservable(objects.store.settingsView);
   const which = gate({ hostDb: objects.hostDb, account, onboarded: settings.onboarded });
   const finishOnboarding = () => {
-    trackEvent('onboarding_completed');
+    track?.('onboarding_completed');
     objects.store.updateSettings({ onboarded: true });
   };
+  const { signIn: SignIn, onboarding: Onboarding } = screens;
   return (
     <ShellProvider value={value}>
       <NoteRuntime />
       {which === 'signin' && (SignIn ? <SignIn account={account} /> : <SignInFrame />)}
       {which === 'onboarding' && (Onboarding ? <Onboarding onDone={finishOnboarding} /> : <OnboardingFrame onDone={finishOnboarding} />)}
-      {which === 'main' && <MainWindow account={account} />}
+      {which === 'main' && <MainWindow account={account} screens={screens} />}
     </ShellProvider>
   );
 }
@@ -154,7 +83,7 @@ function useShortcuts() {
         state: () => {
           const s = session.getSnapshot();
           const n = notes.getSnapshot();
-          return { connected: n.connected, generating: n.generating, hasMaterial: s.hasMaterial, capturing: s.capturing };
+          return { connected: n.connected, generating: n.generating, hasMaterial: s.hasMaterial, capturing: s.capturing, micFailed: s.micFailed };
         },
         enhance: () => shell.enhanceViewed(),
         openSearch: actions.openSearch,
@@ -169,16 +98,17 @@ function useShortcuts() {
   }, [shell, session, notes, actions]);
 }
 
-function Workspace({ view }: { view: View }) {
+function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
+  const { home: HomeView, space: SpaceView, chatPage: ChatPage } = screens;
   const { shell } = useShellObjects();
   const scrollRef = useScrollMemory<HTMLDivElement>(shell, view);
   let body: ReactNode;
   switch (view.kind) {
     case 'home':
-      body = HomeView ? <HomeView /> : <HomeFrame />;
+      body = <HomeView />;
       break;
     case 'space':
-      body = SpaceView ? <SpaceView folderId={view.folderId} /> : <SpaceFrame folderId={view.folderId} />;
+      body = <SpaceView folderId={view.folderId} />;
       break;
     case 'chat':
       body = ChatPage ? <ChatPage /> : <ChatFrame />;
@@ -197,7 +127,8 @@ function Workspace({ view }: { view: View }) {
   return <>{body}</>;
 }
 
-function MainWindow({ account }: { account: AccountState }) {
+function MainWindow({ account, screens }: { account: AccountState; screens: AppScreens }) {
+  const { setupBanner: SetupBanner, sidebar: Sidebar, switcher: QuickSwitcher, settingsSheet: SettingsSheet } = screens;
   const s = useShell();
   const actions = useShellObjects().actions;
   useShortcuts();
@@ -209,31 +140,28 @@ function MainWindow({ account }: { account: AccountState }) {
       <div className="orvo-body">
         {!s.sidebarCollapsed && (
           <aside className="orvo-sidebar-region">
-            {Sidebar ? <Sidebar view={s.view} collapsed={s.sidebarCollapsed} account={account} /> : <SidebarFrame view={s.view} />}
+            <Sidebar view={s.view} collapsed={s.sidebarCollapsed} account={account} />
           </aside>
         )}
         <div className="orvo-column">
           <TopBar />
           <ErrorBanner />
           <main className="orvo-workspace">
-            <Workspace view={s.view} />
+            <Workspace view={s.view} screens={screens} />
           </main>
         </div>
       </div>
       <NoticeRegion />
       {SettingsSheet ? <SettingsSheet open={s.settingsOpen} onClose={actions.closeSettings} account={account} /> : s.settingsOpen && <SettingsFrame />}
-      {s.searchOpen &&
-        (QuickSwitcher ? (
-          <QuickSwitcher
-            onClose={actions.closeSearch}
-            onSelect={(id) => {
-              actions.closeSearch();
-              actions.openNote(id);
-            }}
-          />
-        ) : (
-          <QuickSwitcherFrame />
-        ))}
+      {s.searchOpen && (
+        <QuickSwitcher
+          onClose={actions.closeSearch}
+          onSelect={(id) => {
+            actions.closeSearch();
+            actions.openNote(id);
+          }}
+        />
+      )}
     </div>
   );
 }

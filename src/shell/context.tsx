@@ -6,9 +6,9 @@
 //   const view = useShell().view;            // ShellSnapshot
 //   const { viewed, capturing } = useSession(); // SessionSnapshot
 //
-// The note page (src/shell/note) lives inside the shell: it registers its Enhance with
-// `shell.setEnhancer(fn)` (Command-E) and the sink for routed answers with
-// `shell.setNoteAnswerSink(fn)`, edits the viewed meeting with `session.updateViewed`,
+// The note page (src/shell/note) lives inside the shell: it listens to
+// `shell.onDidRequestEnhance` (Command-E) and `shell.onDidRouteNoteAnswer` (answers about
+// the viewed meeting), edits the viewed meeting with `session.updateViewed`,
 // and saves a result for a meeting that is no longer viewed with `session.updateMeeting`.
 // The shell draws `NotePage` (from ./note/NotePage.tsx) for the `note` view, and mounts
 // `NoteRuntime` from the same file, when exported, once for the life of the main window,
@@ -23,8 +23,9 @@ import { useObservable, type Readable } from '../ui/observable';
 import type { Shell, ShellSnapshot } from './shell';
 import type { MeetingSession, SessionSnapshot } from './session';
 import type { LibraryStore } from '../library';
-import type { NotesServiceClient } from '../notes/client';
+import type { NotesServiceClient } from '../notes';
 import type { ShellActions } from './actions';
+import type { IntegrationStore } from './export-integrations';
 
 export interface ShellObjects {
   shell: Shell;
@@ -33,6 +34,8 @@ export interface ShellObjects {
   notes: NotesServiceClient;
   /** Whether the host database is present (gates, calendar matching). */
   hostDb: boolean;
+  /** The window's Slack and Notion connection state. */
+  integrations: IntegrationStore;
 }
 
 /** The objects plus the actions every region calls. */

@@ -1,6 +1,6 @@
 // The one Slack and Notion connection state of the window, read by the note's send
 // items and the settings cards alike.
-import { bridge, type OrvoBridge, type Result } from '../bridge';
+import type { OrvoBridge, Result } from '../bridge';
 import { Observable } from '../ui/observable';
 
 export interface IntegrationState {
@@ -68,12 +68,4 @@ export class IntegrationStore extends Observable<IntegrationState> {
     const ns = this.ns();
     return this.change(ns?.disconnect ? () => ns.disconnect!(kind) : null, { ok: false });
   }
-}
-
-let shared: IntegrationStore | null = null;
-
-/** The window's one integration state. */
-export function integrationStore(getBridge: () => OrvoBridge | undefined = bridge): IntegrationStore {
-  if (!shared) shared = new IntegrationStore(getBridge);
-  return shared;
 }

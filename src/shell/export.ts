@@ -1,6 +1,7 @@
 // The note's enhanced notes for use elsewhere: the clipboard, a Markdown file, a PDF made
 // by the desktop host, or a Slack or Notion page through the host's integrations.
 import type { OrvoBridge } from '../bridge';
+import { realTimers } from '../base';
 import type { PdfPayload, SendPayload } from '../bridge/host';
 import type { IntegrationState } from './export-integrations';
 
@@ -109,7 +110,7 @@ export function browserDownload(fileName: string, text: string, type: string): v
   a.click();
   a.remove();
   // Revoking at once can cancel the download in some engines.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  realTimers.setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 export function hasPdfExport(b: OrvoBridge | undefined): boolean {

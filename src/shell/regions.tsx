@@ -3,7 +3,7 @@ import 'material-symbols/outlined.css';
 import { Icon } from '../ui/Icon';
 import { useObservable } from '../ui/observable';
 import { useSession, useShell, useShellActions, useShellObjects } from './context';
-import { RecordingIndicator } from '../capture/RecordingIndicator';
+import { RecordingIndicator } from '../capture';
 
 export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
 export const STORAGE_ERROR_TEXT = 'Orvo can’t save to this device’s storage right now. Your latest changes are kept in this window only.';

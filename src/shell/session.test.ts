@@ -74,7 +74,8 @@ describe('autosave', () => {
     await s.openNote('old');
     expect(store.saves.map((m) => [m.id, m.userNotes])).toEqual([[first, 'typed just now']]);
     vi.advanceTimersByTime(1000);
-    expect(store.saves.map((m) => m.id)).toEqual([first, 'old']);
+    // Opening 'old' is not an edit of it: nothing more is saved.
+    expect(store.saves.map((m) => m.id)).toEqual([first]);
   });
 
   test('live entries of the recording are saved with the viewed meeting', async () => {
@@ -84,6 +85,94 @@ describe('autosave', () => {
     mic.add(entry('hello there', T0 + 10));
     vi.advanceTimersByTime(600);
     expect(store.saves.at(-1)?.micEntries.map((e) => e.text)).toEqual(['hello there']);
+  });
+});
+
+describe('loading is not a change', () => {
+  const trashed = () => meeting({ id: 'gone', title: 'Trashed note', userNotes: 'old words', updatedAt: T0 - 5000 });
+
+  test('opening a note (from a list, from Back, from the calendar) saves nothing and keeps updatedAt', async () => {
+    const ev: CalendarEvent = { id: 'u1', title: 'Weekly', start: T0 - 60_000, end: T0 + 60_000, notesText: '', attendees: [] };
+    const { store, make } = setup();
+    store.put(meeting({ id: 'a', userNotes: 'notes of a', updatedAt: T0 - 5000 }));
+    store.put(meeting({ id: 'cal', title: 'Weekly', calendarUid: eventKey(ev), updatedAt: T0 - 5000 }));
+    const s = make();
+    await s.openNote('a');
+    await s.startFromCalendarEvent(ev);
+    await s.showMeeting('a');
+    vi.advanceTimersByTime(5000);
+    expect(store.saves).toEqual([]);
+    expect(store.records.get('a')?.updatedAt).toBe(T0 - 5000);
+    // An edit after loading is saved as ever.
+    s.updateViewed({ userNotes: 'notes of a, more' });
+    vi.advanceTimersByTime(600);
+    expect(store.saves.map((m) => [m.id, m.userNotes])).toEqual([['a', 'notes of a, more']]);
+  });
+
+  test('a trashed last active meeting is not viewed at start, nor recorded into, nor saved back', async () => {
+    const { store, make } = setup();
+    store.records.set('gone', trashed());
+    store.lastActiveId = 'gone';
+    const s = make();
+    expect(s.getSnapshot().viewed.id).not.toBe('gone');
+    await s.start();
+    expect(s.getSnapshot().activeId).not.toBe('gone');
+    vi.advanceTimersByTime(5000);
+    expect(store.saves.map((m) => m.id)).not.toContain('gone');
+  });
+
+  test('opening a trashed meeting by id (a chat chip) does not save it back', async () => {
+    const { store, make } = setup();
+    store.records.set('gone', trashed());
+    const s = make();
+    await s.openNote('gone');
+    vi.advanceTimersByTime(5000);
+    expect(store.saves).toEqual([]);
+    expect(store.index.map((e) => e.id)).not.toContain('gone');
+  });
+});
+
+describe('out-of-order loads: the latest request wins', () => {
+  /** A store whose loads wait until the test releases them, in any order. */
+  function slowLoads() {
+    const t = setup();
+    const waiting = new Map<string, () => void>();
+    const load = t.store.loadMeeting.bind(t.store);
+    t.store.loadMeeting = (id: string) => new Promise((resolve) => waiting.set(id, () => void load(id).then(resolve)));
+    t.store.put(meeting({ id: 'a', title: 'A' }));
+    t.store.put(meeting({ id: 'b', title: 'B' }));
+    const release = async (id: string) => {
+      waiting.get(id)?.();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { ...t, release };
+  }
+  const ev: CalendarEvent = { id: 'u', title: 'B', start: T0 + 600_000, end: T0 + 3_600_000, notesText: '', attendees: [] };
+
+  test.each([
+    ['Open A then B, A resolves last', async (s: MeetingSession) => {
+      void s.openNote('a');
+      void s.openNote('b');
+    }, ['b', 'a'], 'b'],
+    ['Open A, then New note', async (s: MeetingSession) => {
+      void s.openNote('a');
+      s.newNote();
+    }, ['a'], 'm'],
+    ['Open A, back to B, A resolves last', async (s: MeetingSession) => {
+      void s.openNote('a');
+      void s.showMeeting('b');
+    }, ['b', 'a'], 'b'],
+    ['Open A, then the calendar finds B', async (s: MeetingSession, store: FakeStore) => {
+      store.put(meeting({ id: 'b', title: 'B', calendarUid: eventKey(ev) }));
+      void s.openNote('a');
+      void s.startFromCalendarEvent(ev);
+    }, ['b', 'a'], 'b'],
+  ] as const)('%s', async (_name, act, order, shown) => {
+    const { store, make, release } = slowLoads();
+    const s = make();
+    await act(s, store);
+    for (const id of order) await release(id);
+    expect(s.getSnapshot().viewed.id.startsWith(shown)).toBe(true);
   });
 });
 
@@ -213,6 +302,21 @@ describe('capture start', () => {
     if (leave === 'End') await s.end();
     else s.newNote();
     expect(s.getSnapshot()).toMatchObject({ phase: null, starting: false, micFailed: false, activeId: null, captureError: null });
+  });
+
+  test.each(['Start', 'Resume'])('after the microphone refused, %s asks for it again; the error stays until then', async (how) => {
+    const { capture, mic, make, track } = setup();
+    capture.mic = 'fail';
+    const s = make();
+    await s.newMeeting();
+    expect(s.getSnapshot()).toMatchObject({ micFailed: true, captureError: 'Microphone error: denied' });
+    capture.mic = 'ok';
+    if (how === 'Start') await s.start();
+    else await s.resume();
+    expect(capture.calls).toEqual(['system', 'mic:usb-1', 'mic:usb-1']);
+    expect(mic.calls).toContain('start');
+    expect(s.getSnapshot()).toMatchObject({ phase: 'ready', micFailed: false, captureError: null, capturing: true });
+    expect(track.mock.calls.filter(([n]) => n === 'meeting_started')).toHaveLength(1);
   });
 
   test('native capture is used when offered; a refused native start falls back to the window', async () => {
@@ -532,5 +636,24 @@ describe('nub feed', () => {
     vi.advanceTimersByTime(500);
     expect(nub.setLevel).not.toHaveBeenCalled();
     expect(nub.setState).toHaveBeenLastCalledWith({ recording: false, starting: false, title: 'Recording' });
+  });
+});
+
+describe('dispose', () => {
+  test('while recording with a save pending: no timer, no subscription and no nub handler outlive it', async () => {
+    const { mic, system, capture, nub, make } = setup();
+    const offReturn = vi.fn();
+    nub.onReturn.mockImplementation(() => offReturn);
+    const s = make();
+    await s.newMeeting();
+    s.updateViewed({ userNotes: 'typed' });
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    s.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(offReturn).toHaveBeenCalledTimes(1);
+    for (const o of [mic, system, capture]) expect(o.state.listenerCount).toBe(0);
+    nub.setLevel.mockClear();
+    vi.advanceTimersByTime(1000);
+    expect(nub.setLevel).not.toHaveBeenCalled();
   });
 });

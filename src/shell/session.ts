@@ -2,11 +2,15 @@
 // recording starts, runs and ends. It drives capture (native first, then the window's),
 // feeds both voice streams, copies their entries into the meeting, autosaves, links
 // meetings to calendar events and keeps the host's nub informed.
-import { Observable } from '../ui/observable';
-import type { Cell } from '../capture/cell';
-import { defaultTitle, eventKey, type CalendarEvent, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
-import { matchCalendarEvent, type CalendarMatchDeps } from './calendar-match';
-import { wordCount, duration as durationBucket, words as wordsBucket } from '../analytics/buckets';
+import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type TimerPort } from '../base';
+import type { Cell } from '../capture';
+import { defaultTitle, eventKey, type CalendarEvent, type CalendarLink, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
+import type { CalendarMatchDeps } from './calendar-match';
+import { buckets } from '../analytics';
+import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
+import { AutosaveScheduler, CalendarLinker, NubFeed, type NubPort } from './session-parts';
+
+export { isPastEvent, isUntouched } from './session-rules';
 
 export type Speaker = 'me' | 'them';
 export type SetupPhase = 'system' | 'mic' | 'ready' | null;
@@ -65,22 +69,13 @@ export interface SessionStore {
   getSettings(): { audioDeviceId?: string };
 }
 
-export interface NubPort {
-  setState?(state: { recording: boolean; starting: boolean; title: string }): unknown;
-  setLevel?(level: number): unknown;
-  onReturn?(cb: () => void): () => void;
-}
+export type { NubPort } from './session-parts';
 
 export interface Navigator {
   pushView(view: { kind: 'note' }): void;
 }
 
-interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+type TimerApi = TimerPort;
 
 export interface SessionOptions {
   store: SessionStore;
@@ -137,28 +132,30 @@ export interface SessionSnapshot {
   recordingTitle: string;
 }
 
-const defaultTimers: TimerApi = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-};
+/**
+ * The session's own state, written down in one place: the start-up phase of capture plus the
+ * few flags that really are independent of it (the rest of the snapshot is derived from this,
+ * the voice streams and capture).
+ *   phase null      → idle, or recording through native capture (`nativeOn`)
+ *   'system'/'mic'  → a capture start is asking for system audio / the microphone
+ *   'ready'         → capture in the window runs
+ * `micFailed` holds only in phase 'mic' (the microphone refused; Start tries again, End works);
+ * `ending` holds while End collects the last words; `activeId` names the recorded meeting.
+ */
+export interface SessionState {
+  phase: SetupPhase;
+  activeId: string | null;
+  nativeAvailable: boolean;
+  nativeOn: boolean;
+  ending: boolean;
+  micFailed: boolean;
+}
+
+const defaultTimers: TimerApi = realTimers;
 
 const EMPTY: TranscriptEntry[] = [];
 const blank = (s: unknown) => typeof s !== 'string' || s.trim() === '';
 const list = (v: unknown): TranscriptEntry[] => (Array.isArray(v) ? (v as TranscriptEntry[]) : EMPTY);
-
-/** A meeting the user never touched: it stays out of the library. */
-export function isUntouched(m: Meeting, micEntries: TranscriptEntry[], systemEntries: TranscriptEntry[]): boolean {
-  return blank(m.title) && blank(m.userNotes) && blank(m.enhancedMarkdown) && micEntries.length === 0 && systemEntries.length === 0;
-}
-
-/** Whether an event from the calendar has already happened. */
-export function isPastEvent(ev: Partial<CalendarEvent>, now: number): boolean {
-  if (typeof ev.end === 'number') return ev.end < now;
-  if (typeof ev.start === 'number') return ev.start < now - 3_600_000;
-  return false;
-}
 
 export class MeetingSession {
   readonly state: Observable<SessionSnapshot>;
@@ -189,18 +186,18 @@ export class MeetingSession {
   /** Bumped whenever a capture start is superseded (End, trash), so late completions stand down. */
   private captureGen = 0;
 
-  private saveTimer: unknown = null;
-  private pendingSave: Meeting | null = null;
+  private readonly disposables = new DisposableStore();
+  private readonly autosave: AutosaveScheduler;
+  private readonly nubFeed: NubFeed;
   private lastSaveKey: unknown[] = [];
   /** Save of the recording while another meeting is viewed, so its transcript is never only in memory. */
-  private activeSaveTimer: unknown = null;
+  private readonly activeSaveTimer = this.disposables.add(new MutableDisposable());
   private activeSavePending = false;
   private lastLive: [unknown, unknown] = [null, null];
-  private matchedFor: string | null = null;
-  private levelTimer: unknown = null;
-  private lastNub = '';
-  private unsubs: (() => void)[] = [];
+  private readonly calendarLinker: CalendarLinker;
   private disposed = false;
+  /** Bumped by every change of the viewed meeting and every load request: only the latest load lands. */
+  private viewSeq = 0;
 
   constructor(opts: SessionOptions) {
     this.o = opts as MeetingSession['o'];
@@ -210,13 +207,16 @@ export class MeetingSession {
     this.saveDelay = opts.saveDelayMs ?? 600;
     this.micLevelRef = opts.levels.micLevelRef;
     this.systemLevelRef = opts.levels.systemLevelRef;
-    this.viewed = opts.store.lastActiveMeeting() ?? opts.store.newMeeting();
+    this.autosave = this.disposables.add(new AutosaveScheduler(this.timers, this.saveDelay, (record) => this.saveViewed(record)));
+    this.calendarLinker = this.disposables.add(new CalendarLinker(opts.calendar, (id) => this.viewed.id === id, (m, link) => this.linkCalendar(m, link)));
+    this.nubFeed = this.disposables.add(new NubFeed(opts.nub, this.timers, opts.levels, () => void this.returnToRecording()));
+    this.viewed = startingMeeting(opts.store);
     this.state = new Observable(this.build());
-    this.lastSaveKey = this.saveKey(this.state.getSnapshot());
+    this.lastSaveKey = saveKey(this.state.getSnapshot());
     const refresh = () => this.refresh();
-    this.unsubs.push(opts.mic.subscribe(refresh), opts.system.subscribe(refresh), opts.capture.subscribe(() => this.onCaptureChange()));
-    const ret = opts.nub?.onReturn?.(() => void this.returnToRecording());
-    if (typeof ret === 'function') this.unsubs.push(ret);
+    this.disposables.add(opts.mic.subscribe(refresh));
+    this.disposables.add(opts.system.subscribe(refresh));
+    this.disposables.add(opts.capture.subscribe(() => this.onCaptureChange()));
   }
 
   getSnapshot = (): SessionSnapshot => this.state.getSnapshot();
@@ -287,10 +287,7 @@ export class MeetingSession {
         m = null;
       }
     }
-    if (!m) m = this.activeSnapshot;
-    if (!m) return 'Recording';
-    const t = typeof m.title === 'string' ? m.title.trim() : '';
-    return t || defaultTitle(m.createdAt);
+    return recordingTitle(m ?? this.activeSnapshot);
   }
 
   /** Rebuilds the snapshot and runs what follows from it: active copy, autosave, nub, voice streams. */
@@ -305,7 +302,6 @@ export class MeetingSession {
     this.autosaveCheck(snap);
     this.activeSaveCheck(snap);
     this.sendNub(false);
-    this.levelFeed(snap.capturing);
   }
 
   private onCaptureChange(): void {
@@ -326,6 +322,7 @@ export class MeetingSession {
   /** Makes `m` the viewed meeting; a pending save of the meeting being left is carried out first. */
   private setViewed(m: Meeting): void {
     if (m.id !== this.viewed.id) {
+      this.viewSeq++;
       this.flushAutosave();
       this.flushActiveSave();
       this.viewed = m;
@@ -373,33 +370,42 @@ export class MeetingSession {
     this.o.store.persist(change(stored));
   }
 
-  // --- autosave -------------------------------------------------------------
-
-  private saveKey(s: SessionSnapshot): unknown[] {
-    return [s.viewed, s.viewingActive, s.viewingActive ? s.mic.entries : null, s.viewingActive ? s.system.entries : null];
+  /**
+   * Makes a meeting as loaded the viewed one. Loading into view is not a change: nothing is
+   * scheduled for saving until it is edited or live entries arrive.
+   */
+  private viewLoaded(m: Meeting): void {
+    const other = m.id !== this.viewed.id;
+    if (other) {
+      this.viewSeq++;
+      this.flushAutosave();
+      this.flushActiveSave();
+    }
+    this.viewed = m;
+    this.lastSaveKey = saveKey(this.build());
+    this.refresh();
+    if (other) this.ensureCalendarMatch();
   }
 
+  // --- autosave -------------------------------------------------------------
+
   private autosaveCheck(s: SessionSnapshot): void {
-    const key = this.saveKey(s);
-    const changed = key.some((v, i) => v !== this.lastSaveKey[i]);
+    const key = saveKey(s);
+    const changed = saveKeyChanged(key, this.lastSaveKey);
     this.lastSaveKey = key;
     if (!changed) return;
     const record: Meeting = { ...s.viewed, micEntries: s.shownMicEntries, systemEntries: s.shownSystemEntries };
-    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.pendingSave = null;
+    this.autosave.cancel();
     if (isUntouched(s.viewed, s.shownMicEntries, s.shownSystemEntries)) return;
-    this.pendingSave = record;
-    this.saveTimer = this.timers.setTimeout(() => this.flushAutosave(), this.saveDelay);
+    this.autosave.schedule(record);
   }
 
   /** Carries out a scheduled save now. */
   flushAutosave(): void {
-    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    const record = this.pendingSave;
-    this.pendingSave = null;
-    if (!record) return;
+    this.autosave.flush();
+  }
+
+  private saveViewed(record: Meeting): void {
     try {
       this.o.store.persist(record);
       this.o.store.setLastActiveId(record.id);
@@ -409,10 +415,7 @@ export class MeetingSession {
   }
 
   private cancelAutosave(id?: string): void {
-    if (id !== undefined && this.pendingSave?.id !== id) return;
-    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.pendingSave = null;
+    this.autosave.cancel(id);
   }
 
   // --- the recording while another meeting is viewed ------------------------
@@ -437,9 +440,8 @@ export class MeetingSession {
     const changed = live[0] !== this.lastLive[0] || live[1] !== this.lastLive[1];
     this.lastLive = live;
     if (!changed || s.activeId === null || s.viewingActive) return;
-    if (this.activeSaveTimer !== null) this.timers.clearTimeout(this.activeSaveTimer);
     this.activeSavePending = true;
-    this.activeSaveTimer = this.timers.setTimeout(() => void this.saveActive(false), this.saveDelay);
+    this.activeSaveTimer.value = disposableTimeout(this.timers, () => void this.saveActive(false), this.saveDelay);
   }
 
   /** Carries out a scheduled save of the recording now. */
@@ -448,8 +450,7 @@ export class MeetingSession {
   }
 
   private cancelActiveSave(): void {
-    if (this.activeSaveTimer !== null) this.timers.clearTimeout(this.activeSaveTimer);
-    this.activeSaveTimer = null;
+    this.activeSaveTimer.clear();
     this.activeSavePending = false;
   }
 
@@ -485,31 +486,23 @@ export class MeetingSession {
   // --- calendar matching ----------------------------------------------------
 
   private ensureCalendarMatch(): void {
-    const m = this.viewed;
-    if (this.matchedFor === m.id) return;
-    this.matchedFor = m.id;
-    if (m.calendar) return;
-    const deps = this.o.calendar;
-    if (!deps) return;
-    void matchCalendarEvent(m, deps).then(
-      (link) => {
-        // Answers for a meeting no longer viewed are dropped; it is asked again when it returns.
-        if (!link || this.disposed || this.viewed.id !== m.id) return;
-        const attendees = link.attendees && link.attendees.length ? link.attendees : Array.isArray(m.attendees) ? m.attendees : [];
-        const calendarUid = m.calendarUid || link.uid || null;
-        const fields = { calendar: link, attendees, calendarUid };
-        // Saved as it is now, not as it was when matching began: notes typed and words
-        // heard meanwhile must not be written over.
-        const now = this.getSnapshot();
-        try {
-          this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
-        } catch (err) {
-          console.error('[orvo:session] saving calendar link failed:', err);
-        }
-        this.updateViewed(fields);
-      },
-      () => {},
-    );
+    this.calendarLinker.ensure(this.viewed);
+  }
+
+  /** Links the viewed meeting to its calendar event and saves it at once. */
+  private linkCalendar(m: Meeting, link: CalendarLink): void {
+    const attendees = link.attendees && link.attendees.length ? link.attendees : Array.isArray(m.attendees) ? m.attendees : [];
+    const calendarUid = m.calendarUid || link.uid || null;
+    const fields = { calendar: link, attendees, calendarUid };
+    // Saved as it is now, not as it was when matching began: notes typed and words
+    // heard meanwhile must not be written over.
+    const now = this.getSnapshot();
+    try {
+      this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
+    } catch (err) {
+      console.error('[orvo:session] saving calendar link failed:', err);
+    }
+    this.updateViewed(fields);
   }
 
   // --- capture --------------------------------------------------------------
@@ -548,6 +541,18 @@ export class MeetingSession {
     // Active or refused, the microphone comes next: a refused system channel leaves a mic-only meeting.
     this.phase = 'mic';
     this.refresh();
+    await this.startMicrophoneStep(gen);
+  }
+
+  private async retryMicrophone(): Promise<void> {
+    const gen = this.captureGen;
+    this.showCaptureError = true;
+    this.phase = 'mic';
+    this.refresh();
+    await this.startMicrophoneStep(gen);
+  }
+
+  private async startMicrophoneStep(gen: number): Promise<void> {
     let deviceId = '';
     try {
       deviceId = this.o.store.getSettings().audioDeviceId ?? '';
@@ -557,8 +562,10 @@ export class MeetingSession {
     } catch {}
     if (gen !== this.captureGen) return;
     this.syncVoiceStreams();
-    if (this.o.capture.getSnapshot().micActive) this.phase = 'ready';
-    else this.micFailed = true;
+    if (this.o.capture.getSnapshot().micActive) {
+      this.phase = 'ready';
+      this.micFailed = false;
+    } else this.micFailed = true;
     this.refresh();
   }
 
@@ -606,6 +613,13 @@ export class MeetingSession {
   /** A second press of Start or Resume while this meeting starts or records changes nothing. */
   private startOnce(run: () => Promise<void>): Promise<void> {
     if (this.startInFlight) return this.startInFlight;
+    if (this.activeId === this.viewed.id && this.micFailed) {
+      // The microphone refused last time: Start asks for it again, the rest keeps running.
+      this.startInFlight = this.retryMicrophone().finally(() => {
+        this.startInFlight = null;
+      });
+      return this.startInFlight;
+    }
     if (this.activeId === this.viewed.id && (this.isCapturing() || this.phase !== null)) return Promise.resolve();
     this.startInFlight = run().finally(() => {
       this.startInFlight = null;
@@ -697,10 +711,10 @@ export class MeetingSession {
         console.error('[orvo:session] saving the ended meeting failed:', err);
       }
       this.track('meeting_ended', {
-        duration_bucket: durationBucket(endedAt - (meeting.createdAt ?? endedAt)),
+        duration_bucket: buckets.duration(endedAt - (meeting.createdAt ?? endedAt)),
         had_you: micEntries.length > 0,
         had_others: systemEntries.length > 0,
-        transcript_words_bucket: wordsBucket(wordCount([...micEntries, ...systemEntries].map((e) => e.text))),
+        transcript_words_bucket: buckets.words(buckets.wordCount([...micEntries, ...systemEntries].map((e) => e.text))),
       });
       this.activeId = null;
       this.activeSnapshot = null;
@@ -708,8 +722,7 @@ export class MeetingSession {
       if (viewing && this.viewed.id === saved.id) {
         this.viewed = saved;
         // The ended record was just saved; do not save it again.
-        const snap = this.build();
-        this.lastSaveKey = this.saveKey(snap);
+        this.lastSaveKey = saveKey(this.build());
       }
       this.refresh();
       return;
@@ -765,12 +778,20 @@ export class MeetingSession {
 
   /** Loads a meeting into the note page; unchanged when it cannot be found. */
   async showMeeting(id: string): Promise<void> {
-    if (id === this.viewed.id) return;
+    if (id === this.viewed.id) {
+      // Still the latest request: a slower load asked for before must not replace it.
+      this.viewSeq++;
+      return;
+    }
     await this.loadAndShow(id, null);
   }
 
-  /** Views `held`, or the stored meeting `id` when nothing is held; a load that fails changes nothing. */
+  /**
+   * Views `held`, or the stored meeting `id` when nothing is held; a load that fails changes
+   * nothing, and one overtaken by a later request or view change is dropped.
+   */
   private async loadAndShow(id: string, held: Meeting | null): Promise<void> {
+    const seq = ++this.viewSeq;
     let m: Meeting | null | undefined = held;
     if (!m) {
       try {
@@ -779,8 +800,8 @@ export class MeetingSession {
         m = null;
       }
     }
-    if (!m || this.disposed) return;
-    this.setViewed(m);
+    if (!m || this.disposed || seq !== this.viewSeq) return;
+    this.viewLoaded(m);
     this.o.store.setLastActiveId(id);
   }
 
@@ -804,11 +825,12 @@ export class MeetingSession {
     );
     if (found) {
       this.o.nav.pushView({ kind: 'note' });
+      const seq = ++this.viewSeq;
       if (found.id === this.viewed.id) return;
       let m = await this.o.store.loadMeeting(found.id);
-      if (!m || this.disposed) return;
+      if (!m || this.disposed || seq !== this.viewSeq) return;
       if (!m.calendarUid && key) m = this.o.store.persist({ ...m, calendarUid: key }) ?? { ...m, calendarUid: key };
-      this.setViewed(m);
+      this.viewLoaded(m);
       this.o.store.setLastActiveId(m.id);
       return;
     }
@@ -866,14 +888,13 @@ export class MeetingSession {
     // Capture and stream changes inside `change` may have scheduled a save again.
     this.cancelAutosave();
     this.cancelActiveSave();
-    const snap = this.build();
-    this.lastSaveKey = this.saveKey(snap);
+    this.lastSaveKey = saveKey(this.build());
     this.refresh();
   }
 
   /** The store has moved `id` to the trash: nothing may save it back. */
   noteTrashed(id: string): void {
-    const pendingHere = this.pendingSave?.id === id;
+    const pendingHere = this.autosave.pendingId === id;
     if (!pendingHere && this.viewed.id !== id && id !== this.activeId) return;
     // A pending save of another meeting (the one viewed while the recording is trashed) is kept.
     if (!pendingHere) this.flushAutosave();
@@ -883,7 +904,7 @@ export class MeetingSession {
       // (or recorded into by Command-Enter): view a fresh, unsaved note instead.
       if (this.viewed.id === id) {
         this.viewed = this.o.store.newMeeting();
-        this.matchedFor = null;
+        this.calendarLinker.reset();
       }
     });
   }
@@ -896,7 +917,7 @@ export class MeetingSession {
       this.o.mic.clear();
       this.o.system.clear();
       this.viewed = this.o.store.newMeeting();
-      this.matchedFor = null;
+      this.calendarLinker.reset();
     });
     this.ensureCalendarMatch();
   }
@@ -905,28 +926,7 @@ export class MeetingSession {
 
   private sendNub(force: boolean): void {
     const s = this.getSnapshot();
-    const state = { recording: s.capturing, starting: s.starting, title: s.recordingTitle };
-    const key = JSON.stringify(state);
-    if (!force && key === this.lastNub) return;
-    this.lastNub = key;
-    try {
-      void Promise.resolve(this.o.nub?.setState?.(state)).catch(() => {});
-    } catch {}
-  }
-
-  private levelFeed(capturing: boolean): void {
-    if (capturing && this.levelTimer === null && this.o.nub?.setLevel) {
-      this.levelTimer = this.timers.setInterval(() => {
-        const a = Number(this.micLevelRef.current) || 0;
-        const b = Number(this.systemLevelRef.current) || 0;
-        try {
-          void Promise.resolve(this.o.nub?.setLevel?.(Math.max(a, b))).catch(() => {});
-        } catch {}
-      }, 100);
-    } else if (!capturing && this.levelTimer !== null) {
-      this.timers.clearInterval(this.levelTimer);
-      this.levelTimer = null;
-    }
+    this.nubFeed.update({ recording: s.capturing, starting: s.starting, title: s.recordingTitle }, s.capturing, force);
   }
 
   // --- teardown -------------------------------------------------------------
@@ -948,16 +948,29 @@ export class MeetingSession {
     if (this.disposed) return;
     this.unload();
     this.disposed = true;
-    if (this.levelTimer !== null) this.timers.clearInterval(this.levelTimer);
-    this.levelTimer = null;
     this.cancelActiveSave();
-    for (const u of this.unsubs) {
-      try {
-        u();
-      } catch {}
+    try {
+      this.disposables.dispose();
+    } catch (err) {
+      console.error('[orvo:session] releasing the session failed:', err);
     }
-    this.unsubs = [];
   }
+}
+
+/**
+ * The meeting viewed at start: the last active one while it is still in the library. A
+ * meeting trashed since (its record key outlives it) is never shown again, so it cannot be
+ * recorded into or saved back.
+ */
+function startingMeeting(store: SessionStore): Meeting {
+  let last: Meeting | null | undefined = null;
+  try {
+    last = store.lastActiveMeeting();
+    if (last && !store.listIndex().some((e) => e.id === last!.id)) last = null;
+  } catch {
+    last = null;
+  }
+  return last ?? store.newMeeting();
 }
 
 function safeFlush(v: VoiceStreamPort): Promise<void> {

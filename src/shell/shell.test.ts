@@ -28,12 +28,11 @@ function mediaQuery(dark: boolean) {
 
 /** A shell whose viewed meeting is tracked like the session does. */
 function navShell() {
-  const shell = new Shell({ storage: memoryStorage(), matchMedia: null, themeRoot: null });
   let viewed = 'a';
   const showMeeting = vi.fn(async (id: string) => {
     if (id !== 'gone') viewed = id;
   });
-  shell.bindViewed({ viewedId: () => viewed, showMeeting });
+  const shell = new Shell({ storage: memoryStorage(), matchMedia: null, themeRoot: null, viewed: { viewedId: () => viewed, showMeeting } });
   return {
     shell,
     showMeeting,
@@ -126,7 +125,7 @@ describe('chat answers', () => {
     const { shell } = navShell();
     const append = vi.fn();
     const sink = vi.fn();
-    shell.setNoteAnswerSink(sink);
+    shell.onDidRouteNoteAnswer(sink);
 
     shell.expectLibraryAnswer({ persist: true, threadId: 'thr_1' });
     expect(shell.getSnapshot().generatingThreadId).toBe('thr_1');
@@ -251,6 +250,13 @@ describe('shortcuts', () => {
     handleShortcut(press('Enter', { ctrlKey: true }), t);
     expect(t.end).toHaveBeenCalledTimes(1);
     expect(t.start).toHaveBeenCalledTimes(1);
+  });
+
+  test('Command-Enter after the microphone refused asks for it again, also while system audio records', () => {
+    const { t } = target({ capturing: true, micFailed: true });
+    handleShortcut(press('Enter'), t);
+    expect(t.start).toHaveBeenCalledTimes(1);
+    expect(t.end).not.toHaveBeenCalled();
   });
 
   test.each([

@@ -1,7 +1,7 @@
 // The window's navigation and chrome state: current view, back history, scroll memory,
 // sheets, notices, theme and where the next chat answer goes. Framework-free; screens
 // read `getSnapshot()` through `useShell()` and call the operations below.
-import { Observable } from '../ui/observable';
+import { DisposableStore, Emitter, MutableDisposable, Observable, disposableTimeout, realTimers, type Event, type TimeoutPort } from '../base';
 
 export type View =
   | { kind: 'home' }
@@ -63,10 +63,7 @@ export interface Scroller {
   scrollTop: number;
 }
 
-interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+type TimerApi = TimeoutPort;
 
 interface MediaQueryLike {
   matches: boolean;
@@ -82,6 +79,8 @@ export interface ShellOptions {
   timers?: TimerApi;
   now?: () => number;
   track?: (name: string, props?: Record<string, unknown>) => void;
+  /** The meeting session's viewed meeting, for the back history of notes. */
+  viewed?: ViewedMeetingAccess | null;
 }
 
 export const THEME_KEY = 'orvo:theme';
@@ -102,18 +101,8 @@ export function resolveTheme(stored: string | null | undefined, prefersDark: boo
   return t === 'dark' || (t === 'system' && prefersDark) ? 'dark' : 'light';
 }
 
-const defaultTimers: TimerApi = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: TimerApi = realTimers;
 
-function safeStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export class Shell {
   readonly state: Observable<ShellSnapshot>;
@@ -123,17 +112,23 @@ export class Shell {
   private timers: TimerApi;
   private now: () => number;
   private track: (name: string, props?: Record<string, unknown>) => void;
-  private viewed: ViewedMeetingAccess | null = null;
+  private viewed: ViewedMeetingAccess | null;
   private scroller: Scroller | null = null;
   private scrollMemory = new Map<string, number>();
-  private noticeTimer: unknown = null;
+  private readonly disposables = new DisposableStore();
+  private readonly noticeTimer = this.disposables.add(new MutableDisposable());
+  private readonly schemeWatch = this.disposables.add(new MutableDisposable());
   private noticeSeq = 0;
-  private darkQuery: MediaQueryLike | null = null;
-  private noteAnswerSink: ((answer: ChatAnswer) => void) | null = null;
-  private enhancer: (() => void) | null = null;
+  private readonly didRouteNoteAnswer = this.disposables.add(new Emitter<ChatAnswer>());
+  /** A chat answer about the viewed meeting has arrived; the note page shows it. */
+  readonly onDidRouteNoteAnswer: Event<ChatAnswer> = this.didRouteNoteAnswer.event;
+  private readonly didRequestEnhance = this.disposables.add(new Emitter<void>());
+  /** Command-E: the note page enhances the viewed meeting. */
+  readonly onDidRequestEnhance: Event<void> = this.didRequestEnhance.event;
 
   constructor(opts: ShellOptions = {}) {
-    this.storage = opts.storage === undefined ? safeStorage() : opts.storage;
+    // The window's storage is handed in by the composition root; without it the choice is not kept.
+    this.storage = opts.storage ?? null;
     this.matchMedia =
       opts.matchMedia === undefined
         ? typeof window !== 'undefined' && window.matchMedia
@@ -145,6 +140,7 @@ export class Shell {
     this.timers = opts.timers ?? defaultTimers;
     this.now = opts.now ?? Date.now;
     this.track = opts.track ?? (() => {});
+    this.viewed = opts.viewed ?? null;
     let stored: string | null = null;
     try {
       stored = this.storage?.getItem(THEME_KEY) ?? null;
@@ -175,10 +171,6 @@ export class Shell {
 
   // --- wiring -------------------------------------------------------------
 
-  bindViewed(access: ViewedMeetingAccess): void {
-    this.viewed = access;
-  }
-
   /** The home and space lists hand in their scrolling element; returns a detach function. */
   attachScroller(el: Scroller): () => void {
     this.scroller = el;
@@ -187,24 +179,8 @@ export class Shell {
     };
   }
 
-  /** The note page registers where routed answers about the viewed meeting go. */
-  setNoteAnswerSink(sink: ((answer: ChatAnswer) => void) | null): () => void {
-    this.noteAnswerSink = sink;
-    return () => {
-      if (this.noteAnswerSink === sink) this.noteAnswerSink = null;
-    };
-  }
-
-  /** The note page registers its Enhance of the viewed meeting (Command-E). */
-  setEnhancer(fn: (() => void) | null): () => void {
-    this.enhancer = fn;
-    return () => {
-      if (this.enhancer === fn) this.enhancer = null;
-    };
-  }
-
   enhanceViewed(): void {
-    this.enhancer?.();
+    this.didRequestEnhance.fire();
   }
 
   // --- navigation ---------------------------------------------------------
@@ -282,18 +258,19 @@ export class Shell {
   }
 
   showNotice(text: string, undo?: () => void, duration = 3200): void {
-    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     const id = ++this.noticeSeq;
     this.patch({ notice: { id, text, undo } });
-    this.noticeTimer = this.timers.setTimeout(() => {
-      this.noticeTimer = null;
-      if (this.getSnapshot().notice?.id === id) this.patch({ notice: null });
-    }, duration);
+    this.noticeTimer.value = disposableTimeout(
+      this.timers,
+      () => {
+        if (this.getSnapshot().notice?.id === id) this.patch({ notice: null });
+      },
+      duration,
+    );
   }
 
   hideNotice(): void {
-    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
+    this.noticeTimer.clear();
     this.patch({ notice: null });
   }
 
@@ -345,7 +322,7 @@ export class Shell {
         console.error('[orvo:shell] storing chat answer failed:', err);
       }
     } else if (pending?.kind === 'note') {
-      this.noteAnswerSink?.(answer);
+      this.didRouteNoteAnswer.fire(answer);
     }
     return pending;
   }
@@ -402,18 +379,16 @@ export class Shell {
     this.apply(resolvedTheme);
     this.patch({ resolvedTheme });
     try {
-      this.darkQuery = this.matchMedia?.('(prefers-color-scheme: dark)') ?? null;
-      this.darkQuery?.addEventListener?.('change', this.onSchemeChange);
+      const query = this.matchMedia?.('(prefers-color-scheme: dark)') ?? null;
+      query?.addEventListener?.('change', this.onSchemeChange);
+      if (query) this.schemeWatch.value = { dispose: () => query.removeEventListener?.('change', this.onSchemeChange) };
     } catch {
-      this.darkQuery = null;
+      this.schemeWatch.clear();
     }
-    return () => this.dispose();
+    return () => this.schemeWatch.clear();
   }
 
   dispose(): void {
-    this.darkQuery?.removeEventListener?.('change', this.onSchemeChange);
-    this.darkQuery = null;
-    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
+    this.disposables.dispose();
   }
 }

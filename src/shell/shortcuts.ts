@@ -1,7 +1,8 @@
 // The window's keyboard shortcuts, held with Command (macOS) or Control.
 export interface ShortcutTarget {
   /** Read at the moment of the key press. */
-  state(): { connected: boolean; generating: boolean; hasMaterial: boolean; capturing: boolean };
+  /** `micFailed`: the microphone refused at the last start; Command-Enter asks for it again. */
+  state(): { connected: boolean; generating: boolean; hasMaterial: boolean; capturing: boolean; micFailed?: boolean };
   enhance(): void;
   openSearch(): void;
   openSettings(): void;
@@ -42,7 +43,7 @@ export function handleShortcut(e: KeyLike, t: ShortcutTarget): boolean {
       e.preventDefault();
       // Holding the keys must not start and then end a meeting.
       if (e.repeat) return true;
-      if (t.state().capturing) t.end();
+      if (t.state().capturing && !t.state().micFailed) t.end();
       else t.start();
       return true;
     case 'n':

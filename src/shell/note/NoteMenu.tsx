@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { realTimers } from '../../base';
 import type { Meeting, NoteTemplate } from '../../library';
 import type { NoteExport, SendTarget } from '../export';
 import type { IntegrationState } from '../export-integrations';
@@ -47,12 +48,12 @@ export function NoteMenu(props: NoteMenuProps) {
   const { meeting, editing, enhancing = false, templates, pdfOffered, integrations, exporter, onClose } = props;
   const [copied, setCopied] = useState(false);
   const root = useRef<HTMLDivElement>(null);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const copiedTimer = useRef<unknown>(null);
 
   useEffect(() => {
     root.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus();
     return () => {
-      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+      if (copiedTimer.current) realTimers.clearTimeout(copiedTimer.current);
     };
   }, []);
 
@@ -69,7 +70,7 @@ export function NoteMenu(props: NoteMenuProps) {
     }
     // The menu stays up just long enough to show that the copy happened.
     setCopied(true);
-    copiedTimer.current = setTimeout(() => {
+    copiedTimer.current = realTimers.setTimeout(() => {
       setCopied(false);
       onClose();
     }, COPIED_MS);

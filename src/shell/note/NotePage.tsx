@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { realTimers } from '../../base';
 import 'material-symbols/outlined.css';
 import './note.css';
 import { bridge } from '../../bridge';
 import { defaultTitle } from '../../library';
-import { LoadingIndicator } from '../../capture/LoadingIndicator';
+import { LoadingIndicator } from '../../capture';
 import { MarkdownView, StatusLine, WebSourcesList } from '../../render';
 import { useObservable } from '../../ui/observable';
 import { useSession, useShellObjects } from '../context';
 import { hasPdfExport } from '../export';
-import { integrationStore } from '../export-integrations';
 import { attachNotePage } from './attach';
 import { NoteDock, recordControl } from './NoteDock';
 import { NoteMenu } from './NoteMenu';
@@ -25,8 +25,8 @@ const blank = (s: unknown) => typeof s !== 'string' || s.trim() === '';
 function useMinuteClock(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), 60_000);
-    return () => clearInterval(t);
+    const t = realTimers.setInterval(() => setNow(Date.now()), 60_000);
+    return () => realTimers.clearInterval(t);
   }, []);
   return now;
 }
@@ -50,7 +50,7 @@ export function NotePage() {
   const n = useObservable(notes);
   const settings = useObservable(store.settingsView);
   const library = useObservable(store.libraryView);
-  const integrations = useObservable(integrationStore());
+  const integrations = useObservable(objects.integrations);
   const now = useMinuteClock();
   const b = bridge();
 

@@ -2,11 +2,10 @@
 // when the note page first shows) and kept for the life of the window.
 import { bridge } from '../../bridge';
 import { trackEvent } from '../../analytics';
-import { measureRenderWidth } from '../../render/measure';
+import { measureRenderWidth } from '../../render';
 import type { ShellObjects } from '../context';
 import { matchCalendarEvent } from '../calendar-match';
 import { NoteExport, browserClipboard, browserDownload } from '../export';
-import { integrationStore } from '../export-integrations';
 import { defaultTitle, participants } from '../../library';
 import { NoteController } from './note-controller';
 
@@ -29,6 +28,7 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
       getSnapshot: () => notes.getSnapshot(),
       subscribe: (fn) => notes.subscribe(fn),
       generate: (req) => notes.generate(req),
+      onDidFinishEnhance: (listener) => notes.onDidFinishEnhance((e) => listener(e.ok ? { runId: e.runId, ok: true, result: e.result } : { runId: e.runId, ok: false })),
       ask: (q, ctx, history) => notes.ask(q, ctx as Record<string, unknown>, history),
     },
     shell,
@@ -45,7 +45,7 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
     inLibrary: (id) => store.listIndex().some((e) => e.id === id),
     track: trackEvent,
   });
-  const integrations = integrationStore();
+  const integrations = objects.integrations;
   const exporter = new NoteExport({
     defaultTitle: (m) => defaultTitle(m.createdAt),
     participants: (m) => participants(m),
@@ -58,14 +58,14 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
     integrations: () => integrations.getSnapshot(),
     defaultExport: () => store.getSettings().defaultExport,
   });
-  const offEnhance = shell.setEnhancer(() => controller.enhanceNow());
-  const offAnswers = shell.setNoteAnswerSink((answer) => controller.receiveAnswer(answer));
+  const offEnhance = shell.onDidRequestEnhance(() => controller.enhanceNow());
+  const offAnswers = shell.onDidRouteNoteAnswer((answer) => controller.receiveAnswer(answer));
   const runtime: NotePageRuntime = {
     controller,
     exporter,
     dispose() {
-      offEnhance();
-      offAnswers();
+      offEnhance.dispose();
+      offAnswers.dispose();
       controller.dispose();
       runtimes.delete(objects);
     },

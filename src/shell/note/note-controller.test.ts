@@ -3,7 +3,7 @@ import { Observable } from '../../ui/observable';
 import { changeSignature, createMeeting, transcriptText, type Meeting, type NoteTemplate, type TranscriptEntry } from '../../library';
 import { INITIAL_NOTES_STATE, type NotesState } from '../../notes/client';
 import type { EnhanceRequest } from '../../notes/types';
-import { NoteController, type NoteSessionPort } from './note-controller';
+import { NoteController, type EnhanceEnd, type NoteSessionPort } from './note-controller';
 
 // --- small fakes of the session, the notes client and the timers -----------------
 
@@ -69,6 +69,12 @@ function fakeSession(first: Meeting) {
 
 function fakeNotes() {
   const state = new Observable<NotesState>({ ...INITIAL_NOTES_STATE, connected: true });
+  const ends = new Set<(end: EnhanceEnd) => void>();
+  let run = 0;
+  const end = (e: { ok: true; result: string } | { ok: false }) => {
+    const runId = run;
+    for (const l of [...ends]) l({ ...e, runId } as EnhanceEnd);
+  };
   const requests: EnhanceRequest[] = [];
   const asked: Array<{ q: string; ctx: any; history: unknown[] }> = [];
   const patch = (p: Partial<NotesState>) => state.set({ ...state.getSnapshot(), ...p });
@@ -77,9 +83,17 @@ function fakeNotes() {
       getSnapshot: () => state.getSnapshot(),
       subscribe: state.subscribe,
       generate: (req: EnhanceRequest) => {
-        if (!state.getSnapshot().connected) return patch({ error: 'Not connected to the notes server.' });
+        if (!state.getSnapshot().connected) {
+          patch({ error: 'Not connected to the notes server.' });
+          return null;
+        }
         requests.push(req);
         patch({ generating: true, streaming: '', error: null });
+        return ++run;
+      },
+      onDidFinishEnhance: (l: (end: EnhanceEnd) => void) => {
+        ends.add(l);
+        return { dispose: () => void ends.delete(l) };
       },
       ask: (q: string, ctx: object, history: unknown[]) => void asked.push({ q, ctx, history }),
     },
@@ -87,8 +101,19 @@ function fakeNotes() {
     asked,
     patch,
     stream: (text: string) => patch({ streaming: state.getSnapshot().streaming + text }),
-    done: (text: string) => patch({ result: text, streaming: '', generating: false }),
-    fail: (error = 'model timeout') => patch({ error, streaming: '', generating: false }),
+    done: (text: string) => {
+      patch({ result: text, streaming: '', generating: false });
+      end({ ok: true, result: text });
+    },
+    fail: (error = 'model timeout') => {
+      patch({ error, streaming: '', generating: false });
+      end({ ok: false });
+    },
+    /** The connection drops while a run is under way. */
+    drop: () => {
+      patch({ connected: false, generating: false });
+      end({ ok: false });
+    },
   };
 }
 
@@ -245,7 +270,7 @@ describe('automatic enhancement', () => {
     notes.patch({ result: 'stale text from before' });
     timers.advance(700);
     await flush();
-    notes.patch({ connected: false, generating: false });
+    notes.drop();
     expect(session.viewed().enhancedMarkdown).toBe('');
   });
 });

@@ -2,6 +2,7 @@
 // automatic Enhance also runs while another view is shown: the tab, editing, the dock,
 // the in-note chat, when enhanced notes are asked for and where their result goes.
 import { Observable } from '../../ui/observable';
+import { realTimers } from '../../base';
 import {
   changeSignature,
   defaultTitle,
@@ -12,9 +13,9 @@ import {
   type NoteTemplate,
   type TranscriptEntry,
 } from '../../library';
-import type { Citation, EnhanceRequest } from '../../notes/types';
-import type { NotesState } from '../../notes/client';
-import { meetingChatContext } from '../../notes/meeting-chat';
+import type { Citation, EnhanceRequest } from '../../notes';
+import type { NotesState } from '../../notes';
+import { meetingChatContext } from '../../notes';
 import { AUTO_ENHANCE_DELAY_MS, shouldAutoEnhance } from './auto-enhance';
 import { tldrTitle } from './tldr-title';
 
@@ -62,10 +63,15 @@ export interface NoteSessionPort {
 /** The notes-service values the page reads. */
 export type NotesView = NotesState;
 
+/** How one Enhance run ended, as the notes client reports it once per run. */
+export type EnhanceEnd = { runId: number; ok: true; result: string } | { runId: number; ok: false };
+
 export interface NotesPort {
   getSnapshot(): NotesView;
   subscribe(fn: () => void): () => void;
-  generate(request: EnhanceRequest): void;
+  /** Starts a run and returns its id; null when none started (not connected). */
+  generate(request: EnhanceRequest): number | null;
+  onDidFinishEnhance(listener: (end: EnhanceEnd) => void): { dispose(): void };
   ask(question: string, context: object, history: NoteChatMessage[]): void;
 }
 
@@ -98,10 +104,7 @@ export interface NoteControllerOptions {
   inLibrary?: (id: string) => boolean;
 }
 
-const defaultTimers: TimerApi = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: TimerApi = realTimers;
 
 const blank = (s: unknown) => typeof s !== 'string' || s.trim() === '';
 
@@ -112,6 +115,8 @@ interface InFlight {
   auto: boolean;
   /** generate() has been called (the matcher may still be running before that). */
   sent: boolean;
+  /** The notes client's id of the run; its end event settles this request. */
+  runId: number | null;
   /** The meeting was in the library when asked: if it is gone by the answer, it was trashed. */
   filed: boolean;
 }
@@ -158,6 +163,8 @@ export class NoteController {
     });
     const check = () => this.onChange();
     this.unsubs.push(opts.session.subscribe(check), opts.notes.subscribe(check), opts.settings.subscribe(check));
+    const ends = opts.notes.onDidFinishEnhance((end) => this.onEnhanceEnd(end));
+    this.unsubs.push(() => ends.dispose());
     this.onChange();
   }
 
@@ -213,25 +220,26 @@ export class NoteController {
         askText: '',
       });
     }
-    this.observeEnhance();
     this.evaluateRule();
   }
 
-  private observeEnhance(): void {
+  private onEnhanceEnd(end: EnhanceEnd): void {
     const f = this.inFlight;
-    if (!f || !f.sent) return;
-    const n = this.o.notes.getSnapshot();
-    if (n.generating) return;
-    // The run is over: a done leaves no error and a live connection behind; an error
-    // message, a lost connection or a refused request count as failures.
+    if (this.disposed || !f || !f.sent || f.runId !== end.runId) return;
+    this.settle(f, end.ok ? end.result : null);
+    this.evaluateRule();
+  }
+
+  /** The run is over: `result` is its text, null for an error, a lost connection or a refusal. */
+  private settle(f: InFlight, result: string | null): void {
     this.inFlight = null;
-    const ok = n.connected && n.error === null && !blank(n.result);
+    const ok = result !== null && !blank(result);
     this.patch({ enhancingFor: null, citationsFor: ok ? f.meetingId : this.getSnapshot().citationsFor });
     if (ok) {
       this.failures.delete(`${f.meetingId}|${f.sig}`);
       // Saving notes into a meeting trashed meanwhile would put it back in the library.
       if (f.filed && !this.inLibrary(f.meetingId)) return;
-      this.applyResult(f, n.result);
+      this.applyResult(f, result);
     } else if (f.auto) {
       const key = `${f.meetingId}|${f.sig}`;
       this.failures.set(key, (this.failures.get(key) ?? 0) + 1);
@@ -346,7 +354,7 @@ export class NoteController {
     const notes = m.userNotes ?? '';
     const sig = changeSignature(transcript, notes);
     if (!auto) this.failures.delete(`${m.id}|${sig}`);
-    const flight: InFlight = { meetingId: m.id, sig, auto, sent: false, filed: this.inLibrary(m.id) };
+    const flight: InFlight = { meetingId: m.id, sig, auto, sent: false, runId: null, filed: this.inLibrary(m.id) };
     this.inFlight = flight;
     this.cancelWait();
     this.patch({ requestSig: sig, tab: 'enhanced', enhancingFor: m.id, citationsFor: m.id });
@@ -371,13 +379,15 @@ export class NoteController {
       template: template?.instructions ?? '',
     };
     flight.sent = true;
+    let runId: number | null = null;
     try {
-      this.o.notes.generate(request);
+      runId = this.o.notes.generate(request);
     } catch (err) {
       console.error('[orvo:note] Enhance request failed:', err);
     }
-    // A refused request (not connected) never starts generating: settle it now.
-    this.observeEnhance();
+    // A refused request (not connected) starts no run: settle it now.
+    if (typeof runId === 'number') flight.runId = runId;
+    else if (this.inFlight === flight) this.settle(flight, null);
     this.evaluateRule();
   }
 

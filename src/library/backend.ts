@@ -1,0 +1,548 @@
+// Where the library is kept: local storage, or the host's database through `DbBridge`.
+// The store holds the library in memory and tells one of these what changed; neither
+// waits for the other.
+import type { DbBridge } from '../bridge/db';
+import {
+  buildIndexEntry,
+  builtinRecipes,
+  settingsWithDefaults,
+  sortIndex,
+  type ChatMessage,
+  type ChatRole,
+  type ChatThread,
+  type Folder,
+  type Meeting,
+  type MeetingIndexEntry,
+  type Recipe,
+  type Settings,
+} from './model';
+import {
+  isObject,
+  normalizeFolders,
+  normalizeIndex,
+  normalizeMeeting,
+  normalizeMessages,
+  normalizeRecipes,
+  normalizeThreads,
+} from './normalize';
+import { KEYS, meetingKey, threadKey, type KeyValueStorage } from './storage';
+
+export type Backend = 'host' | 'local';
+
+/** What a backend hands the store at start-up. */
+export interface LoadedLibrary {
+  index: MeetingIndexEntry[];
+  folders: Folder[];
+  recipes: Recipe[];
+  threads: ChatThread[];
+  settings: Settings;
+  lastActiveId: string | null;
+  lastMeeting: Meeting | null;
+  trashedIds: string[];
+}
+
+/**
+ * The store's one seam to its storage. Writes are fire-and-forget: the store has already
+ * changed memory, so a failure is reported (logged, or shown as a storage error), never thrown.
+ * Each write receives the lists as they now are, for backends that store whole lists.
+ */
+export interface LibraryBackend {
+  readonly kind: Backend;
+  load(): Promise<LoadedLibrary>;
+  /** The stored record, unchecked; null when there is none. */
+  getMeeting(id: string): Promise<unknown>;
+  saveMeeting(meeting: Meeting, index: readonly MeetingIndexEntry[]): void;
+  deleteMeeting(id: string, index: readonly MeetingIndexEntry[], trash: readonly string[]): void;
+  /** `entry` is the index entry the meeting had, or null when it was not indexed. */
+  trashMeeting(id: string, index: readonly MeetingIndexEntry[], trash: readonly string[], entry: MeetingIndexEntry | null): void;
+  restoreMeeting(id: string, index: readonly MeetingIndexEntry[], trash: readonly string[]): void;
+  setPinned(id: string, pinned: boolean, index: readonly MeetingIndexEntry[]): void;
+  moveToFolder(id: string, folderId: string | null, index: readonly MeetingIndexEntry[]): void;
+  /** Every meeting goes, trashed ones too; `known` names the ids the store knows of. */
+  clearAll(known: Iterable<string>): void;
+  setLastActiveId(id: string | null): void;
+  /** Ids best match first, or null when this backend has no search of its own. */
+  search(query: string): Promise<string[] | null>;
+  /** Raw index entries of trashed meetings. */
+  listTrash(trash: readonly string[]): Promise<unknown>;
+  createFolder(folder: Folder, folders: readonly Folder[]): void;
+  updateFolder(id: string, patch: Partial<Folder>, folders: readonly Folder[]): void;
+  deleteFolder(id: string, folders: readonly Folder[], index: readonly MeetingIndexEntry[]): void;
+  saveRecipe(recipe: Recipe, recipes: readonly Recipe[]): void;
+  deleteRecipe(id: string, recipes: readonly Recipe[]): void;
+  createThread(thread: ChatThread, threads: readonly ChatThread[]): void;
+  updateThread(id: string, patch: Partial<ChatThread>, threads: readonly ChatThread[]): void;
+  deleteThread(id: string, threads: readonly ChatThread[]): void;
+  getThreadMessages(id: string): Promise<ChatMessage[]>;
+  appendMessage(id: string, role: ChatRole, text: string, createdAt: number, threads: readonly ChatThread[]): void;
+  saveSettings(settings: Settings): void;
+}
+
+/** How a backend reports what happened to its writes. */
+export interface BackendReporter {
+  logError(err: unknown): void;
+  log(text: string): void;
+  writeFailed(key: string, err: unknown): void;
+  writeSucceeded(key: string): void;
+}
+
+export class StorageUnavailable extends Error {}
+
+/** Copies through JSON so later changes in memory cannot reach what was sent; unchanged if that fails. */
+export function deepCopy<T>(value: T): T {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? value : (JSON.parse(text) as T);
+  } catch {
+    return value;
+  }
+}
+
+/** A stored trash list as ids, and whether it had to be repaired. */
+export function readTrashList(raw: unknown): { ids: string[]; repaired: boolean } {
+  if (!Array.isArray(raw)) return { ids: [], repaired: true };
+  const ids = [...new Set(raw.filter((x): x is string => typeof x === 'string' && x !== ''))];
+  return { ids, repaired: ids.length !== raw.length };
+}
+
+// ---------------------------------------------------------------------------
+
+export class LocalBackend implements LibraryBackend {
+  readonly kind = 'local' as const;
+  private entryJson = new WeakMap<MeetingIndexEntry, string>();
+
+  constructor(
+    private readonly storage: KeyValueStorage | null,
+    private readonly report: BackendReporter,
+  ) {}
+
+  /** The parsed value under a key, or the default when missing, unreadable or unparsable. */
+  read<T>(key: string, fallback: T): unknown {
+    try {
+      const text = this.storage?.getItem(key);
+      if (text === null || text === undefined) return fallback;
+      return JSON.parse(text);
+    } catch {
+      return fallback;
+    }
+  }
+
+  private write(key: string, value: unknown): boolean {
+    return this.writeText(key, () => JSON.stringify(value));
+  }
+
+  private writeText(key: string, text: () => string): boolean {
+    try {
+      if (!this.storage) throw new StorageUnavailable('local storage is not available');
+      this.storage.setItem(key, text());
+      this.report.writeSucceeded(key);
+      return true;
+    } catch (err) {
+      this.report.logError(err);
+      this.report.writeFailed(key, err);
+      return false;
+    }
+  }
+
+  private removeKey(key: string): void {
+    try {
+      this.storage?.removeItem(key);
+      this.report.writeSucceeded(key);
+    } catch (err) {
+      this.report.logError(err);
+    }
+  }
+
+  /**
+   * The index is written on every save. Entries are replaced, never mutated, so each one's
+   * JSON is kept and the list's text is put together from those pieces: the same text as
+   * `JSON.stringify(index)`, without re-encoding thousands of unchanged entries.
+   */
+  private writeIndex(index: readonly MeetingIndexEntry[]): void {
+    this.writeText(KEYS.index, () => {
+      const parts = new Array<string>(index.length);
+      for (let i = 0; i < index.length; i++) {
+        const e = index[i];
+        let text = this.entryJson.get(e);
+        if (text === undefined) {
+          text = JSON.stringify(e);
+          this.entryJson.set(e, text);
+        }
+        parts[i] = text;
+      }
+      return `[${parts.join(',')}]`;
+    });
+  }
+
+  private writeTrash(trash: readonly string[]): void {
+    this.write(KEYS.trash, trash);
+  }
+
+  async load(): Promise<LoadedLibrary> {
+    const recipes = this.read(KEYS.recipes, undefined);
+    const last = this.read(KEYS.lastActiveId, null);
+    const lastActiveId = typeof last === 'string' && last ? last : null;
+    let lastMeeting: Meeting | null = null;
+    if (lastActiveId) {
+      const m = normalizeMeeting(this.read(meetingKey(lastActiveId), null));
+      if (m && m.id === lastActiveId) lastMeeting = m;
+    }
+    const index = sortIndex(normalizeIndex(this.read(KEYS.index, [])));
+    const trash = this.readTrash();
+    if (trash.lost) {
+      // The list itself is unreadable: the records no entry names are the trashed ones.
+      const indexed = new Set(index.map((e) => e.id));
+      trash.ids = this.storedMeetingKeys()
+        .map((k) => k.slice(KEYS.meetingPrefix.length))
+        .filter((id) => id !== '' && !indexed.has(id));
+    }
+    if (trash.repaired) this.writeTrash(trash.ids);
+    return {
+      index,
+      folders: normalizeFolders(this.read(KEYS.folders, [])),
+      recipes: Array.isArray(recipes) ? normalizeRecipes(recipes) : builtinRecipes(),
+      threads: normalizeThreads(this.read(KEYS.threads, [])),
+      settings: settingsWithDefaults(this.read(KEYS.settings, undefined)),
+      lastActiveId,
+      lastMeeting,
+      trashedIds: trash.ids,
+    };
+  }
+
+  /** Libraries from before the trash list have none: an empty trash. A damaged one is repaired. */
+  private readTrash(): { ids: string[]; repaired: boolean; lost: boolean } {
+    let text: string | null;
+    try {
+      text = this.storage?.getItem(KEYS.trash) ?? null;
+    } catch {
+      return { ids: [], repaired: false, lost: false };
+    }
+    if (text === null) return { ids: [], repaired: false, lost: false };
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return { ids: [], repaired: true, lost: true };
+    }
+    return { ...readTrashList(raw), lost: !Array.isArray(raw) };
+  }
+
+  async getMeeting(id: string): Promise<unknown> {
+    return this.read(meetingKey(id), null);
+  }
+
+  saveMeeting(meeting: Meeting, index: readonly MeetingIndexEntry[]): void {
+    this.write(meetingKey(meeting.id), meeting);
+    this.writeIndex(index);
+  }
+
+  deleteMeeting(id: string, index: readonly MeetingIndexEntry[], trash: readonly string[]): void {
+    this.removeKey(meetingKey(id));
+    this.writeIndex(index);
+    this.writeTrash(trash);
+  }
+
+  trashMeeting(id: string, index: readonly MeetingIndexEntry[], trash: readonly string[], entry: MeetingIndexEntry | null): void {
+    // The trash list first: if the index write then fails, the meeting still reads as trashed.
+    this.writeTrash(trash);
+    this.writeIndex(index);
+    // Filing lives in the index; the trashed record keeps it so the trash can list it filed.
+    const m = entry ? normalizeMeeting(this.read(meetingKey(id), null)) : null;
+    if (entry && m && m.id === id && (m.folderId !== entry.folderId || m.pinned !== entry.pinned)) {
+      this.write(meetingKey(id), { ...m, folderId: entry.folderId, pinned: entry.pinned });
+    }
+  }
+
+  restoreMeeting(_id: string, index: readonly MeetingIndexEntry[], trash: readonly string[]): void {
+    this.writeIndex(index);
+    this.writeTrash(trash);
+  }
+
+  setPinned(_id: string, _pinned: boolean, index: readonly MeetingIndexEntry[]): void {
+    this.writeIndex(index);
+  }
+
+  moveToFolder(_id: string, _folderId: string | null, index: readonly MeetingIndexEntry[]): void {
+    this.writeIndex(index);
+  }
+
+  clearAll(known: Iterable<string>): void {
+    for (const id of known) this.removeKey(meetingKey(id));
+    // Trashed meetings keep their record key; clearing the library removes those too.
+    for (const key of this.storedMeetingKeys()) this.removeKey(key);
+    this.writeIndex([]);
+    this.removeKey(KEYS.lastActiveId);
+    this.removeKey(KEYS.trash);
+  }
+
+  private storedMeetingKeys(): string[] {
+    const s = this.storage;
+    const out: string[] = [];
+    try {
+      if (!s || typeof s.key !== 'function' || typeof s.length !== 'number') return out;
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k && k.startsWith(KEYS.meetingPrefix)) out.push(k);
+      }
+    } catch {}
+    return out;
+  }
+
+  setLastActiveId(id: string | null): void {
+    this.write(KEYS.lastActiveId, id);
+  }
+
+  async search(): Promise<string[] | null> {
+    return null;
+  }
+
+  async listTrash(trash: readonly string[]): Promise<unknown> {
+    const out: MeetingIndexEntry[] = [];
+    for (const id of trash) {
+      const m = normalizeMeeting(this.read(meetingKey(id), null));
+      if (m && m.id === id) out.push(buildIndexEntry(m, m.updatedAt));
+    }
+    return out;
+  }
+
+  createFolder(_folder: Folder, folders: readonly Folder[]): void {
+    this.write(KEYS.folders, folders);
+  }
+
+  updateFolder(_id: string, _patch: Partial<Folder>, folders: readonly Folder[]): void {
+    this.write(KEYS.folders, folders);
+  }
+
+  deleteFolder(_id: string, folders: readonly Folder[], index: readonly MeetingIndexEntry[]): void {
+    this.write(KEYS.folders, folders);
+    this.writeIndex(index);
+  }
+
+  saveRecipe(_recipe: Recipe, recipes: readonly Recipe[]): void {
+    this.write(KEYS.recipes, recipes);
+  }
+
+  deleteRecipe(_id: string, recipes: readonly Recipe[]): void {
+    this.write(KEYS.recipes, recipes);
+  }
+
+  createThread(thread: ChatThread, threads: readonly ChatThread[]): void {
+    this.write(KEYS.threads, threads);
+    this.write(threadKey(thread.id), []);
+  }
+
+  updateThread(_id: string, _patch: Partial<ChatThread>, threads: readonly ChatThread[]): void {
+    this.write(KEYS.threads, threads);
+  }
+
+  deleteThread(id: string, threads: readonly ChatThread[]): void {
+    this.write(KEYS.threads, threads);
+    this.removeKey(threadKey(id));
+  }
+
+  async getThreadMessages(id: string): Promise<ChatMessage[]> {
+    return normalizeMessages(this.read(threadKey(id), []));
+  }
+
+  appendMessage(id: string, role: ChatRole, text: string, createdAt: number, threads: readonly ChatThread[]): void {
+    const messages = normalizeMessages(this.read(threadKey(id), []));
+    messages.push({ role, text, createdAt });
+    this.write(threadKey(id), messages);
+    this.write(KEYS.threads, threads);
+  }
+
+  saveSettings(settings: Settings): void {
+    this.write(KEYS.settings, settings);
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export class HostBackend implements LibraryBackend {
+  readonly kind = 'host' as const;
+
+  constructor(
+    private readonly db: Partial<DbBridge>,
+    /** Local storage, read for the one-time import of an old library. */
+    private readonly local: LocalBackend,
+    private readonly storage: KeyValueStorage | null,
+    private readonly report: BackendReporter,
+  ) {}
+
+  /** Starts a host call without waiting; a missing operation is skipped, a rejection logged. */
+  private send<K extends keyof DbBridge>(op: K, ...args: Parameters<DbBridge[K]>): void {
+    const fn = this.db[op] as ((...a: unknown[]) => unknown) | undefined;
+    if (typeof fn !== 'function') return;
+    try {
+      const result = fn.apply(this.db, args);
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, (err) => this.report.logError(err));
+      }
+    } catch (err) {
+      this.report.logError(err);
+    }
+  }
+
+  /** Awaits a host call; throws when the operation is missing. */
+  private async call<K extends keyof DbBridge>(op: K, ...args: Parameters<DbBridge[K]>): Promise<Awaited<ReturnType<DbBridge[K]>>> {
+    const fn = this.db[op] as ((...a: unknown[]) => unknown) | undefined;
+    if (typeof fn !== 'function') throw new Error(`db.${op} is not available`);
+    return (await fn.apply(this.db, args)) as Awaited<ReturnType<DbBridge[K]>>;
+  }
+
+  private has(op: keyof DbBridge): boolean {
+    return typeof this.db[op] === 'function';
+  }
+
+  async load(): Promise<LoadedLibrary> {
+    try {
+      await this.migrateLocalLibrary();
+    } catch (err) {
+      // The flag stays unset so the import is tried again next start; the library still loads.
+      this.report.logError(err);
+    }
+    const boot = await this.call('bootstrap');
+    const b: Record<string, unknown> = isObject(boot) ? boot : {};
+    return {
+      index: sortIndex(normalizeIndex(b.meetings)),
+      folders: normalizeFolders(b.folders),
+      recipes: normalizeRecipes(b.recipes),
+      threads: normalizeThreads(b.threads),
+      settings: settingsWithDefaults(b.settings),
+      lastActiveId: typeof b.lastActiveId === 'string' && b.lastActiveId ? b.lastActiveId : null,
+      lastMeeting: normalizeMeeting(b.lastMeeting),
+      // Older hosts send no trash list: an empty trash.
+      trashedIds: readTrashList(b.trashedIds ?? []).ids,
+    };
+  }
+
+  /**
+   * One-time import of a library kept in local storage into an empty host database.
+   * Throws when a step fails; the flag is then left unset.
+   */
+  async migrateLocalLibrary(): Promise<void> {
+    let flag: string | null;
+    try {
+      if (!this.storage) throw new StorageUnavailable('local storage is not available');
+      flag = this.storage.getItem(KEYS.migrated);
+    } catch {
+      return;
+    }
+    if (flag === '1') return;
+
+    const existing = await this.call('listMeetings');
+    if (!Array.isArray(existing)) throw new Error('db.listMeetings gave no list');
+    if (existing.length === 0) {
+      const ids = normalizeIndex(this.local.read(KEYS.index, [])).map((e) => e.id);
+      const meetings: Meeting[] = [];
+      for (const id of ids) {
+        const m = normalizeMeeting(this.local.read(meetingKey(id), null));
+        if (m) meetings.push(m);
+      }
+      if (meetings.length > 0) {
+        const count = await this.call('importMeetings', deepCopy(meetings));
+        this.report.log(`imported ${typeof count === 'number' ? count : 0} meetings from local storage`);
+      }
+      const stored = this.local.read(KEYS.settings, undefined);
+      if (isObject(stored) && this.has('saveSettings')) await this.call('saveSettings', settingsWithDefaults(stored));
+      const last = this.local.read(KEYS.lastActiveId, null);
+      if (typeof last === 'string' && last && this.has('setAppState')) await this.call('setAppState', 'lastActiveId', last);
+    }
+    try {
+      this.storage.setItem(KEYS.migrated, '1');
+    } catch {}
+  }
+
+  async getMeeting(id: string): Promise<unknown> {
+    if (!this.has('getMeeting')) return null;
+    return this.call('getMeeting', id);
+  }
+
+  saveMeeting(meeting: Meeting): void {
+    this.send('saveMeeting', deepCopy(meeting));
+  }
+
+  deleteMeeting(id: string): void {
+    this.send('deleteMeeting', id);
+  }
+
+  trashMeeting(id: string): void {
+    this.send('trashMeeting', id);
+  }
+
+  restoreMeeting(id: string): void {
+    this.send('restoreMeeting', id);
+  }
+
+  setPinned(id: string, pinned: boolean): void {
+    this.send('setMeetingPinned', id, pinned);
+  }
+
+  moveToFolder(id: string, folderId: string | null): void {
+    this.send('moveMeetingToFolder', id, folderId);
+  }
+
+  clearAll(): void {
+    this.send('clearAllMeetings');
+  }
+
+  setLastActiveId(id: string | null): void {
+    this.send('setAppState', 'lastActiveId', id);
+  }
+
+  async search(query: string): Promise<string[] | null> {
+    if (!this.has('searchMeetings')) return null;
+    const found = await this.call('searchMeetings', query);
+    return Array.isArray(found) ? found.filter((x): x is string => typeof x === 'string') : [];
+  }
+
+  async listTrash(): Promise<unknown> {
+    if (!this.has('listTrash')) return [];
+    return this.call('listTrash');
+  }
+
+  createFolder(folder: Folder): void {
+    this.send('createFolder', deepCopy(folder));
+  }
+
+  updateFolder(id: string, patch: Partial<Folder>): void {
+    this.send('updateFolder', id, deepCopy(patch));
+  }
+
+  deleteFolder(id: string): void {
+    this.send('deleteFolder', id);
+  }
+
+  saveRecipe(recipe: Recipe): void {
+    this.send('saveRecipe', deepCopy(recipe));
+  }
+
+  deleteRecipe(id: string): void {
+    this.send('deleteRecipe', id);
+  }
+
+  createThread(thread: ChatThread): void {
+    this.send('createThread', deepCopy(thread));
+  }
+
+  updateThread(id: string, patch: Partial<ChatThread>): void {
+    this.send('updateThread', id, deepCopy(patch));
+  }
+
+  deleteThread(id: string): void {
+    this.send('deleteThread', id);
+  }
+
+  async getThreadMessages(id: string): Promise<ChatMessage[]> {
+    if (!this.has('getThreadMessages')) return [];
+    return normalizeMessages(await this.call('getThreadMessages', id));
+  }
+
+  appendMessage(id: string, role: ChatRole, text: string): void {
+    this.send('appendMessage', id, role, text);
+  }
+
+  saveSettings(settings: Settings): void {
+    this.send('saveSettings', deepCopy(settings));
+  }
+}

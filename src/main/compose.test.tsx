@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { LibraryStore, MemoryStorage } from '../library';
+import { NotesServiceClient, type SocketLike } from '../notes';
+import type { OrvoBridge } from '../bridge';
+import { Root, composeApp } from './compose';
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send() {}
+  close() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+}
+
+/** A host bridge whose callback registrations can be counted. */
+function fakeBridge() {
+  const live = new Set<string>();
+  const register = (name: string) => () => {
+    live.add(name);
+    return () => void live.delete(name);
+  };
+  const bridge = {
+    auth: { getState: async () => ({ configured: false, signedIn: false }), onState: register('auth.onState'), signOut: vi.fn(), signInGoogle: vi.fn() },
+    menu: { onSettings: register('menu.onSettings') },
+    nub: { setState: vi.fn(), setLevel: vi.fn(), onReturn: register('nub.onReturn') },
+  } as unknown as OrvoBridge;
+  return { bridge, live };
+}
+
+/** Counts the store's change listeners and its live views' subscribers. */
+function countedStore() {
+  const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+  let live = 0;
+  const wrap = (o: { subscribe(fn: () => void): () => void }) => {
+    const inner = o.subscribe.bind(o);
+    o.subscribe = (fn) => {
+      live++;
+      const off = inner(fn);
+      let done = false;
+      return () => {
+        if (!done) live--;
+        done = true;
+        off();
+      };
+    };
+  };
+  for (const o of [store, store.meetingsView, store.libraryView, store.settingsView]) wrap(o as { subscribe(fn: () => void): () => void });
+  return { store, live: () => live };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  FakeSocket.all = [];
+});
+
+describe('the composed window', () => {
+  test('unmounting releases everything: no timer pending, no listener left on the socket, store or bridge', async () => {
+    vi.useFakeTimers();
+    const { bridge, live } = fakeBridge();
+    const { store, live: storeListeners } = countedStore();
+    await store.loadLibrary();
+    const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes', library: store });
+    // The service's health answers are never in this test: the banner's poll stays waiting.
+    const health = { fetch: () => new Promise<never>(() => {}) };
+    const app = composeApp({ bridge, store, notes, health });
+    const view = render(<Root app={app} />);
+    act(() => FakeSocket.all[0].open());
+    expect(live).toEqual(new Set(['auth.onState', 'menu.onSettings', 'nub.onReturn']));
+    expect(storeListeners()).toBeGreaterThan(0);
+
+    // Work under way: a note typed (autosave pending), a note trashed (its notice timer),
+    // the folder tree opened, the service gone (a reconnect waiting).
+    fireEvent.click(screen.getByRole('button', { name: 'New meeting' }));
+    await act(async () => {});
+    act(() => app.objects.session.updateViewed({ userNotes: 'typed just now' }));
+    const other = store.persist({ ...store.newMeeting(), title: 'Roadmap' });
+    act(() => app.objects.shell.showNotice('Note moved to trash'));
+    act(() => FakeSocket.all[0].close());
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(live.size).toBe(0);
+    expect(storeListeners()).toBe(0);
+    for (const s of FakeSocket.all) expect([s.onopen, s.onclose, s.onerror, s.onmessage]).toEqual([null, null, null, null]);
+    // The typed note was saved on the way out, not dropped.
+    expect(store.listIndex().map((e) => e.id)).toEqual(expect.arrayContaining([app.objects.session.getSnapshot().viewed.id, other.id]));
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+});

@@ -1,0 +1,138 @@
+// Builds the window's objects once, with the real platform pieces: the store, one notes
+// client, the shell, the two voice streams, capture in the window, native capture through
+// the host and the nub feed. Everything built here is released by the returned `dispose`.
+import { DisposableStore } from '../base';
+import { bridge as hostBridge, type OrvoBridge } from '../bridge';
+import { serviceWsUrl } from '../bridge/service';
+import { LibraryStore } from '../library';
+import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
+import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
+import { IntegrationStore, MeetingSession, Shell, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
+
+export interface CreateObjectsOptions {
+  store?: LibraryStore;
+  bridge?: OrvoBridge | null;
+  notes?: NotesServiceClient;
+  track?: (name: string, props?: Record<string, unknown>) => void;
+  /** How the speech engine's set-up is watched (tests hand in fetch and timers). */
+  health?: HealthPollerOptions;
+}
+
+function windowStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A VoiceStream as the session drives it. */
+function voicePort(v: VoiceStream): VoiceStreamPort {
+  return {
+    getSnapshot: () => v.state.getSnapshot(),
+    subscribe: (fn) => v.state.subscribe(fn),
+    entriesRef: v.entriesRef,
+    start: (s) => v.start(s),
+    startStream: () => v.startStream(),
+    pushFrame: (f) => v.pushFrame(f),
+    flush: () => v.flush(),
+    stop: () => v.stop(),
+    clear: () => v.clear(),
+    seed: (l) => v.seed(l),
+  };
+}
+
+export interface AppObjects extends ShellObjects {
+  capture: AudioCapture;
+  micStream: VoiceStream;
+  systemStream: VoiceStream;
+  bridge: OrvoBridge | undefined;
+  health: HealthPoller;
+  dispose(): void;
+}
+
+export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
+  const disposables = new DisposableStore();
+  const b = opts.bridge === undefined ? hostBridge() : (opts.bridge ?? undefined);
+  const track = opts.track ?? (() => {});
+  const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
+  const hostDb = !!b?.db && typeof b.db === 'object';
+  const notes = opts.notes ?? new NotesServiceClient({ library: store });
+  const health = new HealthPoller(opts.health);
+  const integrations = new IntegrationStore(() => b);
+  const levels = createLevelCells();
+  const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
+  const systemStream = new VoiceStream({ url: serviceWsUrl('/voice/system'), speaker: 'them' });
+  const capture = new AudioCapture({ levels });
+  let nativeHandle: NativeCapture | null = null;
+  const native: NativeCapturePort = {
+    available: () => nativeCaptureAvailable(b?.audio),
+    start: async () => {
+      nativeHandle = await startNativeCapture({ mic: micStream, system: systemStream, ...levels }, b?.audio);
+      return nativeHandle !== null;
+    },
+    stop: () => {
+      const h = nativeHandle;
+      nativeHandle = null;
+      if (h) void h.stop().catch(() => {});
+      else {
+        try {
+          void Promise.resolve(b?.audio?.stop?.()).catch(() => {});
+        } catch {}
+      }
+    },
+  };
+  // The shell reads the viewed meeting through the session built right after it.
+  let session: MeetingSession | null = null;
+  const shell = new Shell({
+    storage: windowStorage(),
+    track,
+    viewed: {
+      viewedId: () => session?.getSnapshot().viewed.id,
+      showMeeting: (id) => session?.showMeeting(id) ?? Promise.resolve(),
+    },
+  });
+  session = new MeetingSession({
+    store,
+    mic: voicePort(micStream),
+    system: voicePort(systemStream),
+    capture: {
+      getSnapshot: () => capture.state.getSnapshot(),
+      subscribe: (fn) => capture.state.subscribe(fn),
+      startMicrophone: (id) => capture.startMicrophone(id),
+      stopMicrophone: () => capture.stopMicrophone(),
+      startSystemAudio: () => capture.startSystemAudio(),
+      stopSystemAudio: () => capture.stopSystemAudio(),
+      stopAll: () => capture.stopAll(),
+    },
+    native,
+    levels,
+    nav: shell,
+    nub: b?.nub ?? null,
+    calendar: { hostDb: () => hostDb, around: () => (typeof b?.calendar?.around === 'function' ? b.calendar.around.bind(b.calendar) : undefined) },
+    track,
+  });
+  const built = session;
+  // The session goes first: it carries out a pending save and stops capture.
+  disposables.add(() => built.dispose());
+  disposables.add(() => shell.dispose());
+  disposables.add(() => notes.dispose());
+  disposables.add(() => micStream.dispose());
+  disposables.add(() => systemStream.dispose());
+  disposables.add(() => capture.dispose());
+  disposables.add(() => health.dispose());
+  return {
+    shell,
+    session: built,
+    store,
+    notes,
+    hostDb,
+    integrations,
+    capture,
+    micStream,
+    systemStream,
+    bridge: b,
+    health,
+    dispose: () => disposables.dispose(),
+  };
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS } from './health';
+import { FakeTimers } from './test-support';
+
+function controlledFetch() {
+  const calls: Array<{ signal?: AbortSignal; answer(body: unknown): void; fail(): void }> = [];
+  const fetch = (_url: string, init?: { signal?: AbortSignal }) =>
+    new Promise<{ ok: boolean; json(): Promise<unknown> }>((resolve, reject) => {
+      calls.push({
+        signal: init?.signal,
+        answer: (body) => resolve({ ok: true, json: async () => body }),
+        fail: () => reject(new Error('down')),
+      });
+    });
+  return { fetch, calls };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('HealthPoller', () => {
+  it.each([
+    { name: 'preparing', answer: { whisper: { state: 'preparing', percent: 40 } }, state: 'preparing', delay: POLL_MS },
+    { name: 'ready', answer: { whisperReady: true }, state: 'ready', delay: POLL_READY_MS },
+    { name: 'an unreachable service', answer: null, state: 'connecting', delay: POLL_FAILED_MS },
+  ])('after $name it shows $state and asks again $delay ms later', async ({ answer, state, delay }) => {
+    const timers = new FakeTimers();
+    const f = controlledFetch();
+    const poller = new HealthPoller({ fetch: f.fetch, url: 'http://x/health', timers });
+    poller.start();
+    if (answer === null) f.calls[0].fail();
+    else f.calls[0].answer(answer);
+    await settle();
+    expect(poller.getSnapshot().state).toBe(state);
+    expect(timers.pending).toEqual([delay]);
+    timers.advance(delay);
+    expect(f.calls).toHaveLength(2);
+    poller.dispose();
+  });
+
+  it('dispose aborts the request in flight, drops its late answer and leaves no timer', async () => {
+    const timers = new FakeTimers();
+    const f = controlledFetch();
+    const poller = new HealthPoller({ fetch: f.fetch, url: 'http://x/health', timers });
+    poller.start();
+    poller.dispose();
+    expect(f.calls[0].signal?.aborted).toBe(true);
+    f.calls[0].answer({ whisperReady: true });
+    await settle();
+    expect(poller.getSnapshot().state).toBe('idle');
+    expect(timers.pending).toEqual([]);
+    poller.start();
+    expect(f.calls).toHaveLength(1);
+  });
+});
