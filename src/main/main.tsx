@@ -1,12 +1,12 @@
 import '../ui/theme.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { initAnalytics, trackEvent } from '../analytics';
+import { initAnalytics, setAnalyticsConsent, trackEvent } from '../analytics';
 import { Root, composeApp } from './compose';
 import { startApp } from './startup';
 import './main.css';
 
-const app = composeApp({ track: trackEvent });
+const app = composeApp({ track: trackEvent, consent: setAnalyticsConsent });
 
 void startApp({
   loadLibrary: () => app.objects.store.loadLibrary(),

@@ -1,7 +1,7 @@
 // The window's one Slack and Notion connection state. The settings cards and the note
 // page's send entries read the same object; every connect and disconnect, from wherever it
 // is made, refreshes it for all of them. Credentials pass straight through to the host.
-import { Observable, type Readable } from '../ui/observable';
+import { Observable, type Readable } from '../base';
 import type { Result } from '../bridge';
 import type { IntegrationsBridge, IntegrationsHostState, SendPayload } from '../bridge/host';
 

@@ -1,6 +1,6 @@
 // The host's update item, as the About row shows it. Read through the host's `updater`
 // namespace when it has one; without it there is nothing to show but the version.
-import { Observable, type Readable } from '../ui/observable';
+import { Observable, type Readable } from '../base';
 
 export interface UpdaterNamespace {
   menuItem?(): Promise<{ label?: unknown; enabled?: unknown } | null | undefined> | { label?: unknown; enabled?: unknown } | null | undefined;
