@@ -31,7 +31,7 @@ function writeLab() {
     join(labSrc, 'lab.tsx'),
     `import { createRoot } from 'react-dom/client';
 import '${src('src/main/main.css')}';
-import { useObservable } from '${src('src/ui/observable.ts')}';
+import { useObservable } from '${src('src/ui/use-observable.ts')}';
 import { serviceWsUrl } from '${src('src/bridge/service.ts')}';
 import * as capture from '${src('src/capture/index.ts')}';
 

@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { findChromium } from '../scripts/ensure-system.mjs';
@@ -33,7 +34,7 @@ export interface RunningService {
 }
 
 export async function startService(appOrigin: string, env: Record<string, string> = {}): Promise<RunningService> {
-  const s = await startServiceProcess({ port: 0, quiet: true, env: { ORVO_ALLOWED_ORIGINS: appOrigin, ...env } });
+  const s = await startServiceProcess({ port: 0, quiet: true, env: { ORVO_ALLOWED_ORIGINS: appOrigin, ORVO_WHISPER_URL: '', ORVO_DATA_DIR: join(tmpdir(), 'orvo-test-no-model'), ...env } });
   return { url: s.url, port: s.port, hostPort: `127.0.0.1:${s.port}`, log: s.log, stop: s.stop };
 }
 

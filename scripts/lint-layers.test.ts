@@ -96,12 +96,7 @@ describe('the layering allow-list', () => {
   test('the repository lints clean', { timeout: 120_000 }, async () => {
     const results = await eslint.lintFiles(['.']);
     const errors = results
-      .flatMap((r) => r.messages.filter((m) => m.severity === 2).map((m) => `${r.filePath.slice(root.length)}:${m.line} ${m.ruleId}`))
-      .filter((line) => !PENDING.some((folder) => line.startsWith(folder)));
+      .flatMap((r) => r.messages.filter((m) => m.severity === 2).map((m) => `${r.filePath.slice(root.length)}:${m.line} ${m.ruleId}`));
     expect(errors).toEqual([]);
   });
 });
-
-// Folders whose owners are moving them onto the layering in work not yet merged here. Each
-// entry goes as soon as that work lands; nothing is ever added to make a breach pass.
-const PENDING: string[] = ['src/shell/', 'src/library/'];

@@ -1,6 +1,7 @@
 // Settings of the local service, read once from the environment at start.
 // Every bound lives here so that the limits are visible in one place.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
+import { join } from 'node:path';
 
 /** The served app's own origins. A development server's origin is allowed only when it is named. */
 export const APP_ORIGINS = ['http://127.0.0.1:5180', 'http://localhost:5180'];
@@ -10,7 +11,7 @@ export function defaultDecoders(cores = availableParallelism()): number {
   return Math.max(2, Math.min(8, cores));
 }
 
-export type SpeechChoice = 'auto' | 'pocketsphinx' | 'openai' | 'none';
+export type SpeechChoice = 'auto' | 'whisper' | 'pocketsphinx' | 'openai' | 'none';
 export type NotesChoice = 'auto' | 'embedded' | 'openai';
 
 export interface OpenAiEndpoint {
@@ -22,11 +23,24 @@ export interface OpenAiEndpoint {
 export interface ServiceConfig {
   port: number;
   allowedOrigins: Set<string>;
+  /** Where the service keeps what it fetches (the whisper model). */
+  dataDir: string;
   speech: {
     engine: SpeechChoice;
+    whisper: {
+      /** Model name, as in ggml-NAME.bin. */
+      model: string;
+      /** A model file the user named; never fetched nor replaced. */
+      file: string | undefined;
+      /** Download URL; `{model}` stands for the name. Empty: never downloaded. */
+      url: string;
+      sha256: string;
+    };
     pocketsphinxModelDir: string;
     /** Decoders kept at most at once (each holds its own copy of the models, about 90 MB). */
     maxDecoders: number;
+    /** pocketsphinx's passes over each ended utterance (see `npm run bench -- speech`). */
+    passes: { fwdflat: boolean; bestpath: boolean };
     openai: OpenAiEndpoint & { language: string | undefined; timeoutMs: number; interimStepMs: number };
   };
   notes: {
@@ -111,13 +125,26 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     if (o) origins.add(o);
   }
   const sharedKey = text(env, 'OPENAI_API_KEY');
+  const modelName = text(env, 'ORVO_WHISPER_MODEL_NAME') ?? 'base.en';
   return {
     port: int(env, 'ORVO_SERVICE_PORT', 3131, 0, 65535),
     allowedOrigins: origins,
+    dataDir: text(env, 'ORVO_DATA_DIR') ?? join(text(env, 'XDG_DATA_HOME') ?? join(homedir(), '.local', 'share'), 'orvo'),
     speech: {
-      engine: choice(env, 'ORVO_SPEECH_ENGINE', ['auto', 'pocketsphinx', 'openai', 'none'] as const, 'auto'),
+      engine: choice(env, 'ORVO_SPEECH_ENGINE', ['auto', 'whisper', 'pocketsphinx', 'openai', 'none'] as const, 'auto'),
+      whisper: {
+        // The name becomes part of a file name: anything but plain name characters is refused.
+        model: /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(modelName) ? modelName : 'base.en',
+        file: text(env, 'ORVO_WHISPER_MODEL'),
+        url: text(env, 'ORVO_WHISPER_URL') ?? '',
+        sha256: (text(env, 'ORVO_WHISPER_SHA256') ?? '').toLowerCase(),
+      },
       pocketsphinxModelDir: text(env, 'ORVO_POCKETSPHINX_MODEL_DIR') ?? '/usr/share/pocketsphinx/model/en-us',
       maxDecoders: int(env, 'ORVO_SPEECH_DECODERS', int(env, 'ORVO_POCKETSPHINX_DECODERS', defaultDecoders(), 1, 64), 1, 64),
+      passes: {
+        fwdflat: choice(env, 'ORVO_POCKETSPHINX_FWDFLAT', ['on', 'off'] as const, 'on') === 'on',
+        bestpath: choice(env, 'ORVO_POCKETSPHINX_BESTPATH', ['on', 'off'] as const, 'on') === 'on',
+      },
       openai: {
         baseURL: text(env, 'ORVO_STT_BASE_URL'),
         apiKey: text(env, 'ORVO_STT_API_KEY') ?? sharedKey,

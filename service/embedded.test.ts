@@ -3,7 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { agentAnswer, windowDates } from './notes/embedded-agent';
 import { chatAnswer } from './notes/embedded-chat';
-import { extractiveNotes } from './notes/extract';
+import { EXTRACTIVE_NOTE, extractiveNotes } from './notes/extract';
+import { tldrTitle } from '../src/shell/note/tldr-title';
+import { sentences, unique } from './notes/text';
 import type { AgentTurnRequest, ChatRequest } from './notes/engine';
 
 const TRANSCRIPT = [
@@ -179,5 +181,112 @@ describe('offline librarian turns', () => {
     { name: 'last-2-weeks', from: '2024-05-24', to: '2024-06-06' },
   ])('dates the window $name from a Thursday', ({ name, from, to }) => {
     expect(windowDates(name, '2024-06-06')).toEqual({ from, to });
+  });
+});
+
+describe('offline notes: repeats, typed notes first, and the TL;DR line', () => {
+  const enhance = (transcript: string, notes = '', template = '') => extractiveNotes({ transcript, notes, title: '', participants: [], calendar: null, template });
+  const chat = (question: string, ctx: { transcript: string; userNotes?: string; enhanced?: string }) =>
+    chatAnswer({ question, history: [], context: { threadId: null, userNotes: '', enhanced: '', participants: [], calendar: null, render: null, ...ctx } });
+  const section = (notes: string, name: string) => notes.split(`## ${name}\n\n`)[1]?.split('\n\n')[0] ?? '';
+  const count = (text: string, needle: RegExp) => (text.match(needle) ?? []).length;
+
+  it.each([
+    { what: 'an echo heard on both channels', lines: ['You: We will ship the beta on Friday.', 'Others: We will ship the beta on Friday!'], probe: /ship the beta/gi, kept: 1 },
+    { what: 'the echo recognised with a small word changed', lines: ['Others: The payments vendor might not certify our app in time.', 'You: the payments vendor might not certify the app in time sadly'], probe: /certify/g, kept: 1 },
+    { what: 'the same content words in another order', lines: ['You: Dana owns the pricing page for the launch.', 'Others: The pricing page for the launch, Dana owns.'], probe: /Dana owns|Dana owns\./g, kept: 1 },
+    { what: 'different speech at the same time', lines: ['You: We will ship the beta on Friday.', 'Others: We will ship the docs on Monday.'], probe: /We will ship the (beta|docs)/g, kept: 2 },
+    { what: 'a short line inside a longer one', lines: ['Others: Ship the build.', 'You: Ship the build after the security review and the load tests are done.'], probe: /Ship the build/g, kept: 2 },
+  ])('keeps $kept line(s) of $what', ({ lines, probe, kept }) => {
+    expect(unique(sentences(lines.join('\n'), 'transcript'))).toHaveLength(kept);
+    // And an answer quotes no more of them than that.
+    const transcript = [...lines, 'Others: Marketing needs the final copy for the launch email.'].join('\n');
+    const points = chat('Catch me up', { transcript }).split('**Key points**')[1] ?? '';
+    expect(count(points, probe)).toBeLessThanOrEqual(kept);
+  });
+
+  it('quotes a line once in a chat answer when the enhanced notes and the transcript both hold it', () => {
+    const enhanced = enhance(TRANSCRIPT);
+    for (const question of ['What about the payments vendor?', 'Any risks?', 'Catch me up']) {
+      expect(count(chat(question, { transcript: TRANSCRIPT, enhanced }), /might not certify us/g)).toBe(1);
+    }
+  });
+
+  it.each([
+    { where: 'Decisions', note: 'Decision: launch in June, not May', question: 'What did we decide?' },
+    { where: 'Action items', note: 'TODO Priya books the vendor review', question: 'What are the action items?' },
+    { where: 'Action items', note: 'customer announcement draft Thursday', question: 'What are the next steps?' },
+  ])('puts the typed note "$note" first in $where and in the answer to "$question"', ({ where, note, question }) => {
+    const notes = enhance(TRANSCRIPT, note);
+    expect(section(notes, where).split('\n')[0]).toContain(note);
+    const answer = chat(question, { transcript: TRANSCRIPT, userNotes: note });
+    expect(answer.split('\n').find((l) => l.startsWith('- '))).toContain(note);
+  });
+
+  it('leads a search answer with the typed note that matches it', () => {
+    const answer = chat('Who is the contact at the payments vendor?', { transcript: TRANSCRIPT, userNotes: 'vendor contact is Priya at Paycore' });
+    expect(answer.split('\n').find((l) => l.startsWith('- '))).toContain('vendor contact is Priya');
+  });
+
+  it.each([
+    { line: 'Mobile release slips 1 week - QA is blocked on the payments vendor.', title: 'Mobile release slips 1 week, QA' },
+    { line: 'Mobile release slips one week — QA blocked.', title: 'Mobile release slips one week, QA' },
+    { line: `We agreed the roadmap for the next quarter (${'and a very long aside about everything else that came up '.repeat(4)}done).`, end: /quarter$/ },
+    { line: `Budget is approved, ${'with more and more words that go on for ever, '.repeat(5)}`, end: /\w$/ },
+  ])('ends the TL;DR "$line" on a word', ({ line, title, end }) => {
+    const filler = ['Others: Lunch is on Thursday.', 'You: The office wifi is slow again.'];
+    const notes = enhance(filler.join('\n'), line);
+    const tldr = section(notes, 'TL;DR');
+    expect(tldr).not.toMatch(/[-–—,([]\s*$|…$/);
+    if (end) expect(tldr).toMatch(end);
+    if (title) expect(tldrTitle(notes)).toBe(title);
+  });
+
+  // Words each said once: what a recogniser makes of speech it cannot follow.
+  const GARBLED = [
+    'Others: the mobile realise flips won weak dash cue blocked.',
+    'You: then seller ship rivet on fry day harbour.',
+    'Others: agreed lantern ocean purple vendor tickle.',
+    'You: maybe doctor window custard meadow bishop.',
+    'Others: their cannon lobster violin marble thunder.',
+    'You: so gallon pepper tunnel velvet orchard.',
+    'Others: and rocket saddle lemon canyon hammock.',
+    'You: we cobalt pillow turnip falcon ribbon.',
+  ].join('\n');
+  const CLEAR = [
+    'Others: The mobile release slips one week because QA is blocked.',
+    'You: QA is blocked on the payments vendor certification.',
+    'Others: The payments vendor promised the certification by Monday.',
+    'You: If the certification lands Monday, the mobile release ships next Friday.',
+    'Others: Marketing will move the mobile release announcement to next Friday.',
+    'You: I will tell the support team about the new mobile release date.',
+    'Others: QA needs two days after the certification.',
+  ].join('\n');
+
+  it.each([
+    { what: 'a garbled recognition', transcript: GARBLED, notes: '', titled: false },
+    { what: 'a clear meeting', transcript: CLEAR, notes: '', titled: true },
+    { what: 'a short clear meeting', transcript: TRANSCRIPT, notes: '', titled: true },
+    { what: 'a garbled recognition with a typed note', transcript: GARBLED, notes: 'Mobile release slips a week', titled: true },
+  ])('gives $what a title only when its summary can name the meeting', ({ transcript, notes, titled }) => {
+    const md = enhance(transcript, notes);
+    const title = tldrTitle(md);
+    if (titled) expect(title).toMatch(/^[A-Z]\w+( \S+){2,}/);
+    else {
+      expect(title).toBe('');
+      // The summary is still there, in a summary card, with the footer above every card.
+      expect(md).toMatch(/^- _Offline[^\n]*\n\n## Summary \(unclear recording\)\n\n- /);
+    }
+  });
+
+  it.each([
+    { what: 'the default layout', template: '' },
+    { what: 'a template', template: '## Launch date\n## Vendor risks' },
+    { what: 'no material at all', template: '', transcript: ' ' },
+  ])('writes the footer before the first heading with $what', ({ template, transcript }) => {
+    const md = enhance(transcript ?? TRANSCRIPT, '', template);
+    expect(md.split('\n')[0]).toBe(EXTRACTIVE_NOTE);
+    expect(md.indexOf(EXTRACTIVE_NOTE)).toBeLessThan(md.indexOf('## '));
+    expect(count(md, /Offline, extractive notes/g)).toBe(1);
   });
 });

@@ -60,9 +60,11 @@ function rawBytes(data: RawData): Uint8Array {
 export function healthBody(speech: SpeechEngine, notes: NotesEngine): Record<string, unknown> {
   const s = speech.status();
   return {
+    // The engine recordings use now; the whisper model's own progress is `model`.
     whisper: { state: s.state, percent: s.percent },
     whisperReady: s.state === 'ready',
     speech: { engine: speech.name, ...s },
+    model: speech.model?.() ?? { state: 'absent', percent: 0 },
     notes: { engine: notes.name },
   };
 }
@@ -300,7 +302,8 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
 
   function attachVoice(ws: WebSocket): void {
     const session = new VoiceSession({
-      engine: speech,
+      // One stream keeps one engine, so a switch to whisper never lands inside a meeting.
+      engine: speech.forSession?.() ?? speech,
       send: (m) => sendJson(ws, m),
       close: () => ws.close(1000, 'stream closed'),
       silenceMs: config.voice.silenceMs,

@@ -2,6 +2,7 @@
 // collect replies, the speech fixtures, and a fake OpenAI-compatible server on loopback.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -15,7 +16,8 @@ export interface Service {
 }
 
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const s = await startServiceProcess({ port: 0, env, quiet: true });
+  // A model a developer fetched for themselves must not change what these tests hear.
+  const s = await startServiceProcess({ port: 0, env: { ORVO_WHISPER_URL: '', ORVO_DATA_DIR: join(tmpdir(), 'orvo-test-no-model'), ...env }, quiet: true });
   return { url: s.url, wsUrl: s.url.replace(/^http/, 'ws'), log: s.log, stop: s.stop };
 }
 

@@ -30,10 +30,32 @@ export function material(transcript: string, notes: string, extra = ''): Materia
   return { all, notes: notesList, transcript: transcriptList, tf: frequencies(all) };
 }
 
-/** Sentences whose wording matches a kind's cues, in their original order. */
+// Typed notes are terse: "TODO: Dana sends the contract", "Decision: June".
+const NOTE_CUES: Partial<Record<keyof typeof CUES, RegExp>> = {
+  decisions: /^(?:decision|decided|agreed|final)\b\s*[:-]?/i,
+  actions: /^(?:todo|to-?do|action(?: item)?|ai|next|follow[- ]?up|@\p{L}+)\b\s*[:-]?|^@/iu,
+};
+
+/**
+ * Sentences whose wording matches a kind's cues, in their original order; the user's typed
+ * notes that match come first: those cued themselves, and those that restate a cued line.
+ */
 export function cued(list: Sentence[], kind: keyof typeof CUES, max: number): Sentence[] {
   const re = CUES[kind];
-  return unique(list.filter((s) => re.test(s.text) && terms(s.text).length >= 2)).slice(0, max);
+  const said = list.filter((s) => s.source !== 'notes' && re.test(s.text) && terms(s.text).length >= 2);
+  const noteCue = NOTE_CUES[kind];
+  const saidTerms = said.map((s) => new Set(terms(s.text)));
+  const restates = (n: Sentence) => {
+    const ts = new Set(terms(n.text));
+    if (ts.size < 2) return false;
+    return saidTerms.some((t) => {
+      let shared = 0;
+      for (const w of ts) if (t.has(w)) shared++;
+      return shared >= 2 && shared / ts.size >= 0.5;
+    });
+  };
+  const notes = list.filter((s) => s.source === 'notes' && terms(s.text).length >= 1 && (re.test(s.text) || noteCue?.test(s.text) || restates(s)));
+  return unique([...notes, ...said]).slice(0, max);
 }
 
 /** The most central sentences, returned in their original order. */
@@ -47,15 +69,19 @@ export function central(m: Material, max: number, exclude: Set<Sentence> = new S
   return ranked.sort((a, b) => order(a) - order(b));
 }
 
+/** The lines that best answer a query; typed notes that match nearly as well as the best line lead. */
 export function relevant(m: Material, query: string, max: number): Sentence[] {
   const q = new Set(terms(query));
-  return unique(m.all)
+  const scored = unique(m.all)
     .map((s) => ({ s, score: relevance(s, q, m.tf, m.all.length) }))
     .filter((x) => x.score > 0)
-    .sort((a, b) => b.score - a.score)
-    .slice(0, max)
-    .map((x) => x.s)
-    .sort((a, b) => order(a) - order(b));
+    .sort((a, b) => b.score - a.score);
+  const best = scored[0]?.score ?? 0;
+  const lead = scored.filter((x) => x.s.source === 'notes' && x.score >= best * 0.5);
+  const rest = scored.filter((x) => !lead.includes(x));
+  const pick = (xs: typeof scored) => xs.map((x) => x.s).sort((a, b) => order(a) - order(b));
+  const leading = pick(lead.slice(0, max));
+  return [...leading, ...pick(rest.slice(0, max - leading.length))];
 }
 
 const SOURCE_ORDER = { notes: 0, transcript: 1, enhanced: 2, document: 3 } as const;
@@ -76,14 +102,59 @@ export function summarySentence(m: Material): Sentence | null {
   return fromNotes ?? central({ ...m, all: pool(m.all) }, 1)[0] ?? pool(m.all)[0] ?? m.all[0] ?? null;
 }
 
+/**
+ * A summary line that ends on a word: a free-standing dash becomes a comma (the app names the
+ * meeting from the first six words, and "week -" is no title), and a cut never leaves a
+ * dash, comma or an open bracket at the end.
+ */
+export function tldrText(text: string, max = 180): string {
+  let t = text.replace(/\s+[-–—]+(?=\s)/g, ',').replace(/\s+/g, ' ').trim();
+  if (t.length > max) {
+    t = t.slice(0, max);
+    const space = t.lastIndexOf(' ');
+    if (space > max * 0.6) t = t.slice(0, space);
+  }
+  // An opening bracket whose close was cut off goes, with what follows it.
+  for (const [open, close] of [['(', ')'], ['[', ']'], ['{', '}']]) {
+    const at = t.lastIndexOf(open);
+    if (at >= 0 && t.indexOf(close, at) < 0) t = t.slice(0, at);
+  }
+  t = t.replace(/[\s,;:\-–—([{"“'‘/&+]+$/u, '').trim();
+  return t || text.trim();
+}
+
 /** The one-line summary that opens the notes (the app takes the meeting title from it). */
 export function summaryLine(m: Material): string | null {
   const pick = summarySentence(m);
-  return pick ? cutAtWord(pick.text, 180) : null;
+  return pick ? tldrText(pick.text) : null;
 }
+
+/**
+ * True when the summary line is too garbled to name the meeting by: most of its content
+ * words are said nowhere else in the meeting. A poor recognition scatters words at random,
+ * while a line that sums a meeting up shares its words with the rest of it. Short meetings
+ * give too little to judge by and are never called garbled; typed notes never are.
+ */
+export function garbled(pick: Sentence, m: Material): boolean {
+  if (pick.source === 'notes' || m.transcript.length < GARBLED_MIN_LINES) return false;
+  const ts = [...new Set(terms(pick.text))];
+  if (ts.length < 3) return false;
+  const frequent = ts.filter((t) => (m.tf.get(t) ?? 0) >= 2).length;
+  return frequent / ts.length < GARBLED_SHARE;
+}
+
+/** Below this share of words heard elsewhere in the meeting, the summary line is taken as garbled. */
+export const GARBLED_SHARE = 0.34;
+const GARBLED_MIN_LINES = 8;
 
 export const EXTRACTIVE_NOTE =
   '_Offline, extractive notes: every line is quoted from the transcript or your notes; nothing was written by a model._';
+
+// The app names a meeting from the first line under a heading like this one.
+const TLDR_TITLED = /^\s*tl;?dr/i;
+
+/** The heading the TL;DR gets when its line is too garbled to title the meeting: not a TL;DR heading, still a summary card. */
+export const UNCLEAR_SUMMARY_HEADING = 'Summary (unclear recording)';
 
 export function classifyHeading(heading: string): SectionKind {
   const h = heading.toLowerCase();
@@ -113,6 +184,8 @@ class Placed {
   private readonly keys = new Set<string>();
   /** The summary line: repeated by no list but key points would otherwise pick it first. */
   summary = '';
+  /** The summary line is too garbled to title the meeting. */
+  unclear = false;
 
   has(s: Sentence): boolean {
     return this.keys.has(normalise(s.text));
@@ -131,7 +204,12 @@ function sectionBody(kind: SectionKind, heading: string, m: Material, placed: Pl
       const pick = summarySentence(m);
       if (!pick) return null;
       placed.summary = normalise(pick.text);
-      return cutAtWord(pick.text, 180);
+      // Written as a bullet, so no line of these notes is taken for the meeting's title.
+      if (garbled(pick, m)) {
+        placed.unclear = true;
+        return `- ${tldrText(pick.text)}`;
+      }
+      return tldrText(pick.text);
     }
     case 'decisions':
     case 'actions':
@@ -158,15 +236,17 @@ function sectionBody(kind: SectionKind, heading: string, m: Material, placed: Pl
 export function extractiveNotes(req: EnhanceRequest): string {
   const m = material(req.transcript, req.notes);
   if (m.all.length === 0) {
-    return `## TL;DR\n\nThere is no transcript or typed note to summarise yet.\n\n${EXTRACTIVE_NOTE}\n`;
+    return `${EXTRACTIVE_NOTE}\n\n## TL;DR\n\nThere is no transcript or typed note to summarise yet.\n`;
   }
   const placed = new Placed();
   const parts: string[] = [];
   const headings = req.template.trim() ? templateHeadings(req.template) : [];
   if (headings.length > 0) {
     for (const heading of headings) {
-      const body = sectionBody(classifyHeading(heading), heading, m, placed);
-      parts.push(`## ${heading}\n\n${body ?? '_Nothing in the transcript or notes covers this._'}`);
+      const kind = classifyHeading(heading);
+      const body = sectionBody(kind, heading, m, placed);
+      const shown = kind === 'tldr' && placed.unclear && TLDR_TITLED.test(heading) ? UNCLEAR_SUMMARY_HEADING : heading;
+      parts.push(`## ${shown}\n\n${body ?? '_Nothing in the transcript or notes covers this._'}`);
     }
   } else {
     const plan: Array<[SectionKind, string]> = [
@@ -179,10 +259,12 @@ export function extractiveNotes(req: EnhanceRequest): string {
     ];
     for (const [kind, heading] of plan) {
       const body = sectionBody(kind, heading, m, placed);
-      if (body) parts.push(`## ${heading}\n\n${body}`);
+      const shown = kind === 'tldr' && placed.unclear ? UNCLEAR_SUMMARY_HEADING : heading;
+      if (body) parts.push(`## ${shown}\n\n${body}`);
     }
     if (req.participants.length > 0) parts.push(`## Participants\n\n${req.participants.map((p) => `- ${p}`).join('\n')}`);
   }
-  parts.push(EXTRACTIVE_NOTE);
-  return `${parts.join('\n\n')}\n`;
+  // Above the first heading, the footer stands outside the cards. When nothing may give the
+  // meeting a title it is written as a list line too, as a plain line would become the title.
+  return `${placed.unclear ? `- ${EXTRACTIVE_NOTE}` : EXTRACTIVE_NOTE}\n\n${parts.join('\n\n')}\n`;
 }

@@ -84,6 +84,13 @@ export function sentences(text: string, source: Sentence['source'], limit = 2000
       line = m[2];
     }
     line = stripMarkdown(line);
+    if (OWN_FOOTER.test(line)) continue;
+    // Enhanced notes quote transcript lines as "**Others:** …": the label is not content.
+    const quoted = source === 'enhanced' ? LABEL.exec(line) : null;
+    if (quoted) {
+      speaker = quoted[1];
+      line = quoted[2];
+    }
     if (!line) continue;
     for (const piece of line.split(/(?<=[.!?])\s+(?=[\p{Lu}\p{N}"“'‘(])/u)) {
       const t = piece.trim();
@@ -146,13 +153,46 @@ export function normalise(text: string): string {
   return words(text).join(' ');
 }
 
-/** Drops repeated sentences (same words, any case or punctuation). */
+/** Content words as a set key: lines that differ only in small words, case or punctuation share it. */
+function termKey(text: string): string {
+  return [...new Set(terms(text))].sort().join(' ');
+}
+
+/** Share of the smaller line's content words found in the other. */
+function overlap(a: Set<string>, b: Set<string>): number {
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  if (small.size === 0) return 0;
+  let n = 0;
+  for (const t of small) if (large.has(t)) n++;
+  return n / small.size;
+}
+
+/** Lines this close in content words are taken as the same thing said twice. */
+export const NEAR_DUPLICATE = 0.8;
+// An echo or a restatement sits near the line it repeats, so only recent lines are compared
+// word by word; further apart only lines with the same content words are caught. Keeps this linear.
+const NEAR_WINDOW = 48;
+
+/**
+ * Drops repeated sentences, the first one said staying: the same words in any case or
+ * punctuation, the same content words, or nearly all of them (an echo heard on both
+ * channels, a line quoted in the enhanced notes and said in the transcript).
+ */
 export function unique<T extends { text: string }>(list: T[]): T[] {
   const seen = new Set<string>();
+  const keys = new Set<string>();
+  const recent: Array<Set<string>> = [];
   return list.filter((s) => {
     const k = normalise(s.text);
     if (!k || seen.has(k)) return false;
+    const key = termKey(s.text);
+    if (key && keys.has(key)) return false;
+    const ts = new Set(key ? key.split(' ') : []);
+    if (ts.size >= 3 && recent.some((r) => r.size >= 3 && overlap(ts, r) >= NEAR_DUPLICATE && Math.min(ts.size, r.size) / Math.max(ts.size, r.size) >= 0.6)) return false;
     seen.add(k);
+    if (key) keys.add(key);
+    recent.push(ts);
+    if (recent.length > NEAR_WINDOW) recent.shift();
     return true;
   });
 }

@@ -1,6 +1,7 @@
 // What every speech engine offers. Audio is always mono 16-bit PCM at 16000 Hz.
 // Utterance boundaries are decided outside the engine (voice/session.ts); an engine only
 // turns the audio of one utterance into text.
+import type { ModelStatus } from './model';
 
 export const SAMPLE_RATE = 16000;
 
@@ -29,9 +30,18 @@ export interface Recognition {
   abort(): void;
 }
 
+export type SpeechEngineName = 'whisper' | 'pocketsphinx' | 'openai' | 'none';
+
 export interface SpeechEngine {
-  readonly name: 'pocketsphinx' | 'openai' | 'none';
+  readonly name: SpeechEngineName;
   status(): SpeechStatus;
+  /**
+   * The engine one voice stream keeps to its end. An engine that can change (a model that
+   * becomes ready) answers the one in use now, so a stream never switches mid-meeting.
+   */
+  forSession?(): SpeechEngine;
+  /** The whisper model's state, where the engine has one. */
+  model?(): ModelStatus;
   /**
    * Starts an utterance. `channel` identifies the stream it belongs to, so an engine that
    * adapts to its input can keep using what it learnt there. Throws SpeechUnavailableError

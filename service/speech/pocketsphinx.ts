@@ -57,7 +57,15 @@ function promisify<T>(fn: { async: (...args: unknown[]) => void }, ...args: unkn
   return new Promise((resolve, reject) => fn.async(...args, (err: unknown, value: T) => (err ? reject(err) : resolve(value))));
 }
 
-function bind(paths: ModelPaths): Binding {
+/** pocketsphinx's passes over an ended utterance: each makes its final text later. */
+export interface Passes {
+  /** The flat-lexicon search over the whole utterance (the slow one). */
+  fwdflat: boolean;
+  /** The best path through the word lattice. */
+  bestpath: boolean;
+}
+
+function bind(paths: ModelPaths, passes: Passes): Binding {
   const koffi = require('koffi');
   const sphinxbase = koffi.load('libsphinxbase.so.3');
   const ps = koffi.load('libpocketsphinx.so.3');
@@ -92,6 +100,8 @@ function bind(paths: ModelPaths): Binding {
 
   async function loadDecoder(): Promise<Ptr> {
     const args = ['-hmm', paths.hmm, '-lm', paths.lm, '-dict', paths.dict];
+    if (!passes.fwdflat) args.push('-fwdflat', 'no');
+    if (!passes.bestpath) args.push('-bestpath', 'no');
     const config = cmdLnInit(null, psArgs(), 1, ...args.flatMap((a) => ['str', a]), 'str', null);
     if (!config) throw new Error('pocketsphinx rejected its configuration');
     const decoder = await promisify<Ptr>(psInit, config);
@@ -369,11 +379,11 @@ export class PocketsphinxEngine implements SpeechEngine {
   }
 
   /** Starts loading the first decoder; the engine reports `preparing` until it is in memory. */
-  static create(modelDir: string, maxDecoders: number, log: (line: string) => void): PocketsphinxEngine {
+  static create(modelDir: string, maxDecoders: number, log: (line: string) => void, opts: { passes?: Passes } = {}): PocketsphinxEngine {
     const engine = new PocketsphinxEngine();
     let binding: Binding;
     try {
-      binding = bind(modelPaths(modelDir));
+      binding = bind(modelPaths(modelDir), opts.passes ?? { fwdflat: true, bestpath: true });
     } catch (err) {
       engine.state = { state: 'unavailable', percent: 0, detail: `pocketsphinx could not be loaded: ${String(err)}. ${INSTALL_HINT}` };
       return engine;

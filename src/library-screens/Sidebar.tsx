@@ -5,7 +5,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from '
 import 'material-symbols/outlined.css';
 import './library-screens.css';
 import type { Folder } from '../library';
-import { useObservable } from '../ui/observable';
+import { useObservable } from '../ui/use-observable';
 import { buildFolderTree, FOLDER_ICONS, visibleFolderLines } from './folder-tree';
 import { Icon, Menu, MenuButton, MenuDivider, MenuItem } from './Menu';
 import { useNoteDropTarget } from './drop-target';

@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
 import { libraryRecipes, useLibraryView, useMeetingIndex, type Folder, type LibraryView, type MeetingIndexEntry, type Recipe } from '../library';
-import { useObservable } from '../ui/observable';
+import { useObservable } from '../ui/use-observable';
 import { useLibraryDeps } from './deps';
 import { NoteList } from './NoteList';
 import { Icon } from './Menu';

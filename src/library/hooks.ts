@@ -14,7 +14,7 @@ import type {
   ThreadInput,
 } from './model';
 import type { LibraryStore, LibraryViewState, StorageErrorState } from './store';
-import type { Readable } from '../ui/observable';
+import type { Readable } from '../base';
 
 function useReadable<T>(source: Readable<T>): T {
   return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);

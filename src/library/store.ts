@@ -3,7 +3,7 @@
 // waiting.
 import type { OrvoBridge } from '../bridge';
 import type { DbBridge } from '../bridge/db';
-import { Observable, type Readable } from '../ui/observable';
+import { Observable, type Readable } from '../base';
 import { HostBackend, LocalBackend, type Backend, type BackendReporter, type LibraryBackend, type LoadedLibrary } from './backend';
 import {
   buildFolder,

@@ -14,6 +14,8 @@ export interface CreateObjectsOptions {
   bridge?: OrvoBridge | null;
   notes?: NotesServiceClient;
   track?: (name: string, props?: Record<string, unknown>) => void;
+  /** Usage analytics for the notes client's Enhance events. */
+  analytics?: { trackEvent(name: string, props?: Record<string, unknown>): void; markActivated(): void };
   /** How the speech engine's set-up is watched (tests hand in fetch and timers). */
   health?: HealthPollerOptions;
 }
@@ -68,7 +70,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const track = opts.track ?? (() => {});
   const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
   const hostDb = !!b?.db && typeof b.db === 'object';
-  const notes = opts.notes ?? new NotesServiceClient({ library: store });
+  const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics });
   const health = new HealthPoller(opts.health);
   const integrations = new IntegrationStore(b?.integrations);
   const levels = createLevelCells();
@@ -133,6 +135,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   disposables.add(() => capture.dispose());
   disposables.add(() => health.dispose());
   disposables.add(() => integrations.dispose());
+  disposables.add(() => store.dispose());
   return {
     shell,
     session: built,
@@ -144,6 +147,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     micStream,
     systemStream,
     bridge: b,
+    track,
     health,
     dispose: () => disposables.dispose(),
   };

@@ -6,7 +6,7 @@ import { platformWebSocket } from '../bridge/platform';
 import { serviceWsUrl } from '../bridge/service';
 import { readServiceFrame } from '../../protocol/notes';
 import type { AgentReply, NotesClientMessage, NotesServiceMessage, Untrusted } from '../../protocol/notes';
-import { buckets, markActivated, reasonCode, trackEvent } from '../analytics';
+import { buckets, reasonCode } from '../analytics';
 import { buildCatalog, runLibrarian, type LibrarianAnswer } from './librarian';
 import { ConversationMemory } from './memory';
 import {
@@ -258,7 +258,7 @@ export class NotesServiceClient {
       setTimeout: options.setTimeout ?? realTimers.setTimeout,
       clearTimeout: options.clearTimeout ?? realTimers.clearTimeout,
     };
-    this.analytics = options.analytics ?? { trackEvent, markActivated };
+    this.analytics = options.analytics ?? { trackEvent: () => {}, markActivated: () => {} };
     this.library = options.library ?? null;
     this.memory = new ConversationMemory((prompt, document, mode, docs) => this.askOnce(prompt, document, mode, docs));
   }

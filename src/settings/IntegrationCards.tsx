@@ -2,7 +2,7 @@
 // lives only while the card is on screen; the values go to the host on Connect and nowhere else.
 import { useEffect, useId, useRef, useState } from 'react';
 import { SettingsRow, TextButton } from '../ui/controls';
-import { useObservable } from '../ui/observable';
+import { useObservable } from '../ui/use-observable';
 import type { Result } from '../bridge';
 import type { IntegrationKind, IntegrationState, IntegrationStore } from './integrations';
 import { notionConnectedDescription } from './settings-model';

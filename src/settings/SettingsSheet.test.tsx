@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { Observable } from '../ui/observable';
+import { Observable } from '../base';
 import type { Settings } from '../library/model';
 import { SettingsSheet, type SettingsSheetProps, type ThemeValue } from './SettingsSheet';
 import { IntegrationStore } from './integrations';

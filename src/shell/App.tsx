@@ -2,7 +2,8 @@
 // object and every screen comes from the composition root; nothing is built here.
 import { useEffect, useMemo, type ReactNode } from 'react';
 import './shell.css';
-import { useObservable, type Readable } from '../ui/observable';
+import type { Readable } from '../base';
+import { useObservable } from '../ui/use-observable';
 import { ShellProvider, useSession, useShell, useShellObjects, type ShellContextValue, type ShellObjects } from './context';
 import { createShellActions } from './actions';
 import { gate } from './gates';

@@ -19,13 +19,15 @@
 // The settings sheet sets the theme with `actions.setTheme` and clears the library with
 // `actions.clearAllMeetings`.
 import { createContext, useContext, type ReactNode } from 'react';
-import { useObservable, type Readable } from '../ui/observable';
+import type { Readable } from '../base';
+import { useObservable } from '../ui/use-observable';
 import type { Shell, ShellSnapshot } from './shell';
 import type { MeetingSession, SessionSnapshot } from './session';
 import type { LibraryStore } from '../library';
 import type { NotesServiceClient } from '../notes';
 import type { ShellActions } from './actions';
 import type { IntegrationStore } from './export-integrations';
+import type { OrvoBridge } from '../bridge';
 
 export interface ShellObjects {
   shell: Shell;
@@ -36,6 +38,10 @@ export interface ShellObjects {
   hostDb: boolean;
   /** The window's Slack and Notion connection state. */
   integrations: IntegrationStore;
+  /** The host bridge, when there is a host. */
+  bridge?: OrvoBridge;
+  /** Records a usage event; never fails. */
+  track?: (name: string, props?: Record<string, unknown>) => void;
 }
 
 /** The objects plus the actions every region calls. */

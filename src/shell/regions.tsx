@@ -1,9 +1,10 @@
 // The main window's own regions: top bar, error banner and notice.
 import 'material-symbols/outlined.css';
 import { Icon } from '../ui/Icon';
-import { useObservable } from '../ui/observable';
+import { useObservable } from '../ui/use-observable';
 import { useSession, useShell, useShellActions, useShellObjects } from './context';
 import { RecordingIndicator } from '../capture';
+import { HOST_DB_UNAVAILABLE_TEXT } from '../library';
 
 export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
 export const STORAGE_ERROR_TEXT = 'Orvo can’t save to this device’s storage right now. Your latest changes are kept in this window only.';
@@ -56,7 +57,8 @@ export function ErrorBanner() {
   const { captureError } = useSession();
   const notesError = useObservable(notes).error;
   const storage = useObservable(store.storageError);
-  const text = captureError || notesError || (storage.failing ? STORAGE_ERROR_TEXT : null);
+  const storageText = storage.hostDbUnavailable ? HOST_DB_UNAVAILABLE_TEXT : storage.failing ? STORAGE_ERROR_TEXT : null;
+  const text = captureError || notesError || storageText;
   if (!text) return null;
   return (
     <div className="orvo-error-banner" role="alert">

@@ -1,5 +1,5 @@
 // Fakes for the session's edges: voice streams, capture in the window, the store.
-import { Observable } from '../ui/observable';
+import { Observable } from '../base';
 import { cell } from '../capture/cell';
 import { buildIndexEntry, createMeeting, sortIndex, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
 import type { AudioCapturePort, SessionStore, Speaker, VoiceStreamPort } from './session';

@@ -6,7 +6,7 @@ import { bridge } from '../../bridge';
 import { defaultTitle } from '../../library';
 import { LoadingIndicator } from '../../capture';
 import { MarkdownView, StatusLine, WebSourcesList } from '../../render';
-import { useObservable } from '../../ui/observable';
+import { useObservable } from '../../ui/use-observable';
 import { useSession, useShellObjects } from '../context';
 import { hasPdfExport } from '../export';
 import { attachNotePage } from './attach';

@@ -1,7 +1,5 @@
 // One note-page controller per shell, created when the shell starts (or, at the latest,
 // when the note page first shows) and kept for the life of the window.
-import { bridge } from '../../bridge';
-import { trackEvent } from '../../analytics';
 import { measureRenderWidth } from '../../render';
 import type { ShellObjects } from '../context';
 import { matchCalendarEvent } from '../calendar-match';
@@ -22,6 +20,8 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
   const known = runtimes.get(objects);
   if (known) return known;
   const { shell, session, store, notes, hostDb } = objects;
+  const bridge = () => objects.bridge;
+  const trackEvent = objects.track ?? (() => {});
   const controller = new NoteController({
     session,
     notes: {

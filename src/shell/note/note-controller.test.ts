@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { Observable } from '../../ui/observable';
+import { Observable } from '../../base';
 import { changeSignature, createMeeting, transcriptText, type Meeting, type NoteTemplate, type TranscriptEntry } from '../../library';
 import { INITIAL_NOTES_STATE, type NotesState } from '../../notes/client';
 import type { EnhanceRequest } from '../../notes/types';

@@ -1,7 +1,7 @@
 // The note page's own state and rules, kept for the life of the window so that the
 // automatic Enhance also runs while another view is shown: the tab, editing, the dock,
 // the in-note chat, when enhanced notes are asked for and where their result goes.
-import { Observable } from '../../ui/observable';
+import { Observable } from '../../base';
 import { realTimers } from '../../base';
 import {
   changeSignature,
