@@ -205,6 +205,15 @@ describe('settings', () => {
       for (const scheme of ['light', 'dark'] as const) {
         const { page, context, errors } = await newPage(browser, { colorScheme: scheme });
         await page.setViewportSize(size);
+        // The service reports its speech model half downloaded.
+        await page.route(/\/health$/, (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            headers: { 'Access-Control-Allow-Origin': '*' },
+            body: JSON.stringify({ whisperReady: true, whisper: { state: 'ready', percent: 100 }, model: { state: 'downloading', percent: 42 } }),
+          }),
+        );
         await open(page, { integrations: true });
         await page.evaluate(() =>
           localStorage.setItem(
@@ -216,6 +225,7 @@ describe('settings', () => {
         await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
         await openSettings(page);
         const tag = `${size.width}x${size.height}-${scheme}`;
+        await expect.poll(() => section(page, 'Capture & notes').getByRole('status').innerText()).toContain('Speech model: downloading 42 %');
         await page.waitForTimeout(300);
         await screenshot(page, `settings-top-${tag}`);
 
