@@ -60,13 +60,20 @@ async function open(page: Page, opts: { integrations?: boolean } = {}) {
   if (opts.integrations) {
     // Stands in for the desktop host's integrations: Slack connected, Notion not yet.
     await page.addInitScript(() => {
-      const state = { slack: { connected: true }, notion: { connected: false, db: '' } };
+      const state: Record<string, unknown> = { slack: { connected: true }, notion: { connected: false, db: '' } };
       (window as unknown as { orvo: unknown }).orvo = {
         integrations: {
           getState: async () => structuredClone(state),
-          connectSlack: async () => ({ ok: true }),
-          connectNotion: async (token?: string) => (token ? { ok: true } : { ok: false, error: 'Notion refused the token.' }),
-          disconnect: async () => ({ ok: true }),
+          connectSlack: async () => ((state.slack = { connected: true }), { ok: true }),
+          connectNotion: async (token?: string, db?: string) => {
+            if (!token) return { ok: false, error: 'Notion refused the token.' };
+            state.notion = { connected: true, db: db ?? '' };
+            return { ok: true };
+          },
+          disconnect: async (kind: 'slack' | 'notion') => {
+            state[kind] = kind === 'slack' ? { connected: false } : { connected: false, db: '' };
+            return { ok: true };
+          },
           sendSlack: async () => ({ ok: true }),
           sendNotion: async () => ({ ok: true }),
         },
@@ -260,6 +267,27 @@ describe('settings', () => {
         await context.close();
       }
     }
+  });
+
+  test('credentials typed into a card are kept nowhere in the window and dropped after a connect', async () => {
+    const { page, context, errors } = await newPage(browser);
+    await open(page, { integrations: true });
+    await openSettings(page);
+    const integrations = section(page, 'Integrations');
+    await integrations.getByRole('button', { name: 'Connect Notion' }).click();
+    await integrations.getByPlaceholder('Notion internal integration token (ntn_…)').fill('ntn_e2e_secret_token');
+    await integrations.getByPlaceholder('Notion database ID').fill('a1b2c3d4e5f60718293a');
+    await integrations.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => integrations.getByText('Notes create pages in your database (a1b2c3d4…).').count()).toBe(1);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(stored).not.toContain('ntn_e2e_secret_token');
+    expect(stored).not.toContain('a1b2c3d4e5f60718293a');
+    // After a successful connect the values are dropped from the card too.
+    await integrations.getByRole('button', { name: 'Disconnect Notion' }).click();
+    await integrations.getByRole('button', { name: 'Connect Notion' }).click();
+    expect(await integrations.getByPlaceholder('Notion internal integration token (ntn_…)').inputValue()).toBe('');
+    expect(errors.join('\n')).not.toContain('ntn_e2e_secret_token');
+    await context.close();
   });
 
   test('without the desktop host the integrations say where they are available', async () => {
