@@ -104,7 +104,10 @@ async function openSettings(page: Page) {
 }
 
 async function openNote(page: Page, title: string) {
-  await page.locator('.orvo-ls-row', { has: page.locator('.orvo-ls-row__title').getByText(title, { exact: true }) }).first().click();
+  await page
+    .locator('.orvo-ls-row', { has: page.locator('.orvo-ls-row__title').getByText(title, { exact: true }) })
+    .first()
+    .click();
   await expect.poll(() => page.getByRole('textbox', { name: 'Meeting title' }).inputValue()).toBe(title);
 }
 
@@ -179,7 +182,10 @@ describe('settings', () => {
     await page.getByRole('menuitemcheckbox', { name: 'Sales call' }).click();
     const cards = page.locator('section.orvo-md-card');
     await expect
-      .poll(async () => (await cards.locator('h2, h3').allInnerTexts()).map((t) => t.split('\n').pop()!.trim()), { timeout: 60_000, interval: 500 })
+      .poll(async () => (await cards.locator('h2, h3').allInnerTexts()).map((t) => t.split('\n').pop()!.trim()), {
+        timeout: 60_000,
+        interval: 500,
+      })
       .toEqual(expect.arrayContaining(['Prospect', 'Pain points', 'Next steps']));
 
     // Clear all: the first press arms it, closing disarms, two presses clear.
@@ -218,21 +224,30 @@ describe('settings', () => {
             status: 200,
             contentType: 'application/json',
             headers: { 'Access-Control-Allow-Origin': '*' },
-            body: JSON.stringify({ whisperReady: true, whisper: { state: 'ready', percent: 100 }, model: { state: 'downloading', percent: 42 } }),
+            body: JSON.stringify({
+              whisperReady: true,
+              whisper: { state: 'ready', percent: 100 },
+              model: { state: 'downloading', percent: 42 },
+            }),
           }),
         );
         await open(page, { integrations: true });
         await page.evaluate(() =>
           localStorage.setItem(
             'orvo:settings',
-            JSON.stringify({ onboarded: true, templates: [{ id: 'tpl_1760000000000', name: 'Sales call', instructions: '## Prospect\n## Pain points' }] }),
+            JSON.stringify({
+              onboarded: true,
+              templates: [{ id: 'tpl_1760000000000', name: 'Sales call', instructions: '## Prospect\n## Pain points' }],
+            }),
           ),
         );
         await page.reload();
         await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
         await openSettings(page);
         const tag = `${size.width}x${size.height}-${scheme}`;
-        await expect.poll(() => section(page, 'Capture & notes').getByRole('status').innerText()).toContain('Speech model: downloading 42 %');
+        await expect
+          .poll(() => section(page, 'Capture & notes').getByRole('status').innerText())
+          .toContain('Speech model: downloading 42 %');
         await page.waitForTimeout(300);
         await screenshot(page, `settings-top-${tag}`);
 

@@ -3,7 +3,16 @@
 // speech model's progress and the app version.
 import type { ComponentType, ReactNode } from 'react';
 import { DisposableStore, type Readable } from '../base';
-import { createDeviceLister, createSettingsWriter, modifierKey, SettingsSheet, UpdaterState, type SpeechModelStatus, type ThemeValue, type UpdaterNamespace } from '../settings';
+import {
+  createDeviceLister,
+  createSettingsWriter,
+  modifierKey,
+  SettingsSheet,
+  UpdaterState,
+  type SpeechModelStatus,
+  type ThemeValue,
+  type UpdaterNamespace,
+} from '../settings';
 import type { SettingsRegionProps, ShellActions } from '../shell';
 import type { AppObjects } from './objects';
 import { version } from '../../package.json';

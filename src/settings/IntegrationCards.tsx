@@ -34,7 +34,14 @@ const CARDS: CardSpec[] = [
     title: 'Slack',
     connected: (s) => s.slack.connected,
     connectedDescription: () => 'Notes post to your Slack channel.',
-    fields: [{ key: 'url', label: 'Slack webhook URL', placeholder: 'Slack incoming-webhook URL (https://hooks.slack.com/services/…)', masked: true }],
+    fields: [
+      {
+        key: 'url',
+        label: 'Slack webhook URL',
+        placeholder: 'Slack incoming-webhook URL (https://hooks.slack.com/services/…)',
+        masked: true,
+      },
+    ],
     help: 'In Slack: Apps → Incoming Webhooks → add to a channel → copy the webhook URL.',
     connect: (store, v) => store.connectSlack(v.url),
   },

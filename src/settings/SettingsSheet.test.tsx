@@ -102,7 +102,15 @@ describe('the sheet', () => {
   test('sections in order; Account only when configured, with the slot it is given', async () => {
     setup();
     await settle();
-    expect(headings()).toEqual(['Appearance', 'Capture & notes', 'Note templates', 'Integrations', 'Privacy', 'Keyboard shortcuts', 'Data']);
+    expect(headings()).toEqual([
+      'Appearance',
+      'Capture & notes',
+      'Note templates',
+      'Integrations',
+      'Privacy',
+      'Keyboard shortcuts',
+      'Data',
+    ]);
     cleanup();
     setup({ account: { configured: true, signedIn: true, email: 'ana@example.com' }, accountRow: <div>ACCOUNT ROW</div> });
     await settle();
@@ -168,7 +176,12 @@ describe('the sheet', () => {
     const s = setup({ speechModel: { state: 'downloading', percent: 42 } });
     await settle();
     const items = within(screen.getByRole('region', { name: 'Keyboard shortcuts' })).getAllByRole('listitem');
-    expect(items.map((li) => li.textContent)).toEqual(['CtrlEEnhance notes', 'CtrlNNew meeting', 'Ctrl↵Start / End meeting', 'Ctrl,Open settings']);
+    expect(items.map((li) => li.textContent)).toEqual([
+      'CtrlEEnhance notes',
+      'CtrlNNew meeting',
+      'Ctrl↵Start / End meeting',
+      'Ctrl,Open settings',
+    ]);
     expect(within(screen.getByRole('status')).getByText('Speech model: downloading 42 %')).toBeTruthy();
     act(() => s.speech.set({ state: 'ready', percent: 100 }));
     expect(screen.queryByRole('status')).toBeNull();
@@ -250,7 +263,11 @@ describe('templates editor', () => {
     const s = setup({ now: 1_760_000_000_555 });
     await settle();
     const section = () => within(screen.getByRole('region', { name: 'Note templates' }));
-    expect(section().getAllByRole('button').map((b) => b.textContent)).toEqual(['addNew template']);
+    expect(
+      section()
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['addNew template']);
     await s.user.click(section().getByRole('button', { name: 'New template' }));
     const name = section().getByPlaceholderText('Template name (e.g. Sales call)');
     const body = section().getByRole('textbox', { name: 'Template instructions' });

@@ -110,15 +110,7 @@ function OpenSheet(props: SettingsSheetProps) {
 
   return (
     <div className="orvo-set-scrim" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div
-        ref={dialog}
-        className="orvo-set"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={headingId}
-        tabIndex={-1}
-        onKeyDown={trapTab}
-      >
+      <div ref={dialog} className="orvo-set" role="dialog" aria-modal="true" aria-labelledby={headingId} tabIndex={-1} onKeyDown={trapTab}>
         <header className="orvo-set__head">
           <h2 id={headingId}>Settings</h2>
           <button type="button" className="orvo-set__close" aria-label="Close settings" title="Close settings" onClick={onClose}>
@@ -154,7 +146,10 @@ function SheetSections(props: SettingsSheetProps) {
       {props.account.configured && (
         <Section title="Account">
           {props.accountRow ?? (
-            <SettingsRow icon="account_circle" title={props.account.signedIn && props.account.email ? props.account.email : 'Not signed in'} />
+            <SettingsRow
+              icon="account_circle"
+              title={props.account.signedIn && props.account.email ? props.account.email : 'Not signed in'}
+            />
           )}
         </Section>
       )}
@@ -253,7 +248,14 @@ function CaptureSection({
         titleId={ids.auto}
         description="Generate notes automatically when a meeting ends."
         descriptionId={ids.autoDesc}
-        control={<Switch checked={settings.autoEnhance === true} labelledBy={ids.auto} describedBy={ids.autoDesc} onChange={(v) => write({ autoEnhance: v })} />}
+        control={
+          <Switch
+            checked={settings.autoEnhance === true}
+            labelledBy={ids.auto}
+            describedBy={ids.autoDesc}
+            onChange={(v) => write({ autoEnhance: v })}
+          />
+        }
       />
       <SettingsRow
         icon="ios_share"
@@ -282,8 +284,8 @@ function PrivacySection({ settings, write }: { settings: Settings; write(patch: 
       <div className="orvo-set__note">
         <Icon name="shield" />
         <p>
-          When you click <strong>Enhance</strong>, the meeting transcript and your notes are sent to an AI model to write the summary, then nothing is
-          stored there. We don’t sell your data or use your meetings to train models.
+          When you click <strong>Enhance</strong>, the meeting transcript and your notes are sent to an AI model to write the summary, then
+          nothing is stored there. We don’t sell your data or use your meetings to train models.
         </p>
       </div>
       <SettingsRow
@@ -292,7 +294,9 @@ function PrivacySection({ settings, write }: { settings: Settings; write(patch: 
         titleId={title}
         description="Helps improve Orvo. Only which features you use and counts — never your recordings, transcripts, or notes. Off anytime."
         descriptionId={desc}
-        control={<Switch checked={usageDataOn(settings)} labelledBy={title} describedBy={desc} onChange={(v) => write({ analyticsEnabled: v })} />}
+        control={
+          <Switch checked={usageDataOn(settings)} labelledBy={title} describedBy={desc} onChange={(v) => write({ analyticsEnabled: v })} />
+        }
       />
     </Section>
   );

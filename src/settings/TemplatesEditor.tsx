@@ -12,7 +12,15 @@ const INSTRUCTIONS_PLACEHOLDER = [
   '## Next steps & owners',
 ].join('\n');
 
-export function TemplatesSection({ templates, write, now }: { templates: NoteTemplate[]; write(patch: Partial<Settings>): void; now(): number }) {
+export function TemplatesSection({
+  templates,
+  write,
+  now,
+}: {
+  templates: NoteTemplate[];
+  write(patch: Partial<Settings>): void;
+  now(): number;
+}) {
   const [draft, setDraft] = useState<TemplateDraft | null>(null);
   const headingId = useId();
   const save = () => {
@@ -69,7 +77,17 @@ export function TemplatesSection({ templates, write, now }: { templates: NoteTem
   );
 }
 
-function TemplateForm({ draft, onChange, onCancel, onSave }: { draft: TemplateDraft; onChange(d: TemplateDraft): void; onCancel(): void; onSave(): void }) {
+function TemplateForm({
+  draft,
+  onChange,
+  onCancel,
+  onSave,
+}: {
+  draft: TemplateDraft;
+  onChange(d: TemplateDraft): void;
+  onCancel(): void;
+  onSave(): void;
+}) {
   return (
     <form
       className="orvo-set__form orvo-set__tpl-form"

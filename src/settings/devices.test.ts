@@ -15,8 +15,16 @@ const hostAudio = (available: unknown) => ({
 
 describe('device list', () => {
   test.each([
-    ['native capture: the host sources', { audio: hostAudio(true), mediaDevices: media }, [{ deviceId: 'alsa_input.usb', label: 'USB Audio' }]],
-    ['host without native capture: the window inputs', { audio: hostAudio(false), mediaDevices: media }, [{ deviceId: 'm1', label: 'Built-in' }]],
+    [
+      'native capture: the host sources',
+      { audio: hostAudio(true), mediaDevices: media },
+      [{ deviceId: 'alsa_input.usb', label: 'USB Audio' }],
+    ],
+    [
+      'host without native capture: the window inputs',
+      { audio: hostAudio(false), mediaDevices: media },
+      [{ deviceId: 'm1', label: 'Built-in' }],
+    ],
     ['no host: the window inputs', { mediaDevices: media }, [{ deviceId: 'm1', label: 'Built-in' }]],
     ['no facility at all', {}, []],
     ['a failing list', { mediaDevices: { enumerateDevices: () => Promise.reject(new Error('denied')) } }, []],

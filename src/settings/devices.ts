@@ -35,7 +35,9 @@ export function createDeviceLister(sources: DeviceSources): () => Promise<InputD
     try {
       if (await nativeAvailable(sources.audio)) {
         const list = await sources.audio!.devices!();
-        return Array.isArray(list) ? list.filter((d) => d && typeof d === 'object').map((d) => ({ deviceId: text(d.id), label: text(d.label) })) : [];
+        return Array.isArray(list)
+          ? list.filter((d) => d && typeof d === 'object').map((d) => ({ deviceId: text(d.id), label: text(d.label) }))
+          : [];
       }
       const md = sources.mediaDevices;
       if (!md || typeof md.enumerateDevices !== 'function') return [];

@@ -3,7 +3,8 @@
 import { Observable, type Readable } from '../base';
 
 export interface UpdaterNamespace {
-  menuItem?(): Promise<{ label?: unknown; enabled?: unknown } | null | undefined> | { label?: unknown; enabled?: unknown } | null | undefined;
+  menuItem?():
+    Promise<{ label?: unknown; enabled?: unknown } | null | undefined> | { label?: unknown; enabled?: unknown } | null | undefined;
   onChange?(cb: () => void): (() => void) | unknown;
   activate?(): unknown;
 }

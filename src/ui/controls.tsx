@@ -281,9 +281,28 @@ export function Dropdown({ label, options, value, onChange, describedBy }: Dropd
 }
 
 /** A quiet button that reads as text: "Connect", "Disconnect", "Clear all". */
-export function TextButton({ children, onClick, danger, disabled, label }: { children: ReactNode; onClick(): void; danger?: boolean; disabled?: boolean; label?: string }) {
+export function TextButton({
+  children,
+  onClick,
+  danger,
+  disabled,
+  label,
+}: {
+  children: ReactNode;
+  onClick(): void;
+  danger?: boolean;
+  disabled?: boolean;
+  label?: string;
+}) {
   return (
-    <button type="button" className="orvo-tbtn" data-danger={danger ? 'true' : undefined} disabled={disabled} aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="orvo-tbtn"
+      data-danger={danger ? 'true' : undefined}
+      disabled={disabled}
+      aria-label={label}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
