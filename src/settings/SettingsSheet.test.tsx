@@ -129,8 +129,13 @@ describe('the sheet', () => {
     await s.user.click(s.dialog()!.parentElement!);
     expect(s.dialog()).toBeNull();
     await s.reopen();
+    // Focus moves into the dialog, stays there while the sheet redraws, and goes back on close.
+    expect(s.dialog()!.contains(document.activeElement)).toBe(true);
+    await s.user.click(screen.getByRole('switch', { name: 'Auto-enhance on End' }));
+    expect(document.activeElement).toBe(screen.getByRole('switch', { name: 'Auto-enhance on End' }));
     await s.user.keyboard('{Escape}');
     expect(s.dialog()).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'open settings' }));
     expect(s.listDevices).toHaveBeenCalledTimes(3);
   });
 

@@ -78,18 +78,21 @@ function OpenSheet(props: SettingsSheetProps) {
   const headingId = useId();
 
   // Escape anywhere in the window closes the sheet; focus comes back where it was.
+  // Read through a ref: a new close function on a later render must not move the focus again.
+  const close = useRef(onClose);
+  close.current = onClose;
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     dialog.current?.focus();
     const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
+      if (e.key === 'Escape') close.current();
     };
     window.addEventListener('keydown', key);
     return () => {
       window.removeEventListener('keydown', key);
       if (before && before.isConnected && typeof before.focus === 'function') before.focus();
     };
-  }, [onClose]);
+  }, []);
 
   // Tab stays inside the dialog while it is open.
   const trapTab = (e: ReactKeyboardEvent) => {
