@@ -29,7 +29,7 @@ function windowStorage(): Storage | null {
 }
 
 /** The host's capture, recording the microphone chosen in Settings (empty: the system default). */
-function withChosenMic(audio: OrvoBridge['audio'], chosen: () => string | undefined): OrvoBridge['audio'] {
+export function withChosenMic(audio: OrvoBridge['audio'], chosen: () => string | undefined): OrvoBridge['audio'] {
   if (!audio || typeof audio.start !== 'function') return audio;
   const start = audio.start.bind(audio);
   return {
