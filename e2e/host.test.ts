@@ -204,7 +204,7 @@ test('without a display the host serves the app with its content policy and no w
   expect(await res.text()).toContain('<div id="root">');
   const policy = res.headers.get('content-security-policy') ?? '';
   const servicePort = new URL(host.address).searchParams.get('orvoService')?.split(':')[1];
-  expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${servicePort} http://127.0.0.1:${servicePort}`);
+  expect(policy).toContain(`connect-src 'self' http://127.0.0.1:${servicePort} ws://127.0.0.1:${servicePort}`);
   expect(policy).toContain("frame-ancestors 'none'");
   // The service answers the host's origin.
   const health = await fetch(`http://127.0.0.1:${servicePort}/health`, { headers: { origin: host.origin } });

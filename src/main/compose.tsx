@@ -9,6 +9,7 @@ import { Dictation } from '../capture';
 import type { Recipe } from '../library';
 import { App, createShellActions, type AppScreens } from '../shell';
 import { AccountStatus } from './account-state';
+import { createSettingsScreen } from './settings-screen';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
 
 export interface ComposedApp {
@@ -23,6 +24,8 @@ export interface ComposedApp {
 export interface ComposeOptions extends CreateObjectsOptions {
   /** Pieces of the library screens other parts of the app provide, once they exist. */
   slots?: LibraryScreenSlots;
+  /** Applies the usage-data choice made in Settings (the analytics module's consent). */
+  consent?: (on: boolean) => unknown;
   /** Optional screens present in this build; the shell's frame stands in for absent ones. */
   optional?: Pick<AppScreens, 'chatPage' | 'settingsSheet' | 'onboarding' | 'signIn'>;
 }
@@ -77,6 +80,8 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     />
   );
   const health = objects.health;
+  // The account row (accountRow) is the account screens' to fill in.
+  const settings = disposables.add(createSettingsScreen({ objects, actions, track, consent: opts.consent }));
   const screens: AppScreens = {
     setupBanner: () => <SetupBanner poller={health} />,
     sidebar: library.sidebar,
@@ -84,6 +89,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     space: library.space,
     switcher: library.switcher,
     chatPage,
+    settingsSheet: settings.sheet,
     // Screens built elsewhere go in here with their deps bound, e.g.
     //   settingsSheet: (p) => <SettingsSheet {...p} store={objects.store} theme={objects.shell} />,
     // and library-screen pieces (agenda, home dock, composer, recipes) go in `slots` above.

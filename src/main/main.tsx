@@ -8,7 +8,7 @@ import './main.css';
 
 // The window's one analytics instance, handed to everything that records usage.
 const analytics = new UsageAnalytics();
-const app = composeApp({ track: analytics.trackEvent, analytics });
+const app = composeApp({ track: analytics.trackEvent, analytics, consent: analytics.setAnalyticsConsent });
 
 void startApp({
   loadLibrary: () => app.objects.store.loadLibrary(),

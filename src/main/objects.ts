@@ -28,6 +28,17 @@ function windowStorage(): Storage | null {
   }
 }
 
+/** The host's capture, recording the microphone chosen in Settings (empty: the system default). */
+export function withChosenMic(audio: OrvoBridge['audio'], chosen: () => string | undefined): OrvoBridge['audio'] {
+  if (!audio || typeof audio.start !== 'function') return audio;
+  const start = audio.start.bind(audio);
+  return {
+    onFrame: audio.onFrame?.bind(audio),
+    stop: audio.stop?.bind(audio),
+    start: (o) => start({ ...o, micDevice: chosen() || null }),
+  };
+}
+
 /** A VoiceStream as the session drives it. */
 function voicePort(v: VoiceStream): VoiceStreamPort {
   return {
@@ -61,7 +72,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const hostDb = !!b?.db && typeof b.db === 'object';
   const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics });
   const health = new HealthPoller(opts.health);
-  const integrations = new IntegrationStore(() => b);
+  const integrations = new IntegrationStore(b?.integrations);
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
   const systemStream = new VoiceStream({ url: serviceWsUrl('/voice/system'), speaker: 'them' });
@@ -70,7 +81,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const native: NativeCapturePort = {
     available: () => nativeCaptureAvailable(b?.audio),
     start: async () => {
-      nativeHandle = await startNativeCapture({ mic: micStream, system: systemStream, ...levels }, b?.audio);
+      nativeHandle = await startNativeCapture({ mic: micStream, system: systemStream, ...levels }, withChosenMic(b?.audio, () => store.getSettings().audioDeviceId));
       return nativeHandle !== null;
     },
     stop: () => {
@@ -123,6 +134,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   disposables.add(() => systemStream.dispose());
   disposables.add(() => capture.dispose());
   disposables.add(() => health.dispose());
+  disposables.add(() => integrations.dispose());
   disposables.add(() => store.dispose());
   return {
     shell,
