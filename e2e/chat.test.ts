@@ -140,7 +140,7 @@ describe('library chat', () => {
     await input.press('Enter');
     expect(await input.inputValue()).toBe('');
     const answer = dock(page).locator('.orvo-msg--assistant').last();
-    await answer.getByText('From your meetings').waitFor({ timeout: 20000 });
+    await answer.getByText('From your meetings', { exact: true }).waitFor({ timeout: 20000 });
     await expect.poll(() => dock(page).locator('.orvo-msg--user').innerText()).toBe('What did we decide about pricing?');
     await expect.poll(() => answer.locator('.orvo-chip-label').allInnerTexts()).toContain('Pricing review with finance');
     await shoot(page, 'chat-home-conversation');
