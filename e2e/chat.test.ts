@@ -168,10 +168,19 @@ describe('library chat', () => {
     const streaming = page.locator('.orvo-msg--streaming');
     await streaming.waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Stop' }).waitFor();
+    // The question sits at the top with room for the answer below it.
+    const top = await page.evaluate(() => {
+      const list = document.querySelector('.orvo-chat-page__list')!.getBoundingClientRect().top;
+      return document.querySelector('.orvo-msg--user')!.getBoundingClientRect().top - list;
+    });
+    expect(Math.round(top)).toBe(8);
+    await page.getByRole('button', { name: 'Scroll to bottom' }).waitFor();
     await shoot(page, 'chat-page-answering');
     latch.release();
     await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').last().innerText(), { timeout: 20000 }).toContain('onboarding');
     await page.getByRole('button', { name: 'Send' }).waitFor();
+    // A short answer leaves the list at its bottom once it is done.
+    await expect.poll(() => page.getByRole('button', { name: 'Scroll to bottom' }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'History' }).click();
     const today = page.getByRole('group', { name: 'Today' });

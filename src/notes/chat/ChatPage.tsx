@@ -71,8 +71,11 @@ export function ChatPage(props: ChatPageProps) {
     const el = listRef.current;
     if (el) setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX);
   }, []);
-  // Content that grows or shrinks under a still list moves the bottom too.
-  useLayoutEffect(measure, [measure, convo.messages, busy, values.streaming, empty]);
+  // Once an answer is done (its room below goes away) the bottom is where the content says;
+  // while it is written, a question just scrolled to the top stays "not at the bottom".
+  useLayoutEffect(() => {
+    if (!busy) measure();
+  }, [measure, convo.messages, busy, empty]);
   const userCount = convo.messages.filter((m) => m.role === 'user').length;
   const seenUsers = useRef(userCount);
   useLayoutEffect(() => {
