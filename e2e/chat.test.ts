@@ -4,7 +4,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { buildIndexEntry, builtinRecipes, createMeeting, type Meeting, type MeetingIndexEntry } from '../src/library/model';
-import { appUrl, fixture, launchBrowser, newPage, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
+import {
+  appUrl,
+  fixture,
+  launchBrowser,
+  newPage,
+  screenshotBothThemes,
+  serveApp,
+  startService,
+  type RunningService,
+  type Served,
+} from './harness';
 
 let served: Served;
 let service: RunningService;
@@ -34,17 +44,37 @@ function library(now: number): Meeting[] {
   today.setHours(9, 0, 0, 0);
   const t = today.getTime();
   const rows: Array<[string, string, number, string]> = [
-    ['m_pricing', 'Pricing review with finance', 0, '## Decisions\n- The team plan moves to $12 per seat from the next billing cycle.\n- Annual plans keep a 15% discount.'],
+    [
+      'm_pricing',
+      'Pricing review with finance',
+      0,
+      '## Decisions\n- The team plan moves to $12 per seat from the next billing cycle.\n- Annual plans keep a 15% discount.',
+    ],
     ['m_standup', 'Team standup', 1, '## Summary\nRelease train is on track; QA sign-off is on Thursday.'],
-    ['m_northwind', 'Customer call — Northwind', 1, '## Key points\n- Northwind exports every report into spreadsheets by hand.\n- They asked for a scheduled export.'],
-    ['m_design', 'Design critique: onboarding', 2, '## Decisions\n- The first onboarding screen gets shorter.\n- Permissions are explained before they are asked.'],
+    [
+      'm_northwind',
+      'Customer call — Northwind',
+      1,
+      '## Key points\n- Northwind exports every report into spreadsheets by hand.\n- They asked for a scheduled export.',
+    ],
+    [
+      'm_design',
+      'Design critique: onboarding',
+      2,
+      '## Decisions\n- The first onboarding screen gets shorter.\n- Permissions are explained before they are asked.',
+    ],
     ['m_hiring', 'Hiring loop debrief', 3, '## Summary\nStrong yes on systems design, mixed on product sense.'],
     ['m_roadmap', 'Q3 roadmap planning', 4, '## Decisions\n- Offline mode ships before the calendar rework.'],
     ['m_budget', 'Budget review', 5, '## Risks\n- Cloud spend is 20% over the plan for the quarter.'],
     ['m_priya', '1:1 with Priya', 6, '## Summary\nPriya wants to lead the search project; check in on her workload.'],
     ['m_vendor', 'Vendor contract call', 8, '## Action items\n- [ ] Maria reviews the payment vendor contract next week.'],
     ['m_retro', 'Sprint retro', 9, '## Decisions\n- Flaky tests go on a quarantine list.'],
-    ['m_launch', 'Beta launch planning', 11, '## Decisions\n- The beta launches on Friday.\n- The pricing deck goes to the team by Monday.'],
+    [
+      'm_launch',
+      'Beta launch planning',
+      11,
+      '## Decisions\n- The beta launches on Friday.\n- The pricing deck goes to the team by Monday.',
+    ],
     ['m_support', 'Support triage', 13, '## Key points\n- Export bugs are the most reported issue this month.'],
   ];
   return rows.map(([id, title, daysAgo, notes], i) => meeting(id, title, t - daysAgo * DAY - i * 60_000, notes));
@@ -81,7 +111,8 @@ async function notesLatch(page: Page) {
     ws.onMessage((m) => {
       try {
         const msg = JSON.parse(String(m));
-        if (msg.type === 'agent-turn' && typeof msg.document === 'string' && msg.document.startsWith('=== MEETING NOTES ===')) answerTurns.add(msg.id);
+        if (msg.type === 'agent-turn' && typeof msg.document === 'string' && msg.document.startsWith('=== MEETING NOTES ==='))
+          answerTurns.add(msg.id);
       } catch {}
       server.send(m);
     });
@@ -177,7 +208,9 @@ describe('library chat', () => {
     await page.getByRole('button', { name: 'Scroll to bottom' }).waitFor();
     await shoot(page, 'chat-page-answering');
     latch.release();
-    await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').last().innerText(), { timeout: 20000 }).toContain('onboarding');
+    await expect
+      .poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').last().innerText(), { timeout: 20000 })
+      .toContain('onboarding');
     await page.getByRole('button', { name: 'Send' }).waitFor();
     // A short answer leaves the list at its bottom once it is done.
     await expect.poll(() => page.getByRole('button', { name: 'Scroll to bottom' }).count()).toBe(0);
@@ -194,7 +227,9 @@ describe('library chat', () => {
     await page.getByRole('heading', { name: 'Ask anything' }).waitFor();
     await page.getByRole('button', { name: 'History' }).click();
     await page.getByRole('group', { name: 'Today' }).getByRole('button', { name: 'Which decisions were made about onboarding?' }).click();
-    await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--user').allInnerTexts()).toEqual(['Which decisions were made about onboarding?']);
+    await expect
+      .poll(() => page.locator('.orvo-chat-page .orvo-msg--user').allInnerTexts())
+      .toEqual(['Which decisions were made about onboarding?']);
     await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').innerText()).toContain('onboarding');
     expect(errors).toEqual([]);
     await context.close();
@@ -221,14 +256,18 @@ describe('library chat', () => {
         page.evaluate(() => {
           const [thread] = JSON.parse(localStorage.getItem('orvo:threads') ?? '[]');
           // Stored as the Markdown it was written in; compared as the words on screen.
-          return JSON.parse(localStorage.getItem(`orvo:thread:${thread.id}`) ?? '[]').map((m: { role: string; text: string }) => `${m.role}: ${m.text.replace(/\*\*/g, '')}`);
+          return JSON.parse(localStorage.getItem(`orvo:thread:${thread.id}`) ?? '[]').map(
+            (m: { role: string; text: string }) => `${m.role}: ${m.text.replace(/\*\*/g, '')}`,
+          );
         }),
       )
       .toEqual(['user: What came up about exports?', `assistant: ${partial}`]);
     // The next question is answered in full.
     await composer(page).fill('What did Priya want?');
     await composer(page).press('Enter');
-    await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').last().innerText(), { timeout: 20000 }).toContain('search project');
+    await expect
+      .poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').last().innerText(), { timeout: 20000 })
+      .toContain('search project');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -36,7 +36,8 @@ function connection(limits: Partial<ConstructorParameters<typeof NotesConnection
     limits: { agentConcurrency: 4, agentBacklog: 16, queueDepth: 4, heldRequestBytes: 1 << 20, ...limits },
   });
   const send = (m: Record<string, unknown>) => conn.handle(JSON.stringify(m));
-  const chat = (question: string, requestId?: string) => send({ type: 'chat', requestId, threadId: null, question, context: {}, history: [] });
+  const chat = (question: string, requestId?: string) =>
+    send({ type: 'chat', requestId, threadId: null, question, context: {}, history: [] });
   const turn = (id: string) => send({ type: 'agent-turn', id, prompt: 'p', document: null, mode: null, additionalDocuments: null });
   return { conn, calls, sent, send, chat, turn };
 }
@@ -82,7 +83,9 @@ describe('chat answers and their request ids', () => {
     c.calls[0].sink.delta('part two');
     c.send({ type: 'chat-cancel', requestId: 'r1' });
 
-    expect(c.sent.filter((m) => m.type === 'chat-done')).toEqual([{ type: 'chat-done', requestId: 'r1', text: 'Part one, part two', citations: [] }]);
+    expect(c.sent.filter((m) => m.type === 'chat-done')).toEqual([
+      { type: 'chat-done', requestId: 'r1', text: 'Part one, part two', citations: [] },
+    ]);
     expect(c.calls[0].signal.aborted).toBe(true);
     // The engine has not wound down yet, and the next question already runs.
     expect(c.calls.map((x) => x.key)).toEqual(['long one?', 'next?']);

@@ -37,7 +37,13 @@ function dictation(answer: () => Promise<unknown>) {
   const audio = fakeAudio();
   const fetch = vi.fn(async (_url: string, _init: RequestInit) => ({ json: answer }));
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const d = new Dictation({ mediaDevices: audio.mediaDevices, createContext: () => audio.ctx as unknown as AudioContext, fetch, url: () => 'http://svc/dictate', log });
+  const d = new Dictation({
+    mediaDevices: audio.mediaDevices,
+    createContext: () => audio.ctx as unknown as AudioContext,
+    fetch,
+    url: () => 'http://svc/dictate',
+    log,
+  });
   return { d, audio, fetch, log };
 }
 
@@ -45,7 +51,10 @@ describe('Dictation', () => {
   it('records 4096-sample blocks at 16 kHz, muted, and posts them whole as float32 little-endian', async () => {
     const { d, audio, fetch } = dictation(async () => ({ text: '  hello there  ' }));
     await d.start();
-    expect(audio.getUserMedia).toHaveBeenCalledWith({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true }, video: false });
+    expect(audio.getUserMedia).toHaveBeenCalledWith({
+      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      video: false,
+    });
     expect(audio.ctx.createScriptProcessor).toHaveBeenCalledWith(4096, 1, 1);
     expect(audio.ctx.createGain.mock.results[0].value.gain.value).toBe(0);
     expect(audio.ctx.resume).toHaveBeenCalled();

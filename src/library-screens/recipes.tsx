@@ -65,10 +65,22 @@ export function RecipesManager({ recipes, onSave, onDelete, onRun, onClose }: Re
       </button>
       {!r.isBuiltin && (
         <span className="orvo-recipes__row-actions">
-          <button type="button" className="orvo-recipes__icon-btn" aria-label="Edit" title="Edit" onClick={() => setMode({ kind: 'form', recipe: r })}>
+          <button
+            type="button"
+            className="orvo-recipes__icon-btn"
+            aria-label="Edit"
+            title="Edit"
+            onClick={() => setMode({ kind: 'form', recipe: r })}
+          >
             <Icon name="edit" />
           </button>
-          <button type="button" className="orvo-recipes__icon-btn orvo-recipes__icon-btn--danger" aria-label="Delete" title="Delete" onClick={() => onDelete(r.id)}>
+          <button
+            type="button"
+            className="orvo-recipes__icon-btn orvo-recipes__icon-btn--danger"
+            aria-label="Delete"
+            title="Delete"
+            onClick={() => onDelete(r.id)}
+          >
             <Icon name="delete" />
           </button>
         </span>
@@ -81,7 +93,13 @@ export function RecipesManager({ recipes, onSave, onDelete, onRun, onClose }: Re
       <div className="orvo-recipes" role="dialog" aria-modal="true" aria-label="Recipes" ref={dialog}>
         <header className="orvo-recipes__head">
           {mode.kind === 'form' && (
-            <button type="button" className="orvo-recipes__icon-btn" aria-label="Back to recipes" title="Back to recipes" onClick={() => setMode({ kind: 'list' })}>
+            <button
+              type="button"
+              className="orvo-recipes__icon-btn"
+              aria-label="Back to recipes"
+              title="Back to recipes"
+              onClick={() => setMode({ kind: 'list' })}
+            >
               <Icon name="arrow_back" />
             </button>
           )}
@@ -100,7 +118,13 @@ export function RecipesManager({ recipes, onSave, onDelete, onRun, onClose }: Re
           <div className="orvo-recipes__body">
             <label className="orvo-recipes__search">
               <Icon name="search" />
-              <input autoFocus placeholder="Search recipes" aria-label="Search recipes" value={query} onChange={(e) => setQuery(e.target.value)} />
+              <input
+                autoFocus
+                placeholder="Search recipes"
+                aria-label="Search recipes"
+                value={query}
+                onChange={(e) => setQuery(e.target.value)}
+              />
             </label>
             {mine.length > 0 && (
               <section className="orvo-recipes__section" aria-label="My recipes">
@@ -110,7 +134,11 @@ export function RecipesManager({ recipes, onSave, onDelete, onRun, onClose }: Re
             )}
             <section className="orvo-recipes__section" aria-label="All recipes">
               <h3 className="orvo-recipes__section-title">All recipes</h3>
-              {matching.length === 0 ? <p className="orvo-recipes__none">No recipes match.</p> : <ul className="orvo-recipes__list">{matching.map((r) => row(r, 'all'))}</ul>}
+              {matching.length === 0 ? (
+                <p className="orvo-recipes__none">No recipes match.</p>
+              ) : (
+                <ul className="orvo-recipes__list">{matching.map((r) => row(r, 'all'))}</ul>
+              )}
             </section>
           </div>
         ) : (
@@ -153,15 +181,31 @@ export function RecipeForm({ recipe, onSave, onCancel }: RecipeFormProps) {
     >
       <label className="orvo-recipe-form__field">
         <span className="orvo-recipe-form__label">Name</span>
-        <input autoFocus className="orvo-recipe-form__input" placeholder="New recipe" value={name} onChange={(e) => setName(e.target.value)} />
+        <input
+          autoFocus
+          className="orvo-recipe-form__input"
+          placeholder="New recipe"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
       </label>
       <label className="orvo-recipe-form__field">
         <span className="orvo-recipe-form__label">Prompt</span>
-        <textarea className="orvo-recipe-form__input orvo-recipe-form__area" rows={5} placeholder="What should this recipe ask the AI to do?" value={prompt} onChange={(e) => setPrompt(e.target.value)} />
+        <textarea
+          className="orvo-recipe-form__input orvo-recipe-form__area"
+          rows={5}
+          placeholder="What should this recipe ask the AI to do?"
+          value={prompt}
+          onChange={(e) => setPrompt(e.target.value)}
+        />
       </label>
       <label className="orvo-recipe-form__field">
         <span className="orvo-recipe-form__label">When it applies</span>
-        <select className="orvo-recipe-form__input orvo-recipe-form__select" value={scope} onChange={(e) => setScope(e.target.value as RecipeScope)}>
+        <select
+          className="orvo-recipe-form__input orvo-recipe-form__select"
+          value={scope}
+          onChange={(e) => setScope(e.target.value as RecipeScope)}
+        >
           {SCOPE_LABELS.map(([value, label]) => (
             <option key={value} value={value}>
               {label}

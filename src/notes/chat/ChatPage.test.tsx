@@ -156,7 +156,17 @@ describe('Chat page threads', () => {
     const { user } = setup({ store });
     const menu = await openHistory(user);
     const button = within(menu).getByRole('button', { name: 'Chat options' });
-    vi.spyOn(button, 'getBoundingClientRect').mockReturnValue({ left: 990, right: 1018, top: 100, bottom: 128, width: 28, height: 28, x: 990, y: 100, toJSON: () => ({}) });
+    vi.spyOn(button, 'getBoundingClientRect').mockReturnValue({
+      left: 990,
+      right: 1018,
+      top: 100,
+      bottom: 128,
+      width: 28,
+      height: 28,
+      x: 990,
+      y: 100,
+      toJSON: () => ({}),
+    });
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1024 });
     await user.click(button);
     const options = screen.getByRole('menu');
@@ -194,7 +204,10 @@ describe('Stop with the real notes client', () => {
       setTimeout: timers.setTimeout,
       clearTimeout: timers.clearTimeout,
       analytics: { trackEvent: () => {}, markActivated: () => {} },
-      library: { searchLibrary: async () => [], getMeetingsByIds: async (ids) => ids.map((id) => ({ id, title: id, date: '2025-06-18', notes: 'n' })) },
+      library: {
+        searchLibrary: async () => [],
+        getMeetingsByIds: async (ids) => ids.map((id) => ({ id, title: id, date: '2025-06-18', notes: 'n' })),
+      },
     });
     client.connect();
     const socket = FakeSocket.latest();
@@ -214,7 +227,13 @@ describe('Stop with the real notes client', () => {
     client.onDidFinishChat((end) => {
       if (end.ended !== 'superseded' && pending) store.appendMessage(pending, 'assistant', end.result.text);
     });
-    const host = { activeThreadId: () => null, setActiveThread: () => {}, generatingThreadId: () => null, initialMessage: () => null, consumeInitialMessage: () => {} };
+    const host = {
+      activeThreadId: () => null,
+      setActiveThread: () => {},
+      generatingThreadId: () => null,
+      initialMessage: () => null,
+      consumeInitialMessage: () => {},
+    };
     render(
       <ChatPage
         store={store}

@@ -43,7 +43,21 @@ export interface ChatPageProps {
 }
 
 export function ChatPage(props: ChatPageProps) {
-  const { store, library, meetings, ask, chat, finished, host, onOpenNote, onBack, onStop, dictation, recipesManager: RecipesManager, onRecipeUsed } = props;
+  const {
+    store,
+    library,
+    meetings,
+    ask,
+    chat,
+    finished,
+    host,
+    onOpenNote,
+    onBack,
+    onStop,
+    dictation,
+    recipesManager: RecipesManager,
+    onRecipeUsed,
+  } = props;
   const [model] = useState(() => new ChatPageModel({ store, host, ask, meetings, chat, finished }));
   useEffect(() => {
     model.start();

@@ -10,7 +10,15 @@ import { Composer, type ComposerProps } from './Composer';
 
 afterEach(cleanup);
 
-const recipe = (id: string, title: string): Recipe => ({ id, slug: id, title, instructions: `Do ${title}`, scope: 'across-meetings', ranking: 10, isBuiltin: false });
+const recipe = (id: string, title: string): Recipe => ({
+  id,
+  slug: id,
+  title,
+  instructions: `Do ${title}`,
+  scope: 'across-meetings',
+  ranking: 10,
+  isBuiltin: false,
+});
 const FOUR = [recipe('a', 'Alpha'), recipe('b', 'Beta'), recipe('c', 'Gamma'), recipe('d', 'Delta')];
 
 /** A dictation the test answers by hand. */
@@ -72,7 +80,10 @@ describe('Composer', () => {
     const onAllRecipes = vi.fn();
     const user = userEvent.setup();
     const { rerender } = render(<Harness recipes={FOUR} onRunRecipe={onRunRecipe} onAllRecipes={onAllRecipes} />);
-    const chips = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.orvo-recipe-chip')).map((b) => b.textContent?.replace(/^(bolt|menu_book)/, ''));
+    const chips = () =>
+      Array.from(document.querySelectorAll<HTMLButtonElement>('.orvo-recipe-chip')).map((b) =>
+        b.textContent?.replace(/^(bolt|menu_book)/, ''),
+      );
     expect(chips()).toEqual(['Alpha', 'Beta', 'Gamma', 'All recipes']);
     await user.click(screen.getByRole('button', { name: /Beta/ }));
     expect(onRunRecipe).toHaveBeenCalledWith(FOUR[1]);

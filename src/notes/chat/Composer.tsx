@@ -118,11 +118,24 @@ export function Composer({
             </button>
           )}
           {busy ? (
-            <button type="button" className="orvo-composer__send orvo-composer__send--stop" aria-label="Stop" title="Stop" onClick={() => onStop?.()}>
+            <button
+              type="button"
+              className="orvo-composer__send orvo-composer__send--stop"
+              aria-label="Stop"
+              title="Stop"
+              onClick={() => onStop?.()}
+            >
               <span className="orvo-composer__stop-mark" aria-hidden="true" />
             </button>
           ) : (
-            <button type="button" className="orvo-composer__send" aria-label="Send" title="Send" disabled={disabled || !text.trim()} onClick={send}>
+            <button
+              type="button"
+              className="orvo-composer__send"
+              aria-label="Send"
+              title="Send"
+              disabled={disabled || !text.trim()}
+              onClick={send}
+            >
               <Icon name="arrow_upward" />
             </button>
           )}

@@ -11,7 +11,15 @@ import type { ChatSource, LibraryAskOptions } from './chat-values';
 afterEach(cleanup);
 
 const IDLE: ChatSource = { connected: true, generating: false, streaming: '', status: '', citations: [], result: null };
-const recipe = (id: string, title: string): Recipe => ({ id, slug: id, title, instructions: `Please ${title.toLowerCase()}`, scope: 'across-meetings', ranking: 10, isBuiltin: false });
+const recipe = (id: string, title: string): Recipe => ({
+  id,
+  slug: id,
+  title,
+  instructions: `Please ${title.toLowerCase()}`,
+  scope: 'across-meetings',
+  ranking: 10,
+  isBuiltin: false,
+});
 
 function setup(extra: Partial<HomeDockProps> = {}) {
   const chat = new Observable<ChatSource>(IDLE);
@@ -51,7 +59,12 @@ describe('home dock', () => {
     expect(screen.queryByRole('region')).toBeNull();
     await user.click(input());
     const peek = screen.getByRole('region', { name: 'Suggestions' });
-    expect(Array.from(peek.querySelectorAll('.orvo-recipe-chip__label')).map((e) => e.textContent)).toEqual(['Recap', 'Risks', 'Owners', 'All recipes']);
+    expect(Array.from(peek.querySelectorAll('.orvo-recipe-chip__label')).map((e) => e.textContent)).toEqual([
+      'Recap',
+      'Risks',
+      'Owners',
+      'All recipes',
+    ]);
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('region')).toBeNull();
     await user.click(input());

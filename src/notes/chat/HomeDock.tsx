@@ -32,7 +32,19 @@ export interface HomeDockProps {
   runRequest?: { recipe: Recipe; seq: number } | null;
 }
 
-export function HomeDock({ recipes, meetings, connected, ask, chat, finished, onStop, onOpenNote, onAllRecipes, onRecipeUsed, runRequest }: HomeDockProps) {
+export function HomeDock({
+  recipes,
+  meetings,
+  connected,
+  ask,
+  chat,
+  finished,
+  onStop,
+  onOpenNote,
+  onAllRecipes,
+  onRecipeUsed,
+  runRequest,
+}: HomeDockProps) {
   const meetingsRef = useRef(meetings);
   meetingsRef.current = meetings;
   const [convo] = useState(
@@ -129,7 +141,14 @@ export function HomeDock({ recipes, meetings, connected, ask, chat, finished, on
                 </button>
               </div>
               <div className="orvo-home-dock__messages">
-                <Messages messages={c.messages} live={live} streaming={values.streaming} status={values.status} citations={values.citations} onOpenNote={onOpenNote} />
+                <Messages
+                  messages={c.messages}
+                  live={live}
+                  streaming={values.streaming}
+                  status={values.status}
+                  citations={values.citations}
+                  onOpenNote={onOpenNote}
+                />
               </div>
             </>
           ) : (
@@ -165,7 +184,13 @@ export function HomeDock({ recipes, meetings, connected, ask, chat, finished, on
           onChange={(e) => setText(e.target.value)}
         />
         {busy ? (
-          <button type="button" className="orvo-composer__send orvo-composer__send--stop" aria-label="Generating" title="Stop generating" onClick={() => onStop?.()}>
+          <button
+            type="button"
+            className="orvo-composer__send orvo-composer__send--stop"
+            aria-label="Generating"
+            title="Stop generating"
+            onClick={() => onStop?.()}
+          >
             <span className="orvo-composer__stop-mark" aria-hidden="true" />
           </button>
         ) : (

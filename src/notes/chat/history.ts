@@ -28,7 +28,11 @@ function sameDay(a: Date, b: Date): boolean {
 }
 
 /** The library threads (context `global`) in history groups: pinned, then by recency, then one group per month. */
-export function historyGroups(threads: readonly ChatThread[], now: number, monthLabel: (time: number) => string = (t) => monthFormat.format(t)): HistoryGroup[] {
+export function historyGroups(
+  threads: readonly ChatThread[],
+  now: number,
+  monthLabel: (time: number) => string = (t) => monthFormat.format(t),
+): HistoryGroup[] {
   const today = new Date(now);
   const pinned: ChatThread[] = [];
   const todays: ChatThread[] = [];
