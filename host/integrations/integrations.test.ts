@@ -71,7 +71,7 @@ describe('Slack', () => {
     const hook = slack.hook('live');
     expect(await it.connectSlack(hook)).toEqual({ ok: true });
     expect(slack.posts).toHaveLength(0);
-    expect((await it.getState()).slack).toEqual({ connected: true });
+    expect((await it.getState())!.slack).toEqual({ connected: true });
 
     // A fresh host over the same data dir still knows the connection.
     const again = host();
@@ -82,7 +82,7 @@ describe('Slack', () => {
     expect(blocks[1]!.text!.text).toBe('*Decisions*\n\n• Ship *Friday*\n• Ask <https://x.test/a|Ann> &amp; co');
 
     expect(await again.disconnect('slack')).toEqual({ ok: true });
-    expect((await again.getState()).slack).toEqual({ connected: false });
+    expect((await again.getState())!.slack).toEqual({ connected: false });
     expect(await again.sendSlack({ title: 't', markdown: 'm' })).toEqual({ ok: false, error: 'Slack isn’t connected. Connect it in Settings first.' });
   });
 
@@ -92,7 +92,7 @@ describe('Slack', () => {
   ])('a %s webhook is refused with a reason and not stored', async (name, error) => {
     const it = host();
     expect(await it.connectSlack(slack.hook(name))).toEqual({ ok: false, error });
-    expect((await it.getState()).slack).toEqual({ connected: false });
+    expect((await it.getState())!.slack).toEqual({ connected: false });
   });
 
   it('refuses a loopback webhook unless the test host is allowed, and an address it cannot reach', async () => {
@@ -135,7 +135,7 @@ describe('Notion', () => {
   it('connects through the data source and its own title property, and sends a page', async () => {
     const it = host();
     expect(await it.connectNotion(TOKEN, `https://www.notion.so/acme/Meetings-${DB}?v=1`)).toEqual({ ok: true });
-    expect((await it.getState()).notion).toEqual({ connected: true, db: '01234567-89ab-cdef-0123-456789abcdef' });
+    expect((await it.getState())!.notion).toEqual({ connected: true, db: '01234567-89ab-cdef-0123-456789abcdef' });
 
     notion.calls.length = 0;
     expect(await it.sendNotion({ title: 'Design review', markdown: '# Summary\n\nWe agreed.\n\n- [ ] Alice: draft' })).toEqual({ ok: true });
@@ -169,7 +169,7 @@ describe('Notion', () => {
   ])('refuses %s with a text the user can act on', async (_, token, db, error) => {
     const it = host();
     expect(await it.connectNotion(token, db)).toEqual({ ok: false, error });
-    expect((await it.getState()).notion).toEqual({ connected: false, db: '' });
+    expect((await it.getState())!.notion).toEqual({ connected: false, db: '' });
   });
 
   it('keeps the token out of the log and the state file; disconnect forgets it', async () => {
