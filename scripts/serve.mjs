@@ -19,9 +19,15 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-export function serveDir(dir, { port = 0, host = '127.0.0.1' } = {}) {
+/**
+ * `headers`: extra response headers on every answer (the host's content policy).
+ * `holdHtml`: awaited before a page is served, so the host can prepare the window first.
+ * The answer carries the `server`, so the host can take WebSocket upgrades on the same origin.
+ */
+export function serveDir(dir, { port = 0, host = '127.0.0.1', headers = {}, holdHtml = null } = {}) {
   const root = resolve(dir);
   const server = createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     try {
       const url = new URL(req.url ?? '/', 'http://x');
       let path = decodeURIComponent(url.pathname);
@@ -36,6 +42,7 @@ export function serveDir(dir, { port = 0, host = '127.0.0.1' } = {}) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
         return;
       }
+      if (holdHtml && extname(file) === '.html') await holdHtml();
       const body = await readFile(file);
       res.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
@@ -54,7 +61,12 @@ export function serveDir(dir, { port = 0, host = '127.0.0.1' } = {}) {
       resolvePromise({
         url: `http://${host}:${addr.port}`,
         port: addr.port,
-        close: () => new Promise((r) => server.close(() => r())),
+        server,
+        close: () =>
+          new Promise((r) => {
+            server.close(() => r());
+            server.closeAllConnections?.();
+          }),
       });
     });
   });

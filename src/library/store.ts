@@ -135,6 +135,9 @@ export class LibraryStore {
   readonly settingsView: Readable<Settings>;
   /** Failing local-storage writes. */
   readonly storageError: Readable<StorageErrorState> = this.storageErrorState;
+  private readonly hostUnavailableState = new Observable<boolean>(false);
+  /** The host could not open its library file: changes live in this window only. */
+  readonly hostUnavailable: Readable<boolean> = this.hostUnavailableState;
 
   constructor(options: LibraryStoreOptions = {}) {
     const bridge = options.bridge === undefined ? (typeof window === 'undefined' ? undefined : window.orvo) : options.bridge;
@@ -339,7 +342,13 @@ export class LibraryStore {
       // The flag stays unset so the import is tried again next start; the library still loads.
       this.logError(err);
     }
-    const boot = await this.hostCall('bootstrap');
+    let boot: Awaited<ReturnType<DbBridge['bootstrap']>>;
+    try {
+      boot = await this.hostCall('bootstrap');
+    } catch (err) {
+      if (err instanceof Error && err.message === 'db_unavailable') this.hostUnavailableState.set(true);
+      throw err;
+    }
     const b: Record<string, unknown> = isObject(boot) ? boot : {};
     this.index = sortIndex(normalizeIndex(b.meetings));
     this.folders = normalizeFolders(b.folders);

@@ -131,7 +131,9 @@ export function App({ runtime }: { runtime?: ShellObjects }) {
   useShellLifecycle(objects);
   const account = useAccountState();
   const settings = useObservable(objects.store.settingsView);
-  const which = gate({ hostDb: objects.hostDb, account, onboarded: settings.onboarded });
+  // Without its library file the host cannot remember sign-in or first run: open the window with the banner.
+  const libraryFileMissing = useObservable(objects.store.hostUnavailable);
+  const which = gate({ hostDb: objects.hostDb && !libraryFileMissing, account, onboarded: settings.onboarded });
   const finishOnboarding = () => {
     trackEvent('onboarding_completed');
     objects.store.updateSettings({ onboarded: true });

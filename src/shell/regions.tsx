@@ -6,6 +6,7 @@ import { useSession, useShell, useShellActions, useShellObjects } from './contex
 import { RecordingIndicator } from '../capture/RecordingIndicator';
 
 export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
+export const LIBRARY_FILE_ERROR_TEXT = 'Orvo can’t open its library file. Your changes are kept in this window only.';
 export const STORAGE_ERROR_TEXT = 'Orvo can’t save to this device’s storage right now. Your latest changes are kept in this window only.';
 
 /** The window's drag handle: sidebar toggle, recording indicator, reconnect dot, "New meeting". */
@@ -50,13 +51,14 @@ export function TopBar() {
   );
 }
 
-/** Capture error first, then the notes-service error, then failing storage. */
+/** Capture error first, then the notes-service error, then the library file, then failing storage. */
 export function ErrorBanner() {
   const { notes, store } = useShellObjects();
   const { captureError } = useSession();
   const notesError = useObservable(notes).error;
   const storage = useObservable(store.storageError);
-  const text = captureError || notesError || (storage.failing ? STORAGE_ERROR_TEXT : null);
+  const libraryFile = useObservable(store.hostUnavailable);
+  const text = captureError || notesError || (libraryFile ? LIBRARY_FILE_ERROR_TEXT : storage.failing ? STORAGE_ERROR_TEXT : null);
   if (!text) return null;
   return (
     <div className="orvo-error-banner" role="alert">
