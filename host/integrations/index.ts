@@ -170,14 +170,11 @@ export function createIntegrations(opts: IntegrationsOptions): Integrations {
     });
 
   async function getState(): Promise<IntegrationsHostState> {
+    // From the state file alone: showing the cards never has to open the keyring.
     const s = readState();
-    const [hook, token] = await Promise.all([
-      secrets.get(SLACK_SECRET).catch(() => null),
-      secrets.get(NOTION_SECRET).catch(() => null),
-    ]);
     return {
-      slack: { connected: !!hook },
-      notion: { connected: !!token && !!s.notion, db: token && s.notion ? s.notion.db : '' },
+      slack: { connected: !!s.slack?.connected },
+      notion: { connected: !!s.notion, db: s.notion?.db ?? '' },
     };
   }
 

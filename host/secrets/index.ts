@@ -140,6 +140,25 @@ export async function createSecrets(opts: SecretsOptions): Promise<SecretStore> 
   return fileStore(file);
 }
 
+/** The store opened on first use, so a host whose user never connects anything never touches the keyring. */
+export function lazySecrets(opts: SecretsOptions): SecretStore {
+  let real: Promise<SecretStore> | null = null;
+  let backend: 'keyring' | 'file' = 'file';
+  const open = () =>
+    (real ??= createSecrets(opts).then((s) => {
+      backend = s.backend;
+      return s;
+    }));
+  return {
+    get backend() {
+      return backend;
+    },
+    get: async (name) => (await open()).get(name),
+    set: async (name, value) => (await open()).set(name, value),
+    delete: async (name) => (await open()).delete(name),
+  };
+}
+
 /** A store in memory, for tests and for hosts that must not persist anything. */
 export function memorySecrets(): SecretStore & { values: Map<string, string> } {
   const values = new Map<string, string>();

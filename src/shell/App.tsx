@@ -13,6 +13,7 @@ import { gate } from './gates';
 import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
+import { UpdateBar, UpdateDialog } from './UpdateBar';
 import { optionalComponent } from './optional';
 import { NotePage, NoteRuntime } from './note/NotePage';
 import {
@@ -88,8 +89,9 @@ function useAccountState(): AccountState {
 /** Starts what lives as long as the window: notes connection, theme, host menu, answers, unload. */
 function useShellLifecycle(objects: ShellObjects) {
   useEffect(() => {
-    const { shell, session, notes, store } = objects;
+    const { shell, session, notes, store, updater } = objects;
     notes.connect();
+    updater?.start();
     const stopTheme = shell.start();
     void session.init();
 
@@ -121,6 +123,7 @@ function useShellLifecycle(objects: ShellObjects) {
       } catch {}
       stopTheme();
       notes.disconnect();
+      updater?.dispose();
     };
   }, [objects]);
 }
@@ -201,7 +204,8 @@ function Workspace({ view }: { view: View }) {
 
 function MainWindow({ account }: { account: AccountState }) {
   const s = useShell();
-  const actions = useShellObjects().actions;
+  const objects = useShellObjects();
+  const actions = objects.actions;
   useShortcuts();
   // Keeps the session's snapshot subscribed so derived regions redraw with it.
   useSession();
@@ -216,6 +220,7 @@ function MainWindow({ account }: { account: AccountState }) {
         )}
         <div className="orvo-column">
           <TopBar />
+          {objects.updater && <UpdateBar state={objects.updater} />}
           <ErrorBanner />
           <main className="orvo-workspace">
             <Workspace view={s.view} />
@@ -223,6 +228,7 @@ function MainWindow({ account }: { account: AccountState }) {
         </div>
       </div>
       <NoticeRegion />
+      {objects.updater && <UpdateDialog state={objects.updater} />}
       {SettingsSheet ? <SettingsSheet open={s.settingsOpen} onClose={actions.closeSettings} account={account} /> : s.settingsOpen && <SettingsFrame />}
       {s.searchOpen &&
         (QuickSwitcher ? (

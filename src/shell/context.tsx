@@ -19,6 +19,7 @@
 // The settings sheet sets the theme with `actions.setTheme` and clears the library with
 // `actions.clearAllMeetings`.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { UpdaterState } from './updater-state';
 import { useObservable, type Readable } from '../ui/observable';
 import type { Shell, ShellSnapshot } from './shell';
 import type { MeetingSession, SessionSnapshot } from './session';
@@ -33,6 +34,8 @@ export interface ShellObjects {
   notes: NotesServiceClient;
   /** Whether the host database is present (gates, calendar matching). */
   hostDb: boolean;
+  /** The host's updater, when it offers one (progress bar, About row, its dialog). */
+  updater?: UpdaterState;
 }
 
 /** The objects plus the actions every region calls. */

@@ -12,6 +12,7 @@ import { trackEvent } from '../analytics';
 import { Shell } from './shell';
 import { MeetingSession, type NativeCapturePort, type VoiceStreamPort } from './session';
 import type { ShellObjects } from './context';
+import { UpdaterState } from './updater-state';
 
 export interface CreateShellOptions {
   store?: LibraryStore;
@@ -83,5 +84,6 @@ export function createShellObjects(opts: CreateShellOptions = {}): ShellRuntime 
     track: trackEvent,
   });
   shell.bindViewed({ viewedId: () => session.getSnapshot().viewed.id, showMeeting: (id) => session.showMeeting(id) });
-  return { shell, session, store, notes, hostDb, capture, micStream, systemStream };
+  const updater = b?.updater ? new UpdaterState(b.updater) : undefined;
+  return { shell, session, store, notes, hostDb, updater, capture, micStream, systemStream };
 }
