@@ -52,7 +52,8 @@ function pick(obj: Record<string, any>, ops: readonly string[]): Ns {
 
 export async function createServices(opts: ServicesOptions) {
   const config = opts.config ?? readServicesConfig(opts.dataDir);
-  const secrets = opts.secrets ?? lazySecrets({ dataDir: opts.dataDir, log: opts.log });
+  // ORVO_KEYRING=off keeps a run (tests, a throwaway data dir) out of the user's keyring.
+  const secrets = opts.secrets ?? lazySecrets({ dataDir: opts.dataDir, log: opts.log, keyring: process.env.ORVO_KEYRING === 'off' ? null : undefined });
   const appVersion = (() => {
     try {
       return String(JSON.parse(readFileSync(join(opts.root, 'package.json'), 'utf8')).version ?? '0.0.0');
