@@ -126,3 +126,70 @@ describe('host services over the bridge', () => {
     expect(await call('updater', 'menuItem')).toEqual({ label: 'Check for Updates…', enabled: true });
   });
 });
+
+// The app's side in Chromium: the thin progress bar under the top bar and the app's own
+// dialog, fed by a stand-in `updater` namespace the page sees as the host's.
+describe('updater in the window', () => {
+  it('shows the download under the top bar and answers the host’s dialog', async () => {
+    const { serveApp, launchBrowser, newPage, screenshotBothThemes } = await import('./harness');
+    const served = await serveApp();
+    const browser = await launchBrowser();
+    try {
+      const { page, errors } = await newPage(browser);
+      await page.addInitScript(() => {
+        localStorage.setItem('orvo:settings', JSON.stringify({ onboarded: true }));
+        const subs: Record<string, Set<(v: unknown) => void>> = { change: new Set(), progress: new Set(), dialog: new Set() };
+        const answers: unknown[] = [];
+        const on = (k: string) => (cb: (v: unknown) => void) => (subs[k]!.add(cb), () => subs[k]!.delete(cb));
+        (window as any).__updater = { fire: (k: string, v: unknown) => subs[k]!.forEach((cb) => cb(v)), answers };
+        Object.defineProperty(window, 'orvo', {
+          value: Object.freeze({
+            updater: Object.freeze({
+              menuItem: async () => ({ label: 'Check for Updates…', enabled: true }),
+              activate: async () => undefined,
+              answerDialog: async (id: number, button: number) => void answers.push([id, button]),
+              onChange: on('change'),
+              onProgress: on('progress'),
+              onDialog: on('dialog'),
+            }),
+          }),
+        });
+      });
+      await page.goto(served.url);
+      await page.getByRole('button', { name: 'New meeting' }).waitFor();
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+      await page.evaluate(() => (window as any).__updater.fire('progress', 0.42));
+      const bar = page.getByRole('progressbar', { name: 'Downloading update' });
+      await bar.waitFor();
+      // Directly under the top bar, across the workspace column.
+      const top = await page.locator('.orvo-topbar').boundingBox();
+      const box = await bar.boundingBox();
+      expect(Math.abs(box!.y - (top!.y + top!.height))).toBeLessThan(1);
+      expect(box!.width).toBeCloseTo(top!.width, 0);
+      expect(box!.height).toBe(2);
+      await screenshotBothThemes(page, 'hostsvc-update-progress', 250);
+
+      await page.evaluate(() =>
+        (window as any).__updater.fire('dialog', {
+          id: 3,
+          type: 'info',
+          message: 'Orvo 1.1.0 is ready to install.',
+          detail: 'Restart Orvo to finish updating.',
+          buttons: ['Restart Now', 'Later'],
+          cancelId: 1,
+        }),
+      );
+      await page.getByRole('dialog', { name: 'Orvo 1.1.0 is ready to install.' }).waitFor();
+      await screenshotBothThemes(page, 'hostsvc-update-dialog', 250);
+      await page.getByRole('button', { name: 'Later' }).click();
+      await expect.poll(() => page.evaluate(() => (window as any).__updater.answers)).toEqual([[3, 1]]);
+      await page.evaluate(() => (window as any).__updater.fire('progress', -1));
+      await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+      // No local service runs here; its refused connections are expected.
+      expect(errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    } finally {
+      await browser.close();
+      await served.close();
+    }
+  });
+});
