@@ -28,15 +28,25 @@ export function canShowZenity(): boolean {
   return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !!which('zenity');
 }
 
-/** The X window of Orvo's main window, for zenity's --attach; null when it cannot be found. */
-export function findOrvoWindow(): Promise<string | null> {
-  if (!process.env.DISPLAY || !which('xdotool')) return Promise.resolve(null);
+function run(cmd: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile('xdotool', ['search', '--classname', 'orvo'], { timeout: 2000 }, (err, out) => {
-      const ids = String(out ?? '').split(/\s+/).filter(Boolean);
-      resolve(err && !ids.length ? null : (ids[0] ?? null));
-    });
+    execFile(cmd, args, { timeout: 2000 }, (err, out) => resolve(err ? null : String(out ?? '')));
   });
+}
+
+/**
+ * The focused window when it is one of Orvo's (its WM_CLASS says orvo), for zenity's --attach;
+ * null when another program has the focus or nothing can tell, and the dialog stands free.
+ */
+export async function findOrvoWindow(): Promise<string | null> {
+  if (!process.env.DISPLAY || !which('xdotool')) return null;
+  const id = (await run('xdotool', ['getactivewindow']))?.trim();
+  if (!id || !/^\d+$/.test(id)) return null;
+  if (which('xprop')) {
+    const cls = await run('xprop', ['-id', id, 'WM_CLASS']);
+    if (!cls || !/"orvo"/i.test(cls)) return null;
+  }
+  return id;
 }
 
 export interface ZenityResult {
