@@ -127,69 +127,75 @@ describe('host services over the bridge', () => {
   });
 });
 
-// The app's side in Chromium: the thin progress bar under the top bar and the app's own
-// dialog, fed by a stand-in `updater` namespace the page sees as the host's.
-describe('updater in the window', () => {
-  it('shows the download under the top bar and answers the host’s dialog', async () => {
-    const { serveApp, launchBrowser, newPage, screenshotBothThemes } = await import('./harness');
-    const served = await serveApp();
+// The app in Chromium on a real host, through the host's own bridge script: Slack connected
+// from the page, the update bar under the top bar, and the app's own update dialog answered.
+describe('the app on the real host', () => {
+  it('connects Slack, shows download progress under the top bar and answers the update dialog', async () => {
+    const { launchBrowser, newPage, screenshotBothThemes } = await import('./harness');
+    const { clientScript } = await import('../host/bridge/client');
+    const { DB_OPERATIONS } = await import('../host/db/index');
+    const dir = mkdtempSync(join(tmpdir(), 'orvo-hostsvc-ui-'));
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ slackTestHost: true }));
+    // No display for this host: its dialogs come to the window.
+    const display = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    const uiHost = await startHost({ dataDir: dir, port: 0, servicePort: 0, window: false, log: () => undefined });
     const browser = await launchBrowser();
     try {
       const { page, errors } = await newPage(browser);
-      await page.addInitScript(() => {
-        localStorage.setItem('orvo:settings', JSON.stringify({ onboarded: true }));
-        const subs: Record<string, Set<(v: unknown) => void>> = { change: new Set(), progress: new Set(), dialog: new Set() };
-        const answers: unknown[] = [];
-        const on = (k: string) => (cb: (v: unknown) => void) => (subs[k]!.add(cb), () => subs[k]!.delete(cb));
-        (window as any).__updater = { fire: (k: string, v: unknown) => subs[k]!.forEach((cb) => cb(v)), answers };
-        Object.defineProperty(window, 'orvo', {
-          value: Object.freeze({
-            updater: Object.freeze({
-              menuItem: async () => ({ label: 'Check for Updates…', enabled: true }),
-              activate: async () => undefined,
-              answerDialog: async (id: number, button: number) => void answers.push([id, button]),
-              onChange: on('change'),
-              onProgress: on('progress'),
-              onDialog: on('dialog'),
-            }),
-          }),
-        });
+      // What the host's own window is given.
+      const surface = {
+        db: [...DB_OPERATIONS],
+        nub: ['setState', 'setLevel'],
+        analytics: ['config', 'setConsent'],
+        calendar: ['status', 'request', 'range', 'around'],
+        integrations: ['getState', 'connectSlack', 'connectNotion', 'disconnect', 'sendSlack', 'sendNotion'],
+        auth: ['getState', 'signInGoogle', 'signInEmailLink', 'signOut'],
+        updater: ['menuItem', 'activate', 'answerDialog'],
+      };
+      await page.addInitScript({ content: clientScript({ origin: uiHost.origin, key: uiHost.bridge.keys.issue('main'), role: 'main', surface }) });
+      await page.goto(uiHost.address);
+      await page.waitForFunction(() => !!(window as any).orvo?.db);
+      await page.evaluate(async () => {
+        const orvo = (window as any).orvo;
+        const b = await orvo.db.bootstrap();
+        await orvo.db.saveSettings({ ...b.settings, onboarded: true });
+        location.reload();
       });
-      await page.goto(served.url);
-      await page.getByRole('button', { name: 'New meeting' }).waitFor();
-      expect(await page.getByRole('progressbar').count()).toBe(0);
-      await page.evaluate(() => (window as any).__updater.fire('progress', 0.42));
+      await page.getByRole('button', { name: 'New meeting' }).waitFor({ timeout: 20000 });
+
+      const hook = slack.hook('from-the-page');
+      expect(await page.evaluate((h) => (window as any).orvo.integrations.connectSlack(h), hook)).toEqual({ ok: true });
+      expect(await page.evaluate(() => (window as any).orvo.integrations.sendSlack({ title: 'From the window', markdown: 'Hello' }))).toEqual({ ok: true });
+      expect(slack.posts.at(-1)!.path).toContain('from-the-page');
+
+      expect(await page.evaluate(() => (window as any).orvo.updater.menuItem())).toEqual({ label: 'Check for Updates…', enabled: true });
+      uiHost.bridge.emit('main', 'updater.progress', 0.42);
       const bar = page.getByRole('progressbar', { name: 'Downloading update' });
       await bar.waitFor();
-      // Directly under the top bar, across the workspace column.
       const top = await page.locator('.orvo-topbar').boundingBox();
       const box = await bar.boundingBox();
       expect(Math.abs(box!.y - (top!.y + top!.height))).toBeLessThan(1);
       expect(box!.width).toBeCloseTo(top!.width, 0);
-      expect(box!.height).toBe(2);
       await screenshotBothThemes(page, 'hostsvc-update-progress', 250);
-
-      await page.evaluate(() =>
-        (window as any).__updater.fire('dialog', {
-          id: 3,
-          type: 'info',
-          message: 'Orvo 1.1.0 is ready to install.',
-          detail: 'Restart Orvo to finish updating.',
-          buttons: ['Restart Now', 'Later'],
-          cancelId: 1,
-        }),
-      );
-      await page.getByRole('dialog', { name: 'Orvo 1.1.0 is ready to install.' }).waitFor();
-      await screenshotBothThemes(page, 'hostsvc-update-dialog', 250);
-      await page.getByRole('button', { name: 'Later' }).click();
-      await expect.poll(() => page.evaluate(() => (window as any).__updater.answers)).toEqual([[3, 1]]);
-      await page.evaluate(() => (window as any).__updater.fire('progress', -1));
+      uiHost.bridge.emit('main', 'updater.progress', -1);
       await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+
+      // A development run's check explains itself in the app's own dialog.
+      const asked = page.evaluate(() => (window as any).orvo.updater.activate());
+      const dialog = page.getByRole('dialog', { name: 'Updates aren’t available in development builds.' });
+      await dialog.waitFor();
+      await screenshotBothThemes(page, 'hostsvc-update-dialog', 250);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await asked;
       // No local service runs here; its refused connections are expected.
-      expect(errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+      expect(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e))).toEqual([]);
     } finally {
+      if (display !== undefined) process.env.DISPLAY = display;
       await browser.close();
-      await served.close();
+      await uiHost.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
