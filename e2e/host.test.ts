@@ -110,6 +110,13 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     expect(props).toContain('_NET_WM_STATE_ABOVE');
     expect(props).toContain('_NET_WM_STATE_SKIP_TASKBAR');
     await expect.poll(() => w.evaluateNub<string>(`document.querySelector('.nub-pill')?.getAttribute('aria-label') ?? ''`)).toContain('Recording');
+    // Speech on the microphone raises the nub's bars above their rest height.
+    await expect
+      .poll(() => w.evaluateNub<number>(`Math.max(...[...document.querySelectorAll('.nub-bar')].map((b) => Number(/scaleY\\(([\\d.]+)\\)/.exec(b.style.transform)?.[1] ?? 0)))`), {
+        timeout: 15000,
+        interval: 100,
+      })
+      .toBeGreaterThan(0.4);
 
     // Away from the note, a click on the nub brings the recording back.
     expect(await clickButton(w, 'Home')).toBe(true);
@@ -204,4 +211,24 @@ test('without a display the host serves the app with its content policy and no w
   expect(health.status).toBe(200);
   expect(health.headers.get('access-control-allow-origin')).toBe(host.origin);
   await host.stop();
+});
+
+test('a window that cannot open leaves the host serving', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-host-nowindow-'));
+  const before = process.env.ORVO_CHROMIUM;
+  process.env.ORVO_CHROMIUM = '/bin/false';
+  const logged: string[] = [];
+  try {
+    const host = await startHost({ dataDir, port: 0, servicePort: 0, window: true, log: (m) => logged.push(m) });
+    hosts.push(host);
+    expect(host.windows).toBeNull();
+    expect(logged.join('\n')).toContain('the app window did not open');
+    expect((await fetch(host.address)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await fetch(host.address)).status).toBe(200);
+    await host.stop();
+  } finally {
+    if (before === undefined) delete process.env.ORVO_CHROMIUM;
+    else process.env.ORVO_CHROMIUM = before;
+  }
 });

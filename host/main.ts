@@ -190,8 +190,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         },
         onClosed: () => void stop(),
         log,
+      }).catch((err: Error) => {
+        // Keep serving: a browser on the address still works.
+        log(`the app window did not open: ${err.message.split('\n')[0]}`);
+        return null;
       });
-      cleanups.splice(1, 0, () => windows?.close());
+      if (windows) cleanups.splice(1, 0, () => windows?.close());
     } else if (wantWindow) {
       log('Chromium was not found, so there is no app window. Install Debian\'s "chromium" or set ORVO_CHROMIUM.');
     }
@@ -226,7 +230,9 @@ export async function runHost(opts: HostOptions = {}): Promise<Host> {
   }
   console.log(`\nOrvo is running at ${host.address}`);
   console.log(`Your library is kept in ${host.dataDir}`);
-  if (!host.windows) console.log('There is no display here, so no app window opened: the window needs a display. A browser on that address works without the desktop features.');
+  if (!host.windows && !hasDisplay())
+    console.log('There is no display here, so no app window opened: the window needs a display. A browser on that address works without the desktop features.');
+  else if (!host.windows) console.log('The app window did not open. A browser on that address works without the desktop features.');
   console.log('(Ctrl+C stops it)');
   const quit = () => void host.stop();
   process.once('SIGINT', quit);

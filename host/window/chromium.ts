@@ -141,7 +141,14 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
   const timeout = new Promise<never>((_, reject) =>
     setTimeout(() => reject(new Error(`the window did not open:\n${stderr.slice(-1500)}`)), 20000).unref(),
   );
-  await Promise.race([mainRegistered, timeout, exited.then(() => Promise.reject(new Error(`Chromium exited:\n${stderr.slice(-1500)}`)))]);
+  try {
+    await Promise.race([mainRegistered, timeout, exited.then(() => Promise.reject(new Error(`Chromium exited:\n${stderr.slice(-1500)}`)))]);
+  } catch (err) {
+    // Never opened: not a window the user closed, so the host is not stopped for it.
+    closedCalled = true;
+    child.kill('SIGKILL');
+    throw err;
+  }
 
   const evalIn = async <T>(session: CdpSession | undefined, expression: string): Promise<T> => {
     if (!session) throw new Error('no such window');
