@@ -78,7 +78,10 @@ export async function createServices(opts: ServicesOptions) {
       const launcher = join(installRoot, 'current', 'bin', 'orvo');
       const [cmd, args] = existsSync(launcher) ? [launcher, []] : [process.execPath, process.argv.slice(1)];
       try {
-        spawn(cmd, args, { detached: true, stdio: 'ignore' }).unref();
+        // Started once this host has gone, so the new one finds its port free. The command and
+        // its arguments reach the shell as positional parameters, never as script text.
+        const wait = 'while kill -0 "$0" 2>/dev/null; do sleep 0.2; done; exec "$@"';
+        spawn('/bin/sh', ['-c', wait, String(process.pid), cmd, ...args], { detached: true, stdio: 'ignore' }).unref();
       } catch (err) {
         opts.log(`[updater] relaunch failed: ${(err as Error).message}`);
       }

@@ -171,6 +171,22 @@ describe('sources', () => {
     expect(await cancelled.request()).toEqual({ ok: false, error: 'cancelled' });
   });
 
+  it('keeps an added feed’s address, which may carry its own key, in the secret store', async () => {
+    const feed = await serveText(() => ICS);
+    try {
+      const secrets = memorySecrets();
+      const url = feed.url.replace('/cal.ics', '/private-0f3c9a/basic.ics');
+      const cal = createCalendar({ dataDir: dir, secrets, log: (l) => lines.push(l) });
+      expect(await cal.addSource({ kind: 'ics', url })).toEqual({ ok: true });
+      expect(readFileSync(join(dir, 'calendars.json'), 'utf8')).not.toContain('private-0f3c9a');
+      expect(lines.join('\n')).not.toContain('private-0f3c9a');
+      const later = createCalendar({ dataDir: dir, secrets });
+      expect((await later.range(MAR(9, 0), MAR(10, 0))).length).toBe(2);
+    } finally {
+      await feed.close();
+    }
+  });
+
   it.each([
     ['webcal://example.com/a.ics', 'https://example.com/a.ics'],
     ['https://example.com/a b.ics', 'https://example.com/a%20b.ics'],

@@ -20,7 +20,8 @@ const CALDAV_WINDOW = 400 * 24 * HOUR;
 const MAX_ICS_BYTES = 20 * 1024 * 1024;
 
 export type CalendarSource =
-  | { id: string; kind: 'ics'; url: string; name?: string }
+  /** A web address is kept as a secret (private feed addresses carry their own key): `url` is then empty. */
+  | { id: string; kind: 'ics'; url: string; name?: string; urlInSecrets?: boolean }
   | { id: string; kind: 'caldav'; server: string; user: string; name?: string };
 
 /** A source as the host's config names it: the id is optional, a CalDAV password may be given. */
@@ -69,6 +70,7 @@ interface Cached {
 }
 
 const secretName = (id: string) => `calendar.${id}.password`;
+const urlSecret = (id: string) => `calendar.${id}.url`;
 
 function describe(err: unknown): string {
   const e = err as { message?: string; code?: string; cause?: { code?: string } };
@@ -147,7 +149,8 @@ export function createCalendar(opts: CalendarOptions): HostCalendar {
 
   async function load(src: CalendarSource & { password?: string }, from: number, to: number): Promise<Cached> {
     if (src.kind === 'ics') {
-      const location = normaliseIcsLocation(src.url);
+      const url = src.urlInSecrets ? ((await opts.secrets.get(urlSecret(src.id))) ?? '') : src.url;
+      const location = normaliseIcsLocation(url);
       if (!location) throw new Error('not a calendar address');
       const text = await readIcs(location);
       if (!/BEGIN:VCALENDAR/i.test(text)) throw new Error('not an iCalendar file');
@@ -265,6 +268,9 @@ export function createCalendar(opts: CalendarOptions): HostCalendar {
     if (src.kind === 'caldav') {
       await opts.secrets.set(secretName(id), src.password ?? '');
       delete src.password;
+    } else if (/^https?:\/\//i.test(src.url)) {
+      await opts.secrets.set(urlSecret(id), src.url);
+      src = { ...src, url: '', urlInSecrets: true };
     }
     writeAdded([...readAdded(), src]);
     log(`[calendar] ${src.kind} source added`);
