@@ -222,6 +222,11 @@ describe('CalDAV against Radicale', () => {
   }
 
   beforeAll(async () => {
+    try {
+      execFileSync('radicale', ['--version'], { stdio: 'ignore' });
+    } catch {
+      throw new Error('These tests need a local CalDAV server: apt-get install radicale python3-tz');
+    }
     // One user with one calendar holding the fixture's weekly event, laid out as Radicale stores it.
     const col = join(root, 'collections', 'collection-root', 'ann', 'work');
     mkdirSync(col, { recursive: true });
