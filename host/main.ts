@@ -11,6 +11,7 @@ import { clientScript, type Surface } from './bridge/client';
 import { createAnalytics, dataDir } from './config';
 import { DB_OPERATIONS, LIBRARY_FILE, openLibraryDb } from './db/index';
 import { contentPolicy, startServer } from './server';
+import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -141,6 +142,16 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     const chromium = findChromium();
     const pdfMod = await optional<{ createPdfExport(o: any): any }>('pdf');
     if (pdfMod && chromium) main.export = pick(pdfMod.createPdfExport({ chromiumPath: chromium }), ['pdf']);
+    // Calendar, Slack and Notion, account sign-in and the updater.
+    const services = await createServices({
+      dataDir: dir,
+      root,
+      emit: (name, ...args) => bridge?.emit('main', name, ...args),
+      log,
+      quit: () => void stop(),
+    });
+    Object.assign(main, services.namespaces);
+    cleanups.push(() => services.dispose());
 
     bridge = new BridgeServer({
       origin,

@@ -108,6 +108,12 @@ const SOURCE = String.raw`(function (cfg) {
       bridge.audio.onError = function (cb) { return subscribe('audio.error', cb); };
     }
     if (bridge.nub) bridge.nub.onReturn = function (cb) { return subscribe('nub.return', cb); };
+    if (bridge.auth) bridge.auth.onState = function (cb) { return subscribe('auth.state', cb); };
+    if (bridge.updater) {
+      bridge.updater.onChange = function (cb) { return subscribe('updater.change', cb); };
+      bridge.updater.onProgress = function (cb) { return subscribe('updater.progress', cb); };
+      bridge.updater.onDialog = function (cb) { return subscribe('updater.dialog', cb); };
+    }
   } else {
     bridge = { nub: {
       onState: function (cb) { return subscribe('nub.state', cb); },

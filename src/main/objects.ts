@@ -7,7 +7,7 @@ import { serviceWsUrl } from '../bridge/service';
 import { LibraryStore } from '../library';
 import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
-import { IntegrationStore, MeetingSession, Shell, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
+import { IntegrationStore, MeetingSession, Shell, UpdaterState, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
 
 export interface CreateObjectsOptions {
   store?: LibraryStore;
@@ -72,6 +72,10 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const hostDb = !!b?.db && typeof b.db === 'object';
   const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics });
   const health = new HealthPoller(opts.health);
+  // The host's updater, read once for the window: the About row, the progress bar and its dialog.
+  const updater = b?.updater ? new UpdaterState(b.updater) : undefined;
+  updater?.start();
+  if (updater) disposables.add(() => updater.dispose());
   const integrations = new IntegrationStore(b?.integrations);
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
@@ -147,6 +151,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     micStream,
     systemStream,
     bridge: b,
+    updater,
     track,
     health,
     dispose: () => disposables.dispose(),

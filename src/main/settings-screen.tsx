@@ -8,12 +8,11 @@ import {
   createSettingsWriter,
   modifierKey,
   SettingsSheet,
-  UpdaterState,
   type SpeechModelStatus,
   type ThemeValue,
-  type UpdaterNamespace,
+  type UpdateItem,
 } from '../settings';
-import type { SettingsRegionProps, ShellActions } from '../shell';
+import type { SettingsRegionProps, ShellActions, UpdaterSnapshot } from '../shell';
 import type { AppObjects } from './objects';
 import { version } from '../../package.json';
 
@@ -39,13 +38,30 @@ function slice<T, S>(source: Readable<T>, pick: (s: T) => S): Readable<S> {
   return { getSnapshot: () => pick(source.getSnapshot()), subscribe: (fn) => source.subscribe(fn) };
 }
 
+// One item per updater snapshot, so React sees the same value until the host's state moves.
+const items = new WeakMap<UpdaterSnapshot, UpdateItem>();
+function updateItemOf(s: UpdaterSnapshot): UpdateItem {
+  let item = items.get(s);
+  if (!item) {
+    item = { available: s.available, label: s.item?.label ?? '', enabled: s.item?.enabled === true };
+    items.set(s, item);
+  }
+  return item;
+}
+
 export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
   const disposables = new DisposableStore();
   const { objects, actions } = o;
   const { store, shell, health, integrations } = objects;
-  const b = objects.bridge as (typeof objects.bridge & { updater?: UpdaterNamespace }) | undefined;
-  const updater = new UpdaterState(b?.updater);
-  disposables.add(() => updater.dispose());
+  const b = objects.bridge;
+  // The About row reads the window's one updater as its update item.
+  const hostUpdater = objects.updater;
+  const updater = hostUpdater
+    ? {
+        ...slice(hostUpdater, updateItemOf),
+        activate: () => hostUpdater.activate(),
+      }
+    : undefined;
   const write = createSettingsWriter({
     update: (patch) => store.updateSettings(patch),
     track: o.track,
@@ -71,7 +87,7 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
       meetingCount={meetingCount}
       listDevices={listDevices}
       integrations={integrations}
-      updater={b?.updater ? updater : undefined}
+      updater={updater}
       speechModel={speechModel}
       version={version}
       modKey={modKey}

@@ -3,12 +3,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { Observable } from '../base';
+import { Observable, type Readable } from '../base';
 import type { Settings } from '../library/model';
 import { SettingsSheet, type SettingsSheetProps, type ThemeValue } from './SettingsSheet';
 import { IntegrationStore } from './integrations';
 import { createSettingsWriter, type InputDevice, type SpeechModelStatus } from './settings-model';
-import { UpdaterState } from './updater-state';
+import type { UpdateItem } from './updater-state';
 
 afterEach(cleanup);
 
@@ -29,7 +29,7 @@ interface Scene {
   integrations?: ConstructorParameters<typeof IntegrationStore>[0];
   account?: SettingsSheetProps['account'];
   accountRow?: SettingsSheetProps['accountRow'];
-  updater?: UpdaterState;
+  updater?: Readable<UpdateItem> & { activate(): void };
   speechModel?: SpeechModelStatus | null;
   count?: number;
   now?: number;
@@ -194,19 +194,16 @@ describe('the sheet', () => {
   });
 
   test('the update item is a button with the host label, disabled when not enabled; without the namespace just the version', async () => {
-    let item = { label: 'Check for Updates…', enabled: true };
-    let changed: () => void = () => {};
-    const ns = { menuItem: vi.fn(async () => item), onChange: (cb: () => void) => ((changed = cb), () => {}), activate: vi.fn() };
-    const s = setup({ updater: new UpdaterState(ns) });
+    const item = new Observable<UpdateItem>({ available: true, label: 'Check for Updates…', enabled: true });
+    const updater = { getSnapshot: () => item.getSnapshot(), subscribe: (fn: () => void) => item.subscribe(fn), activate: vi.fn() };
+    const s = setup({ updater });
     await settle();
     await s.user.click(screen.getByRole('button', { name: 'Check for Updates…' }));
-    expect(ns.activate).toHaveBeenCalledTimes(1);
-    item = { label: 'Downloading update…', enabled: false };
-    changed();
-    await settle();
+    expect(updater.activate).toHaveBeenCalledTimes(1);
+    act(() => item.set({ available: true, label: 'Downloading update…', enabled: false }));
     expect((screen.getByRole('button', { name: 'Downloading update…' }) as HTMLButtonElement).disabled).toBe(true);
     cleanup();
-    setup({ updater: new UpdaterState(undefined) });
+    setup({ updater: undefined });
     await settle();
     const about = screen.getByRole('region', { name: 'About Orvo' });
     expect(within(about).queryByRole('button')).toBeNull();

@@ -2,7 +2,7 @@
 // small logic objects the composition root binds to them.
 export { SettingsSheet, type SettingsSheetProps, type SettingsSheetDeps, type ThemeValue, type AccountInfo } from './SettingsSheet';
 export { IntegrationStore, type IntegrationState, type IntegrationKind, type IntegrationsNamespace } from './integrations';
-export { UpdaterState, type UpdateItem, type UpdaterNamespace } from './updater-state';
+export type { UpdateItem } from './updater-state';
 export { createDeviceLister, type DeviceSources, type HostAudio, type MediaDevicesLike } from './devices';
 export {
   createSettingsWriter,

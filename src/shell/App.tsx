@@ -10,6 +10,7 @@ import { gate } from './gates';
 import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
+import { UpdateBar, UpdateDialog } from './UpdateBar';
 import { NotePage, NoteRuntime } from './note/NotePage';
 import { OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
 import type { AccountState, AppScreens } from './screens';
@@ -133,7 +134,7 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
 function MainWindow({ account, screens }: { account: AccountState; screens: AppScreens }) {
   const { setupBanner: SetupBanner, sidebar: Sidebar, switcher: QuickSwitcher, settingsSheet: SettingsSheet } = screens;
   const s = useShell();
-  const actions = useShellObjects().actions;
+  const { actions, updater } = useShellObjects();
   useShortcuts();
   // Keeps the session's snapshot subscribed so derived regions redraw with it.
   useSession();
@@ -148,6 +149,7 @@ function MainWindow({ account, screens }: { account: AccountState; screens: AppS
         )}
         <div className="orvo-column">
           <TopBar />
+          {updater && <UpdateBar state={updater} />}
           <ErrorBanner />
           <main className="orvo-workspace">
             <Workspace view={s.view} screens={screens} />
@@ -155,6 +157,7 @@ function MainWindow({ account, screens }: { account: AccountState; screens: AppS
         </div>
       </div>
       <NoticeRegion />
+      {updater && <UpdateDialog state={updater} />}
       {SettingsSheet ? <SettingsSheet open={s.settingsOpen} onClose={actions.closeSettings} account={account} /> : s.settingsOpen && <SettingsFrame />}
       {s.searchOpen && (
         <QuickSwitcher
