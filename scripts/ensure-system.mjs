@@ -65,7 +65,18 @@ export const wants = {
     why: 'offline speech recognition',
     required: false,
   },
+  windowTools: { check: () => has('wmctrl'), pkgs: ['wmctrl'], why: 'keeping the recording nub on top', required: false },
+  desktopTests: {
+    check: () => ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xwininfo', 'import'].every(has),
+    pkgs: ['xvfb', 'openbox', 'wmctrl', 'xdotool', 'x11-utils', 'imagemagick'],
+    why: 'tests of the real app window',
+    required: false,
+  },
   espeak: { check: () => has('espeak-ng'), pkgs: ['espeak-ng'], why: 'speech for tests', required: false },
   fonts: { check: () => existsSync('/usr/share/fonts/truetype/dejavu'), pkgs: ['fonts-dejavu-core'], why: 'readable screenshots', required: false },
   emoji: { check: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'), pkgs: ['fonts-noto-color-emoji'], why: 'folder icons in screenshots', required: false },
+  pulseUtils: { check: () => has('parec') && has('pactl'), pkgs: ['pulseaudio-utils'], why: 'native audio capture in the desktop app', required: false },
+  pulseaudio: { check: () => has('pulseaudio'), pkgs: ['pulseaudio'], why: 'native capture tests', required: false },
+  zenity: { check: () => has('zenity'), pkgs: ['zenity'], why: 'the save dialog of PDF export', required: false },
+  poppler: { check: () => has('pdftotext') && has('pdfinfo'), pkgs: ['poppler-utils'], why: 'PDF export tests', required: false },
 };

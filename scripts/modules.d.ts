@@ -4,7 +4,12 @@ declare module '*/ensure-system.mjs' {
   export const wants: Record<string, unknown>;
 }
 declare module '*/serve.mjs' {
-  export function serveDir(dir: string, opts?: { port?: number; host?: string }): Promise<{ url: string; port: number; close(): Promise<void> }>;
+  import type { Server } from 'node:http';
+  export function contentPolicy(opts?: { servicePort?: number; analyticsHost?: string }): string;
+  export function serveDir(
+    dir: string,
+    opts?: { port?: number; host?: string; contentPolicy?: string | (() => string); holdHtml?: (() => Promise<void>) | null },
+  ): Promise<{ url: string; port: number; server: Server; close(): Promise<void> }>;
 }
 declare module '*/service-process.mjs' {
   export function startServiceProcess(opts?: { port?: number; env?: Record<string, string>; quiet?: boolean }): Promise<{
@@ -30,4 +35,9 @@ declare module 'jsdom' {
     constructor(html?: string, options?: { pretendToBeVisual?: boolean });
     readonly window: Window & typeof globalThis;
   }
+}
+declare module '*/install-desktop.mjs' {
+  export function execArg(arg: string): string;
+  export function desktopEntry(opts?: { node?: string; start?: string; icon?: string }): string;
+  export function installDesktop(opts?: { dataHome?: string }): string;
 }

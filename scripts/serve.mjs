@@ -55,8 +55,10 @@ export function contentPolicy({ servicePort, analyticsHost } = {}) {
 /**
  * Serves `dir` on loopback. `contentPolicy`: the policy text, or a function giving it for
  * each page (the service port may be known only later); the default allows any loopback port.
+ * `holdHtml`: awaited before a page is served, so the desktop host can prepare its window first.
+ * The answer carries the `server`, so the host can take WebSocket upgrades on the same origin.
  */
-export function serveDir(dir, { port = 0, host = '127.0.0.1', contentPolicy: policy } = {}) {
+export function serveDir(dir, { port = 0, host = '127.0.0.1', contentPolicy: policy, holdHtml = null } = {}) {
   const root = resolve(dir);
   const policyText = () => (typeof policy === 'function' ? policy() : (policy ?? contentPolicy()));
   const server = createServer(async (req, res) => {
@@ -74,6 +76,7 @@ export function serveDir(dir, { port = 0, host = '127.0.0.1', contentPolicy: pol
         res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
         return;
       }
+      if (holdHtml && extname(file) === '.html') await holdHtml();
       const body = await readFile(file);
       res.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
@@ -93,7 +96,12 @@ export function serveDir(dir, { port = 0, host = '127.0.0.1', contentPolicy: pol
       resolvePromise({
         url: `http://${host}:${addr.port}`,
         port: addr.port,
-        close: () => new Promise((r) => server.close(() => r())),
+        server,
+        close: () =>
+          new Promise((r) => {
+            server.close(() => r());
+            server.closeAllConnections?.();
+          }),
       });
     });
   });

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
-if (!ensureSystem([wants.chromium, wants.pocketsphinx, wants.espeak, wants.fonts, wants.emoji])) process.exit(1);
+if (!ensureSystem([wants.chromium, wants.pocketsphinx, wants.espeak, wants.fonts, wants.emoji, wants.pulseUtils, wants.pulseaudio, wants.poppler, wants.zenity, wants.desktopTests])) process.exit(1);
 
 // Each test run also writes a JSON report, so the end can print one plain total.
 const reports = [];

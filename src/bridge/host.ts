@@ -83,3 +83,33 @@ export interface AnalyticsBridge {
 export interface MenuBridge {
   onSettings(callback: () => void): () => void;
 }
+
+/** The update item of the app menu, as the About row shows it. */
+export interface UpdaterMenuItem {
+  label: string;
+  enabled: boolean;
+}
+
+/** A dialog the host asks the app to show when it cannot show one itself. */
+export interface UpdaterDialog {
+  id: number;
+  type: 'info' | 'warning' | 'error';
+  message: string;
+  detail: string;
+  /** Left to right; the first is the default. */
+  buttons: string[];
+  /** The button that Escape means. */
+  cancelId: number;
+}
+
+export interface UpdaterBridge {
+  menuItem(): Promise<UpdaterMenuItem>;
+  /** Called with the new item whenever the update state changes it. */
+  onChange(callback: (item: UpdaterMenuItem) => void): () => void;
+  /** Runs the item's action (check, or restart to update). */
+  activate(): Promise<void>;
+  /** Download progress 0..1, or −1 when there is none to show. */
+  onProgress(callback: (fraction: number) => void): () => void;
+  onDialog(callback: (dialog: UpdaterDialog) => void): () => void;
+  answerDialog(id: number, button: number): Promise<void>;
+}

@@ -8,6 +8,7 @@ import type {
   ExportBridge,
   AnalyticsBridge,
   MenuBridge,
+  UpdaterBridge,
 } from './host';
 
 export type { Result } from './result';
@@ -24,6 +25,7 @@ export interface OrvoBridge {
   export?: Partial<ExportBridge>;
   analytics?: Partial<AnalyticsBridge>;
   menu?: Partial<MenuBridge>;
+  updater?: Partial<UpdaterBridge>;
 }
 
 declare global {

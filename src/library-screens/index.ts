@@ -29,3 +29,4 @@ export { Menu, MenuItem, MenuDivider } from './Menu';
 export type { AgendaProps, HomeDockProps, ComposerProps, RecipesManagerProps, LibraryAskOptions } from './slot-props';
 export { LibraryScreensProvider, useLibraryDeps, type LibraryScreenDeps, type LibraryScreenActions, type LibraryScreenSlots } from './deps';
 export { createLibraryScreens, type LibraryScreens } from './bound';
+export { RecipesManager, RecipeForm, matchRecipes, SCOPE_LABELS, type RecipeFormProps } from './recipes';

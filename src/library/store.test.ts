@@ -538,6 +538,22 @@ describe('one-time import', () => {
 });
 
 describe('failures', () => {
+  it.each([
+    ['db_unavailable', true],
+    ['something else', false],
+  ])('a start-up refused with %s says so: %s; the window still works in memory', async (message, unavailable) => {
+    const reject = () => Promise.reject(new Error(message));
+    const { db } = fakeDb({ bootstrap: reject, listMeetings: reject, saveMeeting: reject });
+    const { store } = setup({ bridge: { db } });
+    // An unreadable library file is a state the window shows; any other refusal fails the load.
+    if (unavailable) await expect(store.loadLibrary()).resolves.toBeUndefined();
+    else await expect(store.loadLibrary()).rejects.toThrow(message);
+    expect(store.storageError.getSnapshot().hostDbUnavailable === true).toBe(unavailable);
+    store.persist(meeting('m', 1, { title: 'Kept here' }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.listIndex().map((e) => e.title)).toEqual(['Kept here']);
+  });
+
   it('a rejected host write is logged and memory keeps the change', async () => {
     const { db } = fakeDb({ moveMeetingToFolder: () => Promise.reject(new Error('gone')) });
     const { store, logger } = setup({ bridge: { db } });

@@ -16,7 +16,10 @@ class FakeSocket implements SocketLike {
   constructor(readonly url: string) {
     FakeSocket.all.push(this);
   }
-  send() {}
+  sent: string[] = [];
+  send(data: string) {
+    this.sent.push(data);
+  }
   close() {
     this.readyState = 3;
     this.onclose?.({});
@@ -103,5 +106,67 @@ describe('the composed window', () => {
     expect(store.listIndex().map((e) => e.id)).toEqual(expect.arrayContaining([app.objects.session.getSnapshot().viewed.id, other.id]));
     vi.advanceTimersByTime(60_000);
     expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  test('library chat is wired: the home dock asks under home-global and reports a recipe run; the Chat page is in place', async () => {
+    const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+    await store.loadLibrary();
+    const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes', library: store });
+    const track = vi.fn();
+    const app = composeApp({ bridge: null, store, notes, track, health: { fetch: () => new Promise<never>(() => {}) } });
+    render(<Root app={app} track={track} />);
+    act(() => FakeSocket.all[0].open());
+    const input = await screen.findByRole('textbox', { name: 'Ask anything' });
+    fireEvent.focus(input);
+    fireEvent.click(await screen.findByRole('button', { name: /Write weekly recap/ }));
+    expect(track).toHaveBeenCalledWith('recipe_used', { recipe_slug: expect.any(String) });
+    await act(async () => {});
+    expect(app.objects.shell.getSnapshot().pendingAnswer).toEqual({ kind: 'ephemeral' });
+    expect(FakeSocket.all[0].sent.map((m) => JSON.parse(m).type)).toContain('agent-turn');
+
+    act(() => app.objects.shell.pushView({ kind: 'chat' }));
+    expect(await screen.findByRole('heading', { name: 'Ask anything' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'History' })).toBeTruthy();
+  });
+});
+
+describe('the composed settings sheet', () => {
+  test('writes through the store with usage events, applies consent, shows the host update item and lets go of it on unmount', async () => {
+    const { bridge, live } = fakeBridge();
+    let changed = () => {};
+    (bridge as Record<string, unknown>).updater = {
+      menuItem: async () => ({ label: 'Restart to Update', enabled: true }),
+      onChange: (cb: () => void) => {
+        changed = cb;
+        live.add('updater.onChange');
+        return () => void live.delete('updater.onChange');
+      },
+      activate: vi.fn(),
+    };
+    const { store } = countedStore();
+    await store.loadLibrary();
+    const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes', library: store });
+    const track = vi.fn();
+    const consent = vi.fn();
+    const app = composeApp({ bridge, store, notes, health: { fetch: () => new Promise<never>(() => {}) }, track, consent });
+    const view = render(<Root app={app} />);
+    act(() => app.objects.shell.openSettings());
+    await act(async () => {});
+    expect(live.has('updater.onChange')).toBe(true);
+    changed();
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Restart to Update' })).toBeTruthy();
+
+    const autoEnhance = store.getSettings().autoEnhance;
+    fireEvent.click(screen.getByRole('switch', { name: 'Share anonymous usage data' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Auto-enhance on End' }));
+    expect(store.getSettings()).toMatchObject({ analyticsEnabled: false, autoEnhance: !autoEnhance });
+    expect(consent).toHaveBeenCalledWith(false);
+    expect(track.mock.calls.filter((c) => c[0] === 'settings_changed')).toEqual([['settings_changed', { key: 'autoEnhance' }]]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close settings' }));
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+    view.unmount();
+    expect(live.size).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { serviceWsUrl } from '../bridge/service';
 import { LibraryStore } from '../library';
 import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
-import { IntegrationStore, MeetingSession, Shell, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
+import { IntegrationStore, MeetingSession, Shell, UpdaterState, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
 
 export interface CreateObjectsOptions {
   store?: LibraryStore;
@@ -26,6 +26,17 @@ function windowStorage(): Storage | null {
   } catch {
     return null;
   }
+}
+
+/** The host's capture, recording the microphone chosen in Settings (empty: the system default). */
+export function withChosenMic(audio: OrvoBridge['audio'], chosen: () => string | undefined): OrvoBridge['audio'] {
+  if (!audio || typeof audio.start !== 'function') return audio;
+  const start = audio.start.bind(audio);
+  return {
+    onFrame: audio.onFrame?.bind(audio),
+    stop: audio.stop?.bind(audio),
+    start: (o) => start({ ...o, micDevice: chosen() || null }),
+  };
 }
 
 /** A VoiceStream as the session drives it. */
@@ -61,7 +72,11 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const hostDb = !!b?.db && typeof b.db === 'object';
   const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics });
   const health = new HealthPoller(opts.health);
-  const integrations = new IntegrationStore(() => b);
+  // The host's updater, read once for the window: the About row, the progress bar and its dialog.
+  const updater = b?.updater ? new UpdaterState(b.updater) : undefined;
+  updater?.start();
+  if (updater) disposables.add(() => updater.dispose());
+  const integrations = new IntegrationStore(b?.integrations);
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
   const systemStream = new VoiceStream({ url: serviceWsUrl('/voice/system'), speaker: 'them' });
@@ -70,7 +85,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const native: NativeCapturePort = {
     available: () => nativeCaptureAvailable(b?.audio),
     start: async () => {
-      nativeHandle = await startNativeCapture({ mic: micStream, system: systemStream, ...levels }, b?.audio);
+      nativeHandle = await startNativeCapture({ mic: micStream, system: systemStream, ...levels }, withChosenMic(b?.audio, () => store.getSettings().audioDeviceId));
       return nativeHandle !== null;
     },
     stop: () => {
@@ -123,6 +138,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   disposables.add(() => systemStream.dispose());
   disposables.add(() => capture.dispose());
   disposables.add(() => health.dispose());
+  disposables.add(() => integrations.dispose());
   disposables.add(() => store.dispose());
   return {
     shell,
@@ -135,6 +151,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     micStream,
     systemStream,
     bridge: b,
+    updater,
     track,
     health,
     dispose: () => disposables.dispose(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS } from './health';
+import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS, statusFromHealth } from './health';
 import { FakeTimers } from './test-support';
 
 function controlledFetch() {
@@ -50,5 +50,33 @@ describe('HealthPoller', () => {
     expect(timers.pending).toEqual([]);
     poller.start();
     expect(f.calls).toHaveLength(1);
+  });
+});
+
+describe('statusFromHealth', () => {
+  it.each([
+    [{ whisperReady: true, model: { state: 'downloading', percent: 41.7 } }, { state: 'ready', percent: 100, model: { state: 'downloading', percent: 41.7 } }],
+    [{ whisper: { state: 'ready', percent: 100 }, model: { state: 'error', percent: 0, error: 'Checksum mismatch' } }, { state: 'ready', percent: 100, model: { state: 'error', percent: 0, error: 'Checksum mismatch' } }],
+    [{ whisperReady: true, model: { state: 'loading', percent: 250 } }, { state: 'ready', percent: 100, model: { state: 'loading', percent: 100 } }],
+    [{ whisperReady: true, model: 'downloading' }, { state: 'ready', percent: 100 }],
+    [{ whisperReady: true, model: { percent: 5 } }, { state: 'ready', percent: 100 }],
+  ])('%j reads as %j', (answer, status) => {
+    expect(statusFromHealth(answer)).toEqual(status);
+  });
+
+  it('a change of the model alone is a new snapshot, and a busy model is polled quickly', async () => {
+    const timers = new FakeTimers();
+    const f = controlledFetch();
+    const poller = new HealthPoller({ fetch: f.fetch, url: 'http://x/health', timers });
+    poller.start();
+    f.calls[0].answer({ whisperReady: true, model: { state: 'downloading', percent: 10 } });
+    await settle();
+    // Downloading: asked again at the quick pace even with a ready engine.
+    expect(timers.pending).toEqual([POLL_MS]);
+    timers.advance(POLL_MS);
+    f.calls[1].answer({ whisperReady: true, model: { state: 'downloading', percent: 11 } });
+    await settle();
+    expect(poller.getSnapshot().model).toEqual({ state: 'downloading', percent: 11 });
+    poller.dispose();
   });
 });

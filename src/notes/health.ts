@@ -7,6 +7,40 @@ import { serviceHttpUrl } from '../bridge/service';
 export interface EngineStatus {
   state: string;
   percent: number;
+  /** The speech model file's own set-up, when the service reports one. */
+  model?: ModelStatus;
+}
+
+/** Where the speech model stands: absent, downloading, verifying, loading, ready or error. */
+export interface ModelStatus {
+  state: string;
+  percent: number;
+  /** Why the model cannot be used, in the service's words. */
+  error?: string;
+}
+
+function clampPercent(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+}
+
+/** The `model` field of a health answer, or undefined when it has none we can read. */
+function modelFromHealth(m: unknown): ModelStatus | undefined {
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return undefined;
+  const r = m as Record<string, unknown>;
+  if (typeof r.state !== 'string') return undefined;
+  const model: ModelStatus = { state: r.state, percent: clampPercent(r.percent) };
+  if (typeof r.error === 'string' && r.error) model.error = r.error;
+  return model;
+}
+
+function modelBusy(m: ModelStatus | undefined): boolean {
+  return !!m && (m.state === 'downloading' || m.state === 'verifying' || m.state === 'loading');
+}
+
+function sameModel(a: ModelStatus | undefined, b: ModelStatus | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.state === b.state && a.percent === b.percent && a.error === b.error;
 }
 
 export const POLL_MS = 1200;
@@ -33,14 +67,15 @@ export function statusFromHealth(answer: unknown): EngineStatus | null {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
   const a = answer as Record<string, unknown>;
   const w = a.whisper;
+  const model = modelFromHealth(a.model);
+  let status: EngineStatus;
   if (w && typeof w === 'object' && typeof (w as Record<string, unknown>).state === 'string') {
-    const percent = Number((w as Record<string, unknown>).percent);
-    return {
-      state: (w as Record<string, unknown>).state as string,
-      percent: Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0,
-    };
+    status = { state: (w as Record<string, unknown>).state as string, percent: clampPercent((w as Record<string, unknown>).percent) };
+  } else {
+    status = a.whisperReady === true ? { state: 'ready', percent: 100 } : { state: 'preparing', percent: 0 };
   }
-  return a.whisperReady === true ? { state: 'ready', percent: 100 } : { state: 'preparing', percent: 0 };
+  if (model) status.model = model;
+  return status;
 }
 
 export class HealthPoller {
@@ -107,9 +142,11 @@ export class HealthPoller {
     let delay: number;
     if (next) {
       const prev = this.status.getSnapshot();
-      if (prev.state !== next.state || prev.percent !== next.percent) this.status.set(next);
-      delay = next.state === 'ready' ? POLL_READY_MS : POLL_MS;
+      if (prev.state !== next.state || prev.percent !== next.percent || !sameModel(prev.model, next.model)) this.status.set(next);
+      // A model still being fetched or loaded is watched closely even while another engine serves.
+      delay = next.state === 'ready' && !modelBusy(next.model) ? POLL_READY_MS : POLL_MS;
     } else {
+      // Unreachable: what the model was doing is not known any more.
       if (this.status.getSnapshot().state !== 'ready') this.status.set({ state: 'connecting', percent: 0 });
       delay = POLL_FAILED_MS;
     }

@@ -50,7 +50,7 @@ function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
   const mic = new FakeVoice();
   const system = new FakeVoice();
   const session: MeetingSession = new MeetingSession({ store, mic, system, capture, levels: { micLevelRef: cell(0), systemLevelRef: cell(0) }, nav: shell });
-  const objects: ShellObjects = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(() => undefined) };
+  const objects: ShellObjects = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(undefined) };
   const actions = createShellActions(objects);
   const screens: AppScreens = {
     setupBanner: SetupBanner,

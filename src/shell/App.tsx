@@ -10,8 +10,9 @@ import { gate } from './gates';
 import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
+import { UpdateBar, UpdateDialog } from './UpdateBar';
 import { NotePage, NoteRuntime } from './note/NotePage';
-import { ChatFrame, OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
+import { OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
 import type { AccountState, AppScreens } from './screens';
 import type { ChatAnswer, View } from './shell';
 
@@ -60,7 +61,9 @@ export function App({ runtime: objects, screens, account: accountState = noAccou
   useShellLifecycle(objects);
   const account = useObservable(accountState);
   const settings = useObservable(objects.store.settingsView);
-  const which = gate({ hostDb: objects.hostDb, account, onboarded: settings.onboarded });
+  // Without its library file the host cannot remember sign-in or first run: open the window with the banner.
+  const libraryFileMissing = useObservable(objects.store.storageError).hostDbUnavailable === true;
+  const which = gate({ hostDb: objects.hostDb && !libraryFileMissing, account, onboarded: settings.onboarded });
   const finishOnboarding = () => {
     track?.('onboarding_completed');
     objects.store.updateSettings({ onboarded: true });
@@ -112,7 +115,7 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
       body = <SpaceView folderId={view.folderId} />;
       break;
     case 'chat':
-      body = ChatPage ? <ChatPage /> : <ChatFrame />;
+      body = ChatPage ? <ChatPage /> : null;
       break;
     case 'note':
       body = <NotePage />;
@@ -131,7 +134,7 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
 function MainWindow({ account, screens }: { account: AccountState; screens: AppScreens }) {
   const { setupBanner: SetupBanner, sidebar: Sidebar, switcher: QuickSwitcher, settingsSheet: SettingsSheet } = screens;
   const s = useShell();
-  const actions = useShellObjects().actions;
+  const { actions, updater } = useShellObjects();
   useShortcuts();
   // Keeps the session's snapshot subscribed so derived regions redraw with it.
   useSession();
@@ -146,6 +149,7 @@ function MainWindow({ account, screens }: { account: AccountState; screens: AppS
         )}
         <div className="orvo-column">
           <TopBar />
+          {updater && <UpdateBar state={updater} />}
           <ErrorBanner />
           <main className="orvo-workspace">
             <Workspace view={s.view} screens={screens} />
@@ -153,6 +157,7 @@ function MainWindow({ account, screens }: { account: AccountState; screens: AppS
         </div>
       </div>
       <NoticeRegion />
+      {updater && <UpdateDialog state={updater} />}
       {SettingsSheet ? <SettingsSheet open={s.settingsOpen} onClose={actions.closeSettings} account={account} /> : s.settingsOpen && <SettingsFrame />}
       {s.searchOpen && (
         <QuickSwitcher

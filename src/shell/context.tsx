@@ -21,6 +21,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Readable } from '../base';
 import { useObservable } from '../ui/use-observable';
+import type { UpdaterState } from './updater-state';
 import type { Shell, ShellSnapshot } from './shell';
 import type { MeetingSession, SessionSnapshot } from './session';
 import type { LibraryStore } from '../library';
@@ -42,6 +43,8 @@ export interface ShellObjects {
   bridge?: OrvoBridge;
   /** Records a usage event; never fails. */
   track?: (name: string, props?: Record<string, unknown>) => void;
+  /** The host's updater, when it offers one (progress bar, About row, its dialog). */
+  updater?: UpdaterState;
 }
 
 /** The objects plus the actions every region calls. */

@@ -5,7 +5,7 @@ import { IntegrationStore } from './export-integrations';
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 test('without the host namespace nothing is offered and every change answers unavailable', async () => {
-  const s = new IntegrationStore(() => undefined);
+  const s = new IntegrationStore(undefined);
   expect(s.getSnapshot()).toEqual({ available: false, slack: { connected: false }, notion: { connected: false, db: '' } });
   expect(await s.connectSlack('https://hooks.example/x')).toEqual({ ok: false, error: 'unavailable' });
   expect(await s.connectNotion('t', 'd')).toEqual({ ok: false, error: 'unavailable' });
@@ -26,12 +26,13 @@ test('connecting refreshes the shared state; a host that throws answers like a f
       },
     },
   };
-  const s = new IntegrationStore(() => bridge);
+  const s = new IntegrationStore(bridge.integrations);
   await settle();
   expect(s.getSnapshot().available).toBe(true);
   expect(await s.connectSlack('https://hooks.example/x')).toEqual({ ok: true });
   expect(s.getSnapshot().slack.connected).toBe(true);
-  expect(await s.connectNotion('secret', 'db')).toEqual({ ok: false, error: 'keychain locked' });
+  // Thrown text is not a host answer: the card shows its own fixed text instead.
+  expect(await s.connectNotion('secret', 'db')).toEqual({ ok: false });
   expect(s.getSnapshot()).toMatchObject({ slack: { connected: true }, notion: { connected: false } });
 });
 
@@ -45,7 +46,7 @@ test('a failing state read keeps the last known state', async () => {
       },
     },
   };
-  const s = new IntegrationStore(() => bridge);
+  const s = new IntegrationStore(bridge.integrations);
   await settle();
   fail = true;
   await s.refresh();

@@ -15,3 +15,4 @@ export type {
   OnboardingRegionProps,
   SignInRegionProps,
 } from './screens';
+export { UpdaterState, type UpdaterSnapshot } from './updater-state';

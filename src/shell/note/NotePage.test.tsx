@@ -62,7 +62,7 @@ async function mount(first?: Meeting) {
   const session = new MeetingSession({ store, mic, system, capture, levels: createLevelCells(), nav: shell, saveDelayMs: 0 });
   const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://test/notes', analytics: { trackEvent: () => {}, markActivated: () => {} } });
   notes.connect();
-  const objects = { shell, session, store, notes, hostDb: false, integrations: new IntegrationStore(() => undefined) };
+  const objects = { shell, session, store, notes, hostDb: false, integrations: new IntegrationStore(undefined) };
   const value = { ...objects, actions: createShellActions(objects) };
   const ui = render(
     <ShellProvider value={value}>

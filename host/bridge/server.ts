@@ -1,0 +1,141 @@
+// The `/bridge` WebSocket: the only way a window reaches the host. A connection needs the
+// window's key (as a `k.<key>` subprotocol), the host's own Origin and a loopback Host
+// header; anything else is refused before the upgrade.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { KeyRing, type WindowRole } from './keys';
+
+export const PROTOCOL = 'orvo.v1';
+export const BRIDGE_PATH = '/bridge';
+
+/** A namespace's operations; an answer that is a Buffer is sent as ready JSON text. */
+export type Namespace = Record<string, (...args: any[]) => unknown>;
+
+export interface BridgeOptions {
+  /** The host's origin, e.g. http://127.0.0.1:5180. */
+  origin: string;
+  /** What the main window may call. */
+  main: Record<string, Namespace>;
+  /** What the nub window may call (its own small namespace). */
+  nub: Record<string, Namespace>;
+  log?: (message: string) => void;
+  /** Answers that are already encoded JSON, by `ns.op`. */
+  rawJson?: Record<string, () => Promise<Buffer>>;
+  /** A window connected; `send` reaches only that window. */
+  onConnect?: (role: WindowRole, send: (e: string, ...a: unknown[]) => void) => void;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export type Refusal = 'path' | 'host' | 'origin' | 'key';
+
+/** Why an upgrade request is refused, or null when it may connect. */
+export function refusal(req: IncomingMessage, origin: string, keys: KeyRing): { why: Refusal } | { role: WindowRole } {
+  const url = new URL(req.url ?? '/', 'http://x');
+  if (url.pathname !== BRIDGE_PATH) return { why: 'path' };
+  const expected = new URL(origin);
+  const host = req.headers.host ?? '';
+  let hostUrl: URL | null = null;
+  try {
+    hostUrl = new URL(`http://${host}`);
+  } catch {}
+  if (!hostUrl || !LOOPBACK.has(hostUrl.hostname) || hostUrl.port !== expected.port) return { why: 'host' };
+  if (req.headers.origin !== expected.origin) return { why: 'origin' };
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  if (!offered.includes(PROTOCOL)) return { why: 'key' };
+  const key = offered.find((p) => p.startsWith('k.'))?.slice(2);
+  const role = keys.check(key);
+  if (!role) return { why: 'key' };
+  return { role };
+}
+
+export class BridgeServer {
+  readonly keys = new KeyRing();
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024, handleProtocols: () => PROTOCOL });
+  private sockets = new Map<WebSocket, WindowRole>();
+
+  constructor(private readonly opts: BridgeOptions) {}
+
+  /** Takes an HTTP upgrade; refused requests get a plain 403 and are closed. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const verdict = refusal(req, this.opts.origin, this.keys);
+    if ('why' in verdict) {
+      this.opts.log?.(`bridge connection refused (${verdict.why})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, verdict.role));
+  }
+
+  private attach(ws: WebSocket, role: WindowRole): void {
+    this.sockets.set(ws, role);
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this.call(ws, role, data.toString());
+    });
+    this.opts.onConnect?.(role, (e, ...a) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ e, a }));
+    });
+  }
+
+  private async call(ws: WebSocket, role: WindowRole, text: string): Promise<void> {
+    let msg: any;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const id = msg?.id;
+    if (typeof id !== 'number' && typeof id !== 'string') return;
+    const reply = (body: string) => {
+      if (ws.readyState === ws.OPEN) ws.send(body);
+    };
+    const ns = typeof msg.ns === 'string' ? msg.ns : '';
+    const op = typeof msg.op === 'string' ? msg.op : '';
+    const table = role === 'main' ? this.opts.main : this.opts.nub;
+    const fn = Object.hasOwn(table, ns) && Object.hasOwn(table[ns], op) ? table[ns][op] : undefined;
+    if (typeof fn !== 'function') {
+      reply(JSON.stringify({ r: id, err: 'unknown_operation' }));
+      return;
+    }
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    try {
+      const raw = role === 'main' ? this.opts.rawJson?.[`${ns}.${op}`] : undefined;
+      if (raw) {
+        const bytes = await raw();
+        reply(`{"r":${JSON.stringify(id)},"v":${bytes.toString('utf8')}}`);
+        return;
+      }
+      const v = await fn.apply(table[ns], args);
+      reply(JSON.stringify({ r: id, v: v === undefined ? null : v }));
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      reply(JSON.stringify({ r: id, err: message || 'failed' }));
+    }
+  }
+
+  /** An event to every window of a role. */
+  emit(role: WindowRole, e: string, ...a: unknown[]): void {
+    const body = JSON.stringify({ e, a });
+    for (const [ws, r] of this.sockets) if (r === role && ws.readyState === ws.OPEN) ws.send(body);
+  }
+
+  /** A binary audio frame to the main window: a 4-byte channel header (0 mic, 1 system), then PCM. */
+  sendFrame(channel: 'mic' | 'system', pcm: Buffer): void {
+    const header = Buffer.alloc(4);
+    header.writeUInt32LE(channel === 'mic' ? 0 : 1, 0);
+    const frame = Buffer.concat([header, pcm]);
+    for (const [ws, r] of this.sockets) if (r === 'main' && ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
+  }
+
+  close(): void {
+    for (const ws of this.sockets.keys()) ws.terminate();
+    this.sockets.clear();
+    this.wss.close();
+  }
+}

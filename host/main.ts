@@ -1,0 +1,244 @@
+// The desktop host: one Node process that serves the app and the bridge on a fixed loopback
+// origin, owns the library database, starts the local service and shows the app window.
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { findChromium } from '../scripts/ensure-system.mjs';
+import { startServiceProcess } from '../scripts/service-process.mjs';
+import type { NubState } from '../src/bridge/capture';
+import { BridgeServer, type Namespace } from './bridge/server';
+import { clientScript, type Surface } from './bridge/client';
+import { createAnalytics, dataDir } from './config';
+import { DB_OPERATIONS, LIBRARY_FILE, openLibraryDb } from './db/index';
+import { contentPolicy, startServer } from './server';
+import { createServices } from './services';
+import { openWindows, type Windows } from './window/chromium';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_PORT = 5180;
+export const DEFAULT_SERVICE_PORT = 3131;
+
+export interface HostOptions {
+  /** Defaults to the user's data dir (`ORVO_DATA_DIR`, `$XDG_DATA_HOME/orvo`, `~/.local/share/orvo`). */
+  dataDir?: string;
+  /** The app's port; the window's storage belongs to this exact origin. */
+  port?: number;
+  /** The local service's port (0: any free one). */
+  servicePort?: number;
+  /** false: serve only, no window (no display). Defaults to whether a display is there. */
+  window?: boolean;
+  chromiumArgs?: string[];
+  dist?: string;
+  log?: (message: string) => void;
+}
+
+export interface Host {
+  /** The app's address, as the window opens it. */
+  address: string;
+  origin: string;
+  dataDir: string;
+  windows: Windows | null;
+  bridge: BridgeServer;
+  /** Resolves when the host has stopped (Ctrl+C, or the main window closed). */
+  stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A namespace another part of the host provides, when its module is there. */
+async function optional<T>(name: string): Promise<T | null> {
+  const file = join(root, 'host', name, 'index.ts');
+  if (!existsSync(file)) return null;
+  return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as T;
+}
+
+function pick(obj: Record<string, any>, ops: readonly string[]): Namespace {
+  const ns: Namespace = {};
+  for (const op of ops) if (typeof obj[op] === 'function') ns[op] = (...args: unknown[]) => obj[op](...args);
+  return ns;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<Host> {
+  const log = opts.log ?? ((m: string) => console.log(`[orvo] ${m}`));
+  const dir = opts.dataDir ?? dataDir();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {}
+  const cleanups: Array<() => unknown> = [];
+  let bridge: BridgeServer | null = null;
+  const server = await startServer({ dist: opts.dist ?? join(root, 'dist'), port: opts.port ?? DEFAULT_PORT, bridge: () => bridge });
+  cleanups.push(() => server.close());
+  const origin = server.url;
+
+  let stopping: Promise<void> | null = null;
+  let resolveStopped!: () => void;
+  const stopped = new Promise<void>((r) => (resolveStopped = r));
+  const stop = () =>
+    (stopping ??= (async () => {
+      for (const c of cleanups.reverse()) {
+        try {
+          await c();
+        } catch (err) {
+          log(`while stopping: ${err instanceof Error ? err.message : err}`);
+        }
+      }
+      resolveStopped();
+    })());
+
+  try {
+    const service = await startServiceProcess({
+      port: opts.servicePort ?? DEFAULT_SERVICE_PORT,
+      quiet: true,
+      env: { ORVO_ALLOWED_ORIGINS: origin },
+    }).catch((err: Error) => {
+      log(`the local service did not start: ${err.message.split('\n')[0]}`);
+      return null;
+    });
+    if (service) cleanups.push(() => service.stop());
+    const analytics = createAnalytics(dir);
+    server.setPolicy(contentPolicy({ servicePort: service?.port ?? null, analyticsOrigin: analytics.origin() }));
+
+    const db = openLibraryDb(join(dir, LIBRARY_FILE), { log });
+    cleanups.push(() => db.close());
+
+    // The nub follows the recording: open while starting or recording, closed otherwise.
+    let nubState: NubState | null = null;
+    let windows: Windows | null = null;
+    const nubNs: Namespace = {
+      setState: async (state: NubState) => {
+        nubState = state && typeof state === 'object' ? { recording: !!state.recording, starting: !!state.starting, title: String(state.title ?? '') } : null;
+        bridge?.emit('nub', 'nub.state', nubState);
+        if (nubState && (nubState.recording || nubState.starting)) void windows?.showNub().catch((e) => log(`nub: ${e.message}`));
+        else void windows?.hideNub();
+      },
+      setLevel: async (level: unknown) => {
+        const n = Number(level);
+        bridge?.emit('nub', 'nub.level', Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0);
+      },
+    };
+
+    const main: Record<string, Namespace> = {
+      db: pick(db, DB_OPERATIONS),
+      nub: nubNs,
+      analytics: { config: () => analytics.config(), setConsent: (on: unknown) => analytics.setConsent(on) },
+    };
+
+    const audioMod = await optional<{ createAudio(o: any): any }>('audio');
+    if (audioMod) {
+      const audio = audioMod.createAudio({
+        onFrame: (channel: 'mic' | 'system', pcm: Buffer) => bridge?.sendFrame(channel, pcm),
+        onError: (channel: string, message: string) => bridge?.emit('main', 'audio.error', channel, message),
+        log,
+      });
+      main.audio = pick(audio, ['available', 'start', 'stop', 'devices']);
+      cleanups.push(() => audio.dispose?.());
+    }
+    const permsMod = await optional<{ createPerms(): any }>('perms');
+    if (permsMod) main.perms = pick(permsMod.createPerms(), ['status', 'requestMic', 'requestScreen', 'openSettings']);
+    const chromium = findChromium();
+    const pdfMod = await optional<{ createPdfExport(o: any): any }>('pdf');
+    if (pdfMod && chromium) main.export = pick(pdfMod.createPdfExport({ chromiumPath: chromium }), ['pdf']);
+    // Calendar, Slack and Notion, account sign-in and the updater.
+    const services = await createServices({
+      dataDir: dir,
+      root,
+      emit: (name, ...args) => bridge?.emit('main', name, ...args),
+      log,
+      quit: () => void stop(),
+    });
+    Object.assign(main, services.namespaces);
+    cleanups.push(() => services.dispose());
+
+    bridge = new BridgeServer({
+      origin,
+      main,
+      nub: {
+        nub: {
+          requestReturn: async () => {
+            await windows?.focusMain();
+            bridge?.emit('main', 'nub.return');
+          },
+        },
+      },
+      rawJson: { 'db.bootstrap': () => db.bootstrapJson() },
+      onConnect: (role, send) => {
+        if (role === 'nub' && nubState) send('nub.state', nubState);
+      },
+      log,
+    });
+    cleanups.push(() => bridge?.close());
+
+    const servicePort = service?.port ?? DEFAULT_SERVICE_PORT;
+    const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
+    const surface: Surface = Object.fromEntries(Object.entries(main).map(([ns, ops]) => [ns, Object.keys(ops)]));
+
+    const wantWindow = opts.window ?? hasDisplay();
+    if (wantWindow && chromium) {
+      windows = await openWindows({
+        chromium,
+        url: address,
+        nubUrl: `${origin}/host/nub/index.html`,
+        profileDir: join(dir, 'chromium'),
+        extraArgs: opts.chromiumArgs,
+        scriptFor: (role) => {
+          const key = bridge!.keys.issue(role);
+          return { source: clientScript({ origin, key, role, surface }), revoke: () => bridge?.keys.revoke(key) };
+        },
+        onClosed: () => void stop(),
+        log,
+      }).catch((err: Error) => {
+        // Keep serving: a browser on the address still works.
+        log(`the app window did not open: ${err.message.split('\n')[0]}`);
+        return null;
+      });
+      if (windows) cleanups.splice(1, 0, () => windows?.close());
+    } else if (wantWindow) {
+      log('Chromium was not found, so there is no app window. Install Debian\'s "chromium" or set ORVO_CHROMIUM.');
+    }
+    server.release();
+    return {
+      address,
+      origin,
+      dataDir: dir,
+      windows,
+      bridge,
+      stopped,
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** `npm start`'s host: prints where Orvo runs and stops cleanly on Ctrl+C. */
+export async function runHost(opts: HostOptions = {}): Promise<Host> {
+  const port = opts.port ?? Number(process.env.ORVO_PORT ?? DEFAULT_PORT);
+  const servicePort = opts.servicePort ?? Number(process.env.ORVO_SERVICE_PORT ?? DEFAULT_SERVICE_PORT);
+  let host: Host;
+  try {
+    host = await startHost({ ...opts, port, servicePort });
+  } catch (err: any) {
+    if (err?.code === 'EADDRINUSE')
+      console.error(`[orvo] port ${port} is already in use (is Orvo already running?). Stop that process, or set ORVO_PORT to use another port.`);
+    else console.error(`[orvo] the host did not start: ${err?.message ?? err}`);
+    process.exit(1);
+  }
+  console.log(`\nOrvo is running at ${host.address}`);
+  console.log(`Your library is kept in ${host.dataDir}`);
+  if (!host.windows && !hasDisplay())
+    console.log('There is no display here, so no app window opened: the window needs a display. A browser on that address works without the desktop features.');
+  else if (!host.windows) console.log('The app window did not open. A browser on that address works without the desktop features.');
+  console.log('(Ctrl+C stops it)');
+  const quit = () => void host.stop();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  void host.stopped.then(() => process.exit(0));
+  return host;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void runHost();
