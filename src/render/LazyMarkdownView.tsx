@@ -41,6 +41,10 @@ export function MarkdownView(props: MarkdownViewProps) {
     const Real = view;
     return <Real {...props} />;
   }
-  // For the moment it takes to arrive: the same frame, empty.
-  return <div className={props.className ? `orvo-md ${props.className}` : 'orvo-md'} aria-busy="true" />;
+  // For the moment it takes to arrive: the words as they are, then drawn.
+  return (
+    <div className={props.className ? `orvo-md ${props.className}` : 'orvo-md'} aria-busy="true">
+      <p className="orvo-md-pending">{typeof props.text === 'string' ? props.text : ''}</p>
+    </div>
+  );
 }
