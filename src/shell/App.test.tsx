@@ -11,6 +11,7 @@ import { MeetingSession } from './session';
 import { Shell } from './shell';
 import { FakeCapture, FakeVoice, entry } from './test-fakes';
 import type { ShellObjects } from './context';
+import { createNotePage } from './note/attach';
 import { ExpandedFolders, createLibraryScreens } from '../library-screens';
 import type { AppScreens } from './screens';
 
@@ -50,7 +51,8 @@ function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
   const mic = new FakeVoice();
   const system = new FakeVoice();
   const session: MeetingSession = new MeetingSession({ store, mic, system, capture, levels: { micLevelRef: cell(0), systemLevelRef: cell(0) }, nav: shell });
-  const objects: ShellObjects = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(undefined) };
+  const parts = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(undefined) };
+  const objects: ShellObjects = { ...parts, notePage: createNotePage(parts) };
   const actions = createShellActions(objects);
   const screens: AppScreens = {
     setupBanner: SetupBanner,
