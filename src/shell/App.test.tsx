@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { cell } from '../capture/cell';
 import { LibraryStore, MemoryStorage } from '../library';
-import { NotesServiceClient, SetupBanner, type SocketLike } from '../notes';
+import { HealthPoller, NotesServiceClient, SetupBanner, type SocketLike } from '../notes';
 import { App } from './App';
 import { createShellActions } from './actions';
 import { IntegrationStore } from './export-integrations';
@@ -54,8 +54,10 @@ function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
   const parts = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(undefined) };
   const objects: ShellObjects = { ...parts, notePage: createNotePage(parts) };
   const actions = createShellActions(objects);
+  // The service's health is never answered here: the banner stays quiet.
+  const health = new HealthPoller({ fetch: () => new Promise<never>(() => {}) });
   const screens: AppScreens = {
-    setupBanner: SetupBanner,
+    setupBanner: () => <SetupBanner poller={health} />,
     ...createLibraryScreens({
       store,
       notes,
