@@ -656,4 +656,20 @@ describe('dispose', () => {
     vi.advanceTimersByTime(1000);
     expect(nub.setLevel).not.toHaveBeenCalled();
   });
+
+  test('a native start the host answers only after dispose is stopped, not left recording', async () => {
+    let answer!: (ok: boolean) => void;
+    const native = { available: vi.fn(async () => true), start: vi.fn(() => new Promise<boolean>((r) => (answer = r))), stop: vi.fn() };
+    const { make } = setup({ native });
+    const s = make();
+    await s.init();
+    const starting = s.newMeeting();
+    await vi.waitFor(() => expect(native.start).toHaveBeenCalledTimes(1));
+    s.dispose();
+    native.stop.mockClear();
+    answer(true);
+    await starting;
+    expect(native.stop).toHaveBeenCalledTimes(1);
+    expect(s.getSnapshot().nativeOn).toBe(false);
+  });
 });
