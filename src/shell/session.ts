@@ -57,8 +57,10 @@ export interface NativeCapturePort {
 /** The store operations the session uses. */
 export interface SessionStore {
   newMeeting(): Meeting;
+  /** The last active meeting; never one in the trash. */
   lastActiveMeeting(): Meeting | null | undefined;
   loadMeeting(id: string): Promise<Meeting | null | undefined>;
+  /** Saves a meeting; a meeting in the trash stays there (only a restore puts it back). */
   persist(meeting: Meeting): Meeting;
   /** The copy held in memory, without loading; absent or null when there is none. */
   cachedMeeting?(id: string): Meeting | null | undefined;
@@ -773,7 +775,7 @@ export class MeetingSession {
     this.activeSnapshot = null;
   }
 
-  /** Applies a change that must not save anything (the meeting is gone from the library). */
+  /** Applies a change that must not save anything (the library was cleared). */
   private withoutSaving(change: () => void): void {
     this.cancelAutosave();
     change();
@@ -784,21 +786,18 @@ export class MeetingSession {
     this.refresh();
   }
 
-  /** The store has moved `id` to the trash: nothing may save it back. */
+  /**
+   * The store has moved `id` to the trash (and saves of it no longer reach the library): a
+   * recording of it stops, and it is not left on the note page to be recorded into.
+   */
   noteTrashed(id: string): void {
-    const pendingHere = this.autosave.pendingId === id;
-    if (!pendingHere && this.viewed.id !== id && id !== this.activeId) return;
-    // A pending save of another meeting (the one viewed while the recording is trashed) is kept.
-    if (!pendingHere) this.flushAutosave();
-    this.withoutSaving(() => {
-      if (id === this.activeId) this.abandonRecording();
-      // A trashed meeting left as the viewed one would be saved back by its next change
-      // (or recorded into by Command-Enter): view a fresh, unsaved note instead.
-      if (this.viewed.id === id) {
-        this.viewed = this.o.store.newMeeting();
-        this.calendarLinker.reset();
-      }
-    });
+    if (this.viewed.id !== id && id !== this.activeId) return;
+    if (id === this.activeId) this.abandonRecording();
+    if (this.viewed.id === id) {
+      this.viewed = this.o.store.newMeeting();
+      this.calendarLinker.reset();
+    }
+    this.refresh();
   }
 
   /** Clear all meetings (from settings). */
@@ -843,16 +842,11 @@ export class MeetingSession {
   }
 }
 
-/**
- * The meeting viewed at start: the last active one while it is still in the library. A
- * meeting trashed since (its record key outlives it) is never shown again, so it cannot be
- * recorded into or saved back.
- */
+/** The meeting viewed at start: the last active one (the store never hands out a trashed one). */
 function startingMeeting(store: SessionStore): Meeting {
   let last: Meeting | null | undefined = null;
   try {
     last = store.lastActiveMeeting();
-    if (last && !store.listIndex().some((e) => e.id === last!.id)) last = null;
   } catch {
     last = null;
   }

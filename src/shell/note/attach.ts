@@ -41,7 +41,6 @@ export function createNotePage(objects: NotePageDeps): NotePageRuntime {
         },
       }),
     renderHint: () => measureRenderWidth(),
-    inLibrary: (id) => store.listIndex().some((e) => e.id === id),
     track: trackEvent,
   });
   const integrations = objects.integrations;
