@@ -9,6 +9,7 @@ import type { CalendarMatchDeps } from './calendar-match';
 import { buckets } from '../analytics';
 import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
 import { AutosaveScheduler, CalendarLinker, NubFeed, type NubPort } from './session-parts';
+import { EchoFilter } from './echo-filter';
 
 export { isPastEvent, isUntouched } from './session-rules';
 
@@ -200,9 +201,11 @@ export class MeetingSession {
   private viewSeq = 0;
 
   constructor(opts: SessionOptions) {
-    this.o = opts as MeetingSession['o'];
     this.timers = opts.timers ?? defaultTimers;
     this.now = opts.now ?? Date.now;
+    // Finished microphone entries pass the echo filter before the session sees them.
+    const echo = this.disposables.add(new EchoFilter(opts.mic, opts.system, { timers: this.timers, now: this.now }));
+    this.o = { ...opts, mic: echo.mic, system: echo.system } as MeetingSession['o'];
     this.track = opts.track ?? (() => {});
     this.saveDelay = opts.saveDelayMs ?? 600;
     this.micLevelRef = opts.levels.micLevelRef;
