@@ -118,7 +118,13 @@ references.forEach((r, i) => {
     simulated.push({ kind: 'echo', clip: `${r.name}, both heard at WER ${wer}`, you, others, overlap: echoOverlap(you, others) });
     const user = references[(i + 3) % references.length];
     const own = misheard(user.text, wer, 300 + i, pool);
-    simulated.push({ kind: 'different', clip: `${user.name} beside ${r.name} at WER ${wer}`, you: own, others, overlap: echoOverlap(own, others) });
+    simulated.push({
+      kind: 'different',
+      clip: `${user.name} beside ${r.name} at WER ${wer}`,
+      you: own,
+      others,
+      overlap: echoOverlap(own, others),
+    });
   }
 });
 report('echo threshold, the recordings’ words with recogniser errors', simulated);

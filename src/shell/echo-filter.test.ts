@@ -12,18 +12,33 @@ interface Pair {
 }
 // Recognised text of the same recordings on both channels and of different speech over the
 // same seconds (written by `npm run bench -- echo`).
-const fixture = JSON.parse(readFileSync(join(__dirname, '../../test-fixtures/echo/pairs.json'), 'utf8')) as { simulated: Pair[]; pocketsphinx: Pair[] };
+const fixture = JSON.parse(readFileSync(join(__dirname, '../../test-fixtures/echo/pairs.json'), 'utf8')) as {
+  simulated: Pair[];
+  pocketsphinx: Pair[];
+};
 const at = { start: 1000, end: 4000 };
 
 describe('echo verdict', () => {
   test.each([
     ['same words, other case and punctuation', 'We agreed to move the launch.', 'we agreed, to move the LAUNCH', at, 'echo'],
-    ['one channel cut the utterance shorter', 'move the mobile launch to June', 'We agreed to move the mobile launch to the first week of June', at, 'echo'],
+    [
+      'one channel cut the utterance shorter',
+      'move the mobile launch to June',
+      'We agreed to move the mobile launch to the first week of June',
+      at,
+      'echo',
+    ],
     ['curly and straight apostrophes', 'I’ll send the deck today', "I'll send the deck today", at, 'echo'],
     ['a repeated word counts once per repeat', 'the the the the', 'the budget is approved', at, 'distinct'],
     ['different words at the same time', 'Can you book the security review', 'The budget for the design team is approved', at, 'distinct'],
     ['too short to tell on one side', 'Okay, thanks.', 'Okay, thanks for that', at, 'unclear'],
-    ['same words minutes apart are said twice', 'We agreed to move the launch', 'We agreed to move the launch', { start: 200_000, end: 203_000 }, 'distinct'],
+    [
+      'same words minutes apart are said twice',
+      'We agreed to move the launch',
+      'We agreed to move the launch',
+      { start: 200_000, end: 203_000 },
+      'distinct',
+    ],
     ['blank text', '', 'We agreed to move the launch', at, 'unclear'],
   ] as const)('%s', (_name, you, others, span, verdict) => {
     expect(echoVerdict({ text: you, ...at }, { text: others, ...span })).toBe(verdict);
@@ -44,9 +59,12 @@ describe('echo verdict', () => {
     },
   );
 
-  test.each(fixture.simulated.filter((p) => p.kind === 'echo' && p.clip.endsWith('0.15')).map((p) => [p.clip, p] as const))('an echo is dropped: %s', (_clip, p) => {
-    expect(echoOverlap(p.you, p.others)).toBeGreaterThan(ECHO_THRESHOLD);
-  });
+  test.each(fixture.simulated.filter((p) => p.kind === 'echo' && p.clip.endsWith('0.15')).map((p) => [p.clip, p] as const))(
+    'an echo is dropped: %s',
+    (_clip, p) => {
+      expect(echoOverlap(p.you, p.others)).toBeGreaterThan(ECHO_THRESHOLD);
+    },
+  );
 });
 
 describe('echo filter between the voice streams and the session', () => {

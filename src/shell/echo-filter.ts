@@ -206,10 +206,14 @@ export class EchoFilter {
 
   private hold(entry: TranscriptEntry, end: number): void {
     const h: Held = { entry, end, timer: new MutableDisposable(), answered: false };
-    h.timer.value = disposableTimeout(this.timers, () => {
-      this.releaseHeld(h);
-      this.publish();
-    }, this.holdMs);
+    h.timer.value = disposableTimeout(
+      this.timers,
+      () => {
+        this.releaseHeld(h);
+        this.publish();
+      },
+      this.holdMs,
+    );
     this.held.push(h);
   }
 
