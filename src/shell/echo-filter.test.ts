@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ECHO_THRESHOLD, EchoFilter, echoOverlap, echoVerdict } from './echo-filter';
-import { FakeVoice, entry } from './test-fakes';
+import { cell } from '../capture/cell';
+import { MeetingSession } from './session';
+import { FakeCapture, FakeStore, FakeVoice, entry } from './test-fakes';
 
 interface Pair {
   kind: 'echo' | 'different';
@@ -161,5 +163,45 @@ describe('echo filter between the voice streams and the session', () => {
     expect(shown()).toEqual(['stored']);
     filter.mic.clear();
     expect(shown()).toEqual([]);
+  });
+});
+
+describe('a recording with the speakers heard by the microphone', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('the saved meeting has the others’ words once and every word of the user’s, held ones included', async () => {
+    const clock = 50_000;
+    const store = new FakeStore(() => clock);
+    const mic = new FakeVoice();
+    const system = new FakeVoice();
+    const session = new MeetingSession({
+      store,
+      mic,
+      system,
+      capture: new FakeCapture(),
+      levels: { micLevelRef: cell(0), systemLevelRef: cell(0) },
+      nav: { pushView: () => {} },
+      now: () => clock,
+      timers: globalThis,
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await session.newMeeting();
+    // The others speak; the microphone hears them through the speakers.
+    system.state.set({ ...system.getSnapshot(), interim: 'we agreed to move' });
+    mic.add(entry('We agreed to move the mobile launch to June', 40_000, 'me'));
+    system.add(entry('We agreed to move the mobile launch to June.', 39_900, 'them'));
+    system.state.set({ ...system.getSnapshot(), interim: '' });
+    // The user answers while the others start their next sentence.
+    system.state.set({ ...system.getSnapshot(), interim: 'and the budget' });
+    mic.add(entry('Then I will tell the support team', 45_000, 'me'));
+    expect(session.getSnapshot().mic.entries).toEqual([]);
+    await session.end();
+    const saved = store.saves.at(-1)!;
+    expect(saved.micEntries.map((e) => e.text)).toEqual(['Then I will tell the support team']);
+    expect(saved.systemEntries.map((e) => e.text)).toEqual(['We agreed to move the mobile launch to June.']);
+    expect(log.mock.calls.flat().join('\n')).toContain('[voice] dropped an echo');
+    log.mockRestore();
+    session.dispose();
   });
 });
