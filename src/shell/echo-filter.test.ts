@@ -196,9 +196,21 @@ describe('a recording with the speakers heard by the microphone', () => {
     system.state.set({ ...system.getSnapshot(), interim: 'and the budget' });
     mic.add(entry('Then I will tell the support team', 45_000, 'me'));
     expect(session.getSnapshot().mic.entries).toEqual([]);
+    // Held while the others may still say it; shown by itself once the wait is over.
+    mic.add(entry('Can you hear the echo on my side', 46_000, 'me'));
+    vi.advanceTimersByTime(2000);
+    expect(session.getSnapshot().shownMicEntries.map((e) => e.text)).toEqual([
+      'Then I will tell the support team',
+      'Can you hear the echo on my side',
+    ]);
+    mic.add(entry('One more before we stop here', 48_000, 'me'));
     await session.end();
     const saved = store.saves.at(-1)!;
-    expect(saved.micEntries.map((e) => e.text)).toEqual(['Then I will tell the support team']);
+    expect(saved.micEntries.map((e) => e.text)).toEqual([
+      'Then I will tell the support team',
+      'Can you hear the echo on my side',
+      'One more before we stop here',
+    ]);
     expect(saved.systemEntries.map((e) => e.text)).toEqual(['We agreed to move the mobile launch to June.']);
     expect(log.mock.calls.flat().join('\n')).toContain('[voice] dropped an echo');
     log.mockRestore();

@@ -217,8 +217,8 @@ export class MeetingSession {
     this.state = new Observable(this.build());
     this.lastSaveKey = saveKey(this.state.getSnapshot());
     const refresh = () => this.refresh();
-    this.disposables.add(opts.mic.subscribe(refresh));
-    this.disposables.add(opts.system.subscribe(refresh));
+    this.disposables.add(this.o.mic.subscribe(refresh));
+    this.disposables.add(this.o.system.subscribe(refresh));
     this.disposables.add(opts.capture.subscribe(() => this.onCaptureChange()));
   }
 
