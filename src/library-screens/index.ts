@@ -3,6 +3,8 @@
 export { Sidebar, type SidebarProps } from './ConnectedSidebar';
 export { SidebarView, FOLDER_ICON_NAMES, UNTITLED_FOLDER, type SidebarActions, type SidebarAccount, type SidebarViewProps, type SidebarViewKind } from './Sidebar';
 export { HomeView, SpaceView, spaceHeader, HOME_THREAD_ID } from './views';
+export { TrashView, TrashPage, deleteForeverText, type TrashPageProps } from './TrashView';
+export { TrashList, type TrashListState } from './trash-list';
 export { QuickSwitcher, QuickSwitcherView, warmSwitcherIndex, type QuickSwitcherViewProps } from './QuickSwitcher';
 export { NoteList, DEFAULT_EMPTY_LABEL, type NoteListProps } from './NoteList';
 export { NoteRow, NOTE_DRAG_TYPE, rowTitle, folderLabel, type NoteRowProps, type NoteRowActions } from './NoteRow';

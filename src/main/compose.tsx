@@ -90,6 +90,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     switcher: library.switcher,
     chatPage,
     settingsSheet: settings.sheet,
+    trash: library.trash,
     // Screens built elsewhere go in here with their deps bound, e.g.
     //   settingsSheet: (p) => <SettingsSheet {...p} store={objects.store} theme={objects.shell} />,
     // and library-screen pieces (agenda, home dock, composer, recipes) go in `slots` above.

@@ -102,7 +102,7 @@ function useShortcuts() {
 }
 
 function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
-  const { home: HomeView, space: SpaceView, chatPage: ChatPage } = screens;
+  const { home: HomeView, space: SpaceView, chatPage: ChatPage, trash: TrashView } = screens;
   const { shell } = useShellObjects();
   const scrollRef = useScrollMemory<HTMLDivElement>(shell, view);
   let body: ReactNode;
@@ -118,6 +118,9 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
       break;
     case 'note':
       body = <NotePage />;
+      break;
+    case 'trash':
+      body = TrashView ? <div className="orvo-scroll">{<TrashView />}</div> : null;
       break;
   }
   if (view.kind === 'home' || view.kind === 'space') {

@@ -9,6 +9,7 @@ import type { CalendarMatchDeps } from './calendar-match';
 import { buckets } from '../analytics';
 import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
 import { AutosaveScheduler, CalendarLinker, CaptureDriver, NubFeed, type NubPort } from './session-parts';
+import { EchoFilter } from './echo-filter';
 
 export { isPastEvent, isUntouched } from './session-rules';
 
@@ -194,9 +195,11 @@ export class MeetingSession {
   private viewSeq = 0;
 
   constructor(opts: SessionOptions) {
-    this.o = opts as MeetingSession['o'];
     this.timers = opts.timers ?? defaultTimers;
     this.now = opts.now ?? Date.now;
+    // Finished microphone entries pass the echo filter before the session sees them.
+    const echo = this.disposables.add(new EchoFilter(opts.mic, opts.system, { timers: this.timers, now: this.now }));
+    this.o = { ...opts, mic: echo.mic, system: echo.system } as MeetingSession['o'];
     this.track = opts.track ?? (() => {});
     this.saveDelay = opts.saveDelayMs ?? 600;
     this.micLevelRef = opts.levels.micLevelRef;
@@ -208,8 +211,8 @@ export class MeetingSession {
       new CaptureDriver({
         capture: opts.capture,
         native: opts.native,
-        mic: opts.mic,
-        system: opts.system,
+        mic: this.o.mic,
+        system: this.o.system,
         deviceId: () => opts.store.getSettings().audioDeviceId ?? '',
         ending: () => this.ending,
         changed: () => this.refresh(),
@@ -219,8 +222,8 @@ export class MeetingSession {
     this.state = new Observable(this.build());
     this.lastSaveKey = saveKey(this.state.getSnapshot());
     const refresh = () => this.refresh();
-    this.disposables.add(opts.mic.subscribe(refresh));
-    this.disposables.add(opts.system.subscribe(refresh));
+    this.disposables.add(this.o.mic.subscribe(refresh));
+    this.disposables.add(this.o.system.subscribe(refresh));
     this.disposables.add(opts.capture.subscribe(() => this.onCaptureChange()));
   }
 

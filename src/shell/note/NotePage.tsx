@@ -12,6 +12,7 @@ import { hasPdfExport } from '../export';
 import { NoteDock, recordControl } from './NoteDock';
 import { NoteMenu } from './NoteMenu';
 import { dateChipLabel, durationChipLabel } from './meta';
+import { titleFocusHandlers } from './title-field';
 
 const NOTES_PLACEHOLDER = 'Type your notes here. Names, decisions, half-thoughts — Orvo tidies them with the transcript automatically.';
 const NOTES_PLACEHOLDER_READONLY = 'No notes were jotted in this meeting.';
@@ -64,6 +65,9 @@ export function NotePage() {
 
   const menuBtn = useRef<HTMLButtonElement>(null);
   const menuWrap = useRef<HTMLDivElement>(null);
+  const viewedRef = useRef(m);
+  viewedRef.current = m;
+  const [titleFocus] = useState(() => titleFocusHandlers(() => viewedRef.current));
 
   // The menu closes on a press outside it and on Escape.
   useEffect(() => {
@@ -116,6 +120,7 @@ export function NotePage() {
           value={m.title ?? ''}
           placeholder={defaultTitle(m.createdAt)}
           onChange={(e) => controller.setTitle(e.target.value)}
+          {...titleFocus}
         />
         <div className="orvo-note__actions">
           {hasEnhanced && page.tab === 'enhanced' && (
