@@ -57,7 +57,10 @@ export class AccountState extends Observable<AccountSnapshot> {
   private readonly auth: Partial<AuthBridge> | undefined;
   private readonly identity: AccountIdentity | undefined;
 
-  /** Every record the host reports, also one equal to the last (the host re-announces when a sign-in is abandoned). */
+  /**
+   * Every record the host pushes, also one equal to the last (the host re-announces when a
+   * sign-in is abandoned), and a read that found the state changed.
+   */
   readonly onDidReport: Event<AccountSnapshot> = this.reported.event;
 
   constructor(opts: AccountStateOptions = {}) {
@@ -68,7 +71,7 @@ export class AccountState extends Observable<AccountSnapshot> {
     if (!this.auth) return;
     void this.refresh();
     try {
-      const off = typeof this.auth.onState === 'function' ? this.auth.onState((s) => this.apply(s)) : undefined;
+      const off = typeof this.auth.onState === 'function' ? this.auth.onState((s) => this.apply(s, true)) : undefined;
       if (typeof off === 'function') this.disposables.add(() => off());
     } catch {}
     this.disposables.add(listenForFocus(opts.focus, () => void this.refresh()));
@@ -78,10 +81,13 @@ export class AccountState extends Observable<AccountSnapshot> {
     return this.disposables.isDisposed;
   }
 
-  private apply(raw: unknown): void {
+  private apply(raw: unknown, pushed: boolean): void {
     if (this.disposables.isDisposed) return;
     const rec = accountRecord(raw);
     if (!rec) return;
+    const cur = this.getSnapshot();
+    const changed = cur.configured !== rec.configured || cur.signedIn !== rec.signedIn || cur.email !== rec.email || cur.userId !== rec.userId;
+    if (!changed && !pushed) return;
     this.set(rec);
     try {
       if (rec.signedIn && rec.userId) this.identity?.identifyUser(rec.userId, rec.email ? { email: rec.email } : undefined);
@@ -95,7 +101,7 @@ export class AccountState extends Observable<AccountSnapshot> {
     const get = this.auth?.getState;
     if (typeof get !== 'function') return;
     try {
-      this.apply(await get.call(this.auth));
+      this.apply(await get.call(this.auth), false);
     } catch {}
   }
 
