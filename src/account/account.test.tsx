@@ -26,7 +26,7 @@ function fakeHost(initial: AccountSnapshot = { configured: true, signedIn: false
       listeners.add(cb);
       return () => listeners.delete(cb);
     }),
-    signInGoogle: vi.fn(async () => ({ ok: true })),
+    signInGoogle: vi.fn(async () => ({ ok: true }) as { ok: boolean; error?: string }),
     signInEmailLink: vi.fn(async (_email: string) => ({ ok: true }) as { ok: boolean; error?: string }),
     signOut: vi.fn(async () => {}),
   };
