@@ -19,6 +19,7 @@ export interface AgendaPort extends Readable<AgendaSnapshot> {
   today(): void;
   jumpTo(time: number): void;
   setJumpOpen(open: boolean): void;
+  reveal(): void;
 }
 
 export interface CalendarAccessPort extends Readable<CalendarAccessSnapshot> {
@@ -138,6 +139,8 @@ function AgendaList({ agenda, onStart, nextFrame = frame, locale }: AgendaProps)
         if (el && block) el.scrollTop = Math.max(0, block.offsetTop - 2);
       }),
     );
+    // Drawn after the fetch answered (Home opened again, or the gates just lifted).
+    agenda.reveal();
     return () => sub.dispose();
   }, [agenda, nextFrame]);
 

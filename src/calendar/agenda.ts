@@ -95,6 +95,14 @@ export class CalendarAgenda extends Observable<AgendaSnapshot> {
     if (target !== null) this.scroll.fire(target);
   }
 
+  /** Brings the day that belongs in view there again: the list was not drawn when the fetch answered. */
+  reveal(): void {
+    const s = this.getSnapshot();
+    if (s.days.length === 0) return;
+    const target = s.pendingDay ?? defaultDay(s.days, midnight(s.fetchedAt));
+    if (target !== null) this.scroll.fire(target);
+  }
+
   private moveAnchor(anchor: number): void {
     this.patch({ anchor });
     void this.fetch();

@@ -275,3 +275,20 @@ describe('month picker', () => {
     expect(screen.getByRole('button', { name: 'April 3, 2025' }).getAttribute('aria-current')).toBeNull();
   });
 });
+
+describe('agenda drawn after its fetch', () => {
+  test('a list mounted later still opens on today', async () => {
+    const now = at(2026, 5, 10, 15, 0);
+    const host = fakeCalendar([ev('A', now - 24 * HOUR), ev('B', now + HOUR)]);
+    const access = new CalendarAccess({ calendar: host.calendar });
+    const agenda = new CalendarAgenda({ access, now: () => now, timers: noTimers });
+    await flush();
+    await flush();
+    expect(agenda.getSnapshot().loaded).toBe(true);
+    const frames: (() => void)[] = [];
+    const view = render(<CalendarSection agenda={agenda} access={access} onStart={() => {}} nextFrame={(fn) => frames.push(fn)} />);
+    view.container.querySelectorAll<HTMLElement>('.orvo-cal-day').forEach((el, i) => Object.defineProperty(el, 'offsetTop', { value: 100 * i + 10 }));
+    frames.splice(0).forEach((f) => f());
+    expect((view.container.querySelector('.orvo-cal-list') as HTMLElement).scrollTop).toBe(108);
+  });
+});
