@@ -54,7 +54,7 @@ function Welcome({ onNext }: { onNext(): void }) {
           </li>
         ))}
       </ul>
-      <button type="button" className="orvo-acc-primary" onClick={onNext} autoFocus>
+      <button type="button" className="orvo-acc-primary" onClick={onNext}>
         Get started
         <Icon name="arrow_forward" />
       </button>
