@@ -24,6 +24,8 @@ interface HostSetup {
   account: { configured: boolean; signedIn: boolean; email?: string; userId?: string };
   perms: { microphone: string; screen: string };
   calendarStatus: string;
+  /** A host without its database: the app keeps its own library and skips both gates. */
+  noDb?: boolean;
 }
 
 /** The fake host, installed before the app's scripts run. `window.fakeHost` lets the test act as the host. */
@@ -76,7 +78,7 @@ function installHost(setup: HostSetup) {
   };
   const w = window as unknown as Record<string, unknown>;
   w.orvo = {
-    db,
+    db: setup.noDb ? undefined : db,
     perms: {
       status: async () => ({ ...perms }),
       requestMic: async () => {
@@ -210,6 +212,16 @@ describe('sign-in', () => {
     await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: /dana@example.com/ }).click();
     await page.getByRole('menuitem', { name: 'Log out' }).click();
     await page.getByRole('heading', { name: 'Sign in to Orvo.' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('without the host database neither gate applies', async () => {
+    const { page, context, errors } = await open({ onboarded: false, account: signedOut, perms: { microphone: 'unknown', screen: 'unknown' }, calendarStatus: 'authorized', noDb: true });
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
+    await page.getByRole('region', { name: 'Calendar' }).getByRole('heading', { name: 'Today' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Sign in to Orvo.' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Meeting notes that write themselves.' }).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
