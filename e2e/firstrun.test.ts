@@ -39,7 +39,8 @@ function installHost(setup: HostSetup) {
   const calls: string[] = [];
   const now = Date.now();
   const today = new Date(now);
-  const wall = (dayOffset: number, h: number, m = 0) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + dayOffset, h, m).getTime();
+  const wall = (dayOffset: number, h: number, m = 0) =>
+    new Date(today.getFullYear(), today.getMonth(), today.getDate() + dayOffset, h, m).getTime();
   const event = (id: string, title: string, start: number, minutes: number, attendees: string[] = []) => ({
     id,
     title,
@@ -59,9 +60,18 @@ function installHost(setup: HostSetup) {
     event('ev-customer', 'Customer call — Northwind', wall(1, 14, 30), 45),
     event('ev-hiring', 'Hiring loop debrief', wall(3, 11), 30),
   ];
-  const clone = <T,>(v: T): T => JSON.parse(JSON.stringify(v));
+  const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
   const db = {
-    bootstrap: async () => ({ meetings: [], folders: [], recipes: [], threads: [], settings: clone(settings), lastActiveId: null, lastMeeting: null, trashedIds: [] }),
+    bootstrap: async () => ({
+      meetings: [],
+      folders: [],
+      recipes: [],
+      threads: [],
+      settings: clone(settings),
+      lastActiveId: null,
+      lastMeeting: null,
+      trashedIds: [],
+    }),
     listMeetings: async () => Object.values(meetings),
     importMeetings: async () => 0,
     getMeeting: async (id: string) => (meetings[id] ? clone(meetings[id]) : null),
@@ -101,7 +111,9 @@ function installHost(setup: HostSetup) {
       signInGoogle: async () => ({ ok: true }),
       signInEmailLink: async (address: string) => {
         calls.push('signInEmailLink');
-        return address.endsWith('@example.com') ? { ok: true } : { ok: false, error: 'The sign-in service didn’t accept that e-mail address. Check it and try again.' };
+        return address.endsWith('@example.com')
+          ? { ok: true }
+          : { ok: false, error: 'The sign-in service didn’t accept that e-mail address. Check it and try again.' };
       },
       signOut: async () => {
         account = { configured: true, signedIn: false };
@@ -132,15 +144,21 @@ function installHost(setup: HostSetup) {
   };
 }
 
-async function open(setup: HostSetup, scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+async function open(
+  setup: HostSetup,
+  scheme: 'light' | 'dark' = 'light',
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const { page, context, errors } = await newPage(browser, { colorScheme: scheme });
   await context.addInitScript(installHost, setup);
   await page.goto(appUrl(served, service));
   return { page, context, errors };
 }
 
-const host = <T,>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(({ fn, args }) => (window as unknown as { fakeHost: Record<string, (...a: unknown[]) => T> }).fakeHost[fn](...args), { fn, args });
+const host = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(({ fn, args }) => (window as unknown as { fakeHost: Record<string, (...a: unknown[]) => T> }).fakeHost[fn](...args), {
+    fn,
+    args,
+  });
 
 const shoot = (page: Page, name: string) => screenshotBothThemes(page, name, 250);
 
@@ -149,7 +167,12 @@ const signedIn = { configured: true, signedIn: true, email: 'dana@example.com', 
 
 describe('first run', () => {
   test('welcome, then permissions, then the main window; onboarding is stored', async () => {
-    const { page, context, errors } = await open({ onboarded: false, account: { configured: false, signedIn: false }, perms: { microphone: 'unknown', screen: 'denied' }, calendarStatus: 'notDetermined' });
+    const { page, context, errors } = await open({
+      onboarded: false,
+      account: { configured: false, signedIn: false },
+      perms: { microphone: 'unknown', screen: 'denied' },
+      calendarStatus: 'notDetermined',
+    });
     await page.getByRole('heading', { name: 'Meeting notes that write themselves.' }).waitFor();
     await shoot(page, 'firstrun-welcome');
     await page.getByRole('button', { name: 'Get started' }).click();
@@ -185,7 +208,12 @@ describe('first run', () => {
 
 describe('sign-in', () => {
   test('signed out shows the gate; the link states; signing in opens the app, signing out brings the gate back', async () => {
-    const { page, context, errors } = await open({ onboarded: true, account: signedOut, perms: { microphone: 'granted', screen: 'granted' }, calendarStatus: 'authorized' });
+    const { page, context, errors } = await open({
+      onboarded: true,
+      account: signedOut,
+      perms: { microphone: 'granted', screen: 'granted' },
+      calendarStatus: 'authorized',
+    });
     await page.getByRole('heading', { name: 'Sign in to Orvo.' }).waitFor();
     await page.mouse.move(0, 0);
     await shoot(page, 'signin-gate');
@@ -195,12 +223,16 @@ describe('sign-in', () => {
     await field.fill('dana@elsewhere.test');
     await page.keyboard.press('Enter');
     await page.getByRole('alert').waitFor();
-    expect(await page.getByRole('alert').innerText()).toBe('The sign-in service didn’t accept that e-mail address. Check it and try again.');
+    expect(await page.getByRole('alert').innerText()).toBe(
+      'The sign-in service didn’t accept that e-mail address. Check it and try again.',
+    );
     await shoot(page, 'signin-gate-error');
 
     await field.fill('dana@example.com');
     await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
-    await page.getByText('Check your email for a sign-in link. Open it on this computer and Orvo will sign you in automatically.').waitFor();
+    await page
+      .getByText('Check your email for a sign-in link. Open it on this computer and Orvo will sign you in automatically.')
+      .waitFor();
     await shoot(page, 'signin-gate-sent');
 
     await page.getByRole('button', { name: 'Continue with Google' }).count();
@@ -209,7 +241,10 @@ describe('sign-in', () => {
     expect(await page.getByRole('heading', { name: 'Sign in to Orvo.' }).count()).toBe(0);
 
     // The sidebar's account menu reads the same state and signs out through it.
-    await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: /dana@example.com/ }).click();
+    await page
+      .getByRole('navigation', { name: 'Sidebar' })
+      .getByRole('button', { name: /dana@example.com/ })
+      .click();
     await page.getByRole('menuitem', { name: 'Log out' }).click();
     await page.getByRole('heading', { name: 'Sign in to Orvo.' }).waitFor();
     expect(errors).toEqual([]);
@@ -217,7 +252,13 @@ describe('sign-in', () => {
   });
 
   test('without the host database neither gate applies', async () => {
-    const { page, context, errors } = await open({ onboarded: false, account: signedOut, perms: { microphone: 'unknown', screen: 'unknown' }, calendarStatus: 'authorized', noDb: true });
+    const { page, context, errors } = await open({
+      onboarded: false,
+      account: signedOut,
+      perms: { microphone: 'unknown', screen: 'unknown' },
+      calendarStatus: 'authorized',
+      noDb: true,
+    });
     await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
     await page.getByRole('region', { name: 'Calendar' }).getByRole('heading', { name: 'Today' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Sign in to Orvo.' }).count()).toBe(0);
@@ -227,7 +268,12 @@ describe('sign-in', () => {
   });
 
   test('the Settings sheet shows the signed-in account', async () => {
-    const { page, context, errors } = await open({ onboarded: true, account: signedIn, perms: { microphone: 'granted', screen: 'granted' }, calendarStatus: 'authorized' });
+    const { page, context, errors } = await open({
+      onboarded: true,
+      account: signedIn,
+      perms: { microphone: 'granted', screen: 'granted' },
+      calendarStatus: 'authorized',
+    });
     await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
     await page.keyboard.press('Control+,');
     const sheet = page.getByRole('dialog', { name: 'Settings' });
@@ -243,15 +289,26 @@ describe('sign-in', () => {
 
 describe('agenda', () => {
   test('Home shows today, the month picker jumps, a click on an event starts its meeting', async () => {
-    const { page, context, errors } = await open({ onboarded: true, account: signedIn, perms: { microphone: 'granted', screen: 'granted' }, calendarStatus: 'authorized' });
+    const { page, context, errors } = await open({
+      onboarded: true,
+      account: signedIn,
+      perms: { microphone: 'granted', screen: 'granted' },
+      calendarStatus: 'authorized',
+    });
     const region = page.getByRole('region', { name: 'Calendar' });
     await region.getByRole('heading', { name: 'Today' }).waitFor();
     // Today's block sits at the top of the list, 2 px down.
     const list = region.locator('.orvo-cal-list');
     await expect
-      .poll(() => list.evaluate((el) => Math.round((el.querySelector('[data-today="true"]') as HTMLElement).getBoundingClientRect().top - el.getBoundingClientRect().top)))
+      .poll(() =>
+        list.evaluate((el) =>
+          Math.round((el.querySelector('[data-today="true"]') as HTMLElement).getBoundingClientRect().top - el.getBoundingClientRect().top),
+        ),
+      )
       .toBeLessThan(4);
-    const calls = await page.evaluate(() => (window as unknown as { fakeHost: { calls: string[] } }).fakeHost.calls.filter((c) => c.startsWith('range:')));
+    const calls = await page.evaluate(() =>
+      (window as unknown as { fakeHost: { calls: string[] } }).fakeHost.calls.filter((c) => c.startsWith('range:')),
+    );
     const [, from, to] = calls[0].split(':').map(Number);
     expect(to - from).toBe(150 * 86_400_000);
     const sync = region.getByRole('button', { name: /Weekly sync/ });
@@ -270,7 +327,11 @@ describe('agenda', () => {
     const title = page.getByRole('textbox', { name: 'Meeting title' });
     await expect.poll(() => title.inputValue()).toBe('Design review: onboarding');
     await expect
-      .poll(() => host<Record<string, { title: string; calendarUid: string | null; calendar: { title: string } | null }>>(page, 'meetings').then((m) => Object.values(m)[0]))
+      .poll(() =>
+        host<Record<string, { title: string; calendarUid: string | null; calendar: { title: string } | null }>>(page, 'meetings').then(
+          (m) => Object.values(m)[0],
+        ),
+      )
       .toMatchObject({ title: 'Design review: onboarding', calendar: { title: 'Design review: onboarding' } });
     const saved = Object.values(await host<Record<string, { calendarUid: string | null }>>(page, 'meetings'))[0];
     expect(saved.calendarUid).toBeTruthy();

@@ -26,7 +26,11 @@ export function Onboarding({ permissions, onDone }: OnboardingProps) {
   return (
     <main className="orvo-acc-screen">
       <div className="orvo-acc-card" data-step={step}>
-        {step === 'welcome' ? <Welcome onNext={() => setStep('permissions')} /> : <PermissionsStep permissions={permissions} onDone={onDone} />}
+        {step === 'welcome' ? (
+          <Welcome onNext={() => setStep('permissions')} />
+        ) : (
+          <PermissionsStep permissions={permissions} onDone={onDone} />
+        )}
       </div>
     </main>
   );
@@ -43,7 +47,9 @@ function Welcome({ onNext }: { onNext(): void }) {
     <>
       <LogoMark />
       <h1 className="orvo-acc-title">Meeting notes that write themselves.</h1>
-      <p className="orvo-acc-lead">Orvo records your meetings, transcribes them on your device, and turns them into clean notes — automatically.</p>
+      <p className="orvo-acc-lead">
+        Orvo records your meetings, transcribes them on your device, and turns them into clean notes — automatically.
+      </p>
       <ul className="orvo-acc-points">
         {POINTS.map((p) => (
           <li key={p.icon}>
@@ -60,7 +66,10 @@ function Welcome({ onNext }: { onNext(): void }) {
       </button>
       <p className="orvo-acc-foot">
         <Icon name="shield" />
-        <span>Orvo shares anonymous usage data to improve the app — never your recordings, transcripts, or notes. Turn it off anytime in Settings.</span>
+        <span>
+          Orvo shares anonymous usage data to improve the app — never your recordings, transcripts, or notes. Turn it off anytime in
+          Settings.
+        </span>
       </p>
     </>
   );

@@ -61,7 +61,11 @@ export function SignInGate({ account, track, device = 'this computer' }: SignInG
                 value={s.email}
                 onChange={(e) => model.setEmail(e.target.value)}
               />
-              <button type="submit" className="orvo-acc-primary orvo-acc-primary--block" disabled={s.email.trim() === '' || s.link === 'sending'}>
+              <button
+                type="submit"
+                className="orvo-acc-primary orvo-acc-primary--block"
+                disabled={s.email.trim() === '' || s.link === 'sending'}
+              >
                 {s.link === 'sending' ? 'Sending…' : 'Email me a sign-in link'}
                 <Icon name="arrow_forward" />
               </button>

@@ -86,7 +86,8 @@ export class AccountState extends Observable<AccountSnapshot> {
     const rec = accountRecord(raw);
     if (!rec) return;
     const cur = this.getSnapshot();
-    const changed = cur.configured !== rec.configured || cur.signedIn !== rec.signedIn || cur.email !== rec.email || cur.userId !== rec.userId;
+    const changed =
+      cur.configured !== rec.configured || cur.signedIn !== rec.signedIn || cur.email !== rec.email || cur.userId !== rec.userId;
     if (!changed && !pushed) return;
     this.set(rec);
     try {

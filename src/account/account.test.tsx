@@ -143,7 +143,9 @@ describe('sign-in gate', () => {
     expect(host.auth.signInEmailLink).toHaveBeenCalledWith('ana@example.com');
 
     await act(async () => sent.resolve({ ok: true }));
-    expect(screen.getByText('Check your email for a sign-in link. Open it on this computer and Orvo will sign you in automatically.')).toBeTruthy();
+    expect(
+      screen.getByText('Check your email for a sign-in link. Open it on this computer and Orvo will sign you in automatically.'),
+    ).toBeTruthy();
     expect(g.track).toHaveBeenCalledWith('signin_link_sent');
     // The address is not repeated anywhere once sent.
     expect(document.body.textContent).not.toContain('ana@example.com');
@@ -154,7 +156,11 @@ describe('sign-in gate', () => {
   });
 
   test.each([
-    ['the host’s own words', { ok: false, error: 'The sign-in service didn’t accept that e-mail address.' }, 'The sign-in service didn’t accept that e-mail address.'],
+    [
+      'the host’s own words',
+      { ok: false, error: 'The sign-in service didn’t accept that e-mail address.' },
+      'The sign-in service didn’t accept that e-mail address.',
+    ],
     ['a default when it gives none', { ok: false }, 'Could not send the link. Try again.'],
   ])('a refused link shows %s, and a new attempt clears it', async (_name, result, shown) => {
     const host = fakeHost();

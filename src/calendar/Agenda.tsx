@@ -49,7 +49,8 @@ export function CalendarSection(props: AgendaProps) {
         <h1 className="orvo-ls-section-title orvo-cal__title">Calendar</h1>
         {access.isAvailable && access.isGranted && <AgendaTools agenda={props.agenda} />}
       </div>
-      {access.isAvailable && (access.isGranted ? <AgendaList {...props} /> : <ConnectCard access={props.access} denied={access.status === 'denied'} />)}
+      {access.isAvailable &&
+        (access.isGranted ? <AgendaList {...props} /> : <ConnectCard access={props.access} denied={access.status === 'denied'} />)}
     </section>
   );
 }
@@ -64,7 +65,12 @@ function ConnectCard({ access, denied }: { access: CalendarAccessPort; denied: b
         <h2 className="orvo-cal-connect__title">Connect your calendar</h2>
         <p>See past and upcoming meetings, and start notes in one click.</p>
       </div>
-      <button type="button" className="orvo-cal-btn orvo-cal-btn--accent" disabled={denied} onClick={() => void Promise.resolve(access.connect()).catch(() => {})}>
+      <button
+        type="button"
+        className="orvo-cal-btn orvo-cal-btn--accent"
+        disabled={denied}
+        onClick={() => void Promise.resolve(access.connect()).catch(() => {})}
+      >
         {denied ? 'Enable in System Settings' : 'Connect'}
       </button>
     </div>

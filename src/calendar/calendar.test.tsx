@@ -14,7 +14,14 @@ afterEach(cleanup);
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m, d, h, min).getTime();
-const ev = (title: string, start: number, minutes = 30): CalendarEvent => ({ id: title, title, start, end: start + minutes * MIN, notesText: '', attendees: [] });
+const ev = (title: string, start: number, minutes = 30): CalendarEvent => ({
+  id: title,
+  title,
+  start,
+  end: start + minutes * MIN,
+  notesText: '',
+  attendees: [],
+});
 const flush = () => act(async () => {});
 
 describe('day blocks across a clock change', () => {
@@ -54,7 +61,9 @@ describe('day blocks across a clock change', () => {
     const blocks = blocksInZone(zone, run);
     const [y, m, d] = run.now.slice(0, 10).split('-').map(Number);
     const third = new Date(Date.UTC(y, m - 1, d + 2, 12));
-    const thirdLabel = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric', timeZone: 'UTC' }).format(third);
+    const thirdLabel = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric', timeZone: 'UTC' }).format(
+      third,
+    );
     expect(blocks).toEqual([
       { label: 'Yesterday', titles: ['late'], key: day(run.events[0].start) },
       { label: 'Today', titles: ['early', 'night'], key: day(run.events[1].start) },
@@ -125,12 +134,16 @@ async function mount(events: CalendarEvent[], now: number, status = 'authorized'
   const agenda = new CalendarAgenda({ access, now: () => now, focus: host.focus, timers: noTimers, locale: 'en-US' });
   const onStart = vi.fn();
   const frames: (() => void)[] = [];
-  const view = render(<CalendarSection agenda={agenda} access={access} onStart={onStart} nextFrame={(fn) => frames.push(fn)} locale="en-US" />);
+  const view = render(
+    <CalendarSection agenda={agenda} access={access} onStart={onStart} nextFrame={(fn) => frames.push(fn)} locale="en-US" />,
+  );
   await flush();
   const list = () => view.container.querySelector('.orvo-cal-list') as HTMLDivElement;
   // jsdom lays nothing out: give each day block its place, 100 px a block.
   const place = () =>
-    view.container.querySelectorAll<HTMLElement>('.orvo-cal-day').forEach((el, i) => Object.defineProperty(el, 'offsetTop', { configurable: true, value: 100 * i + 10 }));
+    view.container
+      .querySelectorAll<HTMLElement>('.orvo-cal-day')
+      .forEach((el, i) => Object.defineProperty(el, 'offsetTop', { configurable: true, value: 100 * i + 10 }));
   const runFrames = () => {
     place();
     frames.splice(0).forEach((f) => f());
@@ -142,7 +155,10 @@ describe('agenda', () => {
   const now = at(2026, 5, 10, 15, 0);
 
   test('asks for 90 days back and 60 ahead, opens on today, badges the event about to start, one click starts it', async () => {
-    const a = await mount([ev('Retro', now - 3 * 24 * HOUR), ev('Standup', now + 9 * MIN), ev('Review', now - 2 * HOUR), ev('Planning', now + 2 * 24 * HOUR)], now);
+    const a = await mount(
+      [ev('Retro', now - 3 * 24 * HOUR), ev('Standup', now + 9 * MIN), ev('Review', now - 2 * HOUR), ev('Planning', now + 2 * 24 * HOUR)],
+      now,
+    );
     expect(a.host.calendar.range).toHaveBeenCalledWith(now - BACK_MS, now + AHEAD_MS);
     expect(BACK_MS).toBe(7_776_000_000);
     expect(AHEAD_MS).toBe(5_184_000_000);
@@ -287,7 +303,9 @@ describe('agenda drawn after its fetch', () => {
     expect(agenda.getSnapshot().loaded).toBe(true);
     const frames: (() => void)[] = [];
     const view = render(<CalendarSection agenda={agenda} access={access} onStart={() => {}} nextFrame={(fn) => frames.push(fn)} />);
-    view.container.querySelectorAll<HTMLElement>('.orvo-cal-day').forEach((el, i) => Object.defineProperty(el, 'offsetTop', { value: 100 * i + 10 }));
+    view.container
+      .querySelectorAll<HTMLElement>('.orvo-cal-day')
+      .forEach((el, i) => Object.defineProperty(el, 'offsetTop', { value: 100 * i + 10 }));
     frames.splice(0).forEach((f) => f());
     expect((view.container.querySelector('.orvo-cal-list') as HTMLElement).scrollTop).toBe(108);
   });

@@ -37,7 +37,11 @@ async function run(input: ZoneRun): Promise<ZoneBlock[]> {
     const start = local(e.start);
     return { id: `e${i}`, title: e.title, start, end: start + (e.minutes ?? 30) * 60_000, notesText: '', attendees: [] };
   });
-  return groupDays(events, local(input.now), 'en-US').map((b) => ({ label: b.label, titles: b.events.map((e) => e.title), key: wallOf(b.key) }));
+  return groupDays(events, local(input.now), 'en-US').map((b) => ({
+    label: b.label,
+    titles: b.events.map((e) => e.title),
+    key: wallOf(b.key),
+  }));
 }
 
 const self = fileURLToPath(import.meta.url);
