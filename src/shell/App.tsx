@@ -11,7 +11,7 @@ import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
 import { UpdateBar, UpdateDialog } from './UpdateBar';
-import { NotePage, NoteRuntime } from './note/NotePage';
+import { NotePage } from './note/NotePage';
 import { OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
 import type { AccountState, AppScreens } from './screens';
 import type { ChatAnswer, View } from './shell';
@@ -71,7 +71,6 @@ export function App({ runtime: objects, screens, account: accountState = noAccou
   const { signIn: SignIn, onboarding: Onboarding } = screens;
   return (
     <ShellProvider value={value}>
-      <NoteRuntime />
       {which === 'signin' && (SignIn ? <SignIn account={account} /> : <SignInFrame />)}
       {which === 'onboarding' && (Onboarding ? <Onboarding onDone={finishOnboarding} /> : <OnboardingFrame onDone={finishOnboarding} />)}
       {which === 'main' && <MainWindow account={account} screens={screens} />}

@@ -9,7 +9,6 @@ import { MarkdownView, StatusLine, WebSourcesList } from '../../render';
 import { useObservable } from '../../ui/use-observable';
 import { useSession, useShellObjects } from '../context';
 import { hasPdfExport } from '../export';
-import { attachNotePage } from './attach';
 import { NoteDock, recordControl } from './NoteDock';
 import { NoteMenu } from './NoteMenu';
 import { dateChipLabel, durationChipLabel } from './meta';
@@ -43,7 +42,7 @@ function NoteTab({ label, selected, onChoose, children }: { label: string; selec
 /** The workspace view of the viewed meeting: title, notes, enhanced notes and the dock. */
 export function NotePage() {
   const objects = useShellObjects();
-  const { controller, exporter } = attachNotePage(objects);
+  const { controller, exporter } = objects.notePage;
   const { shell, session, notes, store } = objects;
   const page = useObservable(controller);
   const s = useSession();
@@ -280,17 +279,4 @@ export function NotePage() {
       />
     </section>
   );
-}
-
-/**
- * Mounted once by the shell for the life of the main window: keeps the page's state and
- * its automatic Enhance running while other views are shown.
- */
-export function NoteRuntime() {
-  const objects = useShellObjects();
-  useEffect(() => {
-    const runtime = attachNotePage(objects);
-    return () => runtime.dispose();
-  }, [objects]);
-  return null;
 }
