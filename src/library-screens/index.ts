@@ -10,6 +10,8 @@ export { NoteList, DEFAULT_EMPTY_LABEL, type NoteListProps } from './NoteList';
 export { NoteRow, NOTE_DRAG_TYPE, rowTitle, folderLabel, type NoteRowProps, type NoteRowActions } from './NoteRow';
 export { buildFolderTree, visibleFolderLines, FOLDER_ICONS, type FolderTree, type FolderLine } from './folder-tree';
 export { groupNotes, dayKey, type NoteGroup } from './group-notes';
+// The one place dates and times are put into words, and the day helpers that count calendar days.
+export { formatTime, formatDayHeading, startOfDay, shiftDay, DAY_MS } from './format';
 export {
   switcherResults,
   groupResults,
