@@ -1,35 +1,12 @@
-// Library chat in real Chromium against the real local service and its offline notes
+// Library chat in real Chromium against the real local suite.service and its offline notes
 // engine: the home dock, the Chat page with its stored threads, recipes, Stop, and
 // dictation from Chromium's fake microphone.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { buildIndexEntry, builtinRecipes, createMeeting, type Meeting, type MeetingIndexEntry } from '../src/library/model';
-import {
-  appUrl,
-  fixture,
-  launchBrowser,
-  newPage,
-  screenshotBothThemes,
-  serveApp,
-  startService,
-  type RunningService,
-  type Served,
-} from './harness';
+import { appUrl, fixture, newPage, screenshotBothThemes, appSuite } from './harness';
 
-let served: Served;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveApp();
-  service = await startService(new URL(served.url).origin);
-  browser = await launchBrowser({ fakeMic: fixture('you-16k.wav') });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await served?.close();
-});
+const suite = appSuite({ fakeMic: fixture('you-16k.wav') });
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -84,7 +61,7 @@ async function seed(page: Page) {
   const now = Date.now();
   const meetings = library(now);
   const index: MeetingIndexEntry[] = meetings.map((m) => buildIndexEntry(m, now)).sort((a, b) => b.createdAt - a.createdAt);
-  await page.goto(appUrl(served, service));
+  await page.goto(appUrl(suite.served, suite.service));
   await page.evaluate(
     ({ index, meetings }) => {
       localStorage.clear();
@@ -98,7 +75,7 @@ async function seed(page: Page) {
 }
 
 /**
- * The notes socket passed through to the real service, with a latch that holds the replies
+ * The notes socket passed through to the real suite.service, with a latch that holds the replies
  * of the answer turn after its first words, so a test can look at an answer mid-way.
  */
 async function notesLatch(page: Page) {
@@ -155,7 +132,7 @@ async function openChatPage(page: Page) {
 
 describe('library chat', () => {
   test('ask on Home, get meeting chips, open a note from one', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page);
     const input = dock(page).getByRole('textbox', { name: 'Ask anything' });
     await expect.poll(() => input.isEnabled()).toBe(true);
@@ -186,7 +163,7 @@ describe('library chat', () => {
   });
 
   test('a Chat page question becomes a thread under Today that comes back after a reload', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     const latch = await notesLatch(page);
     await seed(page);
     await openChatPage(page);
@@ -236,7 +213,7 @@ describe('library chat', () => {
   });
 
   test('Stop keeps the words written so far and frees the composer', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     const latch = await notesLatch(page);
     await seed(page);
     await openChatPage(page);
@@ -274,7 +251,7 @@ describe('library chat', () => {
 
   test('run a recipe from “All recipes”, on the Chat page and in the home dock', async () => {
     const weekly = builtinRecipes().find((r) => r.scope === 'across-meetings')!;
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page);
 
     // Home's manager closes and sends the recipe in the dock.
@@ -302,7 +279,7 @@ describe('library chat', () => {
   });
 
   test('dictate into the composer with the microphone', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page);
     await openChatPage(page);
     await composer(page).fill('Also');

@@ -1,25 +1,12 @@
 // What the window shows the moment it is drawn: symbols already in their font (the subset
 // inlined in the stylesheet), each one em square from the first frame, so nothing moves when
 // it would otherwise have loaded.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+
 import { buildIndexEntry, changeSignature, createMeeting, meetingTranscriptText, type Meeting } from '../src/library/model';
-import { appUrl, launchBrowser, newPage, screenshot, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
+import { appUrl, newPage, screenshot, screenshotBothThemes, appSuite } from './harness';
 
-let served: Served;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveApp();
-  service = await startService(new URL(served.url).origin);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await served?.close();
-});
+const suite = appSuite();
 
 interface IconProbe {
   /** When the first symbol was put into the page, and what it looked like then. */
@@ -30,7 +17,7 @@ interface IconProbe {
 
 describe('symbols at first paint', () => {
   test('the first frame with symbols has their font in, each one em square; none is ever drawn as its name', async () => {
-    const { context, page, errors } = await newPage(browser);
+    const { context, page, errors } = await newPage(suite.browser);
     const now = Date.now();
     const m: Meeting = { ...createMeeting(now - 3_600_000, null), id: 'm_one', title: 'Pricing review', endedAt: now, userNotes: 'Plan moves to $12.' };
     await context.addInitScript(
@@ -63,7 +50,7 @@ describe('symbols at first paint', () => {
       { index: [buildIndexEntry(m, now)], meeting: m },
     );
     const dcl = page.waitForEvent('domcontentloaded');
-    await page.goto(appUrl(served, service), { waitUntil: 'commit' });
+    await page.goto(appUrl(suite.served, suite.service), { waitUntil: 'commit' });
     await dcl;
     await screenshot(page, 'first-paint-domcontentloaded');
     // the first screen with symbols on it, taken as soon as there is one
@@ -100,7 +87,7 @@ describe('symbols at first paint', () => {
 
 describe('a long stored note', () => {
   test('opens with its cards and highlighted code, and its long transcript shows the newest rows first', async () => {
-    const { context, page, errors } = await newPage(browser);
+    const { context, page, errors } = await newPage(suite.browser);
     const now = Date.now();
     const para = (n: number) => `Point ${n}: the team went over pricing, hiring and the launch plan, and agreed who follows up. `.repeat(4);
     const enhancedMarkdown = [
@@ -141,7 +128,7 @@ describe('a long stored note', () => {
       },
       { index: [buildIndexEntry(m, now)], meeting: m },
     );
-    await page.goto(appUrl(served, service));
+    await page.goto(appUrl(suite.served, suite.service));
     await page.locator('.orvo-ls-row', { hasText: 'Quarterly review' }).first().click();
     const cards = page.locator('.orvo-md-card');
     await expect.poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['tldr', 'decisions', 'actions', 'risks', 'generic']);

@@ -1,23 +1,10 @@
 // First run, sign-in and the agenda in real Chromium, with a desktop host faked by the
 // test page itself: its database (kept in memory), permissions, account and calendar.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newPage, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appUrl, newPage, screenshotBothThemes, appSuite } from './harness';
 
-let served: Served;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveApp();
-  service = await startService(new URL(served.url).origin);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await served?.close();
-});
+const suite = appSuite();
 
 interface HostSetup {
   onboarded: boolean;
@@ -113,7 +100,7 @@ function installHost(setup: HostSetup) {
         calls.push('signInEmailLink');
         return address.endsWith('@example.com')
           ? { ok: true }
-          : { ok: false, error: 'The sign-in service didn’t accept that e-mail address. Check it and try again.' };
+          : { ok: false, error: 'The sign-in suite.service didn’t accept that e-mail address. Check it and try again.' };
       },
       signOut: async () => {
         account = { configured: true, signedIn: false };
@@ -148,9 +135,9 @@ async function open(
   setup: HostSetup,
   scheme: 'light' | 'dark' = 'light',
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const { page, context, errors } = await newPage(browser, { colorScheme: scheme });
+  const { page, context, errors } = await newPage(suite.browser, { colorScheme: scheme });
   await context.addInitScript(installHost, setup);
-  await page.goto(appUrl(served, service));
+  await page.goto(appUrl(suite.served, suite.service));
   return { page, context, errors };
 }
 
@@ -224,7 +211,7 @@ describe('sign-in', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('alert').waitFor();
     expect(await page.getByRole('alert').innerText()).toBe(
-      'The sign-in service didn’t accept that e-mail address. Check it and try again.',
+      'The sign-in suite.service didn’t accept that e-mail address. Check it and try again.',
     );
     await shoot(page, 'signin-gate-error');
 

@@ -1,6 +1,6 @@
 // Shared set-up for the browser tests: the built app served on loopback, the real
 // local service on a free port, and Debian's Chromium driven by playwright-core.
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,6 +72,29 @@ export async function newPage(browser: Browser, opts: { colorScheme?: 'light' | 
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   return { context, page, errors };
+}
+
+/** What one browser-test file shares: the served app, the local service and a browser. */
+export interface AppSuite {
+  served: Served;
+  service: RunningService;
+  browser: Browser;
+}
+
+/** Serves the built app, starts the local service and launches Chromium for the file's tests, and stops them after. */
+export function appSuite(launch: LaunchOptions = {}, serviceEnv: Record<string, string> = {}): AppSuite {
+  const suite = {} as AppSuite;
+  beforeAll(async () => {
+    suite.served = await serveApp();
+    suite.service = await startService(new URL(suite.served.url).origin, serviceEnv);
+    suite.browser = await launchBrowser(launch);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.service?.stop();
+    await suite.served?.close();
+  });
+  return suite;
 }
 
 /** The app's address, pointed at a service on a moved port when one is given. */

@@ -1,25 +1,12 @@
-// The main journey of a meeting, in real Chromium against the real local service, with a
+// The main journey of a meeting, in real Chromium against the real local suite.service, with a
 // fake microphone playing recorded speech: record, type notes, stop, read the enhanced
 // notes, reload, export.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { appUrl, fixture, launchBrowser, newPage, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
+import type { Page } from 'playwright-core';
+import { appUrl, fixture, newPage, screenshotBothThemes, appSuite } from './harness';
 
-let served: Served;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveApp();
-  service = await startService(new URL(served.url).origin);
-  browser = await launchBrowser({ fakeMic: fixture('you-48k.wav') });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await served?.close();
-});
+const suite = appSuite({ fakeMic: fixture('you-48k.wav') });
 
 const shoot = (page: Page, name: string) => screenshotBothThemes(page, name, 700);
 
@@ -30,8 +17,8 @@ const finalRows = (page: Page) => page.locator('ol[aria-label="Transcript"] li')
 const heardRows = (page: Page) => finalRows(page).filter({ has: page.locator('.orvo-transcript__tag', { hasText: /^(You|Others)$/i }) });
 
 test('record a meeting, enhance it, find it again after a reload and export it', async () => {
-  const { page, errors, context } = await newPage(browser, { colorScheme: 'light' });
-  await page.goto(appUrl(served, service));
+  const { page, errors, context } = await newPage(suite.browser, { colorScheme: 'light' });
+  await page.goto(appUrl(suite.served, suite.service));
 
   await page.getByRole('button', { name: 'New meeting' }).click();
   const title = page.getByRole('textbox', { name: 'Meeting title' });
@@ -104,8 +91,8 @@ const storedEntries = (page: Page) =>
   });
 
 test('words heard while another view is shown are stored, and survive a reload', async () => {
-  const { page, errors, context } = await newPage(browser, { colorScheme: 'light' });
-  await page.goto(appUrl(served, service));
+  const { page, errors, context } = await newPage(suite.browser, { colorScheme: 'light' });
+  await page.goto(appUrl(suite.served, suite.service));
   await page.getByRole('button', { name: 'New meeting' }).click();
   await expect.poll(() => page.getByRole('button', { name: 'Stop recording' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
 

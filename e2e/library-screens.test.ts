@@ -1,24 +1,11 @@
 // The library screens in real Chromium against the real local service: folders in the
 // sidebar, note rows and their menu, dragging notes into folders, and the quick switcher.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { buildIndexEntry, createMeeting, type Folder, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../src/library/model';
-import { appUrl, launchBrowser, newPage, screenshot, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
+import { appUrl, newPage, screenshot, screenshotBothThemes, appSuite } from './harness';
 
-let served: Served;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveApp();
-  service = await startService(new URL(served.url).origin);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await served?.close();
-});
+const suite = appSuite();
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -84,7 +71,7 @@ function bigLibrary(now: number, count: number): Seed {
 async function seed(page: Page, data: Seed) {
   const now = Date.now();
   const index: MeetingIndexEntry[] = data.meetings.map((m) => buildIndexEntry(m, now)).sort((a, b) => b.createdAt - a.createdAt);
-  await page.goto(appUrl(served, service));
+  await page.goto(appUrl(suite.served, suite.service));
   await page.evaluate(
     ({ index, meetings, folders }) => {
       localStorage.clear();
@@ -126,7 +113,7 @@ const shoot = (page: Page, name: string) => screenshotBothThemes(page, name, 250
 
 describe('folders in the sidebar', () => {
   test('create a folder and a subfolder, rename it every way, give it an icon', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page, { meetings: [], folders: [] });
 
     await sidebar(page).getByRole('button', { name: 'Add folder' }).first().click();
@@ -204,7 +191,7 @@ describe('folders in the sidebar', () => {
   });
 
   test('deleting a folder with two levels beneath it brings their notes to "My notes"', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page, {
       folders: [folder('fold_top', 'Top', null, 1), folder('fold_mid', 'Middle', 'fold_top', 1), folder('fold_low', 'Bottom', 'fold_mid', 1), folder('fold_other', 'Other', null, 2)],
       meetings: [
@@ -234,7 +221,7 @@ describe('folders in the sidebar', () => {
 
 describe('note rows', () => {
   test('drag a note onto a folder and back onto "My notes"', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page, library(Date.now()));
 
     await noteRow(page, 'Team standup').dragTo(folderRow(page, 'Hiring'));
@@ -251,7 +238,7 @@ describe('note rows', () => {
   });
 
   test('pin and unpin from the row menu', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page, library(Date.now()));
     const groupOf = (title: string) =>
       noteRow(page, title).evaluate((row) => {
@@ -285,7 +272,7 @@ describe('note rows', () => {
   });
 
   test('the row menu opens upward near the bottom of the window and moves a note to a folder', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     const base = library(Date.now());
     const older = Array.from({ length: 12 }, (_, i) => meeting(`m_old${i}`, `Older note ${12 - i}`, Date.now() - (40 + i) * DAY, { userNotes: 'Kept for reference.' }));
     await seed(page, { ...base, meetings: [...base.meetings, ...older] });
@@ -329,7 +316,7 @@ describe('note rows', () => {
 
 describe('quick switcher', () => {
   test('Ctrl+K finds a meeting by a word of its transcript and Enter opens it', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page, library(Date.now()));
     await page.keyboard.press('Control+k');
     const dialog = page.getByRole('dialog', { name: 'Search meetings' });
@@ -361,7 +348,7 @@ describe('quick switcher', () => {
 
 describe('how the screens look', () => {
   test('home, a space and the switcher in both themes', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     // A host that offers only accounts, signed in: the sidebar's foot shows the account.
     await context.addInitScript(() => {
       const state = { configured: true, signedIn: true, email: 'dana@example.com', userId: 'u1' };
@@ -400,7 +387,7 @@ describe('how the screens look', () => {
   });
 
   test('a 5,000-note home view draws only the rows in view', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await seed(page, bigLibrary(Date.now(), 5000));
     const scroller = page.locator('.orvo-scroll');
     const rows = page.locator('.orvo-ls-row');

@@ -1,25 +1,12 @@
 // The Settings sheet in real Chromium against the real local service: opened with Ctrl+,,
 // its choices reaching the rest of the window (theme, the Export button, note templates
 // in Enhance), clearing the library, and every section looked at in both themes and sizes.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { buildIndexEntry, createMeeting, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../src/library/model';
-import { appUrl, launchBrowser, newPage, screenshot, serveApp, startService, type RunningService, type Served } from './harness';
+import { appUrl, newPage, screenshot, appSuite } from './harness';
 
-let served: Served;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveApp();
-  service = await startService(new URL(served.url).origin);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await served?.close();
-});
+const suite = appSuite();
 
 const HOUR = 3_600_000;
 
@@ -80,7 +67,7 @@ async function open(page: Page, opts: { integrations?: boolean } = {}) {
       };
     });
   }
-  await page.goto(appUrl(served, service));
+  await page.goto(appUrl(suite.served, suite.service));
   await page.evaluate(
     ({ index, meetings }) => {
       localStorage.clear();
@@ -113,8 +100,8 @@ async function openNote(page: Page, title: string) {
 
 describe('settings', () => {
   test('theme, auto-enhance and default export take effect; a template shapes the enhanced notes; Clear all empties the library', async () => {
-    const { page, context, errors } = await newPage(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.url });
+    const { page, context, errors } = await newPage(suite.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.served.url });
     await open(page);
 
     await openSettings(page);
@@ -216,9 +203,9 @@ describe('settings', () => {
       { width: 900, height: 700 },
     ]) {
       for (const scheme of ['light', 'dark'] as const) {
-        const { page, context, errors } = await newPage(browser, { colorScheme: scheme });
+        const { page, context, errors } = await newPage(suite.browser, { colorScheme: scheme });
         await page.setViewportSize(size);
-        // The service reports its speech model half downloaded.
+        // The suite.service reports its speech model half downloaded.
         await page.route(/\/health$/, (route) =>
           route.fulfill({
             status: 200,
@@ -285,7 +272,7 @@ describe('settings', () => {
   });
 
   test('credentials typed into a card are kept nowhere in the window and dropped after a connect', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     await open(page, { integrations: true });
     await openSettings(page);
     const integrations = section(page, 'Integrations');
@@ -306,7 +293,7 @@ describe('settings', () => {
   });
 
   test('without the desktop host the integrations say where they are available', async () => {
-    const { page, context } = await newPage(browser);
+    const { page, context } = await newPage(suite.browser);
     await open(page);
     await openSettings(page);
     const integrations = section(page, 'Integrations');

@@ -1,25 +1,12 @@
 // The trash in real Chromium: a trashed note outlives its Undo notice under Trash in the
 // sidebar, comes back with Restore, and another one is deleted forever after a confirmation.
 // Also the note page's title field, which selects a default title so typing replaces it.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { buildIndexEntry, createMeeting, defaultTitle, type Meeting } from '../src/library/model';
-import { appUrl, launchBrowser, newPage, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
+import { appUrl, newPage, screenshotBothThemes, appSuite } from './harness';
 
-let served: Served;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveApp();
-  service = await startService(new URL(served.url).origin);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await served?.close();
-});
+const suite = appSuite();
 
 const HOUR = 3_600_000;
 
@@ -30,7 +17,7 @@ function meeting(id: string, title: string, createdAt: number, extra: Partial<Me
 async function seed(page: Page, meetings: Meeting[]) {
   const now = Date.now();
   const index = meetings.map((m) => buildIndexEntry(m, now)).sort((a, b) => b.createdAt - a.createdAt);
-  await page.goto(appUrl(served, service));
+  await page.goto(appUrl(suite.served, suite.service));
   await page.evaluate(
     ({ index, meetings }) => {
       localStorage.clear();
@@ -59,7 +46,7 @@ async function moveToTrash(page: Page, title: string) {
 
 describe('trash', () => {
   test('trash notes, find them under Trash after the notice, restore one, delete another forever', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     const t = Date.now() - 2 * HOUR;
     await seed(page, [
       meeting('m_sync', 'Weekly sync', t),
@@ -131,7 +118,7 @@ describe('trash', () => {
 
 describe('the title of a note', () => {
   test('a default title is selected on focus, so typing replaces it; a chosen title is not', async () => {
-    const { page, context, errors } = await newPage(browser);
+    const { page, context, errors } = await newPage(suite.browser);
     const t = Date.now() - HOUR;
     const named = defaultTitle(t);
     await seed(page, [meeting('m_default', named, t), meeting('m_own', 'Budget check-in', t - HOUR)]);
