@@ -9,15 +9,9 @@ import { toHtml } from 'hast-util-to-html';
 import { common, createLowlight } from 'lowlight';
 import type { Element, ElementContent, Root as HastRoot, RootContent as HastRootContent } from 'hast';
 import type { Code, Html, Image, ImageReference, Parents, Root } from 'mdast';
+import type { PdfPayload } from '../../src/bridge/host';
 
-export interface PdfPayload {
-  title: string;
-  dateStr: string;
-  timeStr: string;
-  durStr: string;
-  participants: string[];
-  markdown: string;
-}
+export type { PdfPayload };
 
 const LIVE = /^(?:https?:\/\/|mailto:)/i;
 
