@@ -8,6 +8,7 @@ import { appendDictated, type DictationPort, type DictationState } from '../../c
 import { useObservable } from '../../ui/use-observable';
 import type { Readable } from '../../base';
 import { Icon } from '../../ui/Icon';
+import { RecipeChips } from './RecipeChips';
 
 export interface ComposerProps {
   text: string;
@@ -141,22 +142,7 @@ export function Composer({
           )}
         </div>
       </div>
-      {chipsRow && (
-        <div className="orvo-recipe-chips">
-          {chips.map((r) => (
-            <button key={r.id} type="button" className="orvo-recipe-chip" disabled={busy || disabled} onClick={() => onRunRecipe(r)}>
-              <Icon name="bolt" />
-              <span className="orvo-recipe-chip__label">{r.title}</span>
-            </button>
-          ))}
-          {onAllRecipes && (
-            <button type="button" className="orvo-recipe-chip orvo-recipe-chip--quiet" onClick={onAllRecipes}>
-              <Icon name="menu_book" />
-              <span className="orvo-recipe-chip__label">All recipes</span>
-            </button>
-          )}
-        </div>
-      )}
+      {chipsRow && <RecipeChips recipes={chips} disabled={busy || !!disabled} onRun={onRunRecipe} onAllRecipes={onAllRecipes} />}
     </div>
   );
 }

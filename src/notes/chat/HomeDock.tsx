@@ -11,6 +11,7 @@ import { ChatConversation } from '../conversation';
 import type { ChatOutcome } from '../client';
 import { chatValues, type ChatSource, type LibraryAsk } from './chat-values';
 import { Messages } from './Messages';
+import { RecipeChips } from './RecipeChips';
 
 export const HOME_THREAD_ID = 'home-global';
 
@@ -154,20 +155,7 @@ export function HomeDock({
           ) : (
             <div className="orvo-home-dock__peek">
               <div className="orvo-home-dock__hint">Ask across all your meetings</div>
-              <div className="orvo-recipe-chips">
-                {chips.map((r) => (
-                  <button key={r.id} type="button" className="orvo-recipe-chip" disabled={busy || !connected} onClick={() => runRecipe(r)}>
-                    <Icon name="bolt" />
-                    <span className="orvo-recipe-chip__label">{r.title}</span>
-                  </button>
-                ))}
-                {onAllRecipes && (
-                  <button type="button" className="orvo-recipe-chip orvo-recipe-chip--quiet" onClick={onAllRecipes}>
-                    <Icon name="menu_book" />
-                    <span className="orvo-recipe-chip__label">All recipes</span>
-                  </button>
-                )}
-              </div>
+              <RecipeChips recipes={chips} disabled={busy || !connected} onRun={runRecipe} onAllRecipes={onAllRecipes} />
             </div>
           )}
         </div>
