@@ -266,7 +266,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       ws.on('message', alive);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => {});
-      if (wss === voiceWss) attachVoice(ws);
+      if (wss === voiceWss) attachVoice(ws, new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('replay') === '1');
       else attachNotes(ws);
     });
   });
@@ -300,8 +300,9 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     ws.send(JSON.stringify(clean(message)));
   }
 
-  function attachVoice(ws: WebSocket): void {
+  function attachVoice(ws: WebSocket, replay: boolean): void {
     const session = new VoiceSession({
+      replay,
       // One stream keeps one engine, so a switch to whisper never lands inside a meeting.
       engine: speech.forSession?.() ?? speech,
       send: (m) => sendJson(ws, m),
@@ -333,7 +334,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        sendJson(ws, { type: 'error', error: 'Binary frames are not accepted here; send JSON text.' });
+        sendJson(ws, { type: 'protocol-error', error: 'Binary frames are not accepted here; send JSON text.' });
         return;
       }
       try {

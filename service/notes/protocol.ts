@@ -29,7 +29,11 @@ export interface NotesConnectionOptions {
   send(message: NotesServiceMessage): void;
   limits: NotesLimits;
   log?: (line: string) => void;
+  /** While a model has sent nothing yet, a status goes out this often so the app keeps waiting. */
+  waitingStatusMs?: number;
 }
+
+export const WAITING_STATUS_MS = 15_000;
 
 type Job = { run(signal: AbortSignal): Promise<void>; refuse(reason: string): void };
 
@@ -98,16 +102,16 @@ export class NotesConnection {
     try {
       msg = JSON.parse(raw);
     } catch {
-      this.send({ type: 'error', error: 'Malformed message: not valid JSON.' });
+      this.send({ type: 'protocol-error', error: 'Malformed message: not valid JSON.' });
       return;
     }
     if (!isRecord(msg) || typeof msg.type !== 'string') {
-      this.send({ type: 'error', error: 'Malformed message: expected an object with a "type".' });
+      this.send({ type: 'protocol-error', error: 'Malformed message: expected an object with a "type".' });
       return;
     }
     const frame = readClientFrame(msg);
     if (!frame) {
-      this.send({ type: 'error', error: `Unknown message type: ${String(msg.type).slice(0, 64)}` });
+      this.send({ type: 'protocol-error', error: `Unknown message type: ${String(msg.type).slice(0, 64)}` });
       return;
     }
     const size = raw.length;
@@ -126,8 +130,8 @@ export class NotesConnection {
         return;
       case 'chat-cancel':
       case 'agent-cancel':
-        // Declared on the wire, not acted on yet: answered as before, as a type this service does not know.
-        this.send({ type: 'error', error: `Unknown message type: ${frame.type}` });
+        // Declared on the wire, not acted on yet: answered as a type this service does not know.
+        this.send({ type: 'protocol-error', error: `Unknown message type: ${frame.type}` });
         return;
       default: {
         const unhandled: never = frame;
@@ -291,9 +295,18 @@ export class NotesConnection {
     let open = true;
     let streamed = '';
     const citations: Citation[] = [];
+    // A slow local model may think for minutes before its first token: say it is still at work.
+    let waiting: ReturnType<typeof setInterval> | null = setInterval(() => {
+      if (open && !signal.aborted) out.status('thinking');
+    }, this.opts.waitingStatusMs ?? WAITING_STATUS_MS);
+    const stopWaiting = () => {
+      if (waiting) clearInterval(waiting);
+      waiting = null;
+    };
     const sink: AnswerSink = {
       delta: (text) => {
         if (!open || signal.aborted || typeof text !== 'string' || text === '') return;
+        stopWaiting();
         streamed += text;
         out.delta(text);
       },
@@ -311,7 +324,7 @@ export class NotesConnection {
       },
     };
     try {
-      const result = await run(sink);
+      const result = await run(sink).finally(stopWaiting);
       open = false;
       if (signal.aborted) throw new CancelledError();
       const final = typeof result?.text === 'string' && result.text !== '' ? result.text : streamed;
@@ -319,6 +332,7 @@ export class NotesConnection {
       done(final, cites);
     } catch (err) {
       open = false;
+      stopWaiting();
       if (err instanceof CancelledError || signal.aborted) {
         fail(cancelledText);
         return;

@@ -33,13 +33,17 @@ import {
   type UuidSource,
 } from './model';
 import { isObject, normalizeIndex, normalizeIndexEntry, normalizeMeeting } from './normalize';
-import { MemoryStorage, windowLocalStorage, type KeyValueStorage } from './storage';
+import { MemoryStorage, NEAR_QUOTA_CHARS, windowLocalStorage, type KeyValueStorage } from './storage';
 
 export { deepCopy } from './backend';
 export type { Backend } from './backend';
 
 /** What the error banner says when the host cannot open the library database. */
 export const HOST_DB_UNAVAILABLE_TEXT = 'Orvo can’t open its library file. Your changes are kept in this window only.';
+/** The error banner at start when a save of the last session never completed. */
+export const LAST_SESSION_UNSAVED_TEXT = 'Some changes from your last session couldn’t be saved.';
+/** The error banner when local storage is close to its quota. */
+export const NEAR_QUOTA_TEXT = 'This browser’s storage for Orvo is almost full. Use the desktop app to keep a larger library.';
 
 /** Whether library writes are failing, so the shell can warn that changes are not saved. */
 export interface StorageErrorState {
@@ -55,6 +59,10 @@ export interface StorageErrorState {
    * memory only, and nothing is written anywhere.
    */
   hostDbUnavailable?: boolean;
+  /** A save of the last session never completed. */
+  lastSessionFailed?: boolean;
+  /** Local storage holds nearly as much as the browser allows. */
+  nearlyFull?: boolean;
 }
 
 export interface LibraryViewState {
@@ -119,6 +127,7 @@ export class LibraryStore {
   private threads: ChatThread[] = [];
   private settings: Settings = settingsWithDefaults(undefined);
   private lastActive: string | null = null;
+  private activeMeeting: string | null = null;
   private listeners = new Set<() => void>();
   private meetingListeners = new Set<(meeting: Meeting) => void>();
   private loading: Promise<void> | null = null;
@@ -155,6 +164,7 @@ export class LibraryStore {
       },
       writeFailed: (key, err) => this.writeFailed(key, err),
       writeSucceeded: (key) => this.writeSucceeded(key),
+      usage: (chars) => this.usage(chars),
     };
     const local = new LocalBackend(storage, this.reporter);
     this.io = db ? new HostBackend(db, local, storage, this.reporter) : local;
@@ -204,7 +214,27 @@ export class LibraryStore {
     const prev = this.storageErrorState.getSnapshot();
     if (!prev.keys.includes(key)) return;
     const keys = prev.keys.filter((k) => k !== key);
-    this.storageErrorState.set(keys.length ? { ...prev, keys } : NO_STORAGE_ERROR);
+    this.storageErrorState.set(keys.length ? { ...prev, keys } : this.withNotes(NO_STORAGE_ERROR, prev));
+  }
+
+  /** The clean state, keeping the start-up note and the near-quota warning. */
+  private withNotes(base: StorageErrorState, prev: StorageErrorState): StorageErrorState {
+    if (!prev.lastSessionFailed && !prev.nearlyFull) return base;
+    const out: StorageErrorState = { ...base };
+    if (prev.lastSessionFailed) out.lastSessionFailed = true;
+    if (prev.nearlyFull) out.nearlyFull = true;
+    return out;
+  }
+
+  private usage(chars: number): void {
+    if (this.io?.kind !== undefined && this.io.kind !== 'local') return;
+    const nearlyFull = chars >= NEAR_QUOTA_CHARS;
+    const prev = this.storageErrorState.getSnapshot();
+    if (!!prev.nearlyFull === nearlyFull) return;
+    const next: StorageErrorState = { ...prev };
+    if (nearlyFull) next.nearlyFull = true;
+    else delete next.nearlyFull;
+    this.storageErrorState.set(next);
   }
 
   // -------------------------------------------------------------------------
@@ -301,6 +331,7 @@ export class LibraryStore {
   }
 
   private apply(lib: LoadedLibrary): void {
+    if (lib.lastSessionSaveFailed) this.storageErrorState.set({ ...this.storageErrorState.getSnapshot(), lastSessionFailed: true });
     this.trashed = new Set(lib.trashedIds);
     this.index = lib.index.filter((e) => !this.trashed.has(e.id));
     this.folders = lib.folders;
@@ -308,6 +339,7 @@ export class LibraryStore {
     this.threads = lib.threads;
     this.settings = lib.settings;
     this.lastActive = lib.lastActiveId && !this.trashed.has(lib.lastActiveId) ? lib.lastActiveId : null;
+    this.activeMeeting = lib.activeMeetingId ?? null;
     const last = lib.lastMeeting;
     if (last && !this.trashed.has(last.id)) this.records.set(last.id, this.withIndexFiling(last));
   }
@@ -325,6 +357,18 @@ export class LibraryStore {
 
   listIndex(): MeetingIndexEntry[] {
     return this.index.slice();
+  }
+
+  /** The meeting recording when the last session ended, until the session says End ran. */
+  activeMeetingId(): string | null {
+    return this.activeMeeting;
+  }
+
+  setActiveMeetingId(id: string | null): void {
+    const next = typeof id === 'string' && id ? id : null;
+    if (next === this.activeMeeting) return;
+    this.activeMeeting = next;
+    this.io.setActiveMeetingId(next);
   }
 
   /** The last active meeting's id; none when that meeting is in the trash. */

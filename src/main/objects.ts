@@ -4,8 +4,8 @@
 import { DisposableStore } from '../base';
 import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
-import { LibraryStore } from '../library';
-import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
+import { LibraryStore, pendingAudioBackend, type PendingAudioBackend } from '../library';
+import { AudioCapture, PendingAudio, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
 import { IntegrationStore, MeetingSession, Shell, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
 
@@ -18,6 +18,8 @@ export interface CreateObjectsOptions {
   analytics?: { trackEvent(name: string, props?: Record<string, unknown>): void; markActivated(): void };
   /** How the speech engine's set-up is watched (tests hand in fetch and timers). */
   health?: HealthPollerOptions;
+  /** Where audio waiting for the speech service is kept; the host's store or IndexedDB by default. */
+  pendingAudio?: PendingAudioBackend;
 }
 
 function windowStorage(): Storage | null {
@@ -37,7 +39,8 @@ function voicePort(v: VoiceStream): VoiceStreamPort {
     start: (s) => v.start(s),
     startStream: () => v.startStream(),
     pushFrame: (f) => v.pushFrame(f),
-    flush: () => v.flush(),
+    flush: (reconnect) => v.flush(reconnect),
+    setSpill: (sink) => v.setSpill(sink),
     stop: () => v.stop(),
     clear: () => v.clear(),
     seed: (l) => v.seed(l),
@@ -50,6 +53,7 @@ export interface AppObjects extends ShellObjects {
   systemStream: VoiceStream;
   bridge: OrvoBridge | undefined;
   health: HealthPoller;
+  pendingAudio: PendingAudio;
   dispose(): void;
 }
 
@@ -86,6 +90,11 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   };
   // The shell reads the viewed meeting through the session built right after it.
   let session: MeetingSession | null = null;
+  const pendingAudio = new PendingAudio({
+    backend: opts.pendingAudio ?? pendingAudioBackend(b?.db ?? null),
+    urls: { mic: serviceWsUrl('/voice/mic'), system: serviceWsUrl('/voice/system') },
+    deliver: (id, entries) => session?.addTranscriptEntries(id, entries),
+  });
   const shell = new Shell({
     storage: windowStorage(),
     track,
@@ -110,6 +119,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     native,
     levels,
     nav: shell,
+    pendingAudio,
     nub: b?.nub ?? null,
     calendar: { hostDb: () => hostDb, around: () => (typeof b?.calendar?.around === 'function' ? b.calendar.around.bind(b.calendar) : undefined) },
     track,
@@ -123,6 +133,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   disposables.add(() => systemStream.dispose());
   disposables.add(() => capture.dispose());
   disposables.add(() => health.dispose());
+  disposables.add(() => pendingAudio.dispose());
   disposables.add(() => store.dispose());
   return {
     shell,
@@ -137,6 +148,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     bridge: b,
     track,
     health,
+    pendingAudio,
     dispose: () => disposables.dispose(),
   };
 }

@@ -13,6 +13,7 @@ import { attachNotePage } from './attach';
 import { NoteDock, recordControl } from './NoteDock';
 import { NoteMenu } from './NoteMenu';
 import { dateChipLabel, durationChipLabel } from './meta';
+import { audioWaitingText } from '../session-rules';
 
 const NOTES_PLACEHOLDER = 'Type your notes here. Names, decisions, half-thoughts — Orvo tidies them with the transcript automatically.';
 const NOTES_PLACEHOLDER_READONLY = 'No notes were jotted in this meeting.';
@@ -194,6 +195,14 @@ export function NotePage() {
           </span>
         )}
       </div>
+      {audioWaitingText(s.audioWaiting) && (
+        <p className="orvo-note__waiting" role="status">
+          <span className="material-symbols-outlined" aria-hidden="true">
+            hourglass_top
+          </span>
+          {audioWaitingText(s.audioWaiting)}
+        </p>
+      )}
 
       <div className="orvo-note__body">
         <div className="orvo-note__content">
