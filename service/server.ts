@@ -61,7 +61,7 @@ export function healthBody(speech: SpeechEngine, notes: NotesEngine): Record<str
   const s = speech.status();
   return {
     // The engine recordings use now; the whisper model's own progress is `model`.
-    whisper: { state: s.state, percent: s.percent },
+    whisper: s.detail && s.state === 'unavailable' ? { state: s.state, percent: s.percent, detail: s.detail } : { state: s.state, percent: s.percent },
     whisperReady: s.state === 'ready',
     speech: { engine: speech.name, ...s },
     model: speech.model?.() ?? { state: 'absent', percent: 0 },
@@ -258,6 +258,9 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       return refuse(socket, 403, 'Forbidden');
     }
     if (sockets.size >= config.limits.connections) return refuse(socket, 503, 'Service Unavailable');
+    // Nothing can transcribe: a stream that opened would swallow the audio. Refused, the app
+    // keeps its audio and sends it once an engine is there.
+    if (wss === voiceWss && speechUnavailable()) return refuse(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       missed.set(ws, 0);
@@ -298,6 +301,14 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       return;
     }
     ws.send(JSON.stringify(clean(message)));
+  }
+
+  function speechUnavailable(): boolean {
+    try {
+      return speech.status().state === 'unavailable';
+    } catch {
+      return false;
+    }
   }
 
   function attachVoice(ws: WebSocket, replay: boolean): void {

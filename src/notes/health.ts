@@ -7,11 +7,15 @@ import { serviceHttpUrl } from '../bridge/service';
 export interface EngineStatus {
   state: string;
   percent: number;
+  /** With `unavailable`: what to install or configure, in the service's words. */
+  detail?: string;
 }
 
 export const POLL_MS = 1200;
 export const POLL_READY_MS = 15000;
 export const POLL_FAILED_MS = 1500;
+/** A health request that has not settled by then counts as failed. */
+export const POLL_TIMEOUT_MS = 5000;
 
 export const IDLE_STATUS: Readonly<EngineStatus> = Object.freeze({ state: 'idle', percent: 0 });
 
@@ -34,11 +38,14 @@ export function statusFromHealth(answer: unknown): EngineStatus | null {
   const a = answer as Record<string, unknown>;
   const w = a.whisper;
   if (w && typeof w === 'object' && typeof (w as Record<string, unknown>).state === 'string') {
-    const percent = Number((w as Record<string, unknown>).percent);
-    return {
-      state: (w as Record<string, unknown>).state as string,
+    const o = w as Record<string, unknown>;
+    const percent = Number(o.percent);
+    const status: EngineStatus = {
+      state: o.state as string,
       percent: Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0,
     };
+    if (typeof o.detail === 'string' && o.detail.trim()) status.detail = o.detail.trim().slice(0, 1000);
+    return status;
   }
   return a.whisperReady === true ? { state: 'ready', percent: 100 } : { state: 'preparing', percent: 0 };
 }
@@ -97,9 +104,27 @@ export class HealthPoller {
           controller?.abort();
         } catch {}
       });
-      const res = await this.fetch(this.url(), { cache: 'no-store', signal: controller?.signal });
-      if (res.ok === false) throw new Error('health request failed');
-      next = statusFromHealth(await res.json());
+      // A request that never settles must not stop the polling: it counts as failed.
+      let timer: unknown;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = this.timers.setTimeout(() => {
+          try {
+            controller?.abort();
+          } catch {}
+          reject(new Error('health request timed out'));
+        }, POLL_TIMEOUT_MS);
+      });
+      try {
+        const answer = (async () => {
+          const res = await this.fetch(this.url(), { cache: 'no-store', signal: controller?.signal });
+          if (res.ok === false) throw new Error('health request failed');
+          return statusFromHealth(await res.json());
+        })();
+        answer.catch(() => {});
+        next = await Promise.race([answer, timeout]);
+      } finally {
+        this.timers.clearTimeout(timer);
+      }
     } catch {
       next = null;
     }
@@ -107,7 +132,7 @@ export class HealthPoller {
     let delay: number;
     if (next) {
       const prev = this.status.getSnapshot();
-      if (prev.state !== next.state || prev.percent !== next.percent) this.status.set(next);
+      if (prev.state !== next.state || prev.percent !== next.percent || prev.detail !== next.detail) this.status.set(next);
       delay = next.state === 'ready' ? POLL_READY_MS : POLL_MS;
     } else {
       if (this.status.getSnapshot().state !== 'ready') this.status.set({ state: 'connecting', percent: 0 });

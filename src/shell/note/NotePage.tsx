@@ -200,7 +200,7 @@ export function NotePage() {
           <span className="material-symbols-outlined" aria-hidden="true">
             hourglass_top
           </span>
-          {audioWaitingText(s.audioWaiting)}
+          <span>{audioWaitingText(s.audioWaiting)}</span>
         </p>
       )}
 
