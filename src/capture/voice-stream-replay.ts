@@ -23,7 +23,7 @@ const SEND_SLICE = 64 * 1024;
 const OPEN = 1;
 
 export interface PendingMeeting {
-  /** Milliseconds of audio kept. */
+  /** Milliseconds of the meeting kept: the longer channel's (both channels cover the same time). */
   ms: number;
   /** The cap was reached: later audio of this meeting is not kept. */
   capped: boolean;
@@ -112,6 +112,10 @@ export class PendingAudio {
   /** Puts not yet stored; a replay waits for them so none is missed. */
   private writes = new Set<Promise<void>>();
   private disposed = false;
+  /** Kept milliseconds per meeting and channel. */
+  private channels = new Map<string, Record<Channel, number>>();
+  /** The meeting being replayed, and what was kept for it since its audio was taken. */
+  private replaying: { id: string; kept: Record<Channel, number> } | null = null;
 
   constructor(opts: ReplayOptions) {
     this.o = opts;
@@ -124,9 +128,8 @@ export class PendingAudio {
   async init(): Promise<void> {
     try {
       const listed = await this.o.backend.list();
-      const next = { ...this.state.getSnapshot() };
-      for (const s of listed) next[s.meetingId] = { ms: (next[s.meetingId]?.ms ?? 0) + s.ms, capped: false };
-      this.state.set(next);
+      // The stored totals do not say which channel; counted as one, the line never overstates.
+      for (const s of listed) this.add(s.meetingId, 'mic', Math.round(s.ms));
     } catch (err) {
       this.log.error('[voice] Error:', err);
     }
@@ -143,11 +146,13 @@ export class PendingAudio {
     const cap = this.o.capMs ?? PENDING_CAP_MS;
     const prev = this.waiting(meetingId) ?? { ms: 0, capped: false };
     const ms = pcmMs(audio.pcm.byteLength);
-    if (prev.ms + ms > cap) {
+    const have = this.channels.get(meetingId)?.[channel] ?? 0;
+    if (have + ms > cap) {
       if (!prev.capped) this.patch(meetingId, { ...prev, capped: true });
       return;
     }
-    this.patch(meetingId, { ms: prev.ms + ms, capped: prev.capped });
+    this.add(meetingId, channel, ms);
+    if (this.replaying?.id === meetingId) this.replaying.kept[channel] += ms;
     const write = this.o.backend.put(meetingId, { channel, capturedAt: audio.capturedAt, pcm: audio.pcm }).catch((err) => {
       this.log.error('[voice] keeping audio failed:', err);
     });
@@ -164,6 +169,20 @@ export class PendingAudio {
   dispose(): void {
     this.disposed = true;
     this.disposables.dispose();
+  }
+
+  /** Counts kept audio (negative: replayed) and publishes the meeting's total. */
+  private add(id: string, channel: Channel, ms: number): void {
+    const c = this.channels.get(id) ?? { mic: 0, system: 0 };
+    c[channel] = Math.max(0, c[channel] + ms);
+    const total = Math.max(c.mic, c.system);
+    if (total <= 0) {
+      this.channels.delete(id);
+      if (!this.waiting(id)?.capped) this.patch(id, null);
+      return;
+    }
+    this.channels.set(id, c);
+    this.patch(id, { ms: total, capped: this.waiting(id)?.capped ?? false });
   }
 
   private patch(id: string, value: PendingMeeting | null): void {
@@ -198,6 +217,15 @@ export class PendingAudio {
   }
 
   private async replayMeeting(id: string): Promise<void> {
+    this.replaying = { id, kept: { mic: 0, system: 0 } };
+    try {
+      await this.replayTaken(id);
+    } finally {
+      this.replaying = null;
+    }
+  }
+
+  private async replayTaken(id: string): Promise<void> {
     let chunks: PendingAudioChunk[];
     try {
       chunks = await this.o.backend.take(id);
@@ -207,6 +235,7 @@ export class PendingAudio {
     }
     const capped = this.waiting(id)?.capped ?? false;
     if (chunks.length === 0) {
+      this.channels.delete(id);
       this.patch(id, null);
       return;
     }
@@ -217,11 +246,15 @@ export class PendingAudio {
         for (const batch of replayBatches(mine)) entries[channel].push(...(await this.replayBatch(channel, batch)));
       }
       await this.o.deliver(id, entries);
-      // Audio kept while this replay ran stays for the next one.
+      // Audio kept while this replay ran stays for the next one; the service is back, so the cap is lifted.
       const left = this.waiting(id);
+      if (left?.capped) this.patch(id, { ...left, capped: false });
       const replayed = chunks.reduce((n, c) => n + pcmMs(c.pcm.byteLength), 0);
-      const ms = (left?.ms ?? 0) - replayed;
-      this.patch(id, ms > 0 ? { ms, capped: false } : null);
+      const kept = this.replaying?.kept ?? { mic: 0, system: 0 };
+      this.channels.delete(id);
+      if (kept.mic > 0) this.add(id, 'mic', kept.mic);
+      if (kept.system > 0) this.add(id, 'system', kept.system);
+      if (kept.mic <= 0 && kept.system <= 0 && !this.waiting(id)?.capped) this.patch(id, null);
       this.log.log(`[voice] transcribed ${Math.round(replayed / 1000)} s of kept audio for ${id}`);
     } catch (err) {
       this.log.error('[voice] transcribing kept audio failed:', err);
@@ -233,7 +266,7 @@ export class PendingAudio {
           this.log.error('[voice] keeping audio failed:', e);
         }
       }
-      if (!capped) this.patch(id, this.waiting(id));
+      if (capped) this.patch(id, { ms: this.waiting(id)?.ms ?? 0, capped: true });
     }
   }
 
