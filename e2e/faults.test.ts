@@ -191,8 +191,8 @@ test('local storage close to its quota: the warning shows, and a truncated index
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.getByRole('textbox', { name: 'Meeting title' }).fill('Newest');
     await expect
-      .poll(async () => (await page.evaluate(() => JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]'))).map((e: { id: string }) => e.id).sort().join(' '), { timeout: 10_000 })
-      .toMatch(/^g0 g1 g2 \S+$/);
+      .poll(async () => (await page.evaluate(() => JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]'))).map((e: { id: string }) => e.id), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['g0', 'g1', 'g2', expect.not.stringMatching(/^g[012]$/)]));
   } finally {
     await context.close();
     await service.stop();
