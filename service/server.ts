@@ -57,7 +57,7 @@ function rawBytes(data: RawData): Uint8Array {
   return data;
 }
 
-export function healthBody(speech: SpeechEngine, notes: NotesEngine): Record<string, unknown> {
+export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: number): Record<string, unknown> {
   const s = speech.status();
   return {
     // The engine recordings use now; the whisper model's own progress is `model`.
@@ -65,7 +65,7 @@ export function healthBody(speech: SpeechEngine, notes: NotesEngine): Record<str
     whisperReady: s.state === 'ready',
     speech: { engine: speech.name, ...s },
     model: speech.model?.() ?? { state: 'absent', percent: 0 },
-    notes: { engine: notes.name },
+    notes: docChars ? { engine: notes.name, docChars } : { engine: notes.name },
   };
 }
 
@@ -206,7 +206,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         return;
       }
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-        json(res, 200, healthBody(speech, notes), cors);
+        json(res, 200, healthBody(speech, notes, config.notes.docChars), cors);
         return;
       }
       if (path === '/dictate') {

@@ -63,8 +63,8 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const track = opts.track ?? (() => {});
   const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
   const hostDb = !!b?.db && typeof b.db === 'object';
-  const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics });
   const health = new HealthPoller(opts.health);
+  const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics, docChars: () => health.docChars });
   const integrations = new IntegrationStore(() => b);
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });

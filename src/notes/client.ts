@@ -177,6 +177,8 @@ export interface NotesServiceClientOptions {
   library?: LibrarySource | null;
   /** How long an answer may go without a message; `ANSWER_TIMEOUT_MS` by default. */
   answerTimeoutMs?: number;
+  /** The longest document of one model turn (the service's health may name it). */
+  docChars?: () => number | null | undefined;
 }
 
 export interface AskLibrarianOptions {
@@ -264,6 +266,7 @@ export class NotesServiceClient {
   /** The meeting-chat request being answered; messages naming another request are late ones. */
   private chatRequestId: string | null = null;
   private readonly answerTimeoutMs: number;
+  private readonly docChars: () => number | null | undefined;
 
   constructor(options: NotesServiceClientOptions = {}) {
     this.WS = options.WebSocket ?? platformWebSocket<SocketConstructor>();
@@ -278,6 +281,7 @@ export class NotesServiceClient {
     this.analytics = options.analytics ?? { trackEvent: () => {}, markActivated: () => {} };
     this.library = options.library ?? null;
     this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+    this.docChars = options.docChars ?? (() => null);
     this.memory = new ConversationMemory((prompt, document, mode, docs) => this.askOnce(prompt, document, mode, docs));
   }
 
@@ -875,6 +879,7 @@ export class NotesServiceClient {
         search: async (q): Promise<SearchHit[]> => (library ? await library.searchLibrary(q, SEARCH_LIMIT) : []),
         getByIds: async (ids): Promise<RetrievedMeeting[]> => (library ? await library.getMeetingsByIds(ids) : []),
         now: this.now(),
+        docChars: this.docChars() ?? undefined,
         onStatus: (word) => {
           if (owns()) this.patch({ chatStatus: word || 'thinking' });
         },

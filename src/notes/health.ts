@@ -50,8 +50,17 @@ export function statusFromHealth(answer: unknown): EngineStatus | null {
   return a.whisperReady === true ? { state: 'ready', percent: 100 } : { state: 'preparing', percent: 0 };
 }
 
+/** The document budget the service asks for (`notes.docChars`), or null when it names none. */
+export function docCharsFromHealth(answer: unknown): number | null {
+  const notes = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).notes : null;
+  const n = notes && typeof notes === 'object' ? Number((notes as Record<string, unknown>).docChars) : NaN;
+  return Number.isFinite(n) && n >= 4000 ? Math.floor(n) : null;
+}
+
 export class HealthPoller {
   readonly status = new Observable<EngineStatus>({ ...IDLE_STATUS });
+  /** The service's document budget for one model turn, once it has said. */
+  docChars: number | null = null;
 
   private readonly fetch: FetchLike;
   private readonly url: () => string;
@@ -118,7 +127,10 @@ export class HealthPoller {
         const answer = (async () => {
           const res = await this.fetch(this.url(), { cache: 'no-store', signal: controller?.signal });
           if (res.ok === false) throw new Error('health request failed');
-          return statusFromHealth(await res.json());
+          const body: unknown = await res.json();
+          const chars = docCharsFromHealth(body);
+          if (chars !== null) this.docChars = chars;
+          return statusFromHealth(body);
         })();
         answer.catch(() => {});
         next = await Promise.race([answer, timeout]);
