@@ -3,7 +3,6 @@
 // why when nothing can transcribe, a status while a model thinks, and protocol errors that
 // are not Enhance failures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { readConfig } from './config';
 import { NotesConnection } from './notes/protocol';
 import type { NotesEngine } from './notes/engine';
@@ -54,16 +53,13 @@ describe('no speech engine', () => {
   }, 30000);
   afterAll(() => service?.stop());
 
-  it('health says the engine recordings use is unavailable and what to install, and voice streams are refused', async () => {
+  it('health says the engine recordings use is unavailable and what to install, and a voice stream hears it first', async () => {
     const health = await (await fetch(`${service.url}/health`)).json();
     expect(health.whisper).toMatchObject({ state: 'unavailable', detail: expect.stringMatching(/pocketsphinx/) });
-    const status = await new Promise<number>((resolve, reject) => {
-      const ws = new WebSocket(`${service.wsUrl}/voice/mic`);
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => reject(new Error('a voice stream opened with no engine to read it')));
-      ws.on('error', () => {});
-    });
-    expect(status).toBe(503);
+    const client = await Client.open(`${service.wsUrl}/voice/mic`);
+    const first = await client.next(() => true);
+    expect(first).toEqual({ type: 'unavailable', detail: health.whisper.detail });
+    client.close();
   });
 });
 

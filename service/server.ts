@@ -258,9 +258,6 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       return refuse(socket, 403, 'Forbidden');
     }
     if (sockets.size >= config.limits.connections) return refuse(socket, 503, 'Service Unavailable');
-    // Nothing can transcribe: a stream that opened would swallow the audio. Refused, the app
-    // keeps its audio and sends it once an engine is there.
-    if (wss === voiceWss && speechUnavailable()) return refuse(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       missed.set(ws, 0);
@@ -303,11 +300,13 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     ws.send(JSON.stringify(clean(message)));
   }
 
-  function speechUnavailable(): boolean {
+  /** What is missing when nothing can transcribe; null while an engine can. */
+  function speechUnavailable(): string | null {
     try {
-      return speech.status().state === 'unavailable';
+      const s = speech.status();
+      return s.state === 'unavailable' ? s.detail || 'No speech engine is available.' : null;
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -334,6 +333,9 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       }
     });
     ws.on('close', () => session.dispose());
+    // Nothing can transcribe: said first, so the app keeps its audio rather than send it here.
+    const missing = speechUnavailable();
+    if (missing) sendJson(ws, { type: 'unavailable', detail: missing });
   }
 
   function attachNotes(ws: WebSocket): void {

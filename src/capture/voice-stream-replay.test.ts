@@ -100,6 +100,7 @@ describe('pending audio', () => {
     // A probe first: nothing is taken out of the store until the service answers.
     expect(backend.chunks.get('m1')).toHaveLength(2);
     net.last.open();
+    clock.advance(300);
     await settle();
     answer(net, [
       [0, 'first words'],
@@ -137,6 +138,7 @@ describe('pending audio', () => {
 
     clock.advance(REPLAY_RETRY_MS);
     net.last.open();
+    clock.advance(300);
     await settle();
     net.last.open();
     net.last.message({ type: 'transcript', text: 'half' });
@@ -146,8 +148,16 @@ describe('pending audio', () => {
     expect(backend.chunks.get('m1')).toHaveLength(1);
     expect(pending.waiting('m1')).toEqual({ ms: 1000, capped: false });
 
+    // A service up but without an engine says so: the audio stays where it is.
     clock.advance(REPLAY_RETRY_MS);
     net.last.open();
+    net.last.message({ type: 'unavailable', detail: 'Install pocketsphinx.' });
+    await settle();
+    expect(backend.chunks.get('m1')).toHaveLength(1);
+
+    clock.advance(REPLAY_RETRY_MS);
+    net.last.open();
+    clock.advance(300);
     await settle();
     answer(net, [[0, 'whole']]);
     await settle();
@@ -173,6 +183,7 @@ describe('pending audio', () => {
     expect(pending.waiting('old')).toEqual({ ms: 4000, capped: false });
     clock.advance(0);
     net.last.open();
+    clock.advance(300);
     await settle();
     answer(net, [[100, 'from before the reload']]);
     await settle();

@@ -290,8 +290,23 @@ export class PendingAudio {
         } catch {}
         resolve(ok);
       };
-      ws.onopen = () => settle(true);
-      ws.onclose = ws.onerror = () => settle(false);
+      // A service without an engine says so at once; anything else (or a quiet moment) means it can read.
+      let wait: { dispose(): void } | null = null;
+      ws.onopen = () => {
+        wait = disposableTimeout(this.timers, () => settle(true), 300);
+      };
+      ws.onmessage = (ev) => {
+        let type: unknown;
+        try {
+          type = typeof ev?.data === 'string' ? (JSON.parse(ev.data) as { type?: unknown }).type : null;
+        } catch {}
+        wait?.dispose();
+        settle(type !== 'unavailable');
+      };
+      ws.onclose = ws.onerror = () => {
+        wait?.dispose();
+        settle(false);
+      };
     });
   }
 
@@ -356,6 +371,7 @@ export class PendingAudio {
           } catch {}
           entries.push({ text, timestamp, timestampMs, speaker });
         } else if (m.type === 'replay-done') finish();
+        else if (m.type === 'unavailable') finish(new Error('the speech service has no engine'));
         else if (m.type === 'error') this.log.error('[voice] Error:', (m as { error?: unknown }).error);
       };
       ws.onclose = ws.onerror = () => finish(new Error('the speech service closed the replay'));

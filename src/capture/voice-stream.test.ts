@@ -494,3 +494,24 @@ describe('audio the service could not take', () => {
     expect(net.sockets[0].closed).toBe(true);
   });
 });
+
+describe('a service without a speech engine', () => {
+  test('says so on connect: every frame sent on that socket comes back to the queue, and the stream is paused until one can read it', () => {
+    const { vs, net, clock } = setup();
+    vs.startStream();
+    // 40 s of audio queued while connecting, more than is kept after a reading.
+    for (let i = 0; i < 2000; i++) vs.pushFrame(new Int16Array(320).fill(i % 100));
+    net.last.open();
+    expect(vs.diagnostics().queued).toBe(0);
+    net.last.message({ type: 'unavailable', detail: 'Install pocketsphinx.' });
+    expect(net.last.closed).toBe(true);
+    expect(vs.diagnostics().queued).toBe(2000);
+    expect(vs.state.getSnapshot().paused).toBe(true);
+    clock.advance(RECONNECT);
+    net.last.open();
+    net.last.message({ type: 'transcript', text: 'read at last' });
+    net.last.message({ type: 'endpoint' });
+    expect(vs.state.getSnapshot().paused).toBe(false);
+    expect(textsOf(vs)).toEqual(['read at last']);
+  });
+});

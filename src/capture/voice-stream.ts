@@ -195,6 +195,8 @@ export class VoiceStream {
   private spill: SpillSink | null;
   /** The running flush reconnects when it finishes (not when the stream is about to stop). */
   private flushReconnects = true;
+  /** The current socket has sent a reading: until then every frame sent on it is kept for resending. */
+  private heard = false;
   private pending = '';
   private utteranceSpeaker: Speaker = 'me';
   private utteranceOpen = false;
@@ -410,6 +412,7 @@ export class VoiceStream {
     this.connected = false;
     this.closing = false;
     this.pending = '';
+    this.heard = false;
     let ws: WebSocketLike;
     try {
       if (!this.WS) throw new Error('WebSocket is not available');
@@ -472,6 +475,27 @@ export class VoiceStream {
     this.scheduleReconnect();
   }
 
+  /**
+   * The service has no engine to read the audio: the frames sent on this socket come back to
+   * the queue (spilled to the durable store beyond its cap) and the stream tries again later.
+   */
+  private onUnavailable(detail: unknown): void {
+    const ws = this.socket;
+    if (!ws || this.finishFlush) return;
+    this.logger.warn?.('[voice] no speech engine:', detail);
+    this.socket = null;
+    this.connected = false;
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    try {
+      ws.close();
+    } catch {}
+    this.queue = [...this.inFlight, ...this.queue];
+    this.clearInFlight();
+    this.trimQueue();
+    if (this.running && !this.stopped) this.patch({ paused: true });
+    this.scheduleReconnect();
+  }
+
   private clearInFlight(): void {
     this.inFlight = [];
     this.inFlightMs = 0;
@@ -516,7 +540,7 @@ export class VoiceStream {
       this.sent++;
       this.inFlight.push(q);
       this.inFlightMs += frameMs(q.frame);
-      while (this.inFlightMs > IN_FLIGHT_MAX_MS && this.inFlight.length > 1) this.inFlightMs -= frameMs(this.inFlight.shift()!.frame);
+      while (this.heard && this.inFlightMs > IN_FLIGHT_MAX_MS && this.inFlight.length > 1) this.inFlightMs -= frameMs(this.inFlight.shift()!.frame);
     } catch {
       this.queue.push(q);
       this.trimQueue();
@@ -594,6 +618,7 @@ export class VoiceStream {
     switch (m.type) {
       case 'transcript': {
         if (typeof m.text !== 'string') return;
+        this.heard = true;
         this.pending = m.text;
         // During a flush the reading is kept but not shown, and the speaker stays.
         if (this.finishFlush || this.closing) return;
@@ -605,6 +630,7 @@ export class VoiceStream {
         return;
       }
       case 'endpoint': {
+        this.heard = true;
         const time = validTime(m.startedAt);
         if (this.finishFlush) {
           this.finishFlush(time);
@@ -620,6 +646,9 @@ export class VoiceStream {
       }
       case 'error':
         this.logger.error('[voice] Error:', m.error);
+        return;
+      case 'unavailable':
+        this.onUnavailable((m as { detail?: unknown }).detail);
         return;
       default:
         return;

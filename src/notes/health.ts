@@ -108,11 +108,6 @@ export class HealthPoller {
     let next: EngineStatus | null = null;
     try {
       const controller = typeof AbortController === 'function' ? new AbortController() : null;
-      this.pending.value = toDisposable(() => {
-        try {
-          controller?.abort();
-        } catch {}
-      });
       // A request that never settles must not stop the polling: it counts as failed.
       let timer: unknown;
       const timeout = new Promise<never>((_, reject) => {
@@ -122,6 +117,12 @@ export class HealthPoller {
           } catch {}
           reject(new Error('health request timed out'));
         }, POLL_TIMEOUT_MS);
+      });
+      this.pending.value = toDisposable(() => {
+        this.timers.clearTimeout(timer);
+        try {
+          controller?.abort();
+        } catch {}
       });
       try {
         const answer = (async () => {
