@@ -981,6 +981,30 @@ describe('full local storage', () => {
     expect(third.store.storageError.getSnapshot().lastSessionFailed).toBeUndefined();
   });
 
+  it('a record that did not fit is written again on its own once there is room', async () => {
+    const storage = new QuotaStorage(4000);
+    const due: (() => void)[] = [];
+    const store = new LibraryStore({
+      storage,
+      bridge: null,
+      logger: { error: () => {}, log: () => {} },
+      timers: { setTimeout: (fn) => (due.push(fn), due.length), clearTimeout: () => {} },
+    });
+    await store.loadLibrary();
+    store.persist(meeting('a', 1, { userNotes: 'x'.repeat(5000) }));
+    await Promise.resolve();
+    expect(due).toHaveLength(1);
+    // Still full: it tries again later.
+    due.shift()!();
+    expect(due).toHaveLength(1);
+    storage.limit = 20_000;
+    due.shift()!();
+    expect(json(storage, 'orvo:meeting:a').userNotes).toBe('x'.repeat(5000));
+    expect(storage.getItem('orvo:saveFailed')).toBeNull();
+    expect(store.storageError.getSnapshot().failing).toBe(false);
+    expect(due).toHaveLength(0);
+  });
+
   it('counts what is stored under orvo: keys and warns from 4.7 million characters', async () => {
     const storage = new MemoryStorage();
     storage.setItem('orvo:filler', 'x'.repeat(4_690_000));

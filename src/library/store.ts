@@ -3,7 +3,7 @@
 // waiting.
 import type { OrvoBridge } from '../bridge';
 import type { DbBridge } from '../bridge/db';
-import { Observable, type Readable } from '../base';
+import { Observable, realTimers, type Readable, type TimeoutPort } from '../base';
 import { HostBackend, LocalBackend, type Backend, type BackendReporter, type LibraryBackend, type LoadedLibrary } from './backend';
 import {
   buildFolder,
@@ -81,7 +81,12 @@ export interface LibraryStoreOptions {
   uuid?: UuidSource;
   random?: () => number;
   logger?: Pick<Console, 'error' | 'log'>;
+  /** Timers for writing again what did not fit in local storage. */
+  timers?: TimeoutPort;
 }
+
+/** How long after a failed save of a meeting it is written again (and again, while it fails). */
+export const SAVE_RETRY_MS = 5000;
 
 const PREFIX = '[orvo:store]';
 type FilingField = 'folderId' | 'pinned';
@@ -132,6 +137,8 @@ export class LibraryStore {
   private meetingListeners = new Set<(meeting: Meeting) => void>();
   private loading: Promise<void> | null = null;
   private readonly disposers: (() => void)[] = [];
+  private readonly timers: TimeoutPort;
+  private retryTimer: unknown = null;
 
   private readonly meetingsState = new Observable<MeetingIndexEntry[]>([]);
   private readonly libraryState = new Observable<LibraryViewState>({ folders: [], recipes: [], threads: [] });
@@ -155,6 +162,7 @@ export class LibraryStore {
     this.uuid = options.uuid;
     this.random = options.random ?? Math.random;
     this.log = options.logger ?? console;
+    this.timers = options.timers ?? realTimers;
     this.reporter = {
       logError: (err) => this.logError(err),
       log: (text) => {
@@ -174,6 +182,10 @@ export class LibraryStore {
     this.disposers.push(
       () => this.listeners.clear(),
       () => this.meetingListeners.clear(),
+      () => {
+        if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+      },
     );
   }
 
@@ -199,7 +211,19 @@ export class LibraryStore {
     } catch {}
   }
 
+  /** Meetings that did not fit stay in memory and are written again until they do. */
+  private scheduleRetry(): void {
+    const io = this.io;
+    if (this.retryTimer !== null || !(io instanceof LocalBackend) || !io.hasUnsaved || this.disposers.length === 0) return;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.io !== io) return;
+      if (!io.retryUnsaved()) this.scheduleRetry();
+    }, SAVE_RETRY_MS);
+  }
+
   private writeFailed(key: string, err: unknown): void {
+    queueMicrotask(() => this.scheduleRetry());
     const prev = this.storageErrorState.getSnapshot();
     this.storageErrorState.set({
       ...prev,
