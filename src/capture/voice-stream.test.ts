@@ -515,3 +515,42 @@ describe('a service without a speech engine', () => {
     expect(textsOf(vs)).toEqual(['read at last']);
   });
 });
+
+describe('a long outage', () => {
+  test('while paused, audio older than 30 s goes to the durable store in batches, so a crash loses little; none is lost or sent twice', () => {
+    const chunks: { capturedAt: number; pcm: Uint8Array }[] = [];
+    const { vs, net, clock } = setup({ spill: (c) => chunks.push(c) });
+    vs.startStream();
+    net.last.drop();
+    for (let i = 0; i < 3000; i++) {
+      clock.advance(20);
+      vs.pushFrame(new Int16Array(320).fill(i % 100));
+    }
+    const spilledMs = chunks.reduce((n, c) => n + c.pcm.byteLength / 32, 0);
+    expect(spilledMs).toBeGreaterThanOrEqual(20 * 3000 - 40_000);
+    expect(vs.diagnostics().queued * 20 + spilledMs).toBe(3000 * 20);
+    // Spilled in few, large runs.
+    expect(chunks.length).toBeLessThan(20);
+    const queued = vs.diagnostics().queued;
+    clock.advance(RECONNECT * 4);
+    net.last.open();
+    // What stayed in memory goes live; what went to the store is not sent again.
+    expect(ids(net.last.sent)).toHaveLength(queued);
+    expect(ids(net.last.sent).length * 20 + chunks.reduce((n, c) => n + c.pcm.byteLength / 32, 0)).toBe(3000 * 20);
+  });
+
+  test('a short blip keeps everything in memory and sends it when the connection is back', () => {
+    const chunks: unknown[] = [];
+    const { vs, net, clock } = setup({ spill: (c) => chunks.push(c) });
+    vs.startStream();
+    net.last.drop();
+    for (let i = 0; i < 500; i++) {
+      clock.advance(20);
+      vs.pushFrame(frame(i));
+    }
+    clock.advance(RECONNECT);
+    net.last.open();
+    expect(chunks).toEqual([]);
+    expect(ids(net.last.sent)).toHaveLength(500);
+  });
+});

@@ -100,6 +100,8 @@ const CHUNK_GAP_MS = 300;
 const CHUNK_MAX_MS = 30_000;
 /** Audio sent since the last endpoint, kept so a connection lost before any reading can resend it. */
 const IN_FLIGHT_MAX_MS = 30_000;
+/** While the service is away, queued audio older than this goes to the durable store, so a crash loses little. */
+export const HOLD_IN_MEMORY_MS = 30_000;
 
 const frameBytes = (f: ArrayBuffer | ArrayBufferView): Uint8Array =>
   f instanceof ArrayBuffer ? new Uint8Array(f) : new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
@@ -549,6 +551,14 @@ export class VoiceStream {
 
   /** Frames beyond the queue's cap go to the spill sink (the oldest first), or are dropped without one. */
   private trimQueue(): void {
+    if (this.spill && this.state.getSnapshot().paused && this.queue.length > 0) {
+      const cutoff = this.now() - HOLD_IN_MEMORY_MS;
+      if (this.queue[0].at < cutoff - SPILL_BATCH * 85) {
+        let n = 0;
+        while (n < this.queue.length && this.queue[n].at < cutoff) n++;
+        this.spillFrames(this.queue.splice(0, n));
+      }
+    }
     if (this.queue.length <= QUEUE_CAP) return;
     const n = this.spill ? Math.min(this.queue.length, Math.max(this.queue.length - QUEUE_CAP, SPILL_BATCH)) : this.queue.length - QUEUE_CAP;
     this.spillFrames(this.queue.splice(0, n));
