@@ -71,7 +71,6 @@ export type EnhanceReply =
   | { type: 'status'; status: string }
   | { type: 'progress'; text: string }
   | { type: 'done'; text: string; citations: WireCitation[] }
-  /** Also the answer to a frame the service could not read at all. */
   | { type: 'error'; error: string };
 
 export type ChatReply =
@@ -88,7 +87,7 @@ export type AgentReply =
   | { type: 'agent-done'; id: string; text: string; citations: WireCitation[] }
   | { type: 'agent-error'; id: string; error: string };
 
-/** A frame that names a known type but cannot be acted on. */
+/** The answer to a frame the service could not read or does not know; never an Enhance failure. */
 export type ProtocolErrorReply = { type: 'protocol-error'; error: string };
 
 export type NotesServiceMessage = EnhanceReply | ChatReply | AgentReply | ProtocolErrorReply;

@@ -58,7 +58,7 @@ describe('a notes client that stops reading', () => {
     // Others are served as before.
     const other = await Client.open(`ws://127.0.0.1:${service.port}/notes`);
     other.send({ type: 'summon' });
-    await other.next((m) => m.type === 'error');
+    await other.next((m) => m.type === 'protocol-error');
     other.close();
   }, 30000);
 });

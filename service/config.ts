@@ -45,6 +45,8 @@ export interface ServiceConfig {
   };
   notes: {
     engine: NotesChoice;
+    /** Longest document the app gives one model turn (characters); told to the app through /health. */
+    docChars: number;
     openai: OpenAiEndpoint & { reasoningModel: string | undefined; timeoutMs: number; maxTokens: number | undefined };
   };
   voice: {
@@ -157,6 +159,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     },
     notes: {
       engine: choice(env, 'ORVO_NOTES_ENGINE', ['auto', 'embedded', 'openai'] as const, 'auto'),
+      docChars: int(env, 'ORVO_MODEL_DOC_CHARS', 200000, 4000, 10000000),
       openai: {
         baseURL: text(env, 'ORVO_NOTES_BASE_URL'),
         apiKey: text(env, 'ORVO_NOTES_API_KEY') ?? sharedKey,

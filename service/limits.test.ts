@@ -148,9 +148,9 @@ describe('bad input', () => {
 
   const frames: Array<[string, string, string | Buffer, (c: Client) => Promise<unknown>]> = [
     ['a voice frame above 1 MiB', '/voice/mic', Buffer.alloc((1 << 20) + 2), async (c) => expect(await c.closed()).toBe(1009)],
-    ['malformed JSON', '/notes', '{"type":', async (c) => expect((await c.next((m) => m.type === 'error')).error).toMatch(/Malformed/)],
-    ['a binary frame on /notes', '/notes', Buffer.from([1, 2, 3]), async (c) => expect((await c.next((m) => m.type === 'error')).error).toMatch(/Binary/)],
-    ['deep nesting', '/notes', '['.repeat(200000) + ']'.repeat(200000), (c) => c.next((m) => m.type === 'error')],
+    ['malformed JSON', '/notes', '{"type":', async (c) => expect((await c.next((m) => m.type === 'protocol-error')).error).toMatch(/Malformed/)],
+    ['a binary frame on /notes', '/notes', Buffer.from([1, 2, 3]), async (c) => expect((await c.next((m) => m.type === 'protocol-error')).error).toMatch(/Binary/)],
+    ['deep nesting', '/notes', '['.repeat(200000) + ']'.repeat(200000), (c) => c.next((m) => m.type === 'protocol-error')],
     ['deep nesting inside a request', '/notes', `{"type":"generate","transcript":"Ship it.","calendar":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, (c) => c.next((m) => m.type === 'done' || m.type === 'error')],
     ['prototype keys', '/notes', '{"type":"generate","transcript":"Ship it.","__proto__":{"type":"chat"},"constructor":{"prototype":{"polluted":true}}}', async (c) => expect((await c.next((m) => m.type === 'done' || m.type === 'error')).type).toBe('done')],
     ['an agent turn named __proto__', '/notes', '{"type":"agent-turn","id":"__proto__","prompt":"Summarise","document":"Ship it."}', async (c) => expect((await c.next((m) => m.type.startsWith('agent-') && m.type !== 'agent-status' && m.type !== 'agent-delta')).type).toBe('agent-done')],

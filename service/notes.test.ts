@@ -136,16 +136,16 @@ describe('/notes with the offline engine', () => {
   it('answers malformed and unknown messages with the matching error', async () => {
     client = await Client.open(`${service.wsUrl}/notes`);
     const cases: Array<[unknown, (m: Msg) => boolean]> = [
-      ['{"type": "generate"', (m) => m.type === 'error' && /JSON/.test(m.error)],
-      [[1, 2, 3], (m) => m.type === 'error' && /type/.test(m.error)],
-      [{ type: 'summon' }, (m) => m.type === 'error' && /summon/.test(m.error)],
+      ['{"type": "generate"', (m) => m.type === 'protocol-error' && /JSON/.test(m.error)],
+      [[1, 2, 3], (m) => m.type === 'protocol-error' && /type/.test(m.error)],
+      [{ type: 'summon' }, (m) => m.type === 'protocol-error' && /summon/.test(m.error)],
       // Names an object carries by inheritance are not message types.
-      [{ type: 'toString' }, (m) => m.type === 'error' && /toString/.test(m.error)],
+      [{ type: 'toString' }, (m) => m.type === 'protocol-error' && /toString/.test(m.error)],
       // Close to a known name is still unknown.
-      [{ type: 'chat-cancelled', requestId: 'r1' }, (m) => m.type === 'error' && /chat-cancelled/.test(m.error)],
+      [{ type: 'chat-cancelled', requestId: 'r1' }, (m) => m.type === 'protocol-error' && /chat-cancelled/.test(m.error)],
       [{ type: 'chat', question: '   ' }, (m) => m.type === 'chat-error' && /empty/.test(m.error)],
       [{ type: 'agent-turn', prompt: 'hi' }, (m) => m.type === 'agent-error' && /id/.test(m.error)],
-      [Buffer.from('{"type":"generate"}'), (m) => m.type === 'error' && /Binary/.test(m.error)],
+      [Buffer.from('{"type":"generate"}'), (m) => m.type === 'protocol-error' && /Binary/.test(m.error)],
     ];
     for (const [message, match] of cases) {
       const from = client.messages.length;

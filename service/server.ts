@@ -57,15 +57,15 @@ function rawBytes(data: RawData): Uint8Array {
   return data;
 }
 
-export function healthBody(speech: SpeechEngine, notes: NotesEngine): Record<string, unknown> {
+export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: number): Record<string, unknown> {
   const s = speech.status();
   return {
     // The engine recordings use now; the whisper model's own progress is `model`.
-    whisper: { state: s.state, percent: s.percent },
+    whisper: s.detail && s.state === 'unavailable' ? { state: s.state, percent: s.percent, detail: s.detail } : { state: s.state, percent: s.percent },
     whisperReady: s.state === 'ready',
     speech: { engine: speech.name, ...s },
     model: speech.model?.() ?? { state: 'absent', percent: 0 },
-    notes: { engine: notes.name },
+    notes: docChars ? { engine: notes.name, docChars } : { engine: notes.name },
   };
 }
 
@@ -206,7 +206,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         return;
       }
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-        json(res, 200, healthBody(speech, notes), cors);
+        json(res, 200, healthBody(speech, notes, config.notes.docChars), cors);
         return;
       }
       if (path === '/dictate') {
@@ -266,7 +266,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       ws.on('message', alive);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => {});
-      if (wss === voiceWss) attachVoice(ws);
+      if (wss === voiceWss) attachVoice(ws, new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('replay') === '1');
       else attachNotes(ws);
     });
   });
@@ -300,8 +300,19 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     ws.send(JSON.stringify(clean(message)));
   }
 
-  function attachVoice(ws: WebSocket): void {
+  /** What is missing when nothing can transcribe; null while an engine can. */
+  function speechUnavailable(): string | null {
+    try {
+      const s = speech.status();
+      return s.state === 'unavailable' ? s.detail || 'No speech engine is available.' : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function attachVoice(ws: WebSocket, replay: boolean): void {
     const session = new VoiceSession({
+      replay,
       // One stream keeps one engine, so a switch to whisper never lands inside a meeting.
       engine: speech.forSession?.() ?? speech,
       send: (m) => sendJson(ws, m),
@@ -322,6 +333,9 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       }
     });
     ws.on('close', () => session.dispose());
+    // Nothing can transcribe: said first, so the app keeps its audio rather than send it here.
+    const missing = speechUnavailable();
+    if (missing) sendJson(ws, { type: 'unavailable', detail: missing });
   }
 
   function attachNotes(ws: WebSocket): void {
@@ -333,7 +347,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        sendJson(ws, { type: 'error', error: 'Binary frames are not accepted here; send JSON text.' });
+        sendJson(ws, { type: 'protocol-error', error: 'Binary frames are not accepted here; send JSON text.' });
         return;
       }
       try {

@@ -261,7 +261,11 @@ describe('settings and app state', () => {
     db = reopen(db);
     const boot = (await db.bootstrap())!;
     expect([boot.settings, boot.lastActiveId, boot.lastMeeting]).toEqual([{ autoEnhance: false, custom: { nested: [1, 2] } }, 'm1', m]);
+    // The meeting still recording when the window went away comes back, so the app can end it.
+    expect(boot.activeMeetingId).toBe('m1');
 
+    await db.setAppState('activeMeetingId', null);
+    expect((await db.bootstrap())!.activeMeetingId).toBeNull();
     await db.setAppState('lastActiveId', null);
     expect((await db.bootstrap())!.lastMeeting).toBeNull();
   });

@@ -383,10 +383,13 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       const lastActiveId = parse<unknown>(st.appState.get('lastActiveId') as string | undefined, null);
       const id = isId(lastActiveId) ? lastActiveId : null;
       const last = id ? (st.lastMeetingJson.get(id) as string | undefined) : undefined;
+      // The meeting that was recording when the last session ended, if it never ended.
+      const active = parse<unknown>(st.appState.get('activeMeetingId') as string | undefined, null);
       const rest =
         `,"folders":${st.foldersJson.get() as string},"recipes":${st.recipesJson.get() as string},` +
         `"threads":${st.threadsJson.get() as string},"settings":${(st.settingsJson.get() as string | undefined) ?? 'null'},` +
-        `"lastActiveId":${JSON.stringify(id)},"lastMeeting":${last ?? 'null'},"trashedIds":${st.trashedJson.get() as string}}`;
+        `"lastActiveId":${JSON.stringify(id)},"lastMeeting":${last ?? 'null'},"trashedIds":${st.trashedJson.get() as string},` +
+        `"activeMeetingId":${JSON.stringify(isId(active) ? active : null)}}`;
       return Buffer.concat([Buffer.from('{"meetings":'), ...jsonArray(st.index.all() as Buffer[]), Buffer.from(rest, 'utf8')]);
     })(),
   );

@@ -29,7 +29,12 @@ export interface NotesConnectionOptions {
   send(message: NotesServiceMessage): void;
   limits: NotesLimits;
   log?: (line: string) => void;
+  /** While a model has sent nothing yet, a status goes out this often so the app keeps waiting. */
+  waitingStatusMs?: number;
 }
+
+/** While a model has sent nothing yet, a status this often says it is still at work. */
+export const WAITING_STATUS_MS = 15_000;
 
 type Job = {
   /** Names the job for `stop`; chat answers carry the app's request id. */
@@ -144,16 +149,16 @@ export class NotesConnection {
     try {
       msg = JSON.parse(raw);
     } catch {
-      this.send({ type: 'error', error: 'Malformed message: not valid JSON.' });
+      this.send({ type: 'protocol-error', error: 'Malformed message: not valid JSON.' });
       return;
     }
     if (!isRecord(msg) || typeof msg.type !== 'string') {
-      this.send({ type: 'error', error: 'Malformed message: expected an object with a "type".' });
+      this.send({ type: 'protocol-error', error: 'Malformed message: expected an object with a "type".' });
       return;
     }
     const frame = readClientFrame(msg);
     if (!frame) {
-      this.send({ type: 'error', error: `Unknown message type: ${String(msg.type).slice(0, 64)}` });
+      this.send({ type: 'protocol-error', error: `Unknown message type: ${String(msg.type).slice(0, 64)}` });
       return;
     }
     const size = raw.length;
@@ -363,9 +368,15 @@ export class NotesConnection {
     let open = true;
     let streamed = '';
     const citations: Citation[] = [];
+    let waiting: ReturnType<typeof setInterval> | null = null;
+    const stopWaiting = () => {
+      if (waiting) clearInterval(waiting);
+      waiting = null;
+    };
     const sink: AnswerSink = {
       delta: (text) => {
         if (!open || typeof text !== 'string' || text === '') return;
+        stopWaiting();
         streamed += text;
         out.delta(text);
       },
@@ -385,11 +396,16 @@ export class NotesConnection {
     const end = (fn: () => void) => {
       if (!open) return;
       open = false;
+      stopWaiting();
       fn();
     };
     return {
       stop: () => end(() => done(streamed, citations.slice())),
       run: async (engine, signal) => {
+        // A slow local model may think for minutes before its first token: say it is still at work.
+        waiting = setInterval(() => {
+          if (open && !signal.aborted) out.status('thinking');
+        }, this.opts.waitingStatusMs ?? WAITING_STATUS_MS);
         // Nothing more reaches the app once the request was aborted.
         const guarded: AnswerSink = {
           delta: (t) => !signal.aborted && sink.delta(t),
@@ -411,6 +427,8 @@ export class NotesConnection {
           const message = err instanceof Error ? err.message : String(err);
           if (open) this.opts.log?.(`[notes] ${this.opts.engine.name} failed: ${message}`);
           end(() => fail(message || 'The notes engine failed.'));
+        } finally {
+          stopWaiting();
         }
       },
     };

@@ -15,6 +15,12 @@ export interface VoiceSessionOptions {
   maxBacklogMs: number;
   now?: () => number;
   log?: (line: string) => void;
+  /**
+   * Audio kept by the app while the service was away, sent at once: no backlog cap, each
+   * utterance's `startedAt` is its offset in the stream (ms), every utterance gets its own
+   * endpoint after the close request too, and `{"type":"replay-done"}` ends the stream.
+   */
+  replay?: boolean;
 }
 
 interface Utterance {
@@ -128,7 +134,9 @@ export class VoiceSession {
     this.handle(this.segmenter.end('close'));
     await this.finishing;
     if (this.closed) return;
-    if (holding) {
+    if (this.opts.replay) {
+      this.opts.send({ type: 'replay-done' });
+    } else if (holding) {
       const text = this.merged.texts.join(' ');
       if (text !== this.wireText) this.sendTranscript(text);
       this.sendEndpoint(this.merged.startedAt);
@@ -169,7 +177,7 @@ export class VoiceSession {
     const u = this.current;
     if (!u || audio.length === 0) return;
     const backlogMs = ((this.heldSamples + audio.length) * 1000) / SAMPLE_RATE;
-    if (backlogMs > this.opts.maxBacklogMs) {
+    if (!this.opts.replay && backlogMs > this.opts.maxBacklogMs) {
       if (!this.warnedBacklog) {
         this.warnedBacklog = true;
         this.opts.send({ type: 'error', error: 'Audio is arriving faster than it can be transcribed; some of it was skipped.' });
@@ -206,7 +214,7 @@ export class VoiceSession {
       if (this.heldSamples === 0) this.warnedBacklog = false;
       this.pendingFinals--;
       if (this.closed) return;
-      if (this.closeRequested) {
+      if (this.closeRequested && !this.opts.replay) {
         if (text) this.merged.texts.push(text);
         this.merged.startedAt ??= this.startTime(u);
         return;
@@ -232,6 +240,7 @@ export class VoiceSession {
    * audio that arrived with gaps (the app skips silent blocks) is dated by its arrival.
    */
   private startTime(u: Utterance): number {
+    if (this.opts.replay) return Math.round((u.atSample * 1000) / SAMPLE_RATE);
     const fromNewest = this.origin + (u.atSample * 1000) / SAMPLE_RATE;
     const t = Math.max(this.lastStartedAt, Math.round(Math.min(u.startedAt, fromNewest)));
     this.lastStartedAt = t;
@@ -271,7 +280,7 @@ export class VoiceSession {
   private armQuietTimer(): void {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
-    if (!this.segmenter.speaking) return;
+    if (!this.segmenter.speaking || this.opts.replay) return;
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
       if (!this.closed && !this.closeRequested) this.handle(this.segmenter.end('silence'));

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { Speaker } from '../library/model';
 import { cell } from './cell';
 import { fakeClock, fakeNet, memoryLog } from './test-fakes';
-import { VoiceStream, type VoiceStreamOptions } from './voice-stream';
+import { RECONNECT_MS as RECONNECT, VoiceStream, type VoiceStreamOptions } from './voice-stream';
 import type { BlockHandler } from './block-tap';
 
 const T0 = 1_700_000_000_000;
@@ -226,7 +226,7 @@ describe('flush', () => {
     expect(vs.entries[0].timestampMs).toBe(T0 - 10);
     expect(vs.interim).toBe('');
     expect(net.sockets).toHaveLength(2);
-    expect(first.closed).toBe(false); // left to the service
+    expect(first.closed).toBe(true); // the socket a flush leaves behind is closed, not left open
     net.last.open();
     expect(ids(net.last.sent)).toEqual([7]);
     expect(vs.flush()).not.toBe(a);
@@ -398,5 +398,159 @@ describe('entries', () => {
     net.last.message({ type: 'transcript', text: 'two' });
     net.last.message({ type: 'endpoint' });
     expect(textsOf(vs)).toEqual(['one', 'two']);
+  });
+});
+
+describe('audio the service could not take', () => {
+  // 320 samples = 20 ms of 16 kHz audio per frame.
+  const pcmFrame = (id: number) => new Int16Array(320).fill(id);
+  const spilled = () => {
+    const chunks: { capturedAt: number; pcm: Uint8Array }[] = [];
+    return { chunks, sink: (c: { capturedAt: number; pcm: Uint8Array }) => chunks.push(c), ms: () => chunks.reduce((n, c) => n + c.pcm.byteLength / 32, 0) };
+  };
+
+  test('frames beyond the queue are spilled, oldest first and in capture order, instead of dropped', () => {
+    const out = spilled();
+    const { vs, net, clock } = setup({ spill: out.sink });
+    vs.startStream();
+    for (let i = 0; i < 2150; i++) {
+      clock.advance(20);
+      vs.pushFrame(pcmFrame(i % 100));
+    }
+    // Nothing lost: what is queued plus what was spilled is every frame.
+    expect(vs.diagnostics().queued + out.ms() / 20).toBe(2150);
+    expect(vs.diagnostics().queued).toBeLessThanOrEqual(2000);
+    expect(out.chunks[0].capturedAt).toBe(T0);
+    expect(new Int16Array(out.chunks[0].pcm.buffer, out.chunks[0].pcm.byteOffset, 320)[0]).toBe(0);
+    net.last.open();
+    // The newest frames still go live once the service is back.
+    expect(ids(net.last.sent).at(-1)).toBe(2149 % 100);
+  });
+
+  test('stop hands the queue to the spill as contiguous runs, split at gaps in capture', () => {
+    const out = spilled();
+    const { vs, clock } = setup({ spill: out.sink });
+    vs.startStream();
+    for (let i = 0; i < 5; i++) {
+      clock.advance(20);
+      vs.pushFrame(pcmFrame(i));
+    }
+    clock.advance(5_000); // someone paused; the web path sends nothing while silent
+    for (let i = 0; i < 3; i++) {
+      clock.advance(20);
+      vs.pushFrame(pcmFrame(i));
+    }
+    vs.stop();
+    expect(out.chunks.map((c) => [c.capturedAt - T0, c.pcm.byteLength / 640])).toEqual([
+      [0, 5],
+      [5_100, 3],
+    ]);
+    expect(vs.diagnostics().queued).toBe(0);
+  });
+
+  test('an utterance sent but never read is sent again after the connection drops; one already read is kept as text', () => {
+    const { vs, net, clock } = setup();
+    vs.startStream();
+    net.last.open();
+    vs.pushFrame(frame(1));
+    vs.pushFrame(frame(2));
+    net.last.drop();
+    clock.advance(RECONNECT);
+    net.last.open();
+    expect(ids(net.last.sent)).toEqual([1, 2]);
+
+    vs.pushFrame(frame(3));
+    net.last.message({ type: 'transcript', text: 'heard it' });
+    net.last.drop();
+    clock.advance(RECONNECT * 2);
+    net.last.open();
+    expect(ids(net.last.sent)).toEqual([]);
+    expect(textsOf(vs)).toEqual(['heard it']);
+  });
+
+  test('paused from a lost connection until the next one opens, and never once stopped', () => {
+    const { vs, net, clock } = setup();
+    vs.startStream();
+    expect(vs.state.getSnapshot().paused).toBe(false);
+    net.last.drop();
+    expect(vs.state.getSnapshot().paused).toBe(true);
+    clock.advance(RECONNECT);
+    net.last.open();
+    expect(vs.state.getSnapshot().paused).toBe(false);
+    net.last.drop();
+    vs.stop();
+    expect(vs.state.getSnapshot().paused).toBe(false);
+  });
+
+  test('a flush before stop opens no fresh socket, and the flushed socket is closed', async () => {
+    const { vs, net } = setup();
+    vs.startStream();
+    net.last.open();
+    const done = vs.flush(false);
+    net.last.message({ type: 'endpoint' });
+    await done;
+    vs.stop();
+    expect(net.sockets).toHaveLength(1);
+    expect(net.sockets[0].closed).toBe(true);
+  });
+});
+
+describe('a service without a speech engine', () => {
+  test('says so on connect: every frame sent on that socket comes back to the queue, and the stream is paused until one can read it', () => {
+    const { vs, net, clock } = setup();
+    vs.startStream();
+    // 40 s of audio queued while connecting, more than is kept after a reading.
+    for (let i = 0; i < 2000; i++) vs.pushFrame(new Int16Array(320).fill(i % 100));
+    net.last.open();
+    expect(vs.diagnostics().queued).toBe(0);
+    net.last.message({ type: 'unavailable', detail: 'Install pocketsphinx.' });
+    expect(net.last.closed).toBe(true);
+    expect(vs.diagnostics().queued).toBe(2000);
+    expect(vs.state.getSnapshot().paused).toBe(true);
+    clock.advance(RECONNECT);
+    net.last.open();
+    net.last.message({ type: 'transcript', text: 'read at last' });
+    net.last.message({ type: 'endpoint' });
+    expect(vs.state.getSnapshot().paused).toBe(false);
+    expect(textsOf(vs)).toEqual(['read at last']);
+  });
+});
+
+describe('a long outage', () => {
+  test('while paused, audio older than 30 s goes to the durable store in batches, so a crash loses little; none is lost or sent twice', () => {
+    const chunks: { capturedAt: number; pcm: Uint8Array }[] = [];
+    const { vs, net, clock } = setup({ spill: (c) => chunks.push(c) });
+    vs.startStream();
+    net.last.drop();
+    for (let i = 0; i < 3000; i++) {
+      clock.advance(20);
+      vs.pushFrame(new Int16Array(320).fill(i % 100));
+    }
+    const spilledMs = chunks.reduce((n, c) => n + c.pcm.byteLength / 32, 0);
+    expect(spilledMs).toBeGreaterThanOrEqual(20 * 3000 - 40_000);
+    expect(vs.diagnostics().queued * 20 + spilledMs).toBe(3000 * 20);
+    // Spilled in few, large runs.
+    expect(chunks.length).toBeLessThan(20);
+    const queued = vs.diagnostics().queued;
+    clock.advance(RECONNECT * 4);
+    net.last.open();
+    // What stayed in memory goes live; what went to the store is not sent again.
+    expect(ids(net.last.sent)).toHaveLength(queued);
+    expect(ids(net.last.sent).length * 20 + chunks.reduce((n, c) => n + c.pcm.byteLength / 32, 0)).toBe(3000 * 20);
+  });
+
+  test('a short blip keeps everything in memory and sends it when the connection is back', () => {
+    const chunks: unknown[] = [];
+    const { vs, net, clock } = setup({ spill: (c) => chunks.push(c) });
+    vs.startStream();
+    net.last.drop();
+    for (let i = 0; i < 500; i++) {
+      clock.advance(20);
+      vs.pushFrame(frame(i));
+    }
+    clock.advance(RECONNECT);
+    net.last.open();
+    expect(chunks).toEqual([]);
+    expect(ids(net.last.sent)).toHaveLength(500);
   });
 });

@@ -44,6 +44,23 @@ export interface VoiceStreamOptions {
   /** First reconnect delay after an unexpected close, doubled per failed attempt up to `reconnectMaxMs`. */
   reconnectMs?: number;
   reconnectMaxMs?: number;
+  /** Receives audio the service could not take: frames beyond the queue, and the queue at stop. */
+  spill?: SpillSink | null;
+}
+
+/** Audio captured while the speech service could not take it; one contiguous run of frames. */
+export interface SpilledAudio {
+  /** When the first sample was captured (ms since the epoch). */
+  capturedAt: number;
+  /** Mono 16-bit little-endian PCM at 16000 Hz. */
+  pcm: Uint8Array;
+}
+export type SpillSink = (chunk: SpilledAudio) => void;
+
+interface QueuedFrame {
+  frame: ArrayBuffer | ArrayBufferView;
+  /** Capture time of the frame's first sample. */
+  at: number;
 }
 
 export interface VoiceStreamState {
@@ -51,6 +68,8 @@ export interface VoiceStreamState {
   interim: string;
   interimSpeaker: Speaker;
   isActive: boolean;
+  /** Running, but the connection to the service is lost; audio waits until it is back. */
+  paused: boolean;
 }
 
 export interface VoiceStreamDiagnostics {
@@ -74,6 +93,50 @@ export const FLUSH_TIMEOUT_MS = 3000;
 export const DIAGNOSTIC_EVERY_MS = 2000;
 export const RECONNECT_MS = 1500;
 export const RECONNECT_MAX_MS = 10000;
+/** Frames spilled at once when the queue overflows. */
+const SPILL_BATCH = 100;
+/** A gap between frames longer than this starts a new spilled chunk. */
+const CHUNK_GAP_MS = 300;
+const CHUNK_MAX_MS = 30_000;
+/** Audio sent since the last endpoint, kept so a connection lost before any reading can resend it. */
+const IN_FLIGHT_MAX_MS = 30_000;
+/** While the service is away, queued audio older than this goes to the durable store, so a crash loses little. */
+export const HOLD_IN_MEMORY_MS = 30_000;
+
+const frameBytes = (f: ArrayBuffer | ArrayBufferView): Uint8Array =>
+  f instanceof ArrayBuffer ? new Uint8Array(f) : new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
+/** Length of a 16 kHz 16-bit frame in ms. */
+const frameMs = (f: ArrayBuffer | ArrayBufferView): number => f.byteLength / 32;
+
+/** Groups queued frames into contiguous runs, each a copy of its bytes with its capture time. */
+export function chunkFrames(frames: readonly QueuedFrame[]): SpilledAudio[] {
+  const out: SpilledAudio[] = [];
+  let run: QueuedFrame[] = [];
+  let runEnd = 0;
+  let runMs = 0;
+  const close = () => {
+    if (run.length === 0) return;
+    const total = run.reduce((n, q) => n + q.frame.byteLength, 0);
+    const pcm = new Uint8Array(total);
+    let at = 0;
+    for (const q of run) {
+      pcm.set(frameBytes(q.frame), at);
+      at += q.frame.byteLength;
+    }
+    out.push({ capturedAt: run[0].at, pcm });
+    run = [];
+    runMs = 0;
+  };
+  for (const q of frames) {
+    const ms = frameMs(q.frame);
+    if (run.length > 0 && (q.at - runEnd > CHUNK_GAP_MS || runMs + ms > CHUNK_MAX_MS)) close();
+    run.push(q);
+    runMs += ms;
+    runEnd = q.at + ms;
+  }
+  close();
+  return out;
+}
 const CLOSE_REQUEST = '{"type":"CloseStream"}';
 const OPEN = 1;
 
@@ -127,7 +190,15 @@ export class VoiceStream {
   private stopped = false;
   /** Started and not stopped: an unexpected close reconnects. */
   private running = false;
-  private queue: (ArrayBuffer | ArrayBufferView)[] = [];
+  private queue: QueuedFrame[] = [];
+  /** Frames sent since the last endpoint. */
+  private inFlight: QueuedFrame[] = [];
+  private inFlightMs = 0;
+  private spill: SpillSink | null;
+  /** The running flush reconnects when it finishes (not when the stream is about to stop). */
+  private flushReconnects = true;
+  /** The current socket has sent a reading: until then every frame sent on it is kept for resending. */
+  private heard = false;
   private pending = '';
   private utteranceSpeaker: Speaker = 'me';
   private utteranceOpen = false;
@@ -160,7 +231,8 @@ export class VoiceStream {
     this.reconnectMs = opts.reconnectMs ?? RECONNECT_MS;
     this.reconnectMaxMs = opts.reconnectMaxMs ?? RECONNECT_MAX_MS;
     this.reconnectDelay = this.reconnectMs;
-    this.state = new Observable<VoiceStreamState>({ entries: this.entriesRef.current, interim: '', interimSpeaker: 'me', isActive: false });
+    this.spill = opts.spill ?? null;
+    this.state = new Observable<VoiceStreamState>({ entries: this.entriesRef.current, interim: '', interimSpeaker: 'me', isActive: false, paused: false });
   }
 
   get entries(): TranscriptEntry[] {
@@ -174,6 +246,11 @@ export class VoiceStream {
   }
   get isActive(): boolean {
     return this.state.getSnapshot().isActive;
+  }
+
+  /** Where audio the service could not take goes; none drops it. */
+  setSpill(sink: SpillSink | null): void {
+    this.spill = sink;
   }
 
   diagnostics(): VoiceStreamDiagnostics {
@@ -227,9 +304,15 @@ export class VoiceStream {
     this.deliver(frame);
   }
 
-  /** Resolves once the utterance under way has been finalized. Callers during a flush share it. */
-  flush(): Promise<void> {
+  /**
+   * Resolves once the utterance under way has been finalized. Callers during a flush share it.
+   * `reconnect: false` is for a flush right before `stop`: no fresh socket is opened only to
+   * be closed again.
+   */
+  flush(reconnect = true): Promise<void> {
+    if (!reconnect) this.flushReconnects = false;
     if (this.flushInFlight) return this.flushInFlight;
+    this.flushReconnects = reconnect;
     const ws = this.socket;
     if (!ws || ws.readyState !== OPEN) return Promise.resolve();
     this.closing = true;
@@ -249,9 +332,20 @@ export class VoiceStream {
         this.pending = '';
         this.closing = false;
         this.utteranceOpen = false;
+        this.clearInFlight();
         this.patch({ interim: '' });
+        // The old socket has answered (or never will): it is closed, not left open.
+        if (this.socket === ws) {
+          this.socket = null;
+          this.connected = false;
+          ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+          try {
+            ws.close();
+          } catch {}
+        }
         // A fresh socket: it sends what queued up during the flush once it opens.
-        if (!this.stopped) this.connect();
+        if (!this.stopped && this.flushReconnects) this.connect();
+        this.flushReconnects = true;
         resolve();
       };
       this.finishFlush = finish;
@@ -282,10 +376,14 @@ export class VoiceStream {
     }
     // Closing the socket ends a running flush, which keeps its text and does not reconnect.
     this.finishFlush?.();
+    // Audio the service never took is kept, not thrown away.
+    const unsent = this.queue;
     this.queue = [];
+    this.clearInFlight();
+    this.spillFrames(unsent);
     this.pending = '';
     this.utteranceOpen = false;
-    this.patch({ isActive: false, interim: '' });
+    this.patch({ isActive: false, interim: '', paused: false });
   }
 
   /** The owner goes away. */
@@ -316,6 +414,7 @@ export class VoiceStream {
     this.connected = false;
     this.closing = false;
     this.pending = '';
+    this.heard = false;
     let ws: WebSocketLike;
     try {
       if (!this.WS) throw new Error('WebSocket is not available');
@@ -323,6 +422,7 @@ export class VoiceStream {
     } catch (err) {
       this.logger.error('[voice] Error:', err);
       this.socket = null;
+      if (this.running) this.patch({ paused: true });
       this.scheduleReconnect();
       return;
     }
@@ -337,7 +437,8 @@ export class VoiceStream {
       this.reconnectAttempts = 0;
       const queued = this.queue;
       this.queue = [];
-      for (const frame of queued) this.sendFrame(ws, frame);
+      for (const q of queued) this.sendFrame(ws, q);
+      this.patch({ paused: false });
     };
     ws.onmessage = (ev) => {
       if (ws !== this.socket) return;
@@ -365,8 +466,41 @@ export class VoiceStream {
       this.pending = '';
       this.utteranceOpen = false;
       this.patch({ interim: '' });
+      this.clearInFlight();
+    } else if (this.inFlight.length > 0) {
+      // Nothing of it was read yet: send it again once the service is back.
+      this.queue = [...this.inFlight, ...this.queue];
+      this.clearInFlight();
+      this.trimQueue();
     }
+    if (this.running && !this.stopped) this.patch({ paused: true });
     this.scheduleReconnect();
+  }
+
+  /**
+   * The service has no engine to read the audio: the frames sent on this socket come back to
+   * the queue (spilled to the durable store beyond its cap) and the stream tries again later.
+   */
+  private onUnavailable(detail: unknown): void {
+    const ws = this.socket;
+    if (!ws || this.finishFlush) return;
+    this.logger.warn?.('[voice] no speech engine:', detail);
+    this.socket = null;
+    this.connected = false;
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    try {
+      ws.close();
+    } catch {}
+    this.queue = [...this.inFlight, ...this.queue];
+    this.clearInFlight();
+    this.trimQueue();
+    if (this.running && !this.stopped) this.patch({ paused: true });
+    this.scheduleReconnect();
+  }
+
+  private clearInFlight(): void {
+    this.inFlight = [];
+    this.inFlightMs = 0;
   }
 
   private scheduleReconnect(): void {
@@ -392,22 +526,53 @@ export class VoiceStream {
   // ── frames ──────────────────────────────────────────────────────────────
 
   private deliver(frame: ArrayBuffer | ArrayBufferView): void {
+    const q: QueuedFrame = { frame, at: Math.round(this.now() - frameMs(frame)) };
     const ws = this.socket;
     if (ws && ws.readyState === OPEN && this.connected && !this.closing) {
-      this.sendFrame(ws, frame);
+      this.sendFrame(ws, q);
       return;
     }
-    this.queue.push(frame);
-    if (this.queue.length > QUEUE_CAP) this.queue.shift();
+    this.queue.push(q);
+    this.trimQueue();
   }
 
-  private sendFrame(ws: WebSocketLike, frame: ArrayBuffer | ArrayBufferView): void {
+  private sendFrame(ws: WebSocketLike, q: QueuedFrame): void {
     try {
-      ws.send(frame);
+      ws.send(q.frame);
       this.sent++;
+      this.inFlight.push(q);
+      this.inFlightMs += frameMs(q.frame);
+      while (this.heard && this.inFlightMs > IN_FLIGHT_MAX_MS && this.inFlight.length > 1) this.inFlightMs -= frameMs(this.inFlight.shift()!.frame);
     } catch {
-      this.queue.push(frame);
-      if (this.queue.length > QUEUE_CAP) this.queue.shift();
+      this.queue.push(q);
+      this.trimQueue();
+    }
+  }
+
+  /** Frames beyond the queue's cap go to the spill sink (the oldest first), or are dropped without one. */
+  private trimQueue(): void {
+    if (this.spill && this.state.getSnapshot().paused && this.queue.length > 0) {
+      const cutoff = this.now() - HOLD_IN_MEMORY_MS;
+      if (this.queue[0].at < cutoff - SPILL_BATCH * 85) {
+        let n = 0;
+        while (n < this.queue.length && this.queue[n].at < cutoff) n++;
+        this.spillFrames(this.queue.splice(0, n));
+      }
+    }
+    if (this.queue.length <= QUEUE_CAP) return;
+    const n = this.spill ? Math.min(this.queue.length, Math.max(this.queue.length - QUEUE_CAP, SPILL_BATCH)) : this.queue.length - QUEUE_CAP;
+    this.spillFrames(this.queue.splice(0, n));
+  }
+
+  private spillFrames(frames: QueuedFrame[]): void {
+    const sink = this.spill;
+    if (!sink || frames.length === 0) return;
+    for (const chunk of chunkFrames(frames)) {
+      try {
+        sink(chunk);
+      } catch (err) {
+        this.logger.error('[voice] Error:', err);
+      }
     }
   }
 
@@ -463,6 +628,7 @@ export class VoiceStream {
     switch (m.type) {
       case 'transcript': {
         if (typeof m.text !== 'string') return;
+        this.heard = true;
         this.pending = m.text;
         // During a flush the reading is kept but not shown, and the speaker stays.
         if (this.finishFlush || this.closing) return;
@@ -474,6 +640,7 @@ export class VoiceStream {
         return;
       }
       case 'endpoint': {
+        this.heard = true;
         const time = validTime(m.startedAt);
         if (this.finishFlush) {
           this.finishFlush(time);
@@ -483,11 +650,15 @@ export class VoiceStream {
         this.pending = '';
         this.utteranceOpen = false;
         this.closing = false;
+        this.clearInFlight();
         this.patch({ interim: '' });
         return;
       }
       case 'error':
         this.logger.error('[voice] Error:', m.error);
+        return;
+      case 'unavailable':
+        this.onUnavailable((m as { detail?: unknown }).detail);
         return;
       default:
         return;
@@ -521,7 +692,8 @@ export class VoiceStream {
       next.entries === prev.entries &&
       next.interim === prev.interim &&
       next.interimSpeaker === prev.interimSpeaker &&
-      next.isActive === prev.isActive
+      next.isActive === prev.isActive &&
+      next.paused === prev.paused
     )
       return;
     this.interimRef.current = next.interim;

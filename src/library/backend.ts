@@ -28,6 +28,8 @@ import {
 } from './normalize';
 import { KEYS, meetingKey, threadKey, type KeyValueStorage } from './storage';
 
+const ORVO_PREFIX = 'orvo:';
+
 export type Backend = 'host' | 'local';
 
 /** What a backend hands the store at start-up. */
@@ -40,6 +42,10 @@ export interface LoadedLibrary {
   lastActiveId: string | null;
   lastMeeting: Meeting | null;
   trashedIds: string[];
+  /** A save of the last session never completed (local storage). */
+  lastSessionSaveFailed?: boolean;
+  /** The meeting that was recording when the last session ended, if End never ran. */
+  activeMeetingId?: string | null;
 }
 
 /**
@@ -62,6 +68,7 @@ export interface LibraryBackend {
   /** Every meeting goes, trashed ones too; `known` names the ids the store knows of. */
   clearAll(known: Iterable<string>): void;
   setLastActiveId(id: string | null): void;
+  setActiveMeetingId(id: string | null): void;
   /** Ids best match first, or null when this backend has no search of its own. */
   search(query: string): Promise<string[] | null>;
   /** Raw index entries of trashed meetings. */
@@ -85,6 +92,8 @@ export interface BackendReporter {
   log(text: string): void;
   writeFailed(key: string, err: unknown): void;
   writeSucceeded(key: string): void;
+  /** Local storage: characters now held under `orvo:` keys. */
+  usage?(chars: number): void;
 }
 
 export class StorageUnavailable extends Error {}
@@ -134,6 +143,12 @@ export class LocalBackend implements LibraryBackend {
   private pendingIndex: readonly MeetingIndexEntry[] | null = null;
   private flushTimer: unknown = null;
   private offPageHide: (() => void) | null = null;
+  /** Characters per `orvo:` key (key and value), counted at load and kept up to date by writes. */
+  private sizes = new Map<string, number>();
+  private used = 0;
+  /** Meetings whose last write failed, kept to be written again with the next save. */
+  private unsaved = new Map<string, Meeting>();
+  private indexUnsaved: readonly MeetingIndexEntry[] | null = null;
 
   constructor(
     private readonly storage: KeyValueStorage | null,
@@ -162,7 +177,9 @@ export class LocalBackend implements LibraryBackend {
   private writeText(key: string, text: () => string): boolean {
     try {
       if (!this.storage) throw new StorageUnavailable('local storage is not available');
-      this.storage.setItem(key, text());
+      const value = text();
+      this.storage.setItem(key, value);
+      this.counted(key, value.length);
       this.report.writeSucceeded(key);
       return true;
     } catch (err) {
@@ -175,10 +192,44 @@ export class LocalBackend implements LibraryBackend {
   private removeKey(key: string): void {
     try {
       this.storage?.removeItem(key);
+      this.counted(key, null);
       this.report.writeSucceeded(key);
     } catch (err) {
       this.report.logError(err);
     }
+  }
+
+  private counted(key: string, valueLength: number | null): void {
+    if (!key.startsWith(ORVO_PREFIX)) return;
+    const before = this.sizes.get(key) ?? 0;
+    const after = valueLength === null ? 0 : key.length + valueLength;
+    if (valueLength === null) this.sizes.delete(key);
+    else this.sizes.set(key, after);
+    this.used += after - before;
+    this.report.usage?.(this.used);
+  }
+
+  /** Counts what is stored under `orvo:` keys. */
+  private countUsage(): void {
+    this.sizes.clear();
+    this.used = 0;
+    const s = this.storage;
+    try {
+      if (!s || typeof s.key !== 'function' || typeof s.length !== 'number') return;
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (!k || !k.startsWith(ORVO_PREFIX)) continue;
+        const n = k.length + (s.getItem(k)?.length ?? 0);
+        this.sizes.set(k, n);
+        this.used += n;
+      }
+    } catch {}
+    this.report.usage?.(this.used);
+  }
+
+  /** Characters under `orvo:` keys. */
+  get usedChars(): number {
+    return this.used;
   }
 
   /**
@@ -186,7 +237,7 @@ export class LocalBackend implements LibraryBackend {
    * put together from those pieces: the same text as `JSON.stringify(index)`, without
    * re-encoding thousands of unchanged entries.
    */
-  private writeIndex(index: readonly MeetingIndexEntry[]): void {
+  private writeIndex(index: readonly MeetingIndexEntry[]): boolean {
     this.pendingIndex = null;
     if (this.flushTimer !== null) this.timers.clearTimeout(this.flushTimer);
     this.flushTimer = null;
@@ -206,6 +257,7 @@ export class LocalBackend implements LibraryBackend {
       return `[${parts.join(',')}]`;
     });
     if (written) this.indexed = new Set(index.map((e) => e.id));
+    return written;
   }
 
   /**
@@ -228,7 +280,9 @@ export class LocalBackend implements LibraryBackend {
   /** Writes an index write still waiting, if any. */
   flush(): void {
     const index = this.pendingIndex;
-    if (index) this.writeIndex(index);
+    if (!index) return;
+    if (this.writeIndex(index)) this.indexUnsaved = null;
+    else this.indexUnsaved = index;
   }
 
   private writeTrash(trash: readonly string[]): void {
@@ -236,6 +290,11 @@ export class LocalBackend implements LibraryBackend {
   }
 
   async load(): Promise<LoadedLibrary> {
+    this.countUsage();
+    let lastSessionSaveFailed = false;
+    try {
+      lastSessionSaveFailed = this.storage?.getItem(KEYS.saveFailed) != null;
+    } catch {}
     const recipes = this.read(KEYS.recipes, undefined);
     const last = this.read(KEYS.lastActiveId, null);
     const lastActiveId = typeof last === 'string' && last ? last : null;
@@ -244,9 +303,9 @@ export class LocalBackend implements LibraryBackend {
       const m = normalizeMeeting(this.read(meetingKey(lastActiveId), null));
       if (m && m.id === lastActiveId) lastMeeting = m;
     }
-    const index = sortIndex(normalizeIndex(this.read(KEYS.index, [])));
-    this.indexed = new Set(index.map((e) => e.id));
     const trash = this.readTrash();
+    const index = this.readIndex(trash.lost ? null : new Set(trash.ids));
+    this.indexed = new Set(index.map((e) => e.id));
     if (trash.lost) {
       // The list itself is unreadable: the records no entry names are the trashed ones.
       const indexed = new Set(index.map((e) => e.id));
@@ -264,7 +323,51 @@ export class LocalBackend implements LibraryBackend {
       lastActiveId,
       lastMeeting,
       trashedIds: trash.ids,
+      lastSessionSaveFailed,
+      activeMeetingId: (() => {
+        const a = this.read(KEYS.activeMeetingId, null);
+        return typeof a === 'string' && a ? a : null;
+      })(),
     };
+  }
+
+  /**
+   * The index, or, when its text cannot be read as a list, one rebuilt from the stored
+   * records (trashed ones left out): a damaged index must not hide the library, and the next
+   * save writes the rebuilt list, never one holding less. `trashed` is null when the trash
+   * list is lost too; every record is then listed, since showing a trashed note beats hiding
+   * a kept one.
+   */
+  private readIndex(trashed: Set<string> | null): MeetingIndexEntry[] {
+    let text: string | null | undefined;
+    try {
+      text = this.storage?.getItem(KEYS.index);
+    } catch {
+      text = null;
+    }
+    if (text === null || text === undefined) return sortIndex(this.rebuildIndex(trashed, false));
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      raw = undefined;
+    }
+    if (Array.isArray(raw)) return sortIndex(normalizeIndex(raw));
+    return sortIndex(this.rebuildIndex(trashed, true));
+  }
+
+  private rebuildIndex(trashed: Set<string> | null, damaged: boolean): MeetingIndexEntry[] {
+    const out: MeetingIndexEntry[] = [];
+    for (const key of this.storedMeetingKeys()) {
+      const id = key.slice(KEYS.meetingPrefix.length);
+      if (id === '' || trashed?.has(id)) continue;
+      const m = normalizeMeeting(this.read(key, null));
+      if (m && m.id === id) out.push(buildIndexEntry(m, m.updatedAt));
+    }
+    if (damaged || out.length > 0) {
+      this.report.log(`the meeting index could not be read; rebuilt it from ${out.length} stored meetings`);
+    }
+    return out;
   }
 
   /** Libraries from before the trash list have none: an empty trash. A damaged one is repaired. */
@@ -289,10 +392,52 @@ export class LocalBackend implements LibraryBackend {
     return this.read(meetingKey(id), null);
   }
 
+  /**
+   * A small key goes in first and comes out once the record and the index are stored, so a
+   * save cut short (storage full, the window closed) is known at the next start. Records
+   * that failed before are written again with each save until they fit.
+   */
   saveMeeting(meeting: Meeting, index: readonly MeetingIndexEntry[]): void {
-    this.write(meetingKey(meeting.id), meeting);
-    if (this.indexed.has(meeting.id)) this.deferIndex(index);
-    else this.writeIndex(index);
+    this.unsaved.delete(meeting.id);
+    this.markSaving();
+    let ok = this.write(meetingKey(meeting.id), meeting);
+    if (!ok) this.unsaved.set(meeting.id, meeting);
+    for (const [id, m] of [...this.unsaved]) {
+      if (id === meeting.id) continue;
+      if (this.write(meetingKey(id), m)) this.unsaved.delete(id);
+      else ok = false;
+    }
+    if (ok && this.indexUnsaved === null && this.indexed.has(meeting.id)) {
+      // The record is stored and the index already lists it: its entry follows with the burst.
+      this.deferIndex(index);
+      if (this.unsaved.size === 0) this.removeKey(KEYS.saveFailed);
+      return;
+    }
+    if (this.writeIndex(index)) this.indexUnsaved = null;
+    else {
+      this.indexUnsaved = index;
+      ok = false;
+    }
+    if (ok && this.unsaved.size === 0) this.removeKey(KEYS.saveFailed);
+  }
+
+  private markSaving(): void {
+    try {
+      if (this.storage?.getItem(KEYS.saveFailed) == null) this.storage?.setItem(KEYS.saveFailed, '1');
+    } catch {}
+  }
+
+  /** Writes what failed before again; true when nothing is left unsaved. */
+  retryUnsaved(): boolean {
+    for (const [id, m] of [...this.unsaved]) if (this.write(meetingKey(id), m)) this.unsaved.delete(id);
+    if (this.indexUnsaved && this.writeIndex(this.indexUnsaved)) this.indexUnsaved = null;
+    const clean = this.unsaved.size === 0 && this.indexUnsaved === null;
+    if (clean) this.removeKey(KEYS.saveFailed);
+    return clean;
+  }
+
+  get hasUnsaved(): boolean {
+    return this.unsaved.size > 0 || this.indexUnsaved !== null;
   }
 
   deleteMeeting(id: string, index: readonly MeetingIndexEntry[], trash: readonly string[]): void {
@@ -349,6 +494,11 @@ export class LocalBackend implements LibraryBackend {
 
   setLastActiveId(id: string | null): void {
     this.write(KEYS.lastActiveId, id);
+  }
+
+  setActiveMeetingId(id: string | null): void {
+    if (id === null) this.removeKey(KEYS.activeMeetingId);
+    else this.write(KEYS.activeMeetingId, id);
   }
 
   async search(): Promise<string[] | null> {
@@ -472,6 +622,7 @@ export class HostBackend implements LibraryBackend {
       lastMeeting: normalizeMeeting(b.lastMeeting),
       // Older hosts send no trash list: an empty trash.
       trashedIds: readTrashList(b.trashedIds ?? []).ids,
+      activeMeetingId: typeof b.activeMeetingId === 'string' && b.activeMeetingId ? b.activeMeetingId : null,
     };
   }
 
@@ -547,6 +698,10 @@ export class HostBackend implements LibraryBackend {
 
   setLastActiveId(id: string | null): void {
     this.send('setAppState', 'lastActiveId', id);
+  }
+
+  setActiveMeetingId(id: string | null): void {
+    this.send('setAppState', 'activeMeetingId', id);
   }
 
   async search(query: string): Promise<string[] | null> {

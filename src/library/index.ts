@@ -63,9 +63,11 @@ export type {
   ThreadInput,
   MeetingLike,
 } from './model';
-export { LibraryStore, deepCopy, HOST_DB_UNAVAILABLE_TEXT } from './store';
+export { LibraryStore, deepCopy, HOST_DB_UNAVAILABLE_TEXT, LAST_SESSION_UNSAVED_TEXT, NEAR_QUOTA_TEXT } from './store';
 export type { Backend, LibraryStoreOptions, LibraryViewState, StorageErrorState } from './store';
 export { useMeetingsView, useMeetingIndex, useLibraryView, useSettingsView, useStorageError } from './hooks';
 export type { MeetingsView, LibraryView, SettingsView } from './hooks';
 export { MemoryStorage, KEYS as STORAGE_KEYS, meetingKey, threadKey } from './storage';
 export type { KeyValueStorage } from './storage';
+export { pendingAudioBackend, IndexedDbPendingAudio, MemoryPendingAudio, hostPendingAudio, pcmMs } from './pending-audio';
+export type { PendingAudioBackend, PendingAudioChunk, PendingAudioSummary } from './pending-audio';

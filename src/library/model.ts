@@ -199,6 +199,8 @@ export interface LibraryBootstrap {
   lastMeeting: Meeting | null;
   /** Ids of trashed meetings (absent from older hosts: read as an empty trash). */
   trashedIds?: string[];
+  /** The app state `activeMeetingId`: the meeting recording when the last session ended. */
+  activeMeetingId?: string | null;
 }
 
 // ---------------------------------------------------------------------------

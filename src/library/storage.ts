@@ -56,6 +56,8 @@ export const KEYS = {
   meetingPrefix: 'orvo:meeting:',
   settings: 'orvo:settings',
   lastActiveId: 'orvo:lastActiveId',
+  /** The meeting being recorded, from Start or Resume until End. */
+  activeMeetingId: 'orvo:activeMeetingId',
   folders: 'orvo:folders',
   recipes: 'orvo:recipes',
   threads: 'orvo:threads',
@@ -63,7 +65,12 @@ export const KEYS = {
   migrated: 'orvo:migrated:sqlite',
   /** Ids of the meetings in the trash. */
   trash: 'orvo:trash',
+  /** Set before a meeting is written, removed once it and the index are stored. */
+  saveFailed: 'orvo:saveFailed',
 } as const;
+
+/** Characters under `orvo:` keys from which local storage counts as almost full (90 % of Chromium's 5.2 million). */
+export const NEAR_QUOTA_CHARS = 4_700_000;
 
 export const meetingKey = (id: string): string => KEYS.meetingPrefix + id;
 export const threadKey = (id: string): string => KEYS.threadPrefix + id;

@@ -930,3 +930,152 @@ describe('a host that cannot open its library file', () => {
     expect(named('saveMeeting')).toHaveLength(1);
   });
 });
+
+describe('a damaged index', () => {
+  const stored = (s: MemoryStorage, ids: string[]) => {
+    ids.forEach((id, i) => s.setItem(`orvo:meeting:${id}`, JSON.stringify(meeting(id, 100 + i, { title: `Kept ${id}`, userNotes: `notes ${id}` }))));
+  };
+
+  it.each([
+    ['cut off mid-write', '[{"id":"g0",'],
+    ['not a list', '{"id":"g0"}'],
+    ['missing', null],
+  ])('is rebuilt from the stored records when %s, trashed ones left out, and the next save keeps them all', async (_name, text) => {
+    const storage = new MemoryStorage();
+    stored(storage, ['g0', 'g1', 'g2', 'old']);
+    if (text !== null) storage.setItem('orvo:meetings:index', text);
+    storage.setItem('orvo:trash', JSON.stringify(['old']));
+    const { store, logger } = setup({ storage });
+    await store.loadLibrary();
+    expect(store.listIndex().map((e) => e.id)).toEqual(['g2', 'g1', 'g0']);
+    expect(store.listIndex()[0]).toMatchObject({ title: 'Kept g2' });
+    expect(logger.log).toHaveBeenCalledWith(expect.stringMatching(/index could not be read; rebuilt it from 3 stored meetings/));
+    store.persist(meeting('new', 500));
+    expect(json(storage, 'orvo:meetings:index').map((e: MeetingIndexEntry) => e.id)).toEqual(['new', 'g2', 'g1', 'g0']);
+    expect(store.isTrashed('old')).toBe(true);
+  });
+
+  it('an empty library stays empty and quiet', async () => {
+    const { store, logger } = setup();
+    await store.loadLibrary();
+    expect(store.listIndex()).toEqual([]);
+    expect(logger.log).not.toHaveBeenCalled();
+  });
+});
+
+/** Local storage that refuses writes past a size, as a browser at its quota does. */
+class QuotaStorage extends MemoryStorage {
+  constructor(public limit: number) {
+    super();
+  }
+  private used(except: string): number {
+    return this.keys().reduce((n, k) => (k === except ? n : n + k.length + (this.getItem(k) ?? '').length), 0);
+  }
+  override setItem(key: string, value: string): void {
+    if (this.used(key) + key.length + value.length > this.limit) throw new DOMException('quota', 'QuotaExceededError');
+    super.setItem(key, value);
+  }
+}
+
+describe('full local storage', () => {
+  it('a save that does not fit is kept and written with a later save; the next start says so until then', async () => {
+    const storage = new QuotaStorage(4000);
+    const first = setup({ storage });
+    await first.store.loadLibrary();
+    first.store.persist(meeting('a', 1, { userNotes: 'short' }));
+    expect(storage.getItem('orvo:saveFailed')).toBeNull();
+    // Too big for what is left.
+    first.store.persist(meeting('a', 1, { userNotes: 'x'.repeat(5000) }));
+    expect(first.store.storageError.getSnapshot().failing).toBe(true);
+    expect(storage.getItem('orvo:saveFailed')).not.toBeNull();
+
+    // A reload now finds the older record and is told a save was lost.
+    const second = setup({ storage });
+    await second.store.loadLibrary();
+    expect(second.store.storageError.getSnapshot()).toMatchObject({ failing: false, lastSessionFailed: true });
+
+    // Back in the first window, room is made and the kept record goes in with the next save.
+    storage.limit = 20_000;
+    first.store.persist(meeting('b', 2));
+    expect(json(storage, 'orvo:meeting:a').userNotes).toBe('x'.repeat(5000));
+    expect(storage.getItem('orvo:saveFailed')).toBeNull();
+    expect(first.store.storageError.getSnapshot().failing).toBe(false);
+    const third = setup({ storage });
+    await third.store.loadLibrary();
+    expect(third.store.storageError.getSnapshot().lastSessionFailed).toBeUndefined();
+  });
+
+  it('a record that did not fit is written again on its own once there is room', async () => {
+    const storage = new QuotaStorage(4000);
+    const due: (() => void)[] = [];
+    const store = new LibraryStore({
+      storage,
+      bridge: null,
+      logger: { error: () => {}, log: () => {} },
+      timers: { setTimeout: (fn) => (due.push(fn), due.length), clearTimeout: () => {} },
+    });
+    await store.loadLibrary();
+    store.persist(meeting('a', 1, { userNotes: 'x'.repeat(5000) }));
+    await Promise.resolve();
+    expect(due).toHaveLength(1);
+    // Still full: it tries again later.
+    due.shift()!();
+    expect(due).toHaveLength(1);
+    storage.limit = 20_000;
+    due.shift()!();
+    expect(json(storage, 'orvo:meeting:a').userNotes).toBe('x'.repeat(5000));
+    expect(storage.getItem('orvo:saveFailed')).toBeNull();
+    expect(store.storageError.getSnapshot().failing).toBe(false);
+    expect(due).toHaveLength(0);
+  });
+
+  it('counts what is stored under orvo: keys and warns from 4.7 million characters', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('orvo:filler', 'x'.repeat(4_690_000));
+    storage.setItem('elsewhere', 'y'.repeat(100_000));
+    const { store } = setup({ storage });
+    await store.loadLibrary();
+    expect(store.storageError.getSnapshot().nearlyFull).toBeUndefined();
+    store.persist(meeting('big', 1, { userNotes: 'z'.repeat(20_000) }));
+    expect(store.storageError.getSnapshot()).toMatchObject({ nearlyFull: true, failing: false });
+    store.remove('big');
+    expect(store.storageError.getSnapshot().nearlyFull).toBeUndefined();
+  });
+
+  it('the host keeps its own library: no count, no warning', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('orvo:filler', 'x'.repeat(4_800_000));
+    const { db } = fakeDb();
+    const { store } = setup({ storage, bridge: { db } });
+    await store.loadLibrary();
+    store.persist(meeting('m', 1));
+    expect(store.storageError.getSnapshot().nearlyFull).toBeUndefined();
+  });
+});
+
+describe('the recording across a reload', () => {
+  it('local storage keeps the active meeting id until it is cleared', async () => {
+    const storage = new MemoryStorage();
+    const first = setup({ storage });
+    await first.store.loadLibrary();
+    first.store.setActiveMeetingId('m1');
+    const second = setup({ storage });
+    await second.store.loadLibrary();
+    expect(second.store.activeMeetingId()).toBe('m1');
+    second.store.setActiveMeetingId(null);
+    expect(storage.getItem('orvo:activeMeetingId')).toBeNull();
+  });
+
+  it('the host is told through its app state and answers it in the bootstrap', async () => {
+    const { db, named } = fakeDb({ bootstrap: () => ({ activeMeetingId: 'h1' }) });
+    const { store } = setup({ bridge: { db } });
+    await store.loadLibrary();
+    expect(store.activeMeetingId()).toBe('h1');
+    store.setActiveMeetingId(null);
+    store.setActiveMeetingId('h2');
+    expect(named('setAppState')).toEqual([
+      ['activeMeetingId', null],
+      ['activeMeetingId', 'h2'],
+    ]);
+  });
+});

@@ -3,7 +3,7 @@
 // waiting.
 import type { OrvoBridge } from '../bridge';
 import type { DbBridge } from '../bridge/db';
-import { Observable, type Readable } from '../base';
+import { Observable, realTimers, type Readable, type TimeoutPort } from '../base';
 import { HostBackend, LocalBackend, type Backend, type BackendReporter, type LibraryBackend, type LoadedLibrary } from './backend';
 import {
   buildFolder,
@@ -33,13 +33,17 @@ import {
   type UuidSource,
 } from './model';
 import { isObject, normalizeIndex, normalizeIndexEntry, normalizeMeeting } from './normalize';
-import { MemoryStorage, windowLocalStorage, type KeyValueStorage } from './storage';
+import { MemoryStorage, NEAR_QUOTA_CHARS, windowLocalStorage, type KeyValueStorage } from './storage';
 
 export { deepCopy } from './backend';
 export type { Backend } from './backend';
 
 /** What the error banner says when the host cannot open the library database. */
 export const HOST_DB_UNAVAILABLE_TEXT = 'Orvo can’t open its library file. Your changes are kept in this window only.';
+/** The error banner at start when a save of the last session never completed. */
+export const LAST_SESSION_UNSAVED_TEXT = 'Some changes from your last session couldn’t be saved.';
+/** The error banner when local storage is close to its quota. */
+export const NEAR_QUOTA_TEXT = 'This browser’s storage for Orvo is almost full. Use the desktop app to keep a larger library.';
 
 /** Whether library writes are failing, so the shell can warn that changes are not saved. */
 export interface StorageErrorState {
@@ -55,6 +59,10 @@ export interface StorageErrorState {
    * memory only, and nothing is written anywhere.
    */
   hostDbUnavailable?: boolean;
+  /** A save of the last session never completed. */
+  lastSessionFailed?: boolean;
+  /** Local storage holds nearly as much as the browser allows. */
+  nearlyFull?: boolean;
 }
 
 export interface LibraryViewState {
@@ -73,7 +81,12 @@ export interface LibraryStoreOptions {
   uuid?: UuidSource;
   random?: () => number;
   logger?: Pick<Console, 'error' | 'log'>;
+  /** Timers for writing again what did not fit in local storage. */
+  timers?: TimeoutPort;
 }
+
+/** How long after a failed save of a meeting it is written again (and again, while it fails). */
+export const SAVE_RETRY_MS = 5000;
 
 const PREFIX = '[orvo:store]';
 type FilingField = 'folderId' | 'pinned';
@@ -119,10 +132,13 @@ export class LibraryStore {
   private threads: ChatThread[] = [];
   private settings: Settings = settingsWithDefaults(undefined);
   private lastActive: string | null = null;
+  private activeMeeting: string | null = null;
   private listeners = new Set<() => void>();
   private meetingListeners = new Set<(meeting: Meeting) => void>();
   private loading: Promise<void> | null = null;
   private readonly disposers: (() => void)[] = [];
+  private readonly timers: TimeoutPort;
+  private retryTimer: unknown = null;
 
   private readonly meetingsState = new Observable<MeetingIndexEntry[]>([]);
   private readonly libraryState = new Observable<LibraryViewState>({ folders: [], recipes: [], threads: [] });
@@ -146,6 +162,7 @@ export class LibraryStore {
     this.uuid = options.uuid;
     this.random = options.random ?? Math.random;
     this.log = options.logger ?? console;
+    this.timers = options.timers ?? realTimers;
     this.reporter = {
       logError: (err) => this.logError(err),
       log: (text) => {
@@ -155,6 +172,7 @@ export class LibraryStore {
       },
       writeFailed: (key, err) => this.writeFailed(key, err),
       writeSucceeded: (key) => this.writeSucceeded(key),
+      usage: (chars) => this.usage(chars),
     };
     const local = new LocalBackend(storage, this.reporter);
     this.io = db ? new HostBackend(db, local, storage, this.reporter) : local;
@@ -164,6 +182,10 @@ export class LibraryStore {
     this.disposers.push(
       () => this.listeners.clear(),
       () => this.meetingListeners.clear(),
+      () => {
+        if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+      },
     );
   }
 
@@ -189,7 +211,19 @@ export class LibraryStore {
     } catch {}
   }
 
+  /** Meetings that did not fit stay in memory and are written again until they do. */
+  private scheduleRetry(): void {
+    const io = this.io;
+    if (this.retryTimer !== null || !(io instanceof LocalBackend) || !io.hasUnsaved || this.disposers.length === 0) return;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.io !== io) return;
+      if (!io.retryUnsaved()) this.scheduleRetry();
+    }, SAVE_RETRY_MS);
+  }
+
   private writeFailed(key: string, err: unknown): void {
+    queueMicrotask(() => this.scheduleRetry());
     const prev = this.storageErrorState.getSnapshot();
     this.storageErrorState.set({
       ...prev,
@@ -204,7 +238,27 @@ export class LibraryStore {
     const prev = this.storageErrorState.getSnapshot();
     if (!prev.keys.includes(key)) return;
     const keys = prev.keys.filter((k) => k !== key);
-    this.storageErrorState.set(keys.length ? { ...prev, keys } : NO_STORAGE_ERROR);
+    this.storageErrorState.set(keys.length ? { ...prev, keys } : this.withNotes(NO_STORAGE_ERROR, prev));
+  }
+
+  /** The clean state, keeping the start-up note and the near-quota warning. */
+  private withNotes(base: StorageErrorState, prev: StorageErrorState): StorageErrorState {
+    if (!prev.lastSessionFailed && !prev.nearlyFull) return base;
+    const out: StorageErrorState = { ...base };
+    if (prev.lastSessionFailed) out.lastSessionFailed = true;
+    if (prev.nearlyFull) out.nearlyFull = true;
+    return out;
+  }
+
+  private usage(chars: number): void {
+    if (this.io?.kind !== undefined && this.io.kind !== 'local') return;
+    const nearlyFull = chars >= NEAR_QUOTA_CHARS;
+    const prev = this.storageErrorState.getSnapshot();
+    if (!!prev.nearlyFull === nearlyFull) return;
+    const next: StorageErrorState = { ...prev };
+    if (nearlyFull) next.nearlyFull = true;
+    else delete next.nearlyFull;
+    this.storageErrorState.set(next);
   }
 
   // -------------------------------------------------------------------------
@@ -301,6 +355,7 @@ export class LibraryStore {
   }
 
   private apply(lib: LoadedLibrary): void {
+    if (lib.lastSessionSaveFailed) this.storageErrorState.set({ ...this.storageErrorState.getSnapshot(), lastSessionFailed: true });
     this.trashed = new Set(lib.trashedIds);
     this.index = lib.index.filter((e) => !this.trashed.has(e.id));
     this.folders = lib.folders;
@@ -308,6 +363,7 @@ export class LibraryStore {
     this.threads = lib.threads;
     this.settings = lib.settings;
     this.lastActive = lib.lastActiveId && !this.trashed.has(lib.lastActiveId) ? lib.lastActiveId : null;
+    this.activeMeeting = lib.activeMeetingId ?? null;
     const last = lib.lastMeeting;
     if (last && !this.trashed.has(last.id)) this.records.set(last.id, this.withIndexFiling(last));
   }
@@ -325,6 +381,18 @@ export class LibraryStore {
 
   listIndex(): MeetingIndexEntry[] {
     return this.index.slice();
+  }
+
+  /** The meeting recording when the last session ended, until the session says End ran. */
+  activeMeetingId(): string | null {
+    return this.activeMeeting;
+  }
+
+  setActiveMeetingId(id: string | null): void {
+    const next = typeof id === 'string' && id ? id : null;
+    if (next === this.activeMeeting) return;
+    this.activeMeeting = next;
+    this.io.setActiveMeetingId(next);
   }
 
   /** The last active meeting's id; none when that meeting is in the trash. */

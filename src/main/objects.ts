@@ -5,8 +5,8 @@
 import { DisposableStore } from '../base';
 import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
-import { LibraryStore } from '../library';
-import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
+import { LibraryStore, pendingAudioBackend, type PendingAudioBackend } from '../library';
+import { AudioCapture, PendingAudio, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
 import { IntegrationStore, MeetingSession, Shell, UpdaterState, createNotePage, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
 
@@ -19,6 +19,8 @@ export interface CreateObjectsOptions {
   analytics?: { trackEvent(name: string, props?: Record<string, unknown>): void; markActivated(): void };
   /** How the speech engine's set-up is watched (tests hand in fetch and timers). */
   health?: HealthPollerOptions;
+  /** Where audio waiting for the speech service is kept; the host's store or IndexedDB by default. */
+  pendingAudio?: PendingAudioBackend;
 }
 
 function windowStorage(): Storage | null {
@@ -49,7 +51,8 @@ function voicePort(v: VoiceStream): VoiceStreamPort {
     start: (s) => v.start(s),
     startStream: () => v.startStream(),
     pushFrame: (f) => v.pushFrame(f),
-    flush: () => v.flush(),
+    flush: (reconnect) => v.flush(reconnect),
+    setSpill: (sink) => v.setSpill(sink),
     stop: () => v.stop(),
     clear: () => v.clear(),
     seed: (l) => v.seed(l),
@@ -62,6 +65,7 @@ export interface AppObjects extends ShellObjects {
   systemStream: VoiceStream;
   bridge: OrvoBridge | undefined;
   health: HealthPoller;
+  pendingAudio: PendingAudio;
   dispose(): void;
 }
 
@@ -71,8 +75,8 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const track = opts.track ?? (() => {});
   const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
   const hostDb = !!b?.db && typeof b.db === 'object';
-  const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics });
   const health = new HealthPoller(opts.health);
+  const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics, docChars: () => health.docChars });
   // The host's updater, read once for the window: the About row, the progress bar and its dialog.
   const updater = b?.updater ? new UpdaterState(b.updater) : undefined;
   updater?.start();
@@ -102,6 +106,11 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   };
   // The shell reads the viewed meeting through the session built right after it.
   let session: MeetingSession | null = null;
+  const pendingAudio = new PendingAudio({
+    backend: opts.pendingAudio ?? pendingAudioBackend(b?.db ?? null),
+    urls: { mic: serviceWsUrl('/voice/mic'), system: serviceWsUrl('/voice/system') },
+    deliver: (id, entries) => session?.addTranscriptEntries(id, entries),
+  });
   const shell = new Shell({
     storage: windowStorage(),
     track,
@@ -126,6 +135,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     native,
     levels,
     nav: shell,
+    pendingAudio,
     nub: b?.nub ?? null,
     calendar: { hostDb: () => hostDb, around: () => (typeof b?.calendar?.around === 'function' ? b.calendar.around.bind(b.calendar) : undefined) },
     track,
@@ -143,6 +153,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   disposables.add(() => capture.dispose());
   disposables.add(() => health.dispose());
   disposables.add(() => integrations.dispose());
+  disposables.add(() => pendingAudio.dispose());
   disposables.add(() => store.dispose());
   return {
     shell,
@@ -159,6 +170,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     track,
     health,
     notePage,
+    pendingAudio,
     dispose: () => disposables.dispose(),
   };
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HealthPoller } from './health';
-import { SetupBanner, SetupBannerView } from './SetupBanner';
+import { SetupBanner, SetupBannerView, UNAVAILABLE_TEXT } from './SetupBanner';
 import { FakeTimers } from './test-support';
 
 type Answer = unknown | Error;
@@ -95,6 +95,13 @@ describe('SetupBanner', () => {
       rerender(<SetupBannerView status={{ state, percent: 0 }} />);
       expect(container.innerHTML).toBe('');
     }
+  });
+
+  it('with no engine, shows what the service says to install, or a plain line when it says nothing', () => {
+    const { rerender } = render(<SetupBannerView status={{ state: 'unavailable', percent: 0, detail: 'Install pocketsphinx and restart.' }} />);
+    expect(screen.getByRole('alert').textContent).toContain('Install pocketsphinx and restart.');
+    rerender(<SetupBannerView status={{ state: 'unavailable', percent: 0 }} />);
+    expect(screen.getByRole('alert').textContent).toContain(UNAVAILABLE_TEXT);
   });
 
   it('polls from mount to unmount', async () => {

@@ -6,6 +6,9 @@ import type { EngineStatus, HealthPoller } from './health';
 
 export const ERROR_TEXT = 'Couldn’t download the speech model. Retrying when you’re back online…';
 
+/** The set-up banner when no engine can transcribe and the service did not say why. */
+export const UNAVAILABLE_TEXT = 'Speech recognition isn’t available. Recordings keep their audio until it is.';
+
 export function downloadText(percent: number): string {
   return `Setting up speech recognition… ${percent}%`;
 }
@@ -31,6 +34,16 @@ export function SetupBannerView({ status }: { status: EngineStatus }) {
         >
           <span className="orvo-setup-banner__fill" style={{ width: `${percent}%` }} />
         </span>
+      </div>
+    );
+  }
+  if (status.state === 'unavailable') {
+    return (
+      <div className="orvo-setup-banner orvo-setup-banner--error" role="alert">
+        <span className="material-symbols-outlined orvo-setup-banner__icon" aria-hidden="true">
+          mic_off
+        </span>
+        <span className="orvo-setup-banner__text">{status.detail || UNAVAILABLE_TEXT}</span>
       </div>
     );
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISCONNECTED_CHAT, NotesServiceClient } from './client';
+import { ANSWER_TIMEOUT_MS, DISCONNECTED_CHAT, NotesServiceClient, STOPPED_ANSWERING_CHAT } from './client';
 import type { ChatOutcome, EnhanceOutcome } from './client';
 import { FakeSocket, FakeTimers } from './test-support';
 
@@ -190,7 +190,9 @@ describe('chat request ids and Stop', () => {
     client.ask('first?');
     const first = socket.sent[0].requestId;
     client.ask('second?');
-    const second = socket.sent[1].requestId;
+    // The question given up on is cancelled by its id before the next one goes out.
+    expect(socket.sent[1]).toEqual({ type: 'chat-cancel', requestId: first });
+    const second = socket.sent[2].requestId;
     expect(first).not.toBe(second);
     // The first question's late words must not become the second one's answer.
     socket.receive({ type: 'chat-delta', requestId: first, text: 'old words' });
@@ -634,5 +636,84 @@ describe('run events and the two snapshots', () => {
     expect(FakeSocket.instances).toHaveLength(1);
     client.ask('after dispose?');
     expect(got.chat).toEqual([]);
+  });
+});
+
+describe('an answer the service stops sending', () => {
+  it('Enhance ends as a timeout after 60 s of silence, each message restarting the wait; the cancelled run is dropped when it comes', () => {
+    const { client, socket, state } = connected();
+    const ended: EnhanceOutcome[] = [];
+    client.onDidFinishEnhance((o) => ended.push(o));
+    const run = client.generate({ transcript: 'Ship it.' });
+    timers.advance(ANSWER_TIMEOUT_MS - 1000);
+    // A status while the model thinks keeps the run alive.
+    socket.receive({ type: 'status', status: 'thinking' });
+    timers.advance(ANSWER_TIMEOUT_MS - 1000);
+    socket.receive({ type: 'delta', text: 'Dec' });
+    timers.advance(ANSWER_TIMEOUT_MS - 1);
+    expect(ended).toEqual([]);
+    timers.advance(1);
+    expect(ended).toEqual([{ runId: run, ok: false, reason: 'timeout', error: expect.any(String) }]);
+    expect(socket.sentOfType('cancel')).toHaveLength(1);
+    expect(state()).toMatchObject({ generating: false, streaming: '' });
+
+    // The late answer of that run changes nothing, and the next run is read as usual.
+    socket.receive({ type: 'delta', text: 'isions' });
+    socket.receive({ type: 'error', error: 'Enhance was cancelled.' });
+    expect(state().streaming).toBe('');
+    const next = client.generate({ transcript: 'Again.' });
+    socket.receive({ type: 'delta', text: 'Fresh' });
+    socket.receive({ type: 'done', text: 'Fresh notes' });
+    expect(ended.at(-1)).toMatchObject({ runId: next, ok: true, result: 'Fresh notes' });
+  });
+
+  it('a meeting chat answer ends with the apology and a chat-cancel naming its request; late messages of it are dropped', () => {
+    const { client, socket, state } = connected();
+    const ended: ChatOutcome[] = [];
+    client.onDidFinishChat((o) => ended.push(o));
+    client.ask('What was decided?', {}, []);
+    const requestId = socket.sentOfType('chat')[0].requestId;
+    expect(typeof requestId).toBe('string');
+    socket.receive({ type: 'chat-status', requestId, status: 'thinking' });
+    timers.advance(ANSWER_TIMEOUT_MS);
+    expect(ended).toEqual([expect.objectContaining({ ended: 'failed', result: { text: STOPPED_ANSWERING_CHAT, citations: [] } })]);
+    expect(socket.sentOfType('chat-cancel')).toEqual([{ type: 'chat-cancel', requestId }]);
+    socket.receive({ type: 'chat-delta', requestId, text: 'late' });
+    socket.receive({ type: 'chat-done', requestId, text: 'late answer' });
+    expect(state()).toMatchObject({ chatGenerating: false, chatStreaming: '', chatResult: { text: STOPPED_ANSWERING_CHAT } });
+
+    // The next question's answer, named by its own id, is read.
+    client.ask('And then?', {}, []);
+    const second = socket.sentOfType('chat')[1].requestId;
+    expect(second).not.toBe(requestId);
+    socket.receive({ type: 'chat-delta', requestId, text: 'stale' });
+    socket.receive({ type: 'chat-done', requestId: second, text: 'Ship Friday.' });
+    expect(ended.at(-1)).toMatchObject({ ended: 'answered', result: { text: 'Ship Friday.' } });
+  });
+
+  it('an agent turn resolves with error "timeout", sends agent-cancel and ignores what comes after', async () => {
+    const { client, socket } = connected();
+    const deltas: string[] = [];
+    const turn = client.agentTurn('Summarise', null, { onDelta: (t) => deltas.push(t) });
+    const id = socket.sentOfType('agent-turn')[0].id;
+    socket.receive({ type: 'agent-delta', id, text: 'Half' });
+    timers.advance(ANSWER_TIMEOUT_MS);
+    expect(await turn).toEqual({ text: 'Half', citations: [], error: 'timeout' });
+    expect(socket.sentOfType('agent-cancel')).toEqual([{ type: 'agent-cancel', id }]);
+    socket.receive({ type: 'agent-delta', id, text: ' more' });
+    expect(deltas).toEqual(['Half']);
+  });
+
+  it('a library answer whose model turns time out says the service stopped answering', async () => {
+    const { client, socket, state } = connected();
+    const asked = client.askLibrarian('What did we decide?', { meetings: [] });
+    for (let i = 0; i < 10 && socket.sentOfType('agent-turn').length === 0; i++) await Promise.resolve();
+    expect(socket.sentOfType('agent-turn').length).toBeGreaterThan(0);
+    for (let round = 0; round < 5 && state().chatGenerating; round++) {
+      timers.advance(ANSWER_TIMEOUT_MS);
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    }
+    await asked;
+    expect(state().chatResult?.text).toBe(STOPPED_ANSWERING_CHAT);
   });
 });

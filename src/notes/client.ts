@@ -32,6 +32,10 @@ export const SEARCH_LIMIT = 20;
 export const NOT_CONNECTED_ENHANCE = 'Not connected to the notes server.';
 export const NOT_CONNECTED_CHAT = 'Sorry — not connected to the notes service.';
 export const DISCONNECTED_CHAT = 'Sorry — the notes service disconnected.';
+export const STOPPED_ANSWERING_CHAT = 'Sorry — the notes service stopped answering.';
+export const STOPPED_ANSWERING_ENHANCE = 'The notes service stopped answering.';
+/** An answer with no message for this long has ended (the service sends a status every 15 s while a model thinks). */
+export const ANSWER_TIMEOUT_MS = 60_000;
 const ENHANCE_CANCELLED = 'Enhance was cancelled.';
 const ENHANCE_SUPERSEDED = 'A newer Enhance took its place.';
 
@@ -96,7 +100,7 @@ export interface ChatState {
 /** How an Enhance run ended. */
 export type EnhanceOutcome =
   | { runId: number; ok: true; result: string; citations: Citation[] }
-  | { runId: number; ok: false; reason: 'failed' | 'cancelled' | 'disconnected'; error: string };
+  | { runId: number; ok: false; reason: 'failed' | 'cancelled' | 'disconnected' | 'timeout'; error: string };
 
 /**
  * A chat question that has ended. Failures still carry a result (an apology as its text); a
@@ -172,6 +176,10 @@ export interface NotesServiceClientOptions {
   analytics?: NotesAnalytics;
   /** The store's search and fetch, used by `askLibrarian`. */
   library?: LibrarySource | null;
+  /** How long an answer may go without a message; `ANSWER_TIMEOUT_MS` by default. */
+  answerTimeoutMs?: number;
+  /** The longest document of one model turn (the service's health may name it). */
+  docChars?: () => number | null | undefined;
 }
 
 export interface AskLibrarianOptions {
@@ -185,6 +193,8 @@ interface PendingTurn {
   resolve: (r: AgentTurnResult) => void;
   text: string;
   citations: Citation[];
+  /** Ends the turn when the service stays silent too long. */
+  watch: MutableDisposable;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -252,6 +262,14 @@ export class NotesServiceClient {
 
   private readonly pending = new Map<string, PendingTurn>();
 
+  /** Ends the open Enhance run when the service stays silent too long. */
+  private readonly enhanceWatch = this.disposables.add(new MutableDisposable());
+  /** A timed-out Enhance run the service may still answer: its messages are dropped up to its end. */
+  private enhanceStale = false;
+  private readonly chatWatch = this.disposables.add(new MutableDisposable());
+  private readonly answerTimeoutMs: number;
+  private readonly docChars: () => number | null | undefined;
+
   constructor(options: NotesServiceClientOptions = {}) {
     this.WS = options.WebSocket ?? platformWebSocket<SocketConstructor>();
     const url = options.url;
@@ -264,6 +282,8 @@ export class NotesServiceClient {
     };
     this.analytics = options.analytics ?? { trackEvent: () => {}, markActivated: () => {} };
     this.library = options.library ?? null;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+    this.docChars = options.docChars ?? (() => null);
     this.memory = new ConversationMemory((prompt, document, mode, docs) => this.askOnce(prompt, document, mode, docs));
   }
 
@@ -393,7 +413,14 @@ export class NotesServiceClient {
   private endOutstanding(touchValues: boolean): void {
     const turns = [...this.pending.values()];
     this.pending.clear();
-    for (const t of turns) t.resolve({ text: t.text, citations: [...t.citations], error: 'disconnected' });
+    this.enhanceWatch.clear();
+    this.enhanceStale = false;
+    this.chatWatch.clear();
+    this.chatRequestId = null;
+    for (const t of turns) {
+      t.watch.dispose();
+      t.resolve({ text: t.text, citations: [...t.citations], error: 'disconnected' });
+    }
     if (touchValues && this.state.getSnapshot().chatGenerating) {
       this.chatRun++;
       this.librarianRun = 0;
@@ -424,6 +451,7 @@ export class NotesServiceClient {
   }
 
   private handleMessage(msg: Untrusted<NotesServiceMessage>): void {
+    if (this.isLate(msg)) return;
     switch (msg.type) {
       case 'delta':
         this.enhanceBuffer += str(msg.text);
@@ -506,6 +534,80 @@ export class NotesServiceClient {
   }
 
   /**
+   * Messages of an Enhance run that timed out are dropped; every other message of an open
+   * answer restarts its silence timer.
+   */
+  private isLate(msg: Untrusted<NotesServiceMessage>): boolean {
+    switch (msg.type) {
+      case 'delta':
+      case 'citation':
+      case 'status':
+      case 'progress':
+        if (this.enhanceStale) return true;
+        this.watchEnhance();
+        return false;
+      case 'done':
+      case 'error':
+        if (this.enhanceStale) {
+          this.enhanceStale = false;
+          return true;
+        }
+        this.enhanceWatch.clear();
+        return false;
+      case 'chat-delta':
+      case 'chat-citation':
+      case 'chat-status':
+      case 'chat-done':
+      case 'chat-error': {
+        // Whether the reply is the open question's is `acceptsChat`'s to say; here each of its
+        // messages restarts the silence timer, and its end stops it.
+        if (this.librarianRun || !this.acceptsChat(msg.requestId)) return false;
+        if (msg.type === 'chat-done' || msg.type === 'chat-error') this.chatWatch.clear();
+        else this.watchChat();
+        return false;
+      }
+      default:
+        return false;
+    }
+  }
+
+  private watchEnhance(): void {
+    if (this.enhanceRunId === null) return;
+    this.enhanceWatch.value = disposableTimeout(this.timers, () => this.enhanceTimedOut(), this.answerTimeoutMs);
+  }
+
+  private enhanceTimedOut(): void {
+    this.enhanceWatch.clear();
+    const runId = this.enhanceRunId;
+    if (runId === null) return;
+    // The service may still be working on it: ask it to stop, and drop what it sends meanwhile.
+    if (this.send({ type: 'cancel' })) this.enhanceStale = true;
+    this.enhanceRunId = null;
+    this.enhanceBuffer = '';
+    this.patch({ error: STOPPED_ANSWERING_ENHANCE, generating: false, streaming: '', progress: '', enhanceStatus: '' });
+    this.didFinishEnhance.fire({ runId, ok: false, reason: 'timeout', error: STOPPED_ANSWERING_ENHANCE });
+    if (this.enhanceStartedAt) {
+      this.enhanceStartedAt = 0;
+      callSafely(this.analytics.trackEvent, 'enhance_failed', { reason_code: 'timeout' });
+    }
+  }
+
+  private watchChat(): void {
+    if (this.chatRequestId === null) return;
+    this.chatWatch.value = disposableTimeout(this.timers, () => this.chatTimedOut(), this.answerTimeoutMs);
+  }
+
+  private chatTimedOut(): void {
+    this.chatWatch.clear();
+    const requestId = this.chatRequestId;
+    if (requestId === null) return;
+    this.chatRequestId = null;
+    this.send({ type: 'chat-cancel', requestId });
+    this.finishChat({ text: STOPPED_ANSWERING_CHAT, citations: [] }, 'failed');
+  }
+
+  /** Ends the current Enhance run, if one is open, with its one event. */
+  /**
    * Closes the current Enhance run, if one is open; the returned call fires its one event,
    * made once the values have settled so a listener reads the state the run left.
    */
@@ -513,6 +615,7 @@ export class NotesServiceClient {
     const runId = this.enhanceRunId;
     if (runId === null) return () => {};
     this.enhanceRunId = null;
+    this.enhanceWatch.clear();
     return () => this.didFinishEnhance.fire({ runId, ok: false, reason, error });
   }
 
@@ -561,6 +664,10 @@ export class NotesServiceClient {
   private beginChat(kind: ChatOutcome['kind']): number {
     const old = this.chatRunId;
     if (old !== null) this.didFinishChat.fire({ runId: old, kind: this.chatKind, ended: 'superseded' });
+    // The answer to a question given up on is not this one's.
+    if (this.chatRequestId !== null) this.send({ type: 'chat-cancel', requestId: this.chatRequestId });
+    this.chatRequestId = null;
+    this.chatWatch.clear();
     const run = ++this.chatRun;
     this.chatRunId = run;
     this.chatKind = kind;
@@ -572,6 +679,8 @@ export class NotesServiceClient {
     if (typeof id !== 'string') return;
     const turn = this.pending.get(id);
     if (!turn) return;
+    if (msg.type === 'agent-done' || msg.type === 'agent-error') turn.watch.dispose();
+    else this.watchTurn(id, turn);
     switch (msg.type) {
       case 'agent-delta': {
         const text = str(msg.text);
@@ -635,6 +744,7 @@ export class NotesServiceClient {
       calendar: request.calendar && typeof request.calendar === 'object' ? request.calendar : null,
       template: str(request.template),
     });
+    this.watchEnhance();
     return runId;
   }
 
@@ -667,6 +777,7 @@ export class NotesServiceClient {
     const requestId = `c_${++this.chatRequests}_${Math.floor(this.random() * 1_000_000_000).toString(36)}`;
     this.chatRequestId = requestId;
     this.send({ type: 'chat', requestId, threadId, question: str(question), context: ctx, history: Array.isArray(history) ? history : [] });
+    this.watchChat();
     return run;
   }
 
@@ -708,7 +819,9 @@ export class NotesServiceClient {
     if (!this.isOpen()) return Promise.resolve({ text: '', citations: [], error: 'not connected' });
     const id = this.newTurnId();
     return new Promise<AgentTurnResult>((resolve) => {
-      this.pending.set(id, { options: options ?? {}, resolve, text: '', citations: [] });
+      const turn: PendingTurn = { options: options ?? {}, resolve, text: '', citations: [], watch: new MutableDisposable() };
+      this.pending.set(id, turn);
+      this.watchTurn(id, turn);
       const sent = this.send({
         type: 'agent-turn',
         id,
@@ -719,9 +832,25 @@ export class NotesServiceClient {
       });
       if (!sent) {
         this.pending.delete(id);
+        turn.watch.dispose();
         resolve({ text: '', citations: [], error: 'not connected' });
       }
     });
+  }
+
+  /** A turn that hears nothing for too long ends with error "timeout"; its late messages are dropped. */
+  private watchTurn(id: string, turn: PendingTurn): void {
+    turn.watch.value = disposableTimeout(
+      this.timers,
+      () => {
+        if (this.pending.get(id) !== turn) return;
+        this.pending.delete(id);
+        turn.watch.dispose();
+        this.send({ type: 'agent-cancel', id });
+        turn.resolve({ text: turn.text, citations: [...turn.citations], error: 'timeout' });
+      },
+      this.answerTimeoutMs,
+    );
   }
 
   askOnce(
@@ -770,16 +899,23 @@ export class NotesServiceClient {
     const library = this.library;
     // A run that no longer owns the chat (cut off by a disconnect) asks the model nothing more.
     const dropped = (): Promise<AgentTurnResult> => Promise.resolve({ text: '', citations: [], error: 'disconnected' });
+    let timedOut = false;
+    const noted = async (turn: Promise<AgentTurnResult>): Promise<AgentTurnResult> => {
+      const r = await turn;
+      if (r.error === 'timeout') timedOut = true;
+      return r;
+    };
     let answer: LibrarianAnswer;
     try {
       answer = await runLibrarian(question, {
         catalog: buildCatalog(meetings, this.now()),
         conversation,
-        askOnce: (p, d, m, docs) => (owns() ? this.askOnce(p, d, m, docs) : dropped()),
-        askStream: (p, d, o) => (owns() ? this.askStream(p, d, o) : dropped()),
+        askOnce: (p, d, m, docs) => (owns() ? noted(this.askOnce(p, d, m, docs)) : dropped()),
+        askStream: (p, d, o) => (owns() ? noted(this.askStream(p, d, o)) : dropped()),
         search: async (q): Promise<SearchHit[]> => (library ? await library.searchLibrary(q, SEARCH_LIMIT) : []),
         getByIds: async (ids): Promise<RetrievedMeeting[]> => (library ? await library.getMeetingsByIds(ids) : []),
         now: this.now(),
+        docChars: this.docChars() ?? undefined,
         onStatus: (word) => {
           if (owns()) this.patch({ chatStatus: word || 'thinking' });
         },
@@ -800,6 +936,10 @@ export class NotesServiceClient {
       answer = { text: '', citations: [], usedMeetingIds: [] };
     }
     if (!owns()) return;
+    if (timedOut && !this.chatBuffer.trim()) {
+      this.endLibrarian({ text: STOPPED_ANSWERING_CHAT, citations: [], meetingCitations: [] }, 'failed');
+      return;
+    }
 
     const byId = new Map(meetings.map((m) => [String(m.id), m]));
     const chips: MeetingCitation[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS, statusFromHealth } from './health';
+import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS, POLL_TIMEOUT_MS, statusFromHealth } from './health';
 import { FakeTimers } from './test-support';
 
 function controlledFetch() {
@@ -50,6 +50,31 @@ describe('HealthPoller', () => {
     expect(timers.pending).toEqual([]);
     poller.start();
     expect(f.calls).toHaveLength(1);
+  });
+
+  it('a request that never settles counts as failed after its timeout, and polling goes on', async () => {
+    const timers = new FakeTimers();
+    const f = controlledFetch();
+    const poller = new HealthPoller({ fetch: f.fetch, url: 'http://x/health', timers });
+    poller.start();
+    timers.advance(POLL_TIMEOUT_MS);
+    await settle();
+    expect(f.calls[0].signal?.aborted).toBe(true);
+    expect(poller.getSnapshot().state).toBe('connecting');
+    expect(timers.pending).toEqual([POLL_FAILED_MS]);
+    timers.advance(POLL_FAILED_MS);
+    f.calls[1].answer({ whisperReady: true });
+    await settle();
+    expect(poller.getSnapshot().state).toBe('ready');
+    poller.dispose();
+  });
+
+  it.each([
+    [{ whisper: { state: 'unavailable', percent: 0, detail: ' Install pocketsphinx. ' } }, { state: 'unavailable', percent: 0, detail: 'Install pocketsphinx.' }],
+    [{ whisper: { state: 'unavailable', percent: 0, detail: 42 } }, { state: 'unavailable', percent: 0 }],
+    [{ whisper: { state: 'ready', percent: 100 } }, { state: 'ready', percent: 100 }],
+  ])('reads %j as %j', (answer, status) => {
+    expect(statusFromHealth(answer)).toEqual(status);
   });
 });
 

@@ -7,6 +7,8 @@ import { serviceHttpUrl } from '../bridge/service';
 export interface EngineStatus {
   state: string;
   percent: number;
+  /** With `unavailable`: what to install or configure, in the service's words. */
+  detail?: string;
   /** The speech model file's own set-up, when the service reports one. */
   model?: ModelStatus;
 }
@@ -46,6 +48,8 @@ function sameModel(a: ModelStatus | undefined, b: ModelStatus | undefined): bool
 export const POLL_MS = 1200;
 export const POLL_READY_MS = 15000;
 export const POLL_FAILED_MS = 1500;
+/** A health request that has not settled by then counts as failed. */
+export const POLL_TIMEOUT_MS = 5000;
 
 export const IDLE_STATUS: Readonly<EngineStatus> = Object.freeze({ state: 'idle', percent: 0 });
 
@@ -70,7 +74,9 @@ export function statusFromHealth(answer: unknown): EngineStatus | null {
   const model = modelFromHealth(a.model);
   let status: EngineStatus;
   if (w && typeof w === 'object' && typeof (w as Record<string, unknown>).state === 'string') {
-    status = { state: (w as Record<string, unknown>).state as string, percent: clampPercent((w as Record<string, unknown>).percent) };
+    const o = w as Record<string, unknown>;
+    status = { state: o.state as string, percent: clampPercent(o.percent) };
+    if (typeof o.detail === 'string' && o.detail.trim()) status.detail = o.detail.trim().slice(0, 1000);
   } else {
     status = a.whisperReady === true ? { state: 'ready', percent: 100 } : { state: 'preparing', percent: 0 };
   }
@@ -78,8 +84,17 @@ export function statusFromHealth(answer: unknown): EngineStatus | null {
   return status;
 }
 
+/** The document budget the service asks for (`notes.docChars`), or null when it names none. */
+export function docCharsFromHealth(answer: unknown): number | null {
+  const notes = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).notes : null;
+  const n = notes && typeof notes === 'object' ? Number((notes as Record<string, unknown>).docChars) : NaN;
+  return Number.isFinite(n) && n >= 4000 ? Math.floor(n) : null;
+}
+
 export class HealthPoller {
   readonly status = new Observable<EngineStatus>({ ...IDLE_STATUS });
+  /** The service's document budget for one model turn, once it has said. */
+  docChars: number | null = null;
 
   private readonly fetch: FetchLike;
   private readonly url: () => string;
@@ -127,14 +142,36 @@ export class HealthPoller {
     let next: EngineStatus | null = null;
     try {
       const controller = typeof AbortController === 'function' ? new AbortController() : null;
+      // A request that never settles must not stop the polling: it counts as failed.
+      let timer: unknown;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = this.timers.setTimeout(() => {
+          try {
+            controller?.abort();
+          } catch {}
+          reject(new Error('health request timed out'));
+        }, POLL_TIMEOUT_MS);
+      });
       this.pending.value = toDisposable(() => {
+        this.timers.clearTimeout(timer);
         try {
           controller?.abort();
         } catch {}
       });
-      const res = await this.fetch(this.url(), { cache: 'no-store', signal: controller?.signal });
-      if (res.ok === false) throw new Error('health request failed');
-      next = statusFromHealth(await res.json());
+      try {
+        const answer = (async () => {
+          const res = await this.fetch(this.url(), { cache: 'no-store', signal: controller?.signal });
+          if (res.ok === false) throw new Error('health request failed');
+          const body: unknown = await res.json();
+          const chars = docCharsFromHealth(body);
+          if (chars !== null) this.docChars = chars;
+          return statusFromHealth(body);
+        })();
+        answer.catch(() => {});
+        next = await Promise.race([answer, timeout]);
+      } finally {
+        this.timers.clearTimeout(timer);
+      }
     } catch {
       next = null;
     }
@@ -142,7 +179,7 @@ export class HealthPoller {
     let delay: number;
     if (next) {
       const prev = this.status.getSnapshot();
-      if (prev.state !== next.state || prev.percent !== next.percent || !sameModel(prev.model, next.model)) this.status.set(next);
+      if (prev.state !== next.state || prev.percent !== next.percent || prev.detail !== next.detail || !sameModel(prev.model, next.model)) this.status.set(next);
       // A model still being fetched or loaded is watched closely even while another engine serves.
       delay = next.state === 'ready' && !modelBusy(next.model) ? POLL_READY_MS : POLL_MS;
     } else {

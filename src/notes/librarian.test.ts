@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { resolveWindow } from './dates';
+import { boundedNotesBlocks } from './answer';
 import {
+  boundedCatalog,
   buildCatalog,
   declinesRetrieval,
   parseRetrievalBlock,
@@ -307,5 +309,65 @@ describe('runLibrarian', () => {
     expect(batchCalls).toHaveLength(explorers);
     expect(calls.status[calls.status.length - 1]).toBe(last);
     expect(answer.usedMeetingIds).toEqual(n > 10 ? ['b0', 'b7', 'b8', 'b9', 'b10'] : ids);
+  });
+});
+
+describe('documents within a budget', () => {
+  // 400 meetings a day apart, each with 4 KB of notes: 1.6 MB when read together.
+  const DAY = 86_400_000;
+  const base = at(2024, 1, 1);
+  const many = Array.from({ length: 400 }, (_, i) => ({ id: `m${i}`, title: `Meeting ${i}`, createdAt: base + i * DAY, snippet: 'weekly sync', notes: `${i} `.repeat(2000) }));
+  const catalogOf = () => buildCatalog([...many].reverse(), base + 400 * DAY);
+  const retrieved = (ids: string[]): RetrievedMeeting[] =>
+    ids.map((id) => {
+      const m = many.find((x) => x.id === id)!;
+      return { id, title: m.title, date: new Date(m.createdAt).toISOString().slice(0, 10), notes: m.notes };
+    });
+
+  it('the pass-2 document and the answer stay within the budget, the oldest notes left out and counted; OPEN and RANGE still reach them', async () => {
+    const docs: string[] = [];
+    const options: LibrarianOptions = {
+      catalog: catalogOf(),
+      now: base + 400 * DAY,
+      docChars: 50_000,
+      fanoutThreshold: 1000,
+      askOnce: async (_p, document) => {
+        docs.push(document ?? '');
+        return { text: docs.length === 1 ? 'OPEN: m0\nRANGE: 2024-01-01..2025-12-31' : 'READY', citations: [] };
+      },
+      askStream: async (_p, document) => {
+        docs.push(document ?? '');
+        return { text: 'Answer.', citations: [] };
+      },
+      getByIds: async (ids) => retrieved(ids),
+    };
+    const answer = await runLibrarian('What happened this year?', options);
+    expect(answer.usedMeetingIds).toContain('m0');
+    expect(docs).toHaveLength(3);
+    for (const d of docs) expect(d.length).toBeLessThanOrEqual(50_000);
+    const pass2 = docs[1];
+    expect(pass2).toContain('### [m399]');
+    expect(pass2).not.toContain('### [m0]');
+    expect(pass2).toMatch(/\((\d+) older meetings' notes were left out for length\.\)/);
+    const left = Number(/\((\d+) older meetings'/.exec(pass2)![1]);
+    expect(left + (pass2.match(/^### \[/gm) ?? []).length).toBe(400);
+    expect(docs[2]).toContain('### [m399]');
+  });
+
+  it('a catalog over the budget keeps its header and newest lines, and says how many are left out', () => {
+    const catalog = catalogOf();
+    expect(boundedCatalog(catalog, catalog.length)).toBe(catalog);
+    const cut = boundedCatalog(catalog, 10_000);
+    expect(cut.length).toBeLessThanOrEqual(10_000);
+    expect(cut.startsWith(catalog.split('\n')[0])).toBe(true);
+    expect(cut).toContain('[m399]');
+    expect(cut).not.toContain('[m0] ');
+    expect(cut).toMatch(/\(\d+ older meetings are left out of this catalog for length; OPEN or RANGE still finds them\.\)$/);
+  });
+
+  it('one meeting bigger than the budget is cut, not dropped', () => {
+    const text = boundedNotesBlocks([{ id: 'big', title: 'Big', date: '2024-01-01', notes: 'x'.repeat(10_000) }], 2_000);
+    expect(text.length).toBeLessThanOrEqual(2_000);
+    expect(text.startsWith('### [big]')).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The cross-meeting librarian: the model sees a one-line catalog, asks for meetings in a
 // retrieval block, and answers once it has read what it asked for.
-import { answerFromNotes, notesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
+import { MODEL_DOC_CHARS, answerFromNotes, boundedNotesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
 import { daysBetween, localYmd, resolveWindow, type DateWindow } from './dates';
 import { runExplorers, splitIds } from './explorers';
 import {
@@ -56,6 +56,36 @@ export function catalogLine(entry: CatalogEntry): string {
   const title = oneLine(String(entry.title ?? '')).trim() || 'Untitled';
   const snippet = oneLine(String(entry.snippet ?? '')).slice(0, SNIPPET_LENGTH);
   return `[${entry.id}] ${localYmd(entry.createdAt)} · ${title} · ${snippet}`;
+}
+
+/**
+ * The catalog within `budget` characters: the oldest lines go first (by their date, else
+ * from the end), and a last line says how many were left out. Windows and OPEN still
+ * resolve against the whole catalog; only what the model reads is cut.
+ */
+export function boundedCatalog(catalog: string, budget: number = MODEL_DOC_CHARS): string {
+  if (catalog.length <= budget) return catalog;
+  const lines = catalog.split('\n');
+  const rows = lines.map((text, i) => ({ text, i, date: /^\s*\[[^\]\r\n]+\]\s*(\d{4}-\d{2}-\d{2})?/.exec(text) }));
+  const head = rows.filter((r) => !r.date);
+  const entries = rows.filter((r) => r.date);
+  const room = Math.max(0, budget - 80 - head.reduce((n, r) => n + r.text.length + 1, 0));
+  const newestFirst = [...entries].sort((a, b) => {
+    const da = a.date![1] ?? '';
+    const db = b.date![1] ?? '';
+    return da === db ? a.i - b.i : da < db ? 1 : -1;
+  });
+  const kept = new Set<number>(head.map((r) => r.i));
+  let used = 0;
+  for (const r of newestFirst) {
+    if (used + r.text.length + 1 > room) break;
+    kept.add(r.i);
+    used += r.text.length + 1;
+  }
+  const left = entries.length - (kept.size - head.length);
+  const out = rows.filter((r) => kept.has(r.i)).map((r) => r.text);
+  if (left > 0) out.push(`(${left} older ${left === 1 ? 'meeting is' : 'meetings are'} left out of this catalog for length; OPEN or RANGE still finds them.)`);
+  return out.join('\n');
 }
 
 /** The header, a blank line, then one line per entry in the order given. */
@@ -188,6 +218,8 @@ export interface LibrarianOptions {
   fanoutThreshold?: number;
   concurrency?: number;
   now?: number | (() => number);
+  /** Longest document of one turn, in characters. */
+  docChars?: number;
 }
 
 const emptyTurn = async (): Promise<AgentTurnResult> => ({ text: '', citations: [] });
@@ -225,6 +257,9 @@ export async function runLibrarian(questionIn: string, options: LibrarianOptions
   const retrieved = new Map<string, RetrievedMeeting>();
 
   const rows = readCatalogRows(catalog);
+  const docChars = options.docChars ?? MODEL_DOC_CHARS;
+  // What the model reads is cut to the budget; the ids it names resolve against the whole.
+  const shownCatalog = boundedCatalog(catalog, docChars);
   const dated = rows.filter((r) => r.date);
   const newest = dated.reduce<string | null>((max, r) => (max === null || r.date! > max ? r.date! : max), null);
   const fallbackIds = newest
@@ -243,10 +278,14 @@ export async function runLibrarian(questionIn: string, options: LibrarianOptions
 
   for (let pass = 1; pass <= maxRounds; pass++) {
     const prompt = `${pass === 1 ? OPENING_RETRIEVAL_PROMPT : FOLLOW_UP_RETRIEVAL_PROMPT}\n\nUSER QUESTION:\n${question}`;
-    const document =
-      pass === 1
-        ? catalog
-        : `CATALOG:\n${catalog}\n\n=== RETRIEVED MEETING NOTES ===\n${notesBlocks([...retrieved.values()])}`;
+    let document: string;
+    if (pass === 1) document = shownCatalog;
+    else {
+      // The notes come first in the budget; the catalog gets what is left, at least a tenth.
+      const notes = boundedNotesBlocks([...retrieved.values()], Math.floor(docChars * 0.9) - 60);
+      const catalogPart = boundedCatalog(catalog, Math.max(Math.floor(docChars * 0.1), docChars - notes.length - 60));
+      document = `CATALOG:\n${catalogPart}\n\n=== RETRIEVED MEETING NOTES ===\n${notes}`;
+    }
     let reply: string;
     try {
       const result = await askOnce(prompt, document, pass === 1 ? 'reasoning' : null, conversationTab);
@@ -294,7 +333,7 @@ export async function runLibrarian(questionIn: string, options: LibrarianOptions
     return writeAnswer({
       instructions: `${ANSWER_INSTRUCTIONS}\n\n${CATALOG_ONLY_ADDENDUM}`,
       question,
-      document: `CATALOG:\n${catalog}`,
+      document: `CATALOG:\n${shownCatalog}`,
       usedIds: [],
       conversationTab,
       askStream,
@@ -316,5 +355,5 @@ export async function runLibrarian(questionIn: string, options: LibrarianOptions
     });
   }
   status('Writing');
-  return answerFromNotes({ question, meetings, conversationTab, askStream, onDelta: options.onDelta, onCitation: options.onCitation });
+  return answerFromNotes({ question, meetings, conversationTab, askStream, onDelta: options.onDelta, onCitation: options.onCitation, docChars });
 }

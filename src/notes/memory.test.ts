@@ -83,9 +83,41 @@ describe('ConversationMemory', () => {
     expect(text.endsWith(`RECENT CONVERSATION:\n${formatMessages(history.slice(2))}`)).toBe(true);
   });
 
-  it('takes the text so far of a summary turn that failed', async () => {
-    const { mem } = memory(() => ({ text: 'partial ', citations: [], error: 'quota' }));
-    const text = await mem.text('k', [msg(0, 50000), msg(1, 50000), msg(2, 10)]);
-    expect(text.startsWith('EARLIER CONVERSATION (summary):\npartial\n\n')).toBe(true);
+  it.each([
+    ['an error with text so far', () => ({ text: 'partial ', citations: [], error: 'quota' })],
+    ['an error without text', () => ({ text: '', citations: [], error: 'timeout' })],
+    ['an empty answer', () => ({ text: '   ', citations: [] })],
+    [
+      'a turn that throws',
+      () => {
+        throw new Error('socket gone');
+      },
+    ],
+  ] as [string, () => AgentTurnResult][])('a summary turn that fails (%s) leaves the memory as it was', async (_name, reply) => {
+    const { mem, calls } = memory(reply);
+    const history = Array.from({ length: 10 }, (_, i) => msg(i, 10000));
+    const text = await mem.text('k', history);
+    // No summary entry: the next question asks again, and the old messages are not hidden.
+    expect(mem.entry('k')).toEqual({ summary: '', count: 0 });
+    expect(text.startsWith('EARLIER CONVERSATION')).toBe(false);
+    expect(text.length).toBe(60000);
+    expect(text.endsWith('9'.repeat(10000))).toBe(true);
+    expect(text).toContain('5'.repeat(10000));
+    await mem.text('k', history);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a failed summary after a good one keeps the good one', async () => {
+    let fail = false;
+    const { mem } = memory(() => (fail ? { text: '', citations: [], error: 'timeout' } : { text: 'EARLY', citations: [] }));
+    const history = Array.from({ length: 8 }, (_, i) => msg(i, 10000));
+    await mem.text('k', history);
+    const before = mem.entry('k');
+    expect(before?.summary).toBe('EARLY');
+    fail = true;
+    const longer = [...history, ...Array.from({ length: 6 }, (_, i) => msg(i + 8, 10000))];
+    const text = await mem.text('k', longer);
+    expect(mem.entry('k')).toEqual(before);
+    expect(text.endsWith('3'.repeat(10000))).toBe(true);
   });
 });

@@ -61,13 +61,17 @@ export class ConversationMemory {
       let summary = '';
       try {
         const reply = await this.askOnce(SUMMARY_PROMPT, formatMessages(messages.slice(0, cut)), null, null);
-        summary = typeof reply?.text === 'string' ? reply.text.trim() : '';
+        summary = !reply?.error && typeof reply?.text === 'string' ? reply.text.trim() : '';
       } catch {
         summary = '';
       }
-      // The conversation may have been replaced while we waited; a stale entry is simply overwritten.
-      entry = { summary, count: cut };
-      this.entries.set(k, entry);
+      // A failed summary changes nothing: the messages it would have covered stay in the
+      // context (cut to the budget below) rather than vanish behind an empty summary.
+      if (summary) {
+        // The conversation may have been replaced while we waited; a stale entry is simply overwritten.
+        entry = { summary, count: cut };
+        this.entries.set(k, entry);
+      }
     }
 
     text = compose(entry, messages);

@@ -93,6 +93,28 @@ describe('main window', () => {
     expect(screen.getByRole('alert').textContent).toContain('System audio needs Screen Recording permission.');
   });
 
+  test('the error banner: a paused transcription under a capture error, over the notes error; storage notes last', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('orvo:saveFailed', '1');
+    const r = runtime({ storage });
+    await r.store.loadLibrary();
+    render(<App runtime={r.objects} screens={r.screens} />);
+    const banner = () => screen.queryByRole('alert')?.textContent ?? null;
+    expect(banner()).toContain('Some changes from your last session couldn’t be saved.');
+    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), error: 'Not connected to the notes server.' }));
+    await act(() => r.session.newMeeting());
+    act(() => r.mic.setPaused(true));
+    expect(banner()).toContain('Transcription paused — reconnecting to the speech service. Your audio is kept.');
+    act(() => r.mic.setPaused(false));
+    expect(banner()).toContain('Not connected to the notes server.');
+    act(() => r.mic.setPaused(true));
+    act(() => r.capture.state.set({ ...r.capture.getSnapshot(), error: 'Microphone error: unplugged' }));
+    expect(banner()).toContain('Microphone error: unplugged');
+    await act(() => r.session.end());
+    act(() => r.notes.state.set({ ...r.notes.getSnapshot(), error: null }));
+    expect(banner()).toContain('Some changes from your last session couldn’t be saved.');
+  });
+
   test('the recording indicator shows away from the recorded note and returns to it', async () => {
     const r = runtime();
     render(<App runtime={r.objects} screens={r.screens} />);

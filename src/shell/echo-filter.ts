@@ -146,7 +146,7 @@ export class EchoFilter {
 
   private build(): ChannelSnapshot {
     const s = this.inner.getSnapshot();
-    return { entries: this.entries.current, interim: s.interim, interimSpeaker: s.interimSpeaker as Speaker, isActive: s.isActive };
+    return { entries: this.entries.current, interim: s.interim, interimSpeaker: s.interimSpeaker as Speaker, isActive: s.isActive, paused: s.paused };
   }
 
   private publish(): void {
@@ -264,9 +264,9 @@ export class EchoFilter {
       start: (s) => inner.start(s),
       startStream: () => inner.startStream(),
       pushFrame: (f) => inner.pushFrame(f),
-      flush: async () => {
+      flush: async (reconnect) => {
         try {
-          await inner.flush();
+          await inner.flush(reconnect);
           // The others' last words, flushed beside these, may still name an echo.
           await this.systemFlush;
         } finally {
@@ -298,8 +298,8 @@ export class EchoFilter {
       start: (s) => sys.start(s),
       startStream: () => sys.startStream(),
       pushFrame: (f) => sys.pushFrame(f),
-      flush: () => {
-        const p = Promise.resolve(sys.flush());
+      flush: (reconnect) => {
+        const p = Promise.resolve(sys.flush(reconnect));
         this.systemFlush = p.then(
           () => {},
           () => {},

@@ -4,9 +4,10 @@ import { Icon } from '../ui/Icon';
 import { useObservable } from '../ui/use-observable';
 import { useSession, useShell, useShellActions, useShellObjects } from './context';
 import { RecordingIndicator } from '../capture';
-import { HOST_DB_UNAVAILABLE_TEXT } from '../library';
+import { HOST_DB_UNAVAILABLE_TEXT, LAST_SESSION_UNSAVED_TEXT, NEAR_QUOTA_TEXT } from '../library';
 
 export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
+export const TRANSCRIPTION_PAUSED_TEXT = 'Transcription paused — reconnecting to the speech service. Your audio is kept.';
 export const STORAGE_ERROR_TEXT = 'Orvo can’t save to this device’s storage right now. Your latest changes are kept in this window only.';
 
 /** The window's drag handle: sidebar toggle, recording indicator, reconnect dot, "New meeting". */
@@ -51,14 +52,22 @@ export function TopBar() {
   );
 }
 
-/** Capture error first, then the notes-service error, then failing storage. */
+/** Capture error first, then a paused transcription, the notes-service error, then storage. */
 export function ErrorBanner() {
   const { notes, store } = useShellObjects();
-  const { captureError } = useSession();
+  const { captureError, transcriptionPaused } = useSession();
   const notesError = useObservable(notes).error;
   const storage = useObservable(store.storageError);
-  const storageText = storage.hostDbUnavailable ? HOST_DB_UNAVAILABLE_TEXT : storage.failing ? STORAGE_ERROR_TEXT : null;
-  const text = captureError || notesError || storageText;
+  const storageText = storage.hostDbUnavailable
+    ? HOST_DB_UNAVAILABLE_TEXT
+    : storage.failing
+      ? STORAGE_ERROR_TEXT
+      : storage.lastSessionFailed
+        ? LAST_SESSION_UNSAVED_TEXT
+        : storage.nearlyFull
+          ? NEAR_QUOTA_TEXT
+          : null;
+  const text = captureError || (transcriptionPaused ? TRANSCRIPTION_PAUSED_TEXT : null) || notesError || storageText;
   if (!text) return null;
   return (
     <div className="orvo-error-banner" role="alert">

@@ -31,3 +31,14 @@ export function saveKey(s: { viewed: Meeting; viewingActive: boolean; mic: { ent
 export function saveKeyChanged(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length !== b.length || a.some((v, i) => v !== b[i]);
 }
+
+/** What the note page says about audio kept for the speech service. */
+export function audioWaitingText(w: { ms: number; capped: boolean } | null | undefined): string | null {
+  if (!w) return null;
+  if (w.capped) return 'Orvo can’t keep more audio for this meeting until the speech service is back.';
+  const total = Math.max(0, Math.round(w.ms / 1000));
+  if (total === 0) return null;
+  const m = Math.floor(total / 60);
+  const s = total % 60;
+  return `${m}:${String(s).padStart(2, '0')} of audio waiting for the speech service`;
+}

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cell } from '../capture/cell';
 import { LibraryStore, MemoryStorage, createMeeting, eventKey, type CalendarEvent, type Meeting } from '../library';
-import { MeetingSession, isPastEvent, type NativeCapturePort } from './session';
+import { Observable } from '../base';
+import { MeetingSession, isPastEvent, mergeEntries, type NativeCapturePort, type PendingAudioPort } from './session';
+import { audioWaitingText } from './session-rules';
 import { FakeCapture, FakeStore, FakeVoice, entry } from './test-fakes';
 
 const T0 = Date.UTC(2025, 2, 3, 9, 0, 0);
 let clock = T0;
 
-function setup(opts: { native?: NativeCapturePort; calendar?: (t: number, w: number) => Promise<unknown>; hostDb?: boolean } = {}) {
+function setup(opts: { native?: NativeCapturePort; calendar?: (t: number, w: number) => Promise<unknown>; hostDb?: boolean; pendingAudio?: PendingAudioPort } = {}) {
   const store = new FakeStore(() => clock);
   const mic = new FakeVoice();
   const system = new FakeVoice();
@@ -29,6 +31,7 @@ function setup(opts: { native?: NativeCapturePort; calendar?: (t: number, w: num
       track,
       now: () => clock,
       calendar: { hostDb: () => opts.hostDb ?? !!opts.calendar, around: () => opts.calendar },
+      pendingAudio: opts.pendingAudio ?? null,
     });
   return { store, mic, system, capture, nav, nub, track, levels, make };
 }
@@ -390,8 +393,8 @@ describe('Start, Resume and End', () => {
     expect(mic.calls).not.toContain('stop');
     mic.releaseFlush();
     await ending;
-    expect(mic.calls.slice(-2)).toEqual(['flush', 'stop']);
-    expect(system.calls.slice(-2)).toEqual(['flush', 'stop']);
+    expect(mic.calls.slice(-2)).toEqual(['flush:final', 'stop']);
+    expect(system.calls.slice(-2)).toEqual(['flush:final', 'stop']);
     expect(store.saves.at(-1)?.micEntries.map((e) => e.text)).toEqual(['last words']);
     expect(s.getSnapshot()).toMatchObject({ ending: false, capturing: false, activeId: null, phase: null });
   });
@@ -693,5 +696,139 @@ describe('dispose', () => {
     await starting;
     expect(native.stop).toHaveBeenCalledTimes(1);
     expect(s.getSnapshot().nativeOn).toBe(false);
+  });
+});
+
+/** Pending audio as the session sees it: what was kept, per meeting. */
+function fakePending() {
+  const state = new Observable<Record<string, { ms: number; capped: boolean }>>({});
+  const kept: [string, string, number][] = [];
+  const port: PendingAudioPort = {
+    state,
+    keep: (id, channel, audio) => {
+      kept.push([id, channel, audio.capturedAt]);
+      const prev = state.getSnapshot()[id]?.ms ?? 0;
+      state.set({ ...state.getSnapshot(), [id]: { ms: prev + audio.pcm.byteLength / 32, capped: false } });
+    },
+    kick: vi.fn(),
+    init: vi.fn(async () => {}),
+  };
+  return { state, kept, port };
+}
+
+describe('a speech-service outage', () => {
+  test('the recording says transcription is paused while a stream is cut off, and a reconnect retries the kept audio', async () => {
+    const pending = fakePending();
+    const { mic, make } = setup({ pendingAudio: pending.port });
+    const s = make();
+    await s.newMeeting();
+    expect(s.getSnapshot().transcriptionPaused).toBe(false);
+    mic.setPaused(true);
+    expect(s.getSnapshot().transcriptionPaused).toBe(true);
+    mic.setPaused(false);
+    expect(s.getSnapshot().transcriptionPaused).toBe(false);
+    expect(pending.port.kick).toHaveBeenCalledTimes(1);
+    mic.setPaused(true);
+    await s.end();
+    expect(s.getSnapshot().transcriptionPaused).toBe(false);
+  });
+
+  test('audio the streams still hold at End is kept with that meeting, and the note page says how much waits', async () => {
+    const pending = fakePending();
+    const { mic, system, make } = setup({ pendingAudio: pending.port });
+    const s = make();
+    await s.newMeeting();
+    const id = s.getSnapshot().viewed.id;
+    mic.unsent = [{ capturedAt: T0 + 1000, pcm: new Uint8Array(32 * 75_000) }];
+    system.unsent = [{ capturedAt: T0 + 2000, pcm: new Uint8Array(32 * 1000) }];
+    await s.end();
+    expect(pending.kept).toEqual([
+      [id, 'mic', T0 + 1000],
+      [id, 'system', T0 + 2000],
+    ]);
+    expect(s.getSnapshot().audioWaiting).toEqual({ ms: 76_000, capped: false });
+    expect(audioWaitingText(s.getSnapshot().audioWaiting)).toBe('1:16 of audio waiting for the speech service');
+    expect(audioWaitingText({ ms: 7_200_000, capped: true })).toBe('Orvo can’t keep more audio for this meeting until the speech service is back.');
+    expect(audioWaitingText({ ms: 0, capped: false })).toBeNull();
+  });
+
+  test('entries transcribed late land in time order: in the live streams, the viewed note, or the stored record', async () => {
+    const { store, mic, system, make } = setup();
+    store.put(meeting({ id: 'stored', endedAt: T0, micEntries: [entry('a', T0 + 100), entry('d', T0 + 400)] }));
+    const s = make();
+    await s.newMeeting();
+    const live = s.getSnapshot().viewed.id;
+    mic.add(entry('after', T0 + 900));
+    await s.addTranscriptEntries(live, { mic: [entry('before', T0 + 200)], system: [entry('them', T0 + 300, 'them')] });
+    expect(mic.entriesRef.current.map((e) => e.text)).toEqual(['before', 'after']);
+    expect(system.entriesRef.current.map((e) => e.text)).toEqual(['them']);
+    await s.end();
+    expect(store.records.get(live)?.micEntries.map((e) => e.text)).toEqual(['before', 'after']);
+
+    // Not viewed: straight into the stored record.
+    await s.addTranscriptEntries('stored', { mic: [entry('b', T0 + 200), entry('c', T0 + 300)], system: [] });
+    expect(store.records.get('stored')?.micEntries.map((e) => e.text)).toEqual(['a', 'b', 'c', 'd']);
+
+    // Viewed: through the page's copy, so its autosave carries them.
+    await s.openNote('stored');
+    await s.addTranscriptEntries('stored', { mic: [entry('e', T0 + 500)], system: [] });
+    expect(s.getSnapshot().viewed.micEntries.map((e) => e.text)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    s.updateViewed({ userNotes: 'typed' });
+    vi.advanceTimersByTime(1000);
+    expect(store.records.get('stored')?.micEntries.map((e) => e.text)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  test('merging is in time order, stable for equal times, and adds nothing twice', () => {
+    const have = [entry('one', 10), entry('three', 30)];
+    expect(mergeEntries(have, [entry('two', 20), entry('one', 10), entry('also at 30', 30)]).map((e) => e.text)).toEqual(['one', 'two', 'three', 'also at 30']);
+    expect(mergeEntries(have, [])).toEqual(have);
+  });
+});
+
+describe('a recording cut off by a reload or crash', () => {
+  test('Start and Resume remember the recorded meeting until End', async () => {
+    const { store, make } = setup();
+    const s = make();
+    await s.newMeeting();
+    const id = s.getSnapshot().viewed.id;
+    expect(store.activeMeeting).toBe(id);
+    await s.end();
+    expect(store.activeMeeting).toBeNull();
+    await s.resume();
+    expect(store.activeMeeting).toBe(id);
+  });
+
+  test.each([
+    ['the viewed meeting', true],
+    ['a meeting not on screen', false],
+  ])('the next start ends only that meeting, at its last save, with its default title (%s)', async (_name, viewed) => {
+    const { store, make } = setup();
+    const lastSave = T0 + 20 * 60_000;
+    store.put(meeting({ id: 'rec', createdAt: T0, updatedAt: lastSave, title: '  ', micEntries: [entry('heard', T0 + 60_000)] }));
+    store.put(meeting({ id: 'typed', createdAt: T0, updatedAt: lastSave, userNotes: 'never recorded' }));
+    store.activeMeeting = 'rec';
+    store.lastActiveId = viewed ? 'rec' : 'typed';
+    clock = T0 + 3_600_000;
+    const s = make();
+    await s.init();
+    const rec = store.records.get('rec')!;
+    expect(rec).toMatchObject({ endedAt: lastSave, title: 'Meeting · Mar 3' });
+    expect(rec.micEntries.map((e) => e.text)).toEqual(['heard']);
+    expect(store.index.find((e) => e.id === 'rec')?.title).toBe(rec.title);
+    expect(store.records.get('typed')?.endedAt ?? null).toBeNull();
+    expect(store.saves.map((m) => m.id)).toEqual(['rec']);
+    expect(store.activeMeeting).toBeNull();
+    if (viewed) expect(s.getSnapshot().viewed).toMatchObject({ id: 'rec', endedAt: lastSave });
+  });
+
+  test('an id naming an ended or missing meeting is simply forgotten', async () => {
+    for (const stored of [meeting({ id: 'rec', endedAt: T0 + 5 }), null]) {
+      const { store, make } = setup();
+      if (stored) store.put(stored);
+      store.activeMeeting = 'rec';
+      await make().init();
+      expect(store.saves).toEqual([]);
+      expect(store.activeMeeting).toBeNull();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // recording starts, runs and ends. It drives capture (native first, then the window's),
 // feeds both voice streams, copies their entries into the meeting, autosaves, links
 // meetings to calendar events and keeps the host's nub informed.
-import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type TimerPort } from '../base';
+import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type Readable, type TimerPort } from '../base';
 import type { Cell } from '../capture';
 import { defaultTitle, eventKey, type CalendarEvent, type CalendarLink, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
 import type { CalendarMatchDeps } from './calendar-match';
@@ -16,15 +16,24 @@ export { isPastEvent, isUntouched } from './session-rules';
 export type Speaker = 'me' | 'them';
 export type SetupPhase = 'system' | 'mic' | 'ready' | null;
 
+/** Audio a voice stream could not hand to the speech service. */
+export interface SpilledAudio {
+  capturedAt: number;
+  pcm: Uint8Array;
+}
+
 /** What the session reads and drives of one VoiceStream. */
 export interface VoiceStreamPort {
-  getSnapshot(): { entries: TranscriptEntry[]; interim: string; interimSpeaker: Speaker; isActive: boolean };
+  getSnapshot(): { entries: TranscriptEntry[]; interim: string; interimSpeaker: Speaker; isActive: boolean; paused?: boolean };
   subscribe(fn: () => void): () => void;
   entriesRef: Cell<TranscriptEntry[]>;
   start(stream: MediaStream): void;
   startStream(): void;
   pushFrame(frame: Int16Array): void;
-  flush(): Promise<void>;
+  /** `reconnect: false` when the stream stops right after. */
+  flush(reconnect?: boolean): Promise<void>;
+  /** Where audio the service could not take goes. */
+  setSpill?(sink: ((audio: SpilledAudio) => void) | null): void;
   stop(): void;
   clear(): void;
   seed(list: unknown): void;
@@ -70,6 +79,19 @@ export interface SessionStore {
   moveToFolder(id: string, folderId?: string | null): void;
   clearAll(): void;
   getSettings(): { audioDeviceId?: string };
+  /** The meeting that was recording when the last session ended, if it never ended. */
+  activeMeetingId?(): string | null;
+  setActiveMeetingId?(id: string | null): void;
+}
+
+/** Audio kept for meetings until the speech service transcribes it. */
+export interface PendingAudioPort {
+  readonly state: Readable<Record<string, { ms: number; capped: boolean }>>;
+  keep(meetingId: string, channel: 'mic' | 'system', audio: SpilledAudio): void;
+  /** A voice stream is connected again: try the kept audio now. */
+  kick?(): void;
+  /** Reads what earlier sessions kept and starts offering it to the service (once the library is loaded). */
+  init?(): Promise<void>;
 }
 
 export type { NubPort } from './session-parts';
@@ -95,6 +117,7 @@ export interface SessionOptions {
   now?: () => number;
   /** Autosave debounce, ms. */
   saveDelayMs?: number;
+  pendingAudio?: PendingAudioPort | null;
 }
 
 export interface ChannelView {
@@ -124,6 +147,10 @@ export interface SessionSnapshot {
   ending: boolean;
   /** The microphone did not start in the window (phase stays `mic`); End is still offered. */
   micFailed: boolean;
+  /** A voice stream of the recording lost the speech service; its audio is kept meanwhile. */
+  transcriptionPaused: boolean;
+  /** Audio of the viewed meeting waiting for the speech service; null when there is none. */
+  audioWaiting: { ms: number; capped: boolean } | null;
   // Derived
   /** Anything is captured (or End is still collecting the last words). */
   capturing: boolean;
@@ -225,6 +252,23 @@ export class MeetingSession {
     this.disposables.add(this.o.mic.subscribe(refresh));
     this.disposables.add(this.o.system.subscribe(refresh));
     this.disposables.add(opts.capture.subscribe(() => this.onCaptureChange()));
+    const pending = opts.pendingAudio;
+    if (pending) {
+      this.disposables.add(pending.state.subscribe(refresh));
+      opts.mic.setSpill?.((a) => this.keepAudio('mic', a));
+      opts.system.setSpill?.((a) => this.keepAudio('system', a));
+      this.disposables.add(() => {
+        opts.mic.setSpill?.(null);
+        opts.system.setSpill?.(null);
+      });
+    }
+  }
+
+  /** Audio the service could not take belongs to the meeting being recorded. */
+  private keepAudio(channel: 'mic' | 'system', audio: SpilledAudio): void {
+    const id = this.activeId;
+    if (id === null) return;
+    this.o.pendingAudio?.keep(id, channel, audio);
   }
 
   getSnapshot = (): SessionSnapshot => this.state.getSnapshot();
@@ -234,9 +278,54 @@ export class MeetingSession {
   async init(): Promise<void> {
     this.sendNub(true);
     this.ensureCalendarMatch();
+    await this.endInterrupted();
+    void this.o.pendingAudio?.init?.();
     await this.driver.detectNative();
     if (this.disposed) return;
     this.refresh();
+  }
+
+  /**
+   * A meeting left recording by a reload or crash is ended as if End had been pressed at its
+   * last save. Only the meeting the last session recorded: a typed note is left alone.
+   */
+  private async endInterrupted(): Promise<void> {
+    let id: string | null = null;
+    try {
+      id = this.o.store.activeMeetingId?.() ?? null;
+    } catch {
+      id = null;
+    }
+    if (!id || this.activeId !== null) return;
+    let m: Meeting | null | undefined = null;
+    try {
+      m = await this.o.store.loadMeeting(id);
+    } catch {
+      m = null;
+    }
+    if (this.disposed || this.activeId === id) return;
+    if (m && !m.endedAt) {
+      const endedAt = typeof m.updatedAt === 'number' && m.updatedAt > 0 ? m.updatedAt : this.now();
+      const title = (typeof m.title === 'string' ? m.title.trim() : '') || defaultTitle(m.createdAt);
+      const ended: Meeting = { ...m, endedAt, title };
+      let saved = ended;
+      try {
+        saved = this.o.store.persist(ended) ?? ended;
+      } catch (err) {
+        console.error('[orvo:session] ending the interrupted meeting failed:', err);
+      }
+      if (this.viewed.id === id) this.viewLoaded(saved);
+    }
+    this.markActive(null);
+  }
+
+  /** Remembers the recorded meeting across a reload, until End. */
+  private markActive(id: string | null): void {
+    try {
+      this.o.store.setActiveMeetingId?.(id);
+    } catch (err) {
+      console.error('[orvo:session] remembering the recording failed:', err);
+    }
   }
 
   // --- derived state --------------------------------------------------------
@@ -256,6 +345,15 @@ export class MeetingSession {
     const shownSystemEntries = viewingActive ? system.entries : list(viewed.systemEntries);
     const c = this.driver;
     const capturing = !!cap.micActive || !!cap.systemActive || c.nativeOn || this.ending;
+    const pausedStream = (v: VoiceStreamPort) => {
+      const snap = v.getSnapshot();
+      return !!snap.isActive && !!snap.paused;
+    };
+    const transcriptionPaused = this.activeId !== null && capturing && !this.ending && (pausedStream(this.o.mic) || pausedStream(this.o.system));
+    let audioWaiting: { ms: number; capped: boolean } | null = null;
+    try {
+      audioWaiting = this.o.pendingAudio?.state.getSnapshot()[viewed.id] ?? null;
+    } catch {}
     return {
       viewed,
       activeId: this.activeId,
@@ -270,6 +368,8 @@ export class MeetingSession {
       captureError: c.error(cap),
       ending: this.ending,
       micFailed: c.micFailed,
+      transcriptionPaused,
+      audioWaiting,
       capturing,
       starting: c.phase === 'system' || c.phase === 'mic',
       viewingActive,
@@ -297,6 +397,8 @@ export class MeetingSession {
   private refresh(): void {
     if (this.disposed) return;
     const snap = this.build();
+    // Back from an outage: audio kept meanwhile can be read now.
+    if (this.state && this.state.getSnapshot().transcriptionPaused && !snap.transcriptionPaused) this.o.pendingAudio?.kick?.();
     if (snap.viewingActive) {
       this.activeSnapshot = snap.viewed;
       snap.activeSnapshot = snap.viewed;
@@ -363,6 +465,28 @@ export class MeetingSession {
       return;
     }
     this.o.store.persist(change(stored));
+  }
+
+  /**
+   * Adds entries transcribed late (audio kept through an outage) to a meeting, each list in
+   * time order. The recording's go into its voice streams and the viewed meeting's through
+   * the page's copy, so neither autosave writes over them.
+   */
+  async addTranscriptEntries(id: string, added: { mic: TranscriptEntry[]; system: TranscriptEntry[] }): Promise<void> {
+    const mic = list(added.mic);
+    const system = list(added.system);
+    if (mic.length === 0 && system.length === 0) return;
+    if (id === this.activeId) {
+      this.o.mic.seed(mergeEntries(list(this.o.mic.entriesRef.current), mic));
+      this.o.system.seed(mergeEntries(list(this.o.system.entriesRef.current), system));
+      if (this.viewed.id !== id) void this.saveActive(false);
+      return;
+    }
+    await this.updateMeeting(id, (m) => ({
+      ...m,
+      micEntries: mergeEntries(list(m.micEntries), mic),
+      systemEntries: mergeEntries(list(m.systemEntries), system),
+    }));
   }
 
   /**
@@ -541,6 +665,7 @@ export class MeetingSession {
       this.o.system.seed(list(target.systemEntries));
     }
     this.activeId = target.id;
+    this.markActive(target.id);
     this.refresh();
     this.track('meeting_started', { has_calendar_event: !!target.calendar });
     await this.driver.start();
@@ -558,6 +683,7 @@ export class MeetingSession {
       this.o.system.seed(list(m.systemEntries));
       this.activeId = m.id;
     }
+    this.markActive(m.id);
     this.updateViewed({ endedAt: null });
     await this.driver.start();
   }
@@ -585,6 +711,7 @@ export class MeetingSession {
     this.refresh();
     // The service finalizes what it still holds; each flush is bounded by its own timeout.
     await Promise.allSettled([safeFlush(this.o.mic), safeFlush(this.o.system)]);
+    // Whatever the streams still queue (the service is away) is kept with this meeting.
     this.driver.endStreams();
     if (this.disposed) return;
     if (this.activeId !== activeId) {
@@ -616,6 +743,7 @@ export class MeetingSession {
         transcript_words_bucket: buckets.words(buckets.wordCount([...micEntries, ...systemEntries].map((e) => e.text))),
       });
       this.activeId = null;
+      this.markActive(null);
       this.activeSnapshot = null;
       this.ending = false;
       if (viewing && this.viewed.id === saved.id) {
@@ -627,6 +755,7 @@ export class MeetingSession {
       return;
     }
     this.activeId = null;
+    this.markActive(null);
     this.activeSnapshot = null;
     this.ending = false;
     this.refresh();
@@ -652,6 +781,7 @@ export class MeetingSession {
     await this.endAndClear();
     const m = this.o.store.newMeeting();
     this.activeId = m.id;
+    this.markActive(m.id);
     this.activeSnapshot = null;
     this.setViewed(m);
     this.o.store.setLastActiveId(m.id);
@@ -762,6 +892,7 @@ export class MeetingSession {
     }
     if (!past) {
       this.activeId = m.id;
+      this.markActive(m.id);
       this.refresh();
       this.track('meeting_started', { has_calendar_event: true, from_calendar_event: true });
       await this.driver.start();
@@ -774,6 +905,7 @@ export class MeetingSession {
     if (this.isCapturing() || this.driver.phase !== null) this.driver.stopNow();
     this.driver.clearErrors();
     this.ending = false;
+    if (this.activeId !== null) this.markActive(null);
     this.activeId = null;
     this.activeSnapshot = null;
   }
@@ -856,9 +988,19 @@ function startingMeeting(store: SessionStore): Meeting {
   return last ?? store.newMeeting();
 }
 
+/** Both lists together in time order; an entry already there is not added twice. */
+export function mergeEntries(have: readonly TranscriptEntry[], added: readonly TranscriptEntry[]): TranscriptEntry[] {
+  const seen = new Set(have.map((e) => `${e.timestampMs}\u0000${e.text}`));
+  const fresh = added.filter((e) => !seen.has(`${e.timestampMs}\u0000${e.text}`));
+  if (fresh.length === 0) return have.slice();
+  const at = (e: TranscriptEntry) => (typeof e.timestampMs === 'number' && Number.isFinite(e.timestampMs) ? e.timestampMs : 0);
+  // A stable sort keeps entries of the same instant in the order they came.
+  return [...have, ...fresh].map((e, i) => [e, i] as const).sort((a, b) => at(a[0]) - at(b[0]) || a[1] - b[1]).map(([e]) => e);
+}
+
 function safeFlush(v: VoiceStreamPort): Promise<void> {
   try {
-    return Promise.resolve(v.flush()).catch(() => {});
+    return Promise.resolve(v.flush(false)).catch(() => {});
   } catch {
     return Promise.resolve();
   }

@@ -2,14 +2,23 @@
 import { Observable } from '../base';
 import { cell } from '../capture/cell';
 import { buildIndexEntry, createMeeting, sortIndex, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
-import type { AudioCapturePort, SessionStore, Speaker, VoiceStreamPort } from './session';
+import type { AudioCapturePort, SessionStore, Speaker, SpilledAudio, VoiceStreamPort } from './session';
 
 export function entry(text: string, at: number, speaker: Speaker = 'me'): TranscriptEntry {
   return { text, timestampMs: at, timestamp: '', speaker };
 }
 
 export class FakeVoice implements VoiceStreamPort {
-  readonly state = new Observable({ entries: [] as TranscriptEntry[], interim: '', interimSpeaker: 'me' as Speaker, isActive: false });
+  readonly state = new Observable({ entries: [] as TranscriptEntry[], interim: '', interimSpeaker: 'me' as Speaker, isActive: false, paused: false });
+  /** Audio the stream holds for the service; handed to the spill at stop. */
+  unsent: SpilledAudio[] = [];
+  private spill: ((a: SpilledAudio) => void) | null = null;
+  setSpill = (sink: ((a: SpilledAudio) => void) | null) => {
+    this.spill = sink;
+  };
+  setPaused(paused: boolean) {
+    this.state.set({ ...this.state.getSnapshot(), paused });
+  }
   readonly entriesRef = cell<TranscriptEntry[]>([]);
   calls: string[] = [];
   /** What a flush finalizes (the utterance under way). */
@@ -35,8 +44,8 @@ export class FakeVoice implements VoiceStreamPort {
     this.state.set({ ...this.state.getSnapshot(), isActive: true });
   };
   pushFrame = () => {};
-  flush = () => {
-    this.calls.push('flush');
+  flush = (reconnect?: boolean) => {
+    this.calls.push(reconnect === false ? 'flush:final' : 'flush');
     const finish = () => {
       if (this.pending) this.add(this.pending);
       this.pending = null;
@@ -58,9 +67,10 @@ export class FakeVoice implements VoiceStreamPort {
   }
   stop = () => {
     this.calls.push('stop');
-    // Stop drops what was not flushed.
+    // Stop drops what was not flushed, and spills what the service never took.
     this.pending = null;
-    this.state.set({ ...this.state.getSnapshot(), isActive: false, interim: '' });
+    for (const a of this.unsent.splice(0)) this.spill?.(a);
+    this.state.set({ ...this.state.getSnapshot(), isActive: false, interim: '', paused: false });
   };
   clear = () => {
     this.calls.push('clear');
@@ -115,7 +125,15 @@ export class FakeStore implements SessionStore {
   trashed = new Set<string>();
   settings = { audioDeviceId: 'usb-1' };
   cleared = 0;
+  /** The app state `activeMeetingId`. */
+  activeMeeting: string | null = null;
   private seq = 0;
+  activeMeetingId() {
+    return this.activeMeeting;
+  }
+  setActiveMeetingId(id: string | null) {
+    this.activeMeeting = id;
+  }
   constructor(private now: () => number) {}
   newMeeting(): Meeting {
     return createMeeting(this.now(), () => `m${++this.seq}`);

@@ -13,6 +13,7 @@ import { NoteDock, recordControl } from './NoteDock';
 import { NoteMenu } from './NoteMenu';
 import { dateChipLabel, durationChipLabel } from './meta';
 import { titleFocusHandlers } from './title-field';
+import { audioWaitingText } from '../session-rules';
 
 const NOTES_PLACEHOLDER = 'Type your notes here. Names, decisions, half-thoughts — Orvo tidies them with the transcript automatically.';
 const NOTES_PLACEHOLDER_READONLY = 'No notes were jotted in this meeting.';
@@ -198,6 +199,14 @@ export function NotePage() {
           </span>
         )}
       </div>
+      {audioWaitingText(s.audioWaiting) && (
+        <p className="orvo-note__waiting" role="status">
+          <span className="material-symbols-outlined" aria-hidden="true">
+            hourglass_top
+          </span>
+          <span>{audioWaitingText(s.audioWaiting)}</span>
+        </p>
+      )}
 
       <div className="orvo-note__body">
         <div className="orvo-note__content">

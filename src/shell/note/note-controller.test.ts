@@ -3,7 +3,7 @@ import { Observable } from '../../base';
 import { changeSignature, createMeeting, transcriptText, type Meeting, type NoteTemplate, type TranscriptEntry } from '../../library';
 import { INITIAL_NOTES_STATE, type NotesState } from '../../notes/client';
 import type { EnhanceRequest } from '../../notes/types';
-import { NoteController, type EnhanceEnd, type NoteSessionPort } from './note-controller';
+import { NOTES_REWRITTEN_TEXT, NoteController, type EnhanceEnd, type NoteSessionPort } from './note-controller';
 import { LibraryStore, MemoryStorage } from '../../library';
 import { cell } from '../../capture/cell';
 import { MeetingSession } from '../session';
@@ -126,7 +126,7 @@ function setup(first: Meeting, opts: { templates?: NoteTemplate[]; autoEnhance?:
   const session = fakeSession(first);
   const notes = fakeNotes();
   const settings = new Observable({ templates: opts.templates ?? [], autoEnhance: opts.autoEnhance ?? true });
-  const shell = { expectNoteAnswer: vi.fn() };
+  const shell = { expectNoteAnswer: vi.fn(), showNotice: vi.fn<(text: string, undo?: () => void) => void>() };
   const track = vi.fn();
   const c = new NoteController({ session: session.port, notes: notes.port, shell, settings, timers, track, renderHint: () => ({ px: 600, cols: 75 }) });
   // The await before generate(): let the calendar step settle.
@@ -420,5 +420,41 @@ describe('asking about this meeting', () => {
     h.session.view(meeting());
     h.c.receiveAnswer({ text: 'late' });
     expect(h.c.getSnapshot().chat).toEqual([]);
+  });
+});
+
+describe('Enhance over notes edited by hand', () => {
+  test('a rewrite of hand-edited notes says so, and Undo restores the edit stamped current so the rule leaves it', async () => {
+    const m = endedWithTranscript({ enhancedMarkdown: NOTES, enhancedSig: 'old' });
+    const { c, timers, notes, session, shell, flush } = setup(m);
+    c.setTab('enhanced');
+    c.toggleEditing();
+    c.setEnhancedMarkdown(`${NOTES}\n- my own line`);
+    c.toggleEditing();
+    c.enhanceNow();
+    await flush();
+    notes.done('## TL;DR\nFresh');
+    expect(session.viewed().enhancedMarkdown).toBe('## TL;DR\nFresh');
+    expect(shell.showNotice).toHaveBeenCalledTimes(1);
+    const [text, undo] = shell.showNotice.mock.calls[0];
+    expect(text).toBe(NOTES_REWRITTEN_TEXT);
+    undo!();
+    expect(session.viewed().enhancedMarkdown).toBe(`${NOTES}\n- my own line`);
+    expect(session.viewed().enhancedSig).toBe(c.currentSig());
+    timers.advance(5000);
+    await flush();
+    expect(notes.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['never edited', (_c: NoteController) => {}],
+    ['changed outside edit mode (a template pick, a rewrite)', (c: NoteController) => c.setEnhancedMarkdown('set by the app')],
+  ])('notes %s are replaced without a notice', async (_name, touch) => {
+    const { c, notes, shell, flush } = setup(endedWithTranscript({ enhancedMarkdown: NOTES, enhancedSig: 'old' }));
+    touch(c);
+    c.enhanceNow();
+    await flush();
+    notes.done('## TL;DR\nFresh');
+    expect(shell.showNotice).not.toHaveBeenCalled();
   });
 });

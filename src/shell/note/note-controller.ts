@@ -77,7 +77,11 @@ export interface NotesPort {
 
 export interface NoteShellPort {
   expectNoteAnswer(): void;
+  showNotice?(text: string, undo?: () => void): void;
 }
+
+/** Said when an Enhance result replaced enhanced notes edited by hand; Undo brings them back. */
+export const NOTES_REWRITTEN_TEXT = 'Notes rewritten from the transcript.';
 
 export interface NoteSettingsPort {
   getSnapshot(): { templates?: NoteTemplate[] | null; autoEnhance?: boolean };
@@ -129,6 +133,8 @@ export class NoteController {
   private failures = new Map<string, number>();
   private chatFor: string | null = null;
   private sigCache: { mic: unknown; sys: unknown; notes: string; sig: string } | null = null;
+  /** Meetings whose enhanced notes were edited by hand since their last Enhance result. */
+  private readonly handEdited = new Set<string>();
   private unsubs: Array<() => void> = [];
   private disposed = false;
 
@@ -233,7 +239,10 @@ export class NoteController {
   }
 
   private applyResult(f: InFlight, text: string): void {
+    const edited = this.handEdited.delete(f.meetingId);
+    let replaced: string | null = null;
     const change = (m: Meeting): Meeting => {
+      if (edited && !blank(m.enhancedMarkdown) && m.enhancedMarkdown !== text) replaced = m.enhancedMarkdown ?? null;
       const title = tldrTitle(text);
       return {
         ...m,
@@ -242,14 +251,37 @@ export class NoteController {
         title: isDefaultLikeTitle(m.title) && title ? title : m.title,
       };
     };
+    const told = () => {
+      if (replaced !== null) this.offerUndo(f.meetingId, replaced);
+    };
     if (this.o.session.getSnapshot().viewed.id === f.meetingId) {
       this.o.session.updateViewed(change);
+      told();
     } else {
       // The user moved on: the notes still belong to the meeting that asked.
-      void this.o.session.updateMeeting(f.meetingId, change).catch((err) => {
-        console.error('[orvo:note] saving enhanced notes failed:', err);
-      });
+      void this.o.session
+        .updateMeeting(f.meetingId, change)
+        .then(told)
+        .catch((err) => {
+          console.error('[orvo:note] saving enhanced notes failed:', err);
+        });
     }
+  }
+
+  /** Hand edits were written over: Undo puts them back, stamped as current so the rule does not rewrite them again. */
+  private offerUndo(meetingId: string, edited: string): void {
+    this.o.shell.showNotice?.(NOTES_REWRITTEN_TEXT, () => {
+      const restore = (m: Meeting, sig: string): Meeting => ({ ...m, enhancedMarkdown: edited, enhancedSig: sig });
+      if (this.o.session.getSnapshot().viewed.id === meetingId) {
+        const sig = this.currentSig();
+        this.o.session.updateViewed((m) => restore(m, sig));
+      } else {
+        void this.o.session
+          .updateMeeting(meetingId, (m) => restore(m, changeSignature(transcriptText(m.micEntries ?? [], m.systemEntries ?? []), m.userNotes ?? '')))
+          .catch((err) => console.error('[orvo:note] restoring edited notes failed:', err));
+      }
+      this.handEdited.add(meetingId);
+    });
   }
 
   /** Everything the rule and Enhance read, so any change restarts the wait. */
@@ -423,6 +455,8 @@ export class NoteController {
   }
 
   setEnhancedMarkdown(enhancedMarkdown: string): void {
+    const viewed = this.o.session.getSnapshot().viewed;
+    if (this.getSnapshot().editing && enhancedMarkdown !== (viewed.enhancedMarkdown ?? '')) this.handEdited.add(viewed.id);
     this.o.session.updateViewed({ enhancedMarkdown });
   }
 
