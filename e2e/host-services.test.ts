@@ -1,0 +1,173 @@
+// The host's outside services as a user meets them: the real host and its own Chromium window
+// on an X display, Slack connected in Settings against a loopback webhook and a note sent to it
+// from the note's menu.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from '../host/main';
+import { LIBRARY_FILE, openLibraryDb } from '../host/db/index';
+import { startSlackFake } from '../host/integrations/fakes';
+import type { Windows } from '../host/window/chromium';
+import { changeSignature, createMeeting, transcriptText, type Meeting } from '../src/library/model';
+import { buttonCount, clickButton, desktopTools, freePort, shootWindow, startDesktop, until, x, type Desktop } from './host-desktop';
+
+let desktop: Desktop;
+const hosts: Host[] = [];
+const dirs: string[] = [];
+let slack: Awaited<ReturnType<typeof startSlackFake>>;
+
+beforeAll(async () => {
+  if (!desktopTools) return;
+  desktop = await startDesktop();
+  process.env.DISPLAY = desktop.display;
+  process.env.PULSE_SERVER = 'unix:/nonexistent/orvo-test';
+  // Never the keyring of whoever runs the tests.
+  process.env.ORVO_KEYRING = 'off';
+  slack = await startSlackFake();
+});
+afterAll(async () => {
+  for (const h of hosts) await h.stop();
+  await slack?.close();
+  await desktop?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const HOUR = 3_600_000;
+
+function sync(now: number): Meeting {
+  const at = now - 3 * HOUR;
+  const micEntries = [{ text: 'Let us move the annual plan up.', timestamp: '', timestampMs: at + 2000, speaker: 'me' as const }];
+  const userNotes = 'Annual plan first.';
+  return {
+    ...createMeeting(at),
+    id: 'm_pricing',
+    title: 'Pricing review',
+    endedAt: at + HOUR / 2,
+    userNotes,
+    micEntries,
+    systemEntries: [],
+    // Notes made from exactly this transcript, so opening the note keeps them.
+    enhancedSig: changeSignature(transcriptText(micEntries, []), userNotes),
+    enhancedMarkdown: '## Decisions\n- Annual plan ships **first**\n\n## Action items\n- [ ] Dana drafts the price page',
+  };
+}
+
+/** A data dir holding the host's config and a library already past first run. */
+function dataDirWith(config: Record<string, unknown>, meetings: Meeting[]): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvo-hostsvc-window-'));
+  dirs.push(dir);
+  writeFileSync(join(dir, 'config.json'), JSON.stringify(config));
+  const db = openLibraryDb(join(dir, LIBRARY_FILE));
+  db.saveSettings({ onboarded: true } as never);
+  for (const m of meetings) db.saveMeeting(m);
+  db.close();
+  return dir;
+}
+
+async function launch(dataDir: string): Promise<Host> {
+  const host = await startHost({ dataDir, port: await freePort(), servicePort: 0, window: true, chromiumArgs: ['--disable-gpu'], log: () => {} });
+  hosts.push(host);
+  await until(host.windows!, `typeof window.orvo === 'object' && document.querySelectorAll('button').length > 0`);
+  return host;
+}
+
+/** Real key presses into the app window, as the keyboard sends them. */
+function press(w: Windows, ...keys: string[]) {
+  const id = windowOf(w);
+  x(desktop.display, 'xdotool', ['windowactivate', '--sync', id]);
+  x(desktop.display, 'xdotool', ['key', '--clearmodifiers', ...keys]);
+}
+function type(w: Windows, text: string) {
+  const id = windowOf(w);
+  x(desktop.display, 'xdotool', ['windowactivate', '--sync', id]);
+  x(desktop.display, 'xdotool', ['type', '--delay', '4', text]);
+}
+function windowOf(w: Windows): string {
+  const id = x(desktop.display, 'xdotool', ['search', '--onlyvisible', '--pid', String(w.pid), '--class', 'orvo']).trim().split('\n')[0];
+  if (!id) throw new Error('the app window is not on the display');
+  return id;
+}
+
+const text = (w: Windows, selector: string) => w.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`);
+const settingsOpen = (w: Windows) => w.evaluate<boolean>(`!!document.querySelector('.orvo-set[role="dialog"]')`);
+/** The Integrations section of the open Settings sheet. */
+const INTEGRATIONS = `[...document.querySelectorAll('[role="dialog"] section')].find((s) => s.querySelector('h3')?.textContent.trim().toLowerCase() === 'integrations')`;
+
+async function chooseTheme(w: Windows, name: 'Light' | 'Dark') {
+  await w.evaluate(`[...document.querySelectorAll('[role="dialog"] [role="radio"]')].find((r) => r.querySelector('span:last-child')?.textContent.trim() === ${JSON.stringify(name)})?.click()`);
+  await until(w, `document.documentElement.dataset.theme === ${JSON.stringify(name.toLowerCase())}`);
+}
+
+async function sendToSlack(w: Windows) {
+  expect(await clickButton(w, 'More actions')).toBe(true);
+  await until(w, `!!document.querySelector('[role="menu"][aria-label="More actions"]')`);
+  expect(await clickButton(w, 'Send to Slack')).toBe(true);
+  await until(w, `document.querySelector('.orvo-notice')?.innerText.includes('Sent to Slack')`);
+}
+
+describe.skipIf(!desktopTools)('the host’s services in its own window', () => {
+  test('Slack connected in Settings, a note sent from its menu arrives as mrkdwn blocks', async () => {
+    const dir = dataDirWith({ slackTestHost: true }, [sync(Date.now())]);
+    const host = await launch(dir);
+    const w = host.windows!;
+    await expect.poll(() => buttonCount(w, 'New meeting').catch(() => 0), { timeout: 20000 }).toBeGreaterThan(0);
+
+    // Ctrl+, opens Settings; the Slack card starts out not connected.
+    press(w, 'ctrl+comma');
+    await until(w, `!!${INTEGRATIONS}`);
+    await until(w, `${INTEGRATIONS}.innerText.includes('Not connected.')`);
+    expect(await clickButton(w, 'Connect Slack')).toBe(true);
+    await until(w, `document.activeElement?.getAttribute('aria-label') === 'Slack webhook URL'`);
+
+    // A webhook Slack no longer knows: the card says so and keeps the form.
+    type(w, slack.hook('gone'));
+    press(w, 'Return');
+    await until(w, `${INTEGRATIONS}.querySelector('[role="alert"]')?.innerText.includes('Slack refused the webhook address (404). Check that the webhook still exists.')`);
+    await shootWindow(w, 'host-services-slack-refused-light');
+
+    // The live one connects; the card shows it and the address is kept nowhere in the window.
+    const hook = slack.hook('window-e2e-5f2a');
+    press(w, 'ctrl+a');
+    type(w, hook);
+    press(w, 'Return');
+    await until(w, `${INTEGRATIONS}.innerText.includes('Notes post to your Slack channel.')`);
+    expect(await buttonCount(w, 'Disconnect Slack')).toBe(1);
+    expect(await w.evaluate<string>(`JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage })`)).not.toContain('window-e2e-5f2a');
+    expect(slack.posts).toEqual([]);
+    await w.evaluate(`${INTEGRATIONS}.scrollIntoView({ block: 'center' })`);
+    await shootWindow(w, 'host-services-slack-connected-light');
+    await chooseTheme(w, 'Dark');
+    await w.evaluate(`${INTEGRATIONS}.scrollIntoView({ block: 'center' })`);
+    await shootWindow(w, 'host-services-slack-connected-dark');
+    press(w, 'Escape');
+    await expect.poll(() => settingsOpen(w)).toBe(false);
+
+    // The meeting's note menu sends it; Slack gets its title and its notes as mrkdwn.
+    await w.evaluate(`[...document.querySelectorAll('.orvo-ls-row')].find((r) => r.innerText.includes('Pricing review'))?.click()`);
+    await until(w, `document.querySelector('[aria-label="Meeting title"]')?.value === 'Pricing review'`);
+    await sendToSlack(w);
+    await shootWindow(w, 'host-services-slack-sent-dark');
+    expect(slack.posts).toHaveLength(1);
+    const [post] = slack.posts;
+    expect(post!.path).toContain('window-e2e-5f2a');
+    expect(post!.payload.blocks![0]).toMatchObject({ type: 'header', text: { text: 'Pricing review' } });
+    const body = post!.payload.blocks!.slice(1).map((b) => b.text?.text ?? '').join('\n');
+    expect(body).toContain('*Decisions*');
+    expect(body).toContain('• Annual plan ships *first*');
+    expect(body).toContain('Dana drafts the price page');
+    expect(post!.payload.blocks!.slice(1).every((b) => b.type === 'section')).toBe(true);
+
+    // Light again, and the same send once more.
+    press(w, 'ctrl+comma');
+    await until(w, `!!${INTEGRATIONS}`);
+    await chooseTheme(w, 'Light');
+    press(w, 'Escape');
+    await expect.poll(() => settingsOpen(w)).toBe(false);
+    await expect.poll(() => text(w, '.orvo-notice'), { timeout: 10000 }).toBe('');
+    await sendToSlack(w);
+    await shootWindow(w, 'host-services-slack-sent-light');
+    expect(slack.posts).toHaveLength(2);
+    expect(slack.posts[1]!.payload).toEqual(post!.payload);
+  }, 90_000);
+});
