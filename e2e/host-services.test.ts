@@ -65,8 +65,8 @@ function dataDirWith(config: Record<string, unknown>, meetings: Meeting[]): stri
   return dir;
 }
 
-async function launch(dataDir: string): Promise<Host> {
-  const host = await startHost({ dataDir, port: await freePort(), servicePort: 0, window: true, chromiumArgs: ['--disable-gpu'], log: () => {} });
+async function launch(dataDir: string, port: number): Promise<Host> {
+  const host = await startHost({ dataDir, port, servicePort: 0, window: true, chromiumArgs: ['--disable-gpu'], log: () => {} });
   hosts.push(host);
   await until(host.windows!, `typeof window.orvo === 'object' && document.querySelectorAll('button').length > 0`);
   return host;
@@ -109,8 +109,9 @@ async function sendToSlack(w: Windows) {
 describe.skipIf(!desktopTools)('the host’s services in its own window', () => {
   test('Slack connected in Settings, a note sent from its menu arrives as mrkdwn blocks', async () => {
     const dir = dataDirWith({ slackTestHost: true }, [sync(Date.now())]);
-    const host = await launch(dir);
-    const w = host.windows!;
+    const port = await freePort();
+    let host = await launch(dir, port);
+    let w = host.windows!;
     await expect.poll(() => buttonCount(w, 'New meeting').catch(() => 0), { timeout: 20000 }).toBeGreaterThan(0);
 
     // Ctrl+, opens Settings; the Slack card starts out not connected.
@@ -169,5 +170,25 @@ describe.skipIf(!desktopTools)('the host’s services in its own window', () => 
     await shootWindow(w, 'host-services-slack-sent-light');
     expect(slack.posts).toHaveLength(2);
     expect(slack.posts[1]!.payload).toEqual(post!.payload);
+
+    // The connection outlives a restart; Disconnect ends it, and sending then asks for it again.
+    await host.stop();
+    host = await launch(dir, port);
+    w = host.windows!;
+    press(w, 'ctrl+comma');
+    await until(w, `${INTEGRATIONS}?.innerText.includes('Notes post to your Slack channel.')`);
+    expect(await clickButton(w, 'Disconnect Slack')).toBe(true);
+    await until(w, `${INTEGRATIONS}.innerText.includes('Not connected.') && !${INTEGRATIONS}.innerText.includes('Notes post')`);
+    expect(await w.evaluate(`window.orvo.integrations.getState().then((s) => s.slack)`)).toEqual({ connected: false });
+    press(w, 'Escape');
+    await expect.poll(() => settingsOpen(w)).toBe(false);
+    await w.evaluate(`[...document.querySelectorAll('.orvo-ls-row')].find((r) => r.innerText.includes('Pricing review'))?.click()`);
+    await until(w, `document.querySelector('[aria-label="Meeting title"]')?.value === 'Pricing review'`);
+    expect(await clickButton(w, 'More actions')).toBe(true);
+    await until(w, `!!document.querySelector('[role="menu"][aria-label="More actions"]')`);
+    expect(await clickButton(w, 'Send to Slack')).toBe(true);
+    await until(w, `document.querySelector('.orvo-notice')?.innerText.includes('Connect Slack in Settings first.')`);
+    await until(w, `!!${INTEGRATIONS}`);
+    expect(slack.posts).toHaveLength(2);
   }, 90_000);
 });
