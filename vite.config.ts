@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { iconFontPlugin } from './scripts/icon-font';
 
 // Two pages: the app window and the recording nub window.
 export default defineConfig({
   root: '.',
   base: './',
+  plugins: [iconFontPlugin(import.meta.dirname)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,8 @@
 // Rendering cost of a long enhanced note: one full render, and the whole stream of redraws
 // an answer of that size causes (each fragment redraws the text so far).
+import { performance } from 'node:perf_hooks';
 import { measure } from './measure';
+import { report, spread } from './table';
 
 // The app ships React's production build; measure that one (set NODE_ENV to compare).
 process.env.NODE_ENV ??= 'production';
@@ -10,7 +12,9 @@ const { renderToString } = await import('react-dom/server');
 const { unified } = await import('unified');
 const { default: remarkParse } = await import('remark-parse');
 const { default: remarkGfm } = await import('remark-gfm');
-const { MarkdownView } = await import('../src/render/MarkdownView');
+const { MarkdownView, renderMarkdown } = await import('../src/render/MarkdownView');
+const { loadHighlighter } = await import('../src/render/highlighter');
+const { marked } = await import('marked');
 const { clearRenderCaches, parseMarkdown } = await import('../src/render/markdown');
 
 const words = (n: number, seed: number) => {
@@ -38,39 +42,63 @@ const wordCount = note.split(/\s+/).filter(Boolean).length;
 const reactBuild = Object.hasOwn(jsx('i', {}), '_store') ? 'development' : 'production';
 console.log(`note: ${wordCount} words, ${note.length} characters; React ${reactBuild} build`);
 
-const render = (text: string) => renderToString(createElement(MarkdownView, { text }));
+const render = (text: string, caret = false) => renderToString(createElement(MarkdownView, { text, caret }));
+const renderWhole = (text: string) => renderToString(createElement('div', null, renderMarkdown(text)));
+const lex = (text: string) => marked.lexer(text, { gfm: true });
 
-// Cold: nothing reused from an earlier render, as when a stored note is opened.
-measure('MarkdownView: one full render of the note', () => {
+// Peers, same run: marked's lexer on the whole note (tokens only, no tree), and the CommonMark
+// parser the renderer builds on, without the GitHub extensions.
+const markedLex = measure('  peer: marked lexer, whole note', () => lex(note), { runs: 60, warmup: 10 });
+const commonMark = unified().use(remarkParse).freeze();
+const gfmParser = unified().use(remarkParse).use(remarkGfm).freeze();
+measure('  peer: remark-parse alone (CommonMark), whole note', () => commonMark.parse(note), { runs: 60, warmup: 10 });
+measure('  peer: remark-parse + remark-gfm, whole note', () => gfmParser.parse(note), { runs: 60, warmup: 10 });
+
+// Cold: nothing reused from an earlier render, as when a stored note is opened. What is drawn
+// before the first paint is the free text and the first card; the rest follows in idle slices.
+const first = measure('MarkdownView: first screen of the note (cold)', () => {
   clearRenderCaches();
   render(note);
-}, { runs: 60, warmup: 10, targetMs: 8 });
+}, { runs: 60, warmup: 10 });
+report({ path: 'cold render, first screen (2,200-word note)', value: first.medianMs, unit: 'ms', peerLabel: 'marked lexes the whole note', peer: markedLex.medianMs, target: '< 4 ms', met: first.medianMs < 4 });
 
-// Where a cold render's time goes: the parser on its own sets the floor.
-const gfmParser = unified().use(remarkParse).use(remarkGfm).freeze();
-const commonMark = unified().use(remarkParse).freeze();
+const full = measure('MarkdownView: the whole note (cold, first screen and idle slices together)', () => {
+  clearRenderCaches();
+  renderWhole(note);
+}, { runs: 60, warmup: 10 });
 measure('  of which: parsing as the renderer does (cold)', () => {
   clearRenderCaches();
   parseMarkdown(note);
 }, { runs: 60, warmup: 10 });
-measure('  for comparison: remark-parse + remark-gfm, whole text', () => gfmParser.parse(note), { runs: 60, warmup: 10 });
-measure('  for comparison: remark-parse alone (CommonMark), whole text', () => commonMark.parse(note), { runs: 60, warmup: 10 });
+report({ path: 'cold render, full note (2,200-word note)', value: full.medianMs, unit: 'ms', peerLabel: 'marked lexes the whole note', peer: markedLex.medianMs, target: '< 8 ms', met: full.medianMs < 8 });
 
-// Streaming: the note arrives in 400 fragments and the view redraws the text so far each time.
+// The guesses of the note's unnamed blocks, made in idle time once the blocks are drawn.
+const blocks = [...note.matchAll(/^```(\w*)\n([\s\S]*?)\n```$/gm)].filter((m) => !m[1]).map((m) => m[2]);
+const hl = await loadHighlighter();
+measure(`  idle work: guessing the note's ${blocks.length} unnamed block(s), off the render`, () => {
+  hl.clearHighlightCache();
+  for (const b of blocks) hl.highlightCode(b, null);
+}, { runs: 30, warmup: 5 });
+
+// Streaming: the note arrives in 400 fragments and the view redraws the text so far each
+// time. Every redraw counts, not only the median: the worst one is what a user sees stutter.
 const DELTAS = 400;
 const cuts = Array.from({ length: DELTAS }, (_, i) => Math.round(((i + 1) / DELTAS) * note.length));
-measure(`MarkdownView: all ${DELTAS} streamed redraws (total)`, () => {
+const ROUNDS = 5;
+const worst: number[] = [];
+const all: number[] = [];
+for (let round = 0; round < ROUNDS + 1; round++) {
   clearRenderCaches();
-  for (const cut of cuts) render(note.slice(0, cut));
-}, { runs: 5, warmup: 1 });
-
-// One fragment late in the note: each run draws a text never drawn before, one step longer
-// than the last, so only what a real fragment changes is new.
-const RUNS = 200;
-const WARMUP = 20;
-const from = cuts[DELTAS - 41];
-const step = Math.max(1, Math.floor((note.length - from) / (RUNS + WARMUP + 1)));
-let next = from;
-clearRenderCaches();
-render(note.slice(0, next));
-measure('MarkdownView: one streamed redraw, late in the note', () => render(note.slice(0, (next += step))), { runs: RUNS, warmup: WARMUP, targetMs: 8 });
+  const times = cuts.map((cut) => {
+    const t = performance.now();
+    render(note.slice(0, cut), true);
+    return performance.now() - t;
+  });
+  if (round === 0) continue; // warm-up
+  worst.push(Math.max(...times));
+  all.push(...times);
+}
+const stream = spread(all);
+const worstMedian = spread(worst).median;
+console.log(`MarkdownView: ${DELTAS} streamed redraws × ${ROUNDS}: median ${stream.median.toFixed(2)} ms, p95 ${stream.p95.toFixed(2)} ms, worst of each stream ${worst.map((w) => w.toFixed(1)).join(' / ')} ms (a lone worst far above the rest is a collection pause or a busy machine)`);
+report({ path: `worst streamed redraw (400 fragments; each stream's worst, median of ${ROUNDS})`, value: worstMedian, unit: 'ms', peerLabel: 'a frame', peer: 16.7, target: '< 12 ms, every redraw', met: worstMedian < 12 });

@@ -13,6 +13,7 @@ import { SAMPLE_RATE, type SpeechEngine } from '../service/speech/engine';
 import { PocketsphinxEngine } from '../service/speech/pocketsphinx';
 import { loadWhisperModel, WhisperEngine } from '../service/speech/whisper';
 import { VoiceSession } from '../service/voice/session';
+import { report } from './table';
 
 const DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-fixtures', 'speech');
 const TARGET_S = 1.0;
@@ -175,6 +176,7 @@ function print(row: Row): void {
       `(floor: the 0.7 s silence rule, ratio ${(med / 0.7).toFixed(2)}×; target ≤ ${TARGET_S.toFixed(1)} s: ${verdict})`,
   );
   if (process.env.ORVO_BENCH_VERBOSE) for (const h of row.hyps) console.log(`    ${h.id}: ${h.hyp}`);
+  report({ path: `speech: end of an utterance → endpoint, worst (${row.engine}; WER ${wer})`, value: max * 1000, unit: 'ms', peerLabel: 'the silence rule', peer: 700, target: `≤ ${TARGET_S.toFixed(1)} s`, met: max <= TARGET_S });
 }
 
 const set = clips();

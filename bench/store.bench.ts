@@ -1,6 +1,8 @@
 // The library store in local-storage mode (storage kept in memory) on a 10,000-meeting library.
 import { LibraryStore, MemoryStorage, buildIndexEntry, meetingKey, STORAGE_KEYS, type Meeting, type TranscriptEntry } from '../src/library';
 import { measure } from './measure';
+import { report } from './table';
+import { INDEX_FLUSH_MS } from '../src/library/backend';
 
 const MEETINGS = 10_000;
 const WORDS = ['pricing', 'roadmap', 'hiring', 'budget', 'launch', 'customer', 'design', 'review', 'churn', 'onboarding', 'metrics', 'quarter'];
@@ -33,8 +35,20 @@ function meeting(i: number, t0: number): Meeting {
   };
 }
 
+/** Counts what is written under each key. */
+class CountingStorage extends MemoryStorage {
+  writes = new Map<string, { count: number; chars: number }>();
+  override setItem(key: string, value: string): void {
+    const w = this.writes.get(key) ?? { count: 0, chars: 0 };
+    w.count++;
+    w.chars += value.length;
+    this.writes.set(key, w);
+    super.setItem(key, value);
+  }
+}
+
 // Seeded straight into storage (saving one by one would rewrite the growing index each time).
-const storage = new MemoryStorage();
+const storage = new CountingStorage();
 const t0 = Date.UTC(2025, 0, 1);
 const index = [];
 for (let i = MEETINGS - 1; i >= 0; i--) {
@@ -49,13 +63,28 @@ await store.loadLibrary();
 const indexBytes = storage.getItem('orvo:meetings:index')?.length ?? 0;
 console.log(`library: ${store.listIndex().length} meetings, index ${(indexBytes / 1e6).toFixed(1)} MB of JSON`);
 
-// One autosave of the open note: its notes changed, the record and the whole index are written.
+// One autosave of the open note: its notes changed, its record is written at once; the
+// index waits for the end of the burst.
 const open = meeting(MEETINGS - 1, t0);
 let n = 0;
 measure('persist (10,000 meetings, local storage)', () => {
   clock += 600;
   store.persist({ ...open, userNotes: `${open.userNotes} edit ${n++}` });
 });
+await new Promise((r) => setTimeout(r, INDEX_FLUSH_MS + 100));
+
+// A burst: ten autosaves of the note being edited, then a quiet second.
+storage.writes.clear();
+const BURST = 10;
+for (let i = 0; i < BURST; i++) {
+  clock += 600;
+  store.persist({ ...open, userNotes: `${open.userNotes} burst ${i}` });
+}
+await new Promise((r) => setTimeout(r, INDEX_FLUSH_MS + 100));
+const indexWrites = storage.writes.get(STORAGE_KEYS.index) ?? { count: 0, chars: 0 };
+const recordWrites = storage.writes.get(meetingKey(open.id))?.count ?? 0;
+console.log(`burst of ${BURST} saves: ${recordWrites} record writes, ${indexWrites.count} index write(s), ${(indexWrites.chars / 1e6).toFixed(2)}M characters of index written`);
+report({ path: `local-storage mode: an autosave burst (${BURST} saves, ${(indexBytes / 1e6).toFixed(1)}M-character index)`, value: indexWrites.count, unit: 'writes', peerLabel: 'one write per burst', peer: 1, target: '≤ 1 index write per burst', met: indexWrites.count <= 1 && recordWrites === BURST });
 
 // The local path finishes its work before the returned promise settles.
 const queries = ['pricing', 'no such word anywhere', 'meeting 4242', 'onboarding metrics'];

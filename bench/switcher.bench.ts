@@ -6,6 +6,7 @@ import { SEARCH_TEXT_MAX } from '../src/library/model';
 import { groupResults, isSearching, switcherResults, warmEntries } from '../src/library-screens/switcher';
 import { performance } from 'node:perf_hooks';
 import { measure } from './measure';
+import { report, spread } from './table';
 
 const ENTRIES = 10_000;
 const VOCABULARY = `
@@ -69,39 +70,56 @@ function bareScan(q: string): number {
   return found;
 }
 
-// Before the switcher has warmed its entries (just opened), a keystroke is a plain scan.
-let t = performance.now();
-switcherResults(entries, 'pancakes');
-console.log(`first keystroke before warming (lower-casing included): ${(performance.now() - t).toFixed(1)} ms`);
-measure('keystroke before warming (no match)', () => void (sink += switcherResults(entries, 'pancakes').length), { runs: 20 });
-// The switcher warms its entries in idle slices once it opens; this is the whole of that work.
-t = performance.now();
-warmEntries(entries);
-console.log(`warming ${ENTRIES} entries: ${(performance.now() - t).toFixed(1)} ms in total (${((performance.now() - t) / ENTRIES * 1000).toFixed(0)} µs each), done once per entry`);
+const keystroke = (q: string) => {
+  const r = switcherResults(entries, q);
+  sink += groupResults(r, isSearching(q), now).length;
+};
 
-function compare(label: string, q: string, target: boolean) {
+// A fresh index: nothing warmed yet (the app warms it in idle time after the library loads,
+// so a user should never meet this). The first keystroke is a plain scan of the stored texts.
+const COLD_QUERIES = ['the of the', 'river car', 'pancakes'];
+// Rounds interleave the two, so a busy machine slows both alike.
+const time = (fn: () => void) => {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+};
+for (const q of COLD_QUERIES) {
+  const first = time(() => keystroke(q));
+  const bare: number[] = [];
+  const cold: number[] = [];
+  for (let k = 0; k < 25; k++) {
+    bare.push(time(() => void (sink += bareScan(q))));
+    cold.push(time(() => keystroke(q)));
+  }
+  const b = spread(bare).median;
+  const c = spread(cold).median;
+  console.log(`  "${q}": keystroke on a fresh index median ${c.toFixed(2)} ms (the very first ${first.toFixed(1)} ms), bare indexOf median ${b.toFixed(2)} ms`);
+  report({ path: `switcher, first keystroke on a fresh index ("${q}")`, value: c, unit: 'ms', peerLabel: 'bare indexOf', peer: b, target: '≤ 1.0× bare indexOf', met: c <= b });
+}
+
+// The whole warm-up, as the idle slices do it after start-up.
+const t = performance.now();
+warmEntries(entries);
+console.log(`warming ${ENTRIES} entries: ${(performance.now() - t).toFixed(1)} ms in total (${((performance.now() - t) / ENTRIES * 1000).toFixed(0)} µs each), done once per entry in idle slices`);
+
+function compare(label: string, q: string, row: boolean) {
   const matches = bareScan(q);
   console.log(`\nquery "${q}" (${label}): ${matches} of ${ENTRIES} texts contain it`);
   const bare = measure('  bare indexOf over every search text', () => void (sink += bareScan(q)));
-  const ours = measure(
-    '  switcher results per keystroke',
-    () => {
-      const r = switcherResults(entries, q);
-      sink += groupResults(r, isSearching(q), now).length;
-    },
-    target ? { targetMs: 8 } : {},
-  );
-  const ratio = ours.medianMs / bare.medianMs;
-  console.log(`  ratio to bare indexOf: ${ratio.toFixed(2)}×${target ? ` (target within 1.5×: ${ratio <= 1.5 ? 'met' : 'MISSED'})` : ''}`);
+  const ours = measure('  switcher results per keystroke, warmed', () => keystroke(q));
+  console.log(`  ratio to bare indexOf: ${(ours.medianMs / bare.medianMs).toFixed(2)}×`);
+  if (row) report({ path: `switcher, warmed ("${q}")`, value: ours.medianMs, unit: 'ms', peerLabel: 'bare indexOf', peer: bare.medianMs, target: '< 8 ms', met: ours.medianMs < 8 });
 }
 
+// What no filter of pairs and triples rules out: common words in an order that never
+// occurs, so most texts would be read to their end.
+compare('common words only', 'the of the', true);
+compare('two common words', 'river car', true);
 // Words that occur in no text: one of ordinary letters, one of rare ones, a phrase.
 compare('no match, common letters', 'pancakes', true);
-compare('no match, rare letters', 'xylophone', true);
-compare('no match, a phrase', 'quarterly pricing review', true);
-// What no filter of pairs and triples rules out: common words in an order that never
-// occurs, so most texts are read to their end.
-compare('no match, common words only', 'the of the', true);
+compare('no match, rare letters', 'xylophone', false);
+compare('no match, a phrase', 'quarterly pricing review', false);
 // Two characters: only the pair can rule a text out.
 compare('no match, two characters', 'ww', true);
 // A query that fills the 50-result limit early.

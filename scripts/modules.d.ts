@@ -19,6 +19,23 @@ declare module '*/service-process.mjs' {
     stop(): Promise<void>;
   }>;
 }
+declare module 'fontverter' {
+  const fontverter: { convert(font: Uint8Array, format: 'truetype' | 'woff' | 'woff2' | 'sfnt'): Promise<Buffer> };
+  export default fontverter;
+}
+declare module 'subset-font' {
+  export default function subsetFont(
+    font: Uint8Array,
+    text: string,
+    options?: { targetFormat?: 'truetype' | 'woff' | 'woff2' | 'sfnt'; noLayoutClosure?: boolean; variationAxes?: Record<string, number | { min: number; max: number; default?: number }> },
+  ): Promise<Buffer>;
+}
+declare module 'jsdom' {
+  export class JSDOM {
+    constructor(html?: string, options?: { pretendToBeVisual?: boolean });
+    readonly window: Window & typeof globalThis;
+  }
+}
 declare module '*/install-desktop.mjs' {
   export function execArg(arg: string): string;
   export function desktopEntry(opts?: { node?: string; start?: string; icon?: string }): string;

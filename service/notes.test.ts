@@ -141,7 +141,8 @@ describe('/notes with the offline engine', () => {
       [{ type: 'summon' }, (m) => m.type === 'error' && /summon/.test(m.error)],
       // Names an object carries by inheritance are not message types.
       [{ type: 'toString' }, (m) => m.type === 'error' && /toString/.test(m.error)],
-      [{ type: 'chat-cancel', requestId: 'r1' }, (m) => m.type === 'error' && /chat-cancel/.test(m.error)],
+      // Close to a known name is still unknown.
+      [{ type: 'chat-cancelled', requestId: 'r1' }, (m) => m.type === 'error' && /chat-cancelled/.test(m.error)],
       [{ type: 'chat', question: '   ' }, (m) => m.type === 'chat-error' && /empty/.test(m.error)],
       [{ type: 'agent-turn', prompt: 'hi' }, (m) => m.type === 'agent-error' && /id/.test(m.error)],
       [Buffer.from('{"type":"generate"}'), (m) => m.type === 'error' && /Binary/.test(m.error)],

@@ -31,12 +31,19 @@ export interface NotesConnectionOptions {
   log?: (line: string) => void;
 }
 
-type Job = { run(signal: AbortSignal): Promise<void>; refuse(reason: string): void };
+type Job = {
+  /** Names the job for `stop`; chat answers carry the app's request id. */
+  key?: string;
+  run(signal: AbortSignal): Promise<void>;
+  refuse(reason: string): void;
+  /** Ends the job now with what it has so far. */
+  stop?(): void;
+};
 
 /** Runs jobs one after the other; cancelling aborts the running one and refuses the waiting ones. */
 class SerialLine {
   private readonly waiting: Job[] = [];
-  private running: AbortController | null = null;
+  private running: { job: Job; controller: AbortController } | null = null;
 
   constructor(private readonly depth: number) {}
 
@@ -50,18 +57,39 @@ class SerialLine {
   }
 
   cancel(reason: string): void {
-    this.running?.abort();
+    this.running?.controller.abort();
     for (const job of this.waiting.splice(0)) job.refuse(reason);
+  }
+
+  /**
+   * Ends the job named `key` at once: a running one is aborted and its slot goes to the next
+   * job without waiting for the engine to wind down; a waiting one leaves the line.
+   */
+  stop(key: string): boolean {
+    const running = this.running;
+    if (running && running.job.key === key) {
+      this.running = null;
+      running.controller.abort();
+      running.job.stop?.();
+      this.next();
+      return true;
+    }
+    const at = this.waiting.findIndex((j) => j.key === key);
+    if (at < 0) return false;
+    const [job] = this.waiting.splice(at, 1);
+    job.stop?.();
+    return true;
   }
 
   private next(): void {
     if (this.running) return;
     const job = this.waiting.shift();
     if (!job) return;
-    const controller = new AbortController();
-    this.running = controller;
-    void job.run(controller.signal).finally(() => {
-      this.running = null;
+    const entry = { job, controller: new AbortController() };
+    this.running = entry;
+    void job.run(entry.controller.signal).finally(() => {
+      // A stopped job already gave its slot away.
+      if (this.running === entry) this.running = null;
       this.next();
     });
   }
@@ -74,14 +102,32 @@ interface Relay {
   fail(error: string): void;
 }
 
+/** One answer under way: what it has streamed so far, and exactly one end. */
+interface Answer {
+  /** Ends the answer now as done, with the text and citations streamed so far. */
+  stop(): void;
+  /** Runs the engine and ends the answer with its done or error, unless stopped first. */
+  run(engine: (sink: AnswerSink) => Promise<EngineAnswer>, signal: AbortSignal): Promise<void>;
+}
+
+/** One agent turn, from its arrival to its end. */
+interface Turn {
+  req: AgentTurnRequest;
+  controller: AbortController;
+  release: () => void;
+  answer: Answer;
+  /** Holds one of the running slots (not just waiting for one). */
+  running: boolean;
+}
+
 const ENHANCE_CANCELLED = 'Enhance was cancelled.';
 const TOO_MUCH_WAITING = 'Too much work is waiting on this connection; try again when the current answers have finished.';
 
 export class NotesConnection {
   private readonly enhanceLine: SerialLine;
   private readonly chatLine: SerialLine;
-  private readonly turns = new Map<string, AbortController>();
-  private readonly waitingTurns: Array<{ req: AgentTurnRequest; controller: AbortController; release: () => void }> = [];
+  private readonly turns = new Map<string, Turn>();
+  private readonly waitingTurns: Turn[] = [];
   private runningTurns = 0;
   private heldBytes = 0;
   private closed = false;
@@ -125,9 +171,11 @@ export class NotesConnection {
         this.agentTurn(frame, size);
         return;
       case 'chat-cancel':
+        // An answer that has already ended, or an id never seen, has nothing left to stop.
+        if (typeof frame.requestId === 'string' && frame.requestId) this.chatLine.stop(frame.requestId);
+        return;
       case 'agent-cancel':
-        // Declared on the wire, not acted on yet: answered as before, as a type this service does not know.
-        this.send({ type: 'error', error: `Unknown message type: ${frame.type}` });
+        if (typeof frame.id === 'string' && frame.id) this.stopTurn(frame.id);
         return;
       default: {
         const unhandled: never = frame;
@@ -141,7 +189,7 @@ export class NotesConnection {
     this.closed = true;
     this.enhanceLine.cancel(ENHANCE_CANCELLED);
     this.chatLine.cancel('The connection closed.');
-    for (const c of this.turns.values()) c.abort();
+    for (const t of this.turns.values()) t.controller.abort();
     this.waitingTurns.length = 0;
     this.turns.clear();
   }
@@ -178,16 +226,18 @@ export class NotesConnection {
     };
   }
 
-  private chatRelay(): Relay {
+  /** A chat answer's pieces; each carries the question's request id when the app sent one. */
+  private chatRelay(requestId: string | null): Relay {
+    const tag = requestId === null ? {} : { requestId };
     return {
       out: {
-        delta: (text) => this.send({ type: 'chat-delta', text }),
-        citation: (citation) => this.send({ type: 'chat-citation', citation }),
-        status: (status) => this.send({ type: 'chat-status', status }),
+        delta: (text) => this.send({ type: 'chat-delta', ...tag, text }),
+        citation: (citation) => this.send({ type: 'chat-citation', ...tag, citation }),
+        status: (status) => this.send({ type: 'chat-status', ...tag, status }),
         progress: () => {},
       },
-      done: (text, citations) => this.send({ type: 'chat-done', text, citations }),
-      fail: (error) => this.send({ type: 'chat-error', error }),
+      done: (text, citations) => this.send({ type: 'chat-done', ...tag, text, citations }),
+      fail: (error) => this.send({ type: 'chat-error', ...tag, error }),
     };
   }
 
@@ -205,20 +255,32 @@ export class NotesConnection {
     };
   }
 
-  /** Queues one answer on a serial line; its bytes are held until it is refused or has ended. */
-  private queueAnswer(line: SerialLine, size: number, relay: Relay, run: (sink: AnswerSink, signal: AbortSignal) => Promise<EngineAnswer>, cancelledText: string): void {
-    const { out, done, fail } = relay;
+  /** Queues one answer on a serial line; its bytes are held until it is refused, stopped or has ended. */
+  private queueAnswer(
+    line: SerialLine,
+    size: number,
+    relay: Relay,
+    run: (sink: AnswerSink, signal: AbortSignal) => Promise<EngineAnswer>,
+    cancelledText: string,
+    key?: string,
+  ): void {
     const release = this.hold(size);
     if (!release) {
-      fail(TOO_MUCH_WAITING);
+      relay.fail(TOO_MUCH_WAITING);
       return;
     }
+    const answer = this.startAnswer(relay, cancelledText);
     line.push({
+      key,
       refuse: (reason) => {
         release();
-        fail(reason);
+        relay.fail(reason);
       },
-      run: (signal) => this.answer((sink) => run(sink, signal), signal, out, done, fail, cancelledText).finally(release),
+      stop: () => {
+        release();
+        answer.stop();
+      },
+      run: (signal) => answer.run((sink) => run(sink, signal), signal).finally(release),
     });
   }
 
@@ -227,12 +289,14 @@ export class NotesConnection {
   }
 
   private chat(msg: Record<string, unknown>, size: number): void {
+    const requestId = typeof msg.requestId === 'string' && msg.requestId !== '' && msg.requestId.length <= 200 ? msg.requestId : null;
+    const relay = this.chatRelay(requestId);
     const req = parseChat(msg);
     if (typeof req === 'string') {
-      this.send({ type: 'chat-error', error: req });
+      relay.fail(req);
       return;
     }
-    this.queueAnswer(this.chatLine, size, this.chatRelay(), (sink, signal) => this.opts.engine.chat(req, sink, signal), 'The answer was cancelled.');
+    this.queueAnswer(this.chatLine, size, relay, (sink, signal) => this.opts.engine.chat(req, sink, signal), 'The answer was cancelled.', requestId ?? undefined);
   }
 
   private agentTurn(msg: Record<string, unknown>, size: number): void {
@@ -254,79 +318,102 @@ export class NotesConnection {
       this.send({ type: 'agent-error', id, error: TOO_MUCH_WAITING });
       return;
     }
-    const controller = new AbortController();
-    this.turns.set(id, controller);
-    this.waitingTurns.push({ req: parseAgentTurn(id, msg), controller, release });
+    const turn: Turn = { req: parseAgentTurn(id, msg), controller: new AbortController(), release, answer: this.startAnswer(this.agentRelay(id), 'The turn was cancelled.'), running: false };
+    this.turns.set(id, turn);
+    this.waitingTurns.push(turn);
     this.startTurns();
   }
 
   private startTurns(): void {
     while (this.runningTurns < this.opts.limits.agentConcurrency && this.waitingTurns.length > 0) {
-      const { req, controller, release } = this.waitingTurns.shift()!;
-      if (controller.signal.aborted) {
-        release();
+      const turn = this.waitingTurns.shift()!;
+      if (turn.controller.signal.aborted) {
+        turn.release();
         continue;
       }
       this.runningTurns++;
-      const { id } = req;
-      const { out, done, fail } = this.agentRelay(id);
-      void this.answer((sink) => this.opts.engine.agentTurn(req, sink, controller.signal), controller.signal, out, done, fail, 'The turn was cancelled.').finally(() => {
-        release();
-        this.runningTurns--;
-        this.turns.delete(id);
-        this.startTurns();
-      });
+      turn.running = true;
+      void turn.answer.run((sink) => this.opts.engine.agentTurn(turn.req, sink, turn.controller.signal), turn.controller.signal).finally(() => this.endTurn(turn));
     }
   }
 
-  /** Runs one answer and ends it with exactly one done or error. */
-  private async answer(
-    run: (sink: AnswerSink) => Promise<EngineAnswer>,
-    signal: AbortSignal,
-    out: AnswerSink,
-    done: (text: string, citations: Citation[]) => void,
-    fail: (error: string) => void,
-    cancelledText: string,
-  ): Promise<void> {
+  /** A turn's slot and bytes are given back once, whether it ended or was stopped. */
+  private endTurn(turn: Turn): void {
+    if (this.turns.get(turn.req.id) !== turn) return;
+    this.turns.delete(turn.req.id);
+    turn.release();
+    if (turn.running) this.runningTurns--;
+    this.startTurns();
+  }
+
+  /** Ends one agent turn now with its text so far; a waiting one ends empty. */
+  private stopTurn(id: string): void {
+    const turn = this.turns.get(id);
+    if (!turn) return;
+    const at = this.waitingTurns.indexOf(turn);
+    if (at >= 0) this.waitingTurns.splice(at, 1);
+    turn.controller.abort();
+    turn.answer.stop();
+    this.endTurn(turn);
+  }
+
+  /** An answer's one end: done or error from the engine's run, or done with its text so far when stopped. */
+  private startAnswer(relay: Relay, cancelledText: string): Answer {
+    const { out, done, fail } = relay;
     let open = true;
     let streamed = '';
     const citations: Citation[] = [];
     const sink: AnswerSink = {
       delta: (text) => {
-        if (!open || signal.aborted || typeof text !== 'string' || text === '') return;
+        if (!open || typeof text !== 'string' || text === '') return;
         streamed += text;
         out.delta(text);
       },
       citation: (c) => {
         const clean = cleanCitation(c);
-        if (!open || signal.aborted || !clean) return;
+        if (!open || !clean) return;
         citations.push(clean);
         out.citation(clean);
       },
       status: (s) => {
-        if (open && !signal.aborted && s) out.status(s);
+        if (open && s) out.status(s);
       },
       progress: (t) => {
-        if (open && !signal.aborted) out.progress(t);
+        if (open) out.progress(t);
       },
     };
-    try {
-      const result = await run(sink);
+    const end = (fn: () => void) => {
+      if (!open) return;
       open = false;
-      if (signal.aborted) throw new CancelledError();
-      const final = typeof result?.text === 'string' && result.text !== '' ? result.text : streamed;
-      const cites = Array.isArray(result?.citations) ? result.citations.map(cleanCitation).filter(isCitation) : citations;
-      done(final, cites);
-    } catch (err) {
-      open = false;
-      if (err instanceof CancelledError || signal.aborted) {
-        fail(cancelledText);
-        return;
-      }
-      const message = err instanceof Error ? err.message : String(err);
-      this.opts.log?.(`[notes] ${this.opts.engine.name} failed: ${message}`);
-      fail(message || 'The notes engine failed.');
-    }
+      fn();
+    };
+    return {
+      stop: () => end(() => done(streamed, citations.slice())),
+      run: async (engine, signal) => {
+        // Nothing more reaches the app once the request was aborted.
+        const guarded: AnswerSink = {
+          delta: (t) => !signal.aborted && sink.delta(t),
+          citation: (c) => !signal.aborted && sink.citation(c),
+          status: (st) => !signal.aborted && sink.status(st),
+          progress: (t) => !signal.aborted && sink.progress(t),
+        };
+        try {
+          const result = await engine(guarded);
+          if (signal.aborted) throw new CancelledError();
+          const final = typeof result?.text === 'string' && result.text !== '' ? result.text : streamed;
+          const cites = Array.isArray(result?.citations) ? result.citations.map(cleanCitation).filter(isCitation) : citations;
+          end(() => done(final, cites));
+        } catch (err) {
+          if (err instanceof CancelledError || signal.aborted) {
+            end(() => fail(cancelledText));
+            return;
+          }
+          const message = err instanceof Error ? err.message : String(err);
+          if (open) this.opts.log?.(`[notes] ${this.opts.engine.name} failed: ${message}`);
+          end(() => fail(message || 'The notes engine failed.'));
+        }
+      },
+    };
   }
 }
 

@@ -6,3 +6,5 @@ export { Emitter, once } from './event';
 export type { Event } from './event';
 export { realTimers, disposableTimeout, disposableInterval } from './timers';
 export type { TimerPort, TimeoutPort } from './timers';
+export { scheduleIdle, whenIdle, IDLE_TIMEOUT_MS } from './idle';
+export type { IdleDeadline, IdleScheduler } from './idle';

@@ -5,7 +5,7 @@ import type { TranscriptEntry } from '../library/model';
 import { cell } from './cell';
 import { LevelMeter } from './LevelMeter';
 import { LoadingIndicator } from './LoadingIndicator';
-import { TranscriptView } from './TranscriptView';
+import { FIRST_ROWS, TranscriptView } from './TranscriptView';
 
 afterEach(cleanup);
 
@@ -51,6 +51,56 @@ describe('TranscriptView', () => {
     expect(rows).toEqual(['Youand th', 'Otherst2000a reply', 'Yout1000first words']);
     expect(container.querySelector('li')!.className).toContain('interim');
     expect(screen.getByRole('log', { name: 'Transcript' }).children).toHaveLength(2);
+  });
+});
+
+describe('TranscriptView with a long meeting', () => {
+  const long = (n: number, from = 0) => Array.from({ length: n }, (_, i) => entry(`words ${from + i}`, (from + i) * 1000, i % 2 ? 'them' : 'me'));
+
+  test('an interim update touches only the interim row; a new entry adds one row and leaves the others as they were', () => {
+    const mic = long(300);
+    const { container, rerender } = render(<TranscriptView micEntries={mic} systemEntries={[]} micInterim="hel" systemInterim="" />);
+    const log = container.querySelector('ol')!;
+    const before = [...log.children];
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((m) => changes.push(...m));
+    watch.observe(log, { subtree: true, childList: true, characterData: true, attributes: true });
+    rerender(<TranscriptView micEntries={mic} systemEntries={[]} micInterim="hello th" systemInterim="" />);
+    expect(watch.takeRecords().concat(changes)).toEqual([]);
+    expect(container.querySelector('.orvo-transcript__row--interim')?.textContent).toBe('Youhello th');
+    const grown = [...mic, entry('hello there', 400_000)];
+    rerender(<TranscriptView micEntries={grown} systemEntries={[]} micInterim="" systemInterim="" />);
+    const records = watch.takeRecords().concat(changes);
+    watch.disconnect();
+    const added = records.flatMap((r) => [...r.addedNodes]);
+    // the new row on top; the row that fell out of the first window is the only one removed
+    expect(added.map((n) => n.textContent)).toEqual(['Yout400000hello there']);
+    expect(records.every((r) => r.type === 'childList' && r.target === log)).toBe(true);
+    expect(before.slice(0, FIRST_ROWS - 1).every((li, i) => log.children[i + 1] === li)).toBe(true);
+  });
+
+  test('only the newest rows are drawn at first; scrolling draws the rest until the end is reached', () => {
+    const f = frames();
+    const raf = globalThis.requestAnimationFrame;
+    const caf = globalThis.cancelAnimationFrame;
+    globalThis.requestAnimationFrame = f.request as typeof requestAnimationFrame;
+    globalThis.cancelAnimationFrame = f.cancel;
+    try {
+      const { container } = render(<TranscriptView micEntries={long(1500)} systemEntries={long(1500, 1500)} micInterim="" systemInterim="" />);
+      const rows = () => container.querySelectorAll('ol > li').length;
+      expect(rows()).toBe(FIRST_ROWS);
+      expect(container.querySelector('ol > li')?.textContent).toBe('Otherst2999000words 2999');
+      expect(container.querySelector('.orvo-transcript__rest')).not.toBeNull();
+      act(() => container.querySelector('.orvo-transcript')!.dispatchEvent(new Event('scroll')));
+      // without layout every check finds the end still near, as after a jump to the bottom
+      for (let i = 0; i < 40 && f.pending; i++) f.run();
+      expect(rows()).toBe(3000);
+      expect(container.querySelector('.orvo-transcript__rest')).toBeNull();
+      expect(container.querySelector('ol > li:last-child')?.textContent).toBe('Yout0words 0');
+    } finally {
+      globalThis.requestAnimationFrame = raf;
+      globalThis.cancelAnimationFrame = caf;
+    }
   });
 });
 

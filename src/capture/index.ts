@@ -35,3 +35,6 @@ export { TranscriptView, WAITING_TEXT } from './TranscriptView';
 export type { TranscriptViewProps } from './TranscriptView';
 export { transcriptRows, entryRows, TAG_LABEL } from './transcript-rows';
 export type { TranscriptInputs, TranscriptRow, TranscriptTag, TaggedEntries } from './transcript-rows';
+
+export { Dictation, appendDictated, dictationBody, DICTATION_SAMPLE_RATE, DICTATION_BLOCK_SIZE, DICTATION_MIN_SAMPLES } from './dictation';
+export type { DictationPort, DictationState, DictationOptions } from './dictation';

@@ -59,8 +59,8 @@ export function entryRows(i: TranscriptInputs): TranscriptRow[] {
   }));
 }
 
-/** Interim rows (microphone first) followed by the entry rows. */
-export function transcriptRows(i: TranscriptInputs): TranscriptRow[] {
+/** The interim rows, microphone first. */
+export function interimRows(i: TranscriptInputs): TranscriptRow[] {
   const rows: TranscriptRow[] = [];
   if (typeof i.micInterim === 'string' && i.micInterim) {
     rows.push({ key: 'interim-mic', tag: tagOf(i.micInterimSpeaker), time: null, text: i.micInterim, interim: true });
@@ -68,5 +68,10 @@ export function transcriptRows(i: TranscriptInputs): TranscriptRow[] {
   if (typeof i.systemInterim === 'string' && i.systemInterim) {
     rows.push({ key: 'interim-sys', tag: tagOf(i.systemInterimSpeaker), time: null, text: i.systemInterim, interim: true });
   }
-  return rows.concat(entryRows(i));
+  return rows;
+}
+
+/** Interim rows (microphone first) followed by the entry rows. */
+export function transcriptRows(i: TranscriptInputs): TranscriptRow[] {
+  return interimRows(i).concat(entryRows(i));
 }

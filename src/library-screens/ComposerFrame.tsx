@@ -1,6 +1,5 @@
-// A plain composer and home dock bar, used until the chat screens provide theirs.
-import { useState, type FormEvent, type KeyboardEvent } from 'react';
-import type { Recipe } from '../library';
+// A plain composer, used where the chat screens' own composer is not handed in.
+import type { KeyboardEvent } from 'react';
 import { Icon } from './Menu';
 import type { ComposerProps } from './slot-props';
 
@@ -50,27 +49,5 @@ export function ComposerFrame({ text, onTextChange, onSubmit, busy, recipes, onR
         </div>
       )}
     </div>
-  );
-}
-
-/** The home view's dock bar: a question here opens the Chat page with it. */
-export function HomeDockFrame({ connected, onAsk }: { connected: boolean; onAsk(text: string): void; recipes?: Recipe[] }) {
-  const [text, setText] = useState('');
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    const t = text.trim();
-    if (!t || !connected) return;
-    onAsk(t);
-    setText('');
-  };
-  const placeholder = connected ? 'Ask anything' : 'Connecting to the notes service…';
-  return (
-    <form className="orvo-ls-dockbar" onSubmit={submit}>
-      <Icon name="forum" className="orvo-ls-dockbar__lead" />
-      <input className="orvo-ls-dockbar__input" aria-label={placeholder} placeholder={placeholder} value={text} disabled={!connected} onChange={(e) => setText(e.target.value)} />
-      <button type="submit" className="orvo-ls-send" aria-label="Send" title="Send" disabled={!connected || !text.trim()}>
-        <Icon name="arrow_upward" />
-      </button>
-    </form>
   );
 }

@@ -1,17 +1,23 @@
 // The quick switcher: a modal search over the library index in memory. Arrow keys move
 // the selection, Enter opens the selected meeting, Escape closes.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { realTimers } from '../base';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
 import { useMeetingIndex, type MeetingIndexEntry } from '../library';
 import { useLibraryDeps } from './deps';
 import { formatTime } from './format';
 import { Icon } from './Menu';
-import { groupResults, highlight, isSearching, normalizeQuery, switcherResults, warmEntries, type Segment, type SwitcherEntry } from './switcher';
+import { scheduleIdle } from '../base';
+import { groupResults, highlight, isSearching, normalizeQuery, switcherResults, warmInIdle, type Segment, type SwitcherEntry } from './switcher';
 
-/** Entries readied per idle slice (a few milliseconds of work). */
-const WARM_SLICE = 100;
+/**
+ * Readies the switcher's index in idle slices sized by each idle deadline, so the first
+ * keystroke never meets a cold index; start it once the library has loaded. Returns a
+ * function that stops it.
+ */
+export function warmSwitcherIndex(listIndex: () => readonly SwitcherEntry[]): () => void {
+  return warmInIdle(listIndex, scheduleIdle);
+}
 
 export interface QuickSwitcherViewProps<E extends SwitcherEntry = MeetingIndexEntry> {
   entries: readonly E[];
@@ -107,29 +113,9 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
     };
   }, []);
 
-  // Ready the entries for fast scans in idle slices, so typing never waits for it.
-  useEffect(() => {
-    let handle: number | null = null;
-    let stopped = false;
-    let next = 0;
-    const idle = (fn: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 500 }) : (realTimers.setTimeout(fn, 16) as number);
-    const slice = () => {
-      handle = null;
-      if (stopped) return;
-      const end = Math.min(entries.length, next + WARM_SLICE);
-      warmEntries(entries.slice(next, end));
-      next = end;
-      if (next < entries.length) handle = idle(slice);
-    };
-    handle = idle(slice);
-    return () => {
-      stopped = true;
-      if (handle === null) return;
-      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
-      else realTimers.clearTimeout(handle);
-    };
-  }, [entries]);
+  // Entries changed since the index was warmed (a note saved since) are readied in idle
+  // slices too, so typing never waits for it.
+  useEffect(() => warmInIdle(() => entries, scheduleIdle), [entries]);
 
   // Keep the selected row in view with the least movement.
   useLayoutEffect(() => {

@@ -2,7 +2,7 @@
 // row, a list or the sidebar can take, the window's expanded folders and the optional pieces
 // other parts of the app provide. The composition root binds one set of these to the screens.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
-import type { CalendarEvent, Folder, FolderInput, LibraryStore } from '../library';
+import type { CalendarEvent, Folder, FolderInput, LibraryStore, Recipe } from '../library';
 import type { Readable } from '../base';
 import type { ExpandedFolders } from './sidebar-state';
 import type { SidebarAccount, SidebarViewKind } from './Sidebar';
@@ -27,6 +27,8 @@ export interface LibraryScreenActions {
   openSettings(): void;
   askLibrarian(question: string, options?: LibraryAskOptions): Promise<void>;
   startChat(text: string): void;
+  /** A recipe was run from a library surface (`recipe_used`). */
+  recipeUsed?: (recipe: Recipe) => void;
   /** The account's sign-out and Google sign-in, from the account's state object. */
   signOut(): unknown;
   signInGoogle(): unknown;

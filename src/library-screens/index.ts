@@ -3,7 +3,7 @@
 export { Sidebar, type SidebarProps } from './ConnectedSidebar';
 export { SidebarView, FOLDER_ICON_NAMES, UNTITLED_FOLDER, type SidebarActions, type SidebarAccount, type SidebarViewProps, type SidebarViewKind } from './Sidebar';
 export { HomeView, SpaceView, spaceHeader, HOME_THREAD_ID } from './views';
-export { QuickSwitcher, QuickSwitcherView, type QuickSwitcherViewProps } from './QuickSwitcher';
+export { QuickSwitcher, QuickSwitcherView, warmSwitcherIndex, type QuickSwitcherViewProps } from './QuickSwitcher';
 export { NoteList, DEFAULT_EMPTY_LABEL, type NoteListProps } from './NoteList';
 export { NoteRow, NOTE_DRAG_TYPE, rowTitle, folderLabel, type NoteRowProps, type NoteRowActions } from './NoteRow';
 export { buildFolderTree, visibleFolderLines, FOLDER_ICONS, type FolderTree, type FolderLine } from './folder-tree';
@@ -29,3 +29,4 @@ export { Menu, MenuItem, MenuDivider } from './Menu';
 export type { AgendaProps, HomeDockProps, ComposerProps, RecipesManagerProps, LibraryAskOptions } from './slot-props';
 export { LibraryScreensProvider, useLibraryDeps, type LibraryScreenDeps, type LibraryScreenActions, type LibraryScreenSlots } from './deps';
 export { createLibraryScreens, type LibraryScreens } from './bound';
+export { RecipesManager, RecipeForm, matchRecipes, SCOPE_LABELS, type RecipeFormProps } from './recipes';

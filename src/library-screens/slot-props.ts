@@ -26,6 +26,8 @@ export interface HomeDockProps {
   ask(question: string, options?: LibraryAskOptions): Promise<void>;
   onOpenNote(id: string): void;
   onAllRecipes?: () => void;
+  /** A recipe run from the home view's recipes manager, to be sent in the dock; `seq` tells runs apart. */
+  runRequest?: { recipe: Recipe; seq: number } | null;
 }
 
 export interface ComposerProps {

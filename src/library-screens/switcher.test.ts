@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { meetingSearchText } from '../library';
-import { contextSnippet, dayLabel, groupResults, highlight, switcherResults, warmEntries, type Segment } from './switcher';
+import { contextSnippet, dayLabel, groupResults, highlight, switcherResults, warmEntries, warmInIdle, type Segment } from './switcher';
 
 const text = (parts: Segment[] | null) => (parts ?? []).map((p) => p.text).join('');
 const hits = (parts: Segment[] | null) => (parts ?? []).filter((p) => p.hit).map((p) => p.text);
@@ -137,4 +137,74 @@ describe('dayLabel and groups', () => {
     ]);
     expect(groupResults([], true, now)).toEqual([]);
   });
+});
+
+// The plain scan, written straight from the rules: what the switcher must always return.
+function plainScan(entries: ReturnType<typeof entry>[], input: string) {
+  const q = input.trim().toLowerCase();
+  const out: [string, string][] = [];
+  for (const e of entries) {
+    const title = e.title.trim() || 'Untitled meeting';
+    const t = e.searchText || e.snippet || '';
+    const titleHit = title.toLowerCase().includes(q);
+    const at = t.toLowerCase().indexOf(q);
+    if (!titleHit && at < 0) continue;
+    out.push([e.id, at >= 0 && !titleHit ? text(contextSnippet(t, q, at)) : e.snippet]);
+    if (out.length >= 50) break;
+  }
+  return out;
+}
+
+test('on a random corpus, cold and warmed scans both equal the plain substring scan', () => {
+  let seed = 7;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) / 0x7fffffff);
+  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+  const words = ['the', 'of', 'a', 'river', 'car', 'cart', 'over', 'plan', 'é', 'naïve', 'to', 'be', 'of the', 'x', '🎉', 'ab', 'ba'];
+  const seps = [' ', ' ', ' ', ' ', '  ', '\n', '. ', ', '];
+  const prose = (n: number) => Array.from({ length: n }, () => pick(words) + pick(seps)).join('');
+  const corpus = Array.from({ length: 300 }, (_, i) => {
+    const body = prose(5 + Math.floor(rnd() * 120));
+    // most meetings carry the store's lower-case search text; some only a snippet, in capitals
+    return i % 7 === 0 ? entry(`M${i} ${pick(words)}`, '', prose(4).toUpperCase()) : entry(i % 11 === 0 ? '  ' : `M${i} ${pick(words)}`, body.toLowerCase(), 'preview');
+  });
+  const queries = new Set<string>(['the of the', 'river car', 'of the of', 'r c', 'e r', 'untitled', 'er ca', 'ver car', 'a a', 'é n', '🎉 t']);
+  while (queries.size < 400) {
+    const source = pick(corpus).searchText || 'the river';
+    const from = Math.floor(rnd() * source.length);
+    const add = (q: string) => q.trim().length >= 2 && queries.add(q);
+    add(rnd() < 0.6 ? source.slice(from, from + 2 + Math.floor(rnd() * 14)) : `${pick(words)} ${pick(words)} ${pick(words)}`.slice(Math.floor(rnd() * 3)));
+  }
+  const shape = (rs: ReturnType<typeof switcherResults<ReturnType<typeof entry>>>) => rs.map((r) => [r.entry.id, r.snippet ? text(r.snippet) : ''] as [string, string]);
+  for (const q of queries) expect(shape(switcherResults(corpus, q)), `cold: ${JSON.stringify(q)}`).toEqual(plainScan(corpus, q).map(([id, s]) => [id, s ?? '']));
+  expect(warmEntries(corpus)).toBe(0);
+  let found = 0;
+  for (const q of queries) {
+    const want = plainScan(corpus, q).map(([id, s]) => [id, s ?? '']);
+    found += want.length;
+    expect(shape(switcherResults(corpus, q)), `warm: ${JSON.stringify(q)}`).toEqual(want);
+  }
+  // the corpus is built so that queries find something, or the check would be empty
+  expect(found).toBeGreaterThan(1000);
+});
+
+test('idle warm-up goes slice by slice as each deadline allows, and picks up a new index', () => {
+  const slices: ((d: { timeRemaining(): number }) => void)[] = [];
+  let index = Array.from({ length: 40 }, (_, i) => entry(`W${i}`, `warm text ${i}`));
+  const stop = warmInIdle(() => index, (fn) => {
+    slices.push(fn);
+    return () => {};
+  });
+  let budget = 0;
+  const run = (ms: number) => {
+    budget = ms;
+    slices.shift()!({ timeRemaining: () => (budget -= 0.5) });
+  };
+  run(0); // no time at all: still a little progress
+  expect(warmEntries(index, 0)).toBe(32);
+  run(100);
+  expect(warmEntries(index, 0)).toBe(0);
+  expect(slices).toHaveLength(0);
+  stop();
+  index = [...index, entry('W40', 'later')];
+  expect(warmEntries(index, 0)).toBe(1);
 });

@@ -1,6 +1,7 @@
 // Results of the quick switcher: a plain substring scan over the in-memory index, redone
 // on every keystroke, with context snippets, highlights and day groups.
 import type { MeetingIndexEntry } from '../library';
+import type { IdleDeadline, IdleScheduler } from '../base';
 import { DAY_MS, formatMonthDay, formatWeekday, shiftDay, startOfDay } from './format';
 
 export const MIN_QUERY = 2;
@@ -38,26 +39,34 @@ export function switcherTitle(e: Pick<SwitcherEntry, 'title'>): string {
   return str(e.title).trim() || UNTITLED_MEETING;
 }
 
-/** What the scan reads of an entry, lower-cased once per entry object. */
+/** What a warmed entry's scan reads: the text in lower case and its gram sets. */
 interface Prepared {
-  title: string;
   titleLower: string;
-  text: string;
+  /** The text searched, in lower case (the stored search text already is). */
   textLower: string;
-  /** Which pairs and runs of three characters occur in the text (hashed); null until warmed. */
-  sig: Uint32Array | null;
+  /** Which pairs and runs of three characters occur in the text (hashed). */
+  sig: Uint32Array;
 }
 
 // Entry objects stay the same until that entry changes, so this survives keystrokes,
 // index updates elsewhere and reopening the switcher.
 const prepared = new WeakMap<object, Prepared>();
+/** How many entries were ever warmed: while none are, a scan need not look for them. */
+let warmed = 0;
 
-// Per text, two hashed sets: which pairs of adjacent characters occur (2048 bits) and
-// which runs of three (4096 bits). A 4000-character text of ordinary prose sets about a
-// quarter of each, so a word that is not there almost always has a pair or triple whose
-// bit is clear. Pairs alone are too few: every pair of a common word occurs in most texts.
+// Per text, hashed sets of grams: which pairs of adjacent characters occur (2048 bits),
+// which runs of three (4096 bits), and which grams span a space (8192 bits, two per gram):
+// up to three characters of the word before, the space, up to three of the word after. A
+// 4000-character text of ordinary prose sets about a quarter of the first two, so a word
+// that is not there almost always has a pair or triple whose bit is clear. Common words in an
+// order that never occurs ("the of the") pass those, as every piece of them is everywhere;
+// the spanning grams rule them out, as few texts hold the same two words side by side.
 const PAIR_WORDS = 2048 / 32;
 const TRIPLE_WORDS = 4096 / 32;
+const SPAN_WORDS = 8192 / 32;
+const SPAN_BASE = (PAIR_WORDS + TRIPLE_WORDS) * 32;
+const SPAN_SIDE = 3;
+const SPACE = 32;
 
 function pairHash(a: number, b: number): number {
   return Math.imul((a << 16) | b, 0x9e3779b1) >>> 21;
@@ -68,60 +77,124 @@ function tripleHash(a: number, b: number, c: number): number {
   return PAIR_WORDS * 32 + (Math.imul((a << 14) ^ (b << 7) ^ c, 0x85ebca77) >>> 20);
 }
 
-function signature(text: string): Uint32Array {
-  const sig = new Uint32Array(PAIR_WORDS + TRIPLE_WORDS);
-  if (text.length < 2) return sig;
+/** Two bit numbers past the triple bits, for the characters of `s` from `from` up to `to`. */
+function spanHashes(s: string, from: number, to: number): [number, number] {
+  let h = 0x811c9dc5;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return [SPAN_BASE + (Math.imul(h ^ (h >>> 15), 0x2c1b3c6d) >>> 19), SPAN_BASE + (Math.imul(h ^ (h >>> 13), 0x297a2d39) >>> 19)];
+}
+
+const set = (sig: Uint32Array, h: number) => (sig[h >>> 5] |= 1 << (h & 31));
+
+/** The gram sets of a text, read by character code; whether it holds capitals is noted on the way. */
+function signature(text: string): { sig: Uint32Array; capitals: boolean } {
+  const sig = new Uint32Array(PAIR_WORDS + TRIPLE_WORDS + SPAN_WORDS);
+  let capitals = false;
   let a = -1;
-  let b = text.charCodeAt(0);
-  for (let i = 1; i < text.length; i++) {
+  let b = -1;
+  let wordStart = 0; // where the word before the last space began
+  for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    let h = pairHash(b, c);
-    sig[h >>> 5] |= 1 << (h & 31);
-    if (a >= 0) {
-      h = tripleHash(a, b, c);
-      sig[h >>> 5] |= 1 << (h & 31);
+    if ((c >= 65 && c <= 90) || c > 127) capitals = true;
+    if (b >= 0) set(sig, pairHash(b, c));
+    if (a >= 0) set(sig, tripleHash(a, b, c));
+    if (c === SPACE) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : SPACE;
+      if (b >= 0 && b !== SPACE && next !== SPACE) {
+        let end = i + 1;
+        while (end < text.length && end <= i + SPAN_SIDE && text.charCodeAt(end) !== SPACE) end++;
+        const [h1, h2] = spanHashes(text, Math.max(wordStart, i - SPAN_SIDE), end);
+        set(sig, h1);
+        set(sig, h2);
+      }
+      wordStart = i + 1;
     }
     a = b;
     b = c;
   }
-  return sig;
+  return { sig, capitals };
 }
 
 function prepare(e: SwitcherEntry): Prepared {
-  let p = prepared.get(e);
-  if (!p) {
-    const title = switcherTitle(e);
-    const text = str(e.searchText) || str(e.snippet);
-    p = { title, titleLower: title.toLowerCase(), text, textLower: text.toLowerCase(), sig: null };
-    prepared.set(e, p);
+  const searchText = str(e.searchText);
+  const text = searchText || str(e.snippet);
+  const first = signature(text);
+  let sig = first.sig;
+  const capitals = first.capitals;
+  let textLower = text;
+  // The stored search text is lower case already; the snippet, or an odd stored text, is not.
+  if (capitals || !searchText) {
+    textLower = text.toLowerCase();
+    if (textLower !== text) sig = signature(textLower).sig;
   }
+  const p = { titleLower: switcherTitle(e).toLowerCase(), textLower, sig };
+  prepared.set(e, p);
+  warmed++;
   return p;
 }
 
 /**
  * Readies entries for fast scans: a text can only contain the query when it holds every
- * pair and run of three adjacent characters of the query, so most texts are ruled out
- * without reading them. Returns how many were still to do; call again (in idle time) until it
- * returns 0.
+ * gram of the query, so most texts are ruled out without reading them. Returns how many were
+ * still to do; call again (in idle time) until it returns 0.
  */
 export function warmEntries(entries: readonly SwitcherEntry[], budget = Infinity): number {
   let done = 0;
   let left = 0;
   for (const e of entries) {
-    if (!e) continue;
-    const p = prepare(e);
-    if (p.sig) continue;
+    if (!e || prepared.has(e)) continue;
     if (done >= budget) {
       left++;
       continue;
     }
-    p.sig = signature(p.textLower);
+    prepare(e);
     done++;
   }
   return left;
 }
 
-/** The query's pairs and triples as (word, bit) masks, duplicates dropped. */
+/**
+ * Warms the index in idle slices, as many entries per slice as its deadline allows, until
+ * every entry is ready; entries added later are warmed when `entries()` next lists them.
+ * Returns a function that stops it.
+ */
+export function warmInIdle(entries: () => readonly SwitcherEntry[], schedule: IdleScheduler): () => void {
+  let cancel: (() => void) | null = null;
+  let stopped = false;
+  let list: readonly SwitcherEntry[] | null = null;
+  let next = 0;
+  const slice = (deadline: IdleDeadline) => {
+    cancel = null;
+    if (stopped) return;
+    list ??= entries();
+    // Always some progress, then as long as the slice lasts (checked every few entries).
+    do {
+      const end = Math.min(list.length, next + 8);
+      for (; next < end; next++) {
+        const e = list[next];
+        if (e && !prepared.has(e)) prepare(e);
+      }
+    } while (next < list.length && deadline.timeRemaining() > 1);
+    if (next >= list.length) {
+      // One pass done: go again only if the index has changed since with entries still cold.
+      const now = entries();
+      if (now === list || !now.some((e) => e && !prepared.has(e))) return;
+      list = now;
+      next = 0;
+    }
+    cancel = schedule(slice);
+  };
+  cancel = schedule(slice);
+  return () => {
+    stopped = true;
+    cancel?.();
+  };
+}
+
+/**
+ * The query's grams as (word, bit) masks, duplicates dropped, the most telling first (grams
+ * that span a space, then triples, then pairs), so most texts are ruled out by the first test.
+ */
 function queryMasks(q: string): { words: number[]; bits: number[] } {
   const words: number[] = [];
   const bits: number[] = [];
@@ -132,10 +205,27 @@ function queryMasks(q: string): { words: number[]; bits: number[] } {
     words.push(h >>> 5);
     bits.push(1 << (h & 31));
   };
-  for (let i = 1; i < q.length; i++) {
-    add(pairHash(q.charCodeAt(i - 1), q.charCodeAt(i)));
-    if (i >= 2) add(tripleHash(q.charCodeAt(i - 2), q.charCodeAt(i - 1), q.charCodeAt(i)));
+  const addSpan = ([h1, h2]: [number, number]) => {
+    add(h1);
+    add(h2);
+  };
+  // A spanning gram is only known where the query pins both sides: a word of the query that
+  // starts it (or ends it) may be the tail (or head) of a longer word in the text, so it gives
+  // a side only once it is at least as long as a side.
+  let wordStart = 0;
+  for (let i = 0; i < q.length; i++) {
+    if (q.charCodeAt(i) !== SPACE) continue;
+    const before = i - wordStart;
+    let end = i + 1;
+    while (end < q.length && q.charCodeAt(end) !== SPACE) end++;
+    const after = end - i - 1;
+    const leftKnown = before >= SPAN_SIDE || (before > 0 && wordStart > 0);
+    const rightKnown = after >= SPAN_SIDE || (after > 0 && end < q.length);
+    if (leftKnown && rightKnown) addSpan(spanHashes(q, i - Math.min(before, SPAN_SIDE), i + 1 + Math.min(after, SPAN_SIDE)));
+    wordStart = i + 1;
   }
+  for (let i = 2; i < q.length; i++) add(tripleHash(q.charCodeAt(i - 2), q.charCodeAt(i - 1), q.charCodeAt(i)));
+  for (let i = 1; i < q.length; i++) add(pairHash(q.charCodeAt(i - 1), q.charCodeAt(i)));
   return { words, bits };
 }
 
@@ -186,6 +276,19 @@ export function isSearching(input: string): boolean {
   return normalizeQuery(input).length >= MIN_QUERY;
 }
 
+// Typing redoes the scan over the same index array: its entries' prepared data is looked up
+// once per array, not once per keystroke.
+let lastList: readonly unknown[] | null = null;
+let lastReady: (Prepared | undefined)[] = [];
+
+function preparedList(entries: readonly SwitcherEntry[]): (Prepared | undefined)[] {
+  if (entries !== lastList) {
+    lastList = entries;
+    lastReady = new Array(entries.length);
+  }
+  return lastReady;
+}
+
 /** The results for the input text over the index (newest first). */
 export function switcherResults<E extends SwitcherEntry>(entries: readonly E[], input: string): SwitcherResult<E>[] {
   const q = normalizeQuery(input);
@@ -194,26 +297,37 @@ export function switcherResults<E extends SwitcherEntry>(entries: readonly E[], 
     for (const e of entries) {
       if (out.length >= RECENT_COUNT) break;
       if (!e) continue;
-      out.push({ entry: e, title: prepare(e).title, query: '', snippet: null });
+      out.push({ entry: e, title: switcherTitle(e), query: '', snippet: null });
     }
     return out;
   }
   const masks = queryMasks(q);
+  const ready = preparedList(entries);
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     if (!e) continue;
-    const p = prepare(e);
-    const titleHit = p.titleLower.includes(q);
-    // Still a plain substring scan, only skipped where it cannot succeed.
-    const at = p.sig && !mayContain(p.sig, masks) ? -1 : p.textLower.indexOf(q);
+    // Still a plain substring scan, only skipped where it cannot succeed. An entry not yet
+    // warmed is read as stored: its search text is lower case already.
+    const p = ready[i] ?? (warmed > 0 ? (ready[i] = prepared.get(e)) : undefined);
+    let at: number;
+    let titleHit: boolean;
+    if (p) {
+      at = mayContain(p.sig, masks) ? p.textLower.indexOf(q) : -1;
+      titleHit = p.titleLower.includes(q);
+    } else {
+      const searchText = str(e.searchText);
+      at = (searchText || str(e.snippet).toLowerCase()).indexOf(q);
+      titleHit = switcherTitle(e).toLowerCase().includes(q);
+    }
     if (!titleHit && at < 0) continue;
+    const title = switcherTitle(e);
     let snippet: Segment[] | null;
-    if (at >= 0 && !titleHit) snippet = contextSnippet(p.text, q, at);
+    if (at >= 0 && !titleHit) snippet = contextSnippet(str(e.searchText) || str(e.snippet), q, at);
     else {
       const s = str(e.snippet);
       snippet = s ? [{ text: s, hit: false }] : null;
     }
-    out.push({ entry: e, title: p.title, query: q, snippet });
+    out.push({ entry: e, title, query: q, snippet });
     if (out.length >= RESULT_LIMIT) break;
   }
   return out;

@@ -8,7 +8,7 @@ import { useObservable } from '../ui/use-observable';
 import { useLibraryDeps } from './deps';
 import { NoteList } from './NoteList';
 import { Icon } from './Menu';
-import { ComposerFrame, HomeDockFrame } from './ComposerFrame';
+import { ComposerFrame } from './ComposerFrame';
 import { DOCK_ATTRIBUTE } from './placement';
 import { UNTITLED_FOLDER } from './Sidebar';
 
@@ -66,6 +66,8 @@ export function HomeView() {
   const { agenda: Agenda, homeDock: HomeDock, recipesManager: RecipesManager } = slots;
   const [managerOpen, setManagerOpen] = useState(false);
   const openManager = RecipesManager ? () => setManagerOpen(true) : undefined;
+  // A recipe run from the manager is sent in the dock (which reports it as used).
+  const [runRequest, setRunRequest] = useState<{ recipe: Recipe; seq: number } | null>(null);
 
   return (
     <div className="orvo-ls-page orvo-ls-home">
@@ -79,7 +81,7 @@ export function HomeView() {
         <NoteList entries={index} folders={library.folders} emptyLabel="No notes yet." onCreate={() => actions.newNote(null)} label="All notes" {...listActions} />
       </div>
       <div className="orvo-ls-dock" {...{ [DOCK_ATTRIBUTE]: 'home' }}>
-        {HomeDock ? (
+        {HomeDock && (
           <HomeDock
             recipes={recipes}
             meetings={index}
@@ -88,12 +90,13 @@ export function HomeView() {
             ask={(question, options) => actions.askLibrarian(question, { ...options, threadId: HOME_THREAD_ID, persist: false })}
             onOpenNote={actions.openNote}
             onAllRecipes={openManager}
+            runRequest={runRequest}
           />
-        ) : (
-          <HomeDockFrame connected={connected} onAsk={actions.startChat} />
         )}
       </div>
-      {managerOpen && <RecipesSheet library={library} recipes={recipes} onRun={(recipe) => actions.startChat(recipe.instructions)} onClose={() => setManagerOpen(false)} />}
+      {managerOpen && (
+        <RecipesSheet library={library} recipes={recipes} onRun={(recipe) => setRunRequest((r) => ({ recipe, seq: (r?.seq ?? 0) + 1 }))} onClose={() => setManagerOpen(false)} />
+      )}
     </div>
   );
 }
@@ -142,7 +145,10 @@ export function SpaceView({ folderId }: { folderId: string | null }) {
   const entries = useMemo(() => (id === null ? index : index.filter((e) => e.folderId === id)), [index, id]);
   const info = spaceHeader(id, library.folders, index);
   const ComposerImpl = Composer ?? ComposerFrame;
-  const run = (r: Recipe) => actions.startChat(r.instructions);
+  const run = (r: Recipe) => {
+    actions.recipeUsed?.(r);
+    actions.startChat(r.instructions);
+  };
 
   return (
     <div className="orvo-ls-page orvo-ls-space">

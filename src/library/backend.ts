@@ -2,6 +2,7 @@
 // The store holds the library in memory and tells one of these what changed; neither
 // waits for the other.
 import type { DbBridge } from '../bridge/db';
+import { realTimers, type TimeoutPort } from '../base';
 import {
   buildIndexEntry,
   builtinRecipes,
@@ -107,14 +108,41 @@ export function readTrashList(raw: unknown): { ids: string[]; repaired: boolean 
 
 // ---------------------------------------------------------------------------
 
+/** A pending index write waits at most this long. */
+export const INDEX_FLUSH_MS = 1000;
+
+export interface LocalBackendOptions {
+  timers?: TimeoutPort;
+  /** Subscribes to the page being hidden or left; returns the unsubscribe. The window's `pagehide` by default. */
+  onPageHide?: (fn: () => void) => () => void;
+}
+
+function windowPageHide(fn: () => void): () => void {
+  const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  if (typeof target.addEventListener !== 'function') return () => {};
+  target.addEventListener('pagehide', fn);
+  return () => target.removeEventListener?.('pagehide', fn);
+}
+
 export class LocalBackend implements LibraryBackend {
   readonly kind = 'local' as const;
   private entryJson = new WeakMap<MeetingIndexEntry, string>();
+  private readonly timers: TimeoutPort;
+  private readonly onPageHide: (fn: () => void) => () => void;
+  /** Ids in the index as last written. */
+  private indexed = new Set<string>();
+  private pendingIndex: readonly MeetingIndexEntry[] | null = null;
+  private flushTimer: unknown = null;
+  private offPageHide: (() => void) | null = null;
 
   constructor(
     private readonly storage: KeyValueStorage | null,
     private readonly report: BackendReporter,
-  ) {}
+    options: LocalBackendOptions = {},
+  ) {
+    this.timers = options.timers ?? realTimers;
+    this.onPageHide = options.onPageHide ?? windowPageHide;
+  }
 
   /** The parsed value under a key, or the default when missing, unreadable or unparsable. */
   read<T>(key: string, fallback: T): unknown {
@@ -154,12 +182,17 @@ export class LocalBackend implements LibraryBackend {
   }
 
   /**
-   * The index is written on every save. Entries are replaced, never mutated, so each one's
-   * JSON is kept and the list's text is put together from those pieces: the same text as
-   * `JSON.stringify(index)`, without re-encoding thousands of unchanged entries.
+   * Entries are replaced, never mutated, so each one's JSON is kept and the list's text is
+   * put together from those pieces: the same text as `JSON.stringify(index)`, without
+   * re-encoding thousands of unchanged entries.
    */
   private writeIndex(index: readonly MeetingIndexEntry[]): void {
-    this.writeText(KEYS.index, () => {
+    this.pendingIndex = null;
+    if (this.flushTimer !== null) this.timers.clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.offPageHide?.();
+    this.offPageHide = null;
+    const written = this.writeText(KEYS.index, () => {
       const parts = new Array<string>(index.length);
       for (let i = 0; i < index.length; i++) {
         const e = index[i];
@@ -172,6 +205,30 @@ export class LocalBackend implements LibraryBackend {
       }
       return `[${parts.join(',')}]`;
     });
+    if (written) this.indexed = new Set(index.map((e) => e.id));
+  }
+
+  /**
+   * Autosave rewrites a meeting every few hundred milliseconds while it is edited or
+   * recorded, and the index (over a million characters in a large library) with it. A save
+   * of a meeting the stored index already lists writes its record at once and leaves the
+   * index for one write at the end of the burst: within a second, or as the page goes away.
+   * A meeting the stored index does not list yet is indexed at once, so a crash can leave an
+   * entry a little out of date but never a saved record missing from the list.
+   */
+  private deferIndex(index: readonly MeetingIndexEntry[]): void {
+    this.pendingIndex = index;
+    this.flushTimer ??= this.timers.setTimeout(() => {
+      this.flushTimer = null;
+      this.flush();
+    }, INDEX_FLUSH_MS);
+    this.offPageHide ??= this.onPageHide(() => this.flush());
+  }
+
+  /** Writes an index write still waiting, if any. */
+  flush(): void {
+    const index = this.pendingIndex;
+    if (index) this.writeIndex(index);
   }
 
   private writeTrash(trash: readonly string[]): void {
@@ -188,6 +245,7 @@ export class LocalBackend implements LibraryBackend {
       if (m && m.id === lastActiveId) lastMeeting = m;
     }
     const index = sortIndex(normalizeIndex(this.read(KEYS.index, [])));
+    this.indexed = new Set(index.map((e) => e.id));
     const trash = this.readTrash();
     if (trash.lost) {
       // The list itself is unreadable: the records no entry names are the trashed ones.
@@ -233,7 +291,8 @@ export class LocalBackend implements LibraryBackend {
 
   saveMeeting(meeting: Meeting, index: readonly MeetingIndexEntry[]): void {
     this.write(meetingKey(meeting.id), meeting);
-    this.writeIndex(index);
+    if (this.indexed.has(meeting.id)) this.deferIndex(index);
+    else this.writeIndex(index);
   }
 
   deleteMeeting(id: string, index: readonly MeetingIndexEntry[], trash: readonly string[]): void {

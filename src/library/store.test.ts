@@ -4,6 +4,7 @@ import type { DbBridge } from '../bridge/db';
 import { createMeeting, type Folder, type Meeting, type MeetingIndexEntry } from './model';
 import { MemoryStorage, type KeyValueStorage } from './storage';
 import { LibraryStore } from './store';
+import { INDEX_FLUSH_MS } from './backend';
 
 type Call = [string, ...unknown[]];
 
@@ -62,7 +63,14 @@ describe('persist', () => {
     expect(json(storage as MemoryStorage, 'orvo:meeting:b')).toEqual(newer);
     expect(json(storage as MemoryStorage, 'orvo:meetings:index').map((e: MeetingIndexEntry) => e.id)).toEqual(['b', 'a']);
     store.setPinned('a', true);
-    store.persist({ ...newer, title: 'renamed' });
+    vi.useFakeTimers();
+    try {
+      // a meeting the index lists already: its entry reaches the stored index within a second
+      store.persist({ ...newer, title: 'renamed' });
+      vi.advanceTimersByTime(INDEX_FLUSH_MS);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(storage!.getItem('orvo:meetings:index')).toBe(JSON.stringify(store.listIndex()));
   });
 

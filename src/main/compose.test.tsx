@@ -16,7 +16,10 @@ class FakeSocket implements SocketLike {
   constructor(readonly url: string) {
     FakeSocket.all.push(this);
   }
-  send() {}
+  sent: string[] = [];
+  send(data: string) {
+    this.sent.push(data);
+  }
   close() {
     this.readyState = 3;
     this.onclose?.({});
@@ -103,6 +106,27 @@ describe('the composed window', () => {
     expect(store.listIndex().map((e) => e.id)).toEqual(expect.arrayContaining([app.objects.session.getSnapshot().viewed.id, other.id]));
     vi.advanceTimersByTime(60_000);
     expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  test('library chat is wired: the home dock asks under home-global and reports a recipe run; the Chat page is in place', async () => {
+    const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+    await store.loadLibrary();
+    const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes', library: store });
+    const track = vi.fn();
+    const app = composeApp({ bridge: null, store, notes, track, health: { fetch: () => new Promise<never>(() => {}) } });
+    render(<Root app={app} track={track} />);
+    act(() => FakeSocket.all[0].open());
+    const input = await screen.findByRole('textbox', { name: 'Ask anything' });
+    fireEvent.focus(input);
+    fireEvent.click(await screen.findByRole('button', { name: /Write weekly recap/ }));
+    expect(track).toHaveBeenCalledWith('recipe_used', { recipe_slug: expect.any(String) });
+    await act(async () => {});
+    expect(app.objects.shell.getSnapshot().pendingAnswer).toEqual({ kind: 'ephemeral' });
+    expect(FakeSocket.all[0].sent.map((m) => JSON.parse(m).type)).toContain('agent-turn');
+
+    act(() => app.objects.shell.pushView({ kind: 'chat' }));
+    expect(await screen.findByRole('heading', { name: 'Ask anything' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'History' })).toBeTruthy();
   });
 });
 

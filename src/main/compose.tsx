@@ -3,8 +3,10 @@
 // the deps they need bound before they go in.
 import { useEffect } from 'react';
 import { DisposableStore } from '../base';
-import { createLibraryScreens, ExpandedFolders, type LibraryScreenSlots } from '../library-screens';
-import { SetupBanner } from '../notes';
+import { createLibraryScreens, ExpandedFolders, RecipesManager, type LibraryScreenSlots } from '../library-screens';
+import { ChatPage, Composer, HomeDock, SetupBanner } from '../notes';
+import { Dictation } from '../capture';
+import type { Recipe } from '../library';
 import { App, createShellActions, type AppScreens } from '../shell';
 import { AccountStatus } from './account-state';
 import { createSettingsScreen } from './settings-screen';
@@ -34,22 +36,59 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   const account = disposables.add(new AccountStatus(objects.bridge?.auth));
   const expanded = new ExpandedFolders();
   const actions = createShellActions(objects);
+  const { store, notes, shell } = objects;
+  const track = opts.track ?? (() => {});
+  const recipeUsed = (recipe: Recipe) => track('recipe_used', { recipe_slug: recipe.slug });
+  // The composers' dictation: its own microphone stream, released with the window.
+  const dictation = new Dictation();
+  disposables.add(() => dictation.dispose());
+  const stopAnswer = () => void notes.stopChat();
+  const chatSlots: LibraryScreenSlots = {
+    composer: (p) => <Composer {...p} dictation={dictation} />,
+    homeDock: (p) => <HomeDock {...p} chat={notes.chat} finished={notes.onDidFinishChat} onStop={stopAnswer} onRecipeUsed={recipeUsed} />,
+    recipesManager: RecipesManager,
+  };
   const library = createLibraryScreens({
-    store: objects.store,
-    notes: objects.notes,
+    store,
+    notes,
     expanded,
-    actions: { ...actions, signOut: () => account.signOut(), signInGoogle: () => account.signInGoogle() },
-    slots: opts.slots,
+    actions: { ...actions, recipeUsed, signOut: () => account.signOut(), signInGoogle: () => account.signInGoogle() },
+    slots: { ...chatSlots, ...opts.slots },
   });
+  const chatHost = {
+    activeThreadId: () => shell.getSnapshot().activeThreadId,
+    setActiveThread: (id: string | null) => shell.setActiveThread(id),
+    generatingThreadId: () => shell.getSnapshot().generatingThreadId,
+    initialMessage: () => shell.getSnapshot().initialChatMessage,
+    consumeInitialMessage: () => shell.consumeInitialChatMessage(),
+  };
+  const chatPage = () => (
+    <ChatPage
+      store={store}
+      library={store.libraryView}
+      meetings={() => store.listIndex()}
+      ask={actions.askLibrarian}
+      chat={notes.chat}
+      finished={notes.onDidFinishChat}
+      onStop={stopAnswer}
+      host={chatHost}
+      onOpenNote={actions.openNote}
+      onBack={actions.goBack}
+      dictation={dictation}
+      recipesManager={RecipesManager}
+      onRecipeUsed={recipeUsed}
+    />
+  );
   const health = objects.health;
   // The account row (accountRow) is the account screens' to fill in.
-  const settings = disposables.add(createSettingsScreen({ objects, actions, track: opts.track ?? (() => {}), consent: opts.consent }));
+  const settings = disposables.add(createSettingsScreen({ objects, actions, track, consent: opts.consent }));
   const screens: AppScreens = {
     setupBanner: () => <SetupBanner poller={health} />,
     sidebar: library.sidebar,
     home: library.home,
     space: library.space,
     switcher: library.switcher,
+    chatPage,
     settingsSheet: settings.sheet,
     // Screens built elsewhere go in here with their deps bound, e.g.
     //   settingsSheet: (p) => <SettingsSheet {...p} store={objects.store} theme={objects.shell} />,

@@ -2,6 +2,8 @@ import '../ui/theme.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { UsageAnalytics } from '../analytics';
+import { warmSwitcherIndex } from '../library-screens';
+import { iconFontReady } from '../ui/Icon';
 import { Root, composeApp } from './compose';
 import { startApp } from './startup';
 import './main.css';
@@ -11,11 +13,14 @@ const analytics = new UsageAnalytics();
 const app = composeApp({ track: analytics.trackEvent, analytics, consent: analytics.setAnalyticsConsent });
 
 void startApp({
-  loadLibrary: () => app.objects.store.loadLibrary(),
+  // The symbol font is read while the library loads, so the first frame already shows symbols.
+  loadLibrary: () => Promise.all([app.objects.store.loadLibrary(), iconFontReady()]),
   draw: () => {
     const root = createRoot(document.getElementById('root')!);
     // Committed before analytics start, so they never hold up the first frame.
     flushSync(() => root.render(<Root app={app} track={analytics.trackEvent} />));
+    // The switcher's index is readied in idle time, so its first keystroke never meets it cold.
+    warmSwitcherIndex(() => app.objects.store.listIndex());
   },
   initAnalytics: analytics.initAnalytics,
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISCONNECTED_CHAT, NotesServiceClient } from './client';
 import type { ChatOutcome, EnhanceOutcome } from './client';
 import { FakeSocket, FakeTimers } from './test-support';
@@ -28,6 +28,14 @@ function connected() {
   const socket = FakeSocket.latest();
   socket.open();
   return { client, socket, state: () => client.state.getSnapshot() };
+}
+
+function recorder(client: NotesServiceClient) {
+  const enhance: EnhanceOutcome[] = [];
+  const chat: ChatOutcome[] = [];
+  client.onDidFinishEnhance((e) => enhance.push(e));
+  client.onDidFinishChat((e) => chat.push(e));
+  return { enhance, chat };
 }
 
 beforeEach(() => {
@@ -151,6 +159,7 @@ describe('meeting chat', () => {
     client.ask('What was decided?', { threadId: 'note:m1', transcript: 'x' }, [{ role: 'user', text: 'hi' }]);
     expect(socket.sent[0]).toEqual({
       type: 'chat',
+      requestId: expect.any(String),
       threadId: 'note:m1',
       question: 'What was decided?',
       context: { threadId: 'note:m1', transcript: 'x' },
@@ -172,6 +181,86 @@ describe('meeting chat', () => {
     expect(socket.sent[1]).toMatchObject({ threadId: null, context: {}, history: [] });
     socket.receive({ type: 'chat-error', error: 'model overloaded' });
     expect(state().chatResult).toEqual({ text: 'Sorry — model overloaded', citations: [] });
+  });
+});
+
+describe('chat request ids and Stop', () => {
+  it('reads only the replies of the question being answered; untagged replies still count', () => {
+    const { client, socket, state } = connected();
+    client.ask('first?');
+    const first = socket.sent[0].requestId;
+    client.ask('second?');
+    const second = socket.sent[1].requestId;
+    expect(first).not.toBe(second);
+    // The first question's late words must not become the second one's answer.
+    socket.receive({ type: 'chat-delta', requestId: first, text: 'old words' });
+    socket.receive({ type: 'chat-done', requestId: first, text: 'old answer' });
+    socket.receive({ type: 'chat-delta', requestId: 42, text: 'junk id' });
+    expect(state()).toMatchObject({ chatStreaming: '', chatGenerating: true, chatResult: null });
+    socket.receive({ type: 'chat-delta', requestId: second, text: 'New ' });
+    socket.receive({ type: 'chat-delta', text: 'words' });
+    socket.receive({ type: 'chat-done', requestId: second });
+    expect(state().chatResult).toEqual({ text: 'New words', citations: [] });
+  });
+
+  it('an older service: untagged replies after Stop are dropped, and its refusal of chat-cancel is no Enhance error', () => {
+    const { client, socket, state } = connected();
+    client.ask('long?');
+    socket.receive({ type: 'chat-delta', text: 'Some ' });
+    client.stopChat();
+    socket.receive({ type: 'error', error: 'Unknown message type: chat-cancel' });
+    socket.receive({ type: 'chat-delta', text: 'late words' });
+    socket.receive({ type: 'chat-done', text: 'Some late words' });
+    expect(state()).toMatchObject({ error: null, chatGenerating: false, chatStreaming: '', chatResult: { text: 'Some' } });
+  });
+
+  it('Stop on a meeting chat cancels it by id and ends it at once with the text so far', () => {
+    const { client, socket, state } = connected();
+    const got = recorder(client);
+    expect(client.stopChat()).toBe(false);
+    const run = client.ask('long?');
+    const { requestId } = socket.sent[0];
+    socket.receive({ type: 'chat-delta', requestId, text: 'Half an ' });
+    socket.receive({ type: 'chat-delta', requestId, text: 'answer ' });
+    expect(client.stopChat()).toBe(true);
+    expect(socket.sent[1]).toEqual({ type: 'chat-cancel', requestId });
+    expect(state()).toMatchObject({ chatGenerating: false, chatStreaming: '', chatResult: { text: 'Half an answer' } });
+    expect(got.chat).toEqual([{ runId: run, kind: 'meeting', ended: 'stopped', result: { text: 'Half an answer', citations: [], meetingCitations: [] } }]);
+    // The service's own end of the stopped answer changes nothing.
+    socket.receive({ type: 'chat-done', requestId, text: 'Half an answer' });
+    expect(got.chat).toHaveLength(1);
+    expect(client.stopChat()).toBe(false);
+    expect(socket.sent).toHaveLength(2);
+  });
+
+  it('Stop during a library answer cancels every pending turn, keeps the text so far and asks nothing more', async () => {
+    const library = { searchLibrary: () => [], getMeetingsByIds: (ids: string[]) => ids.map((id) => ({ id, title: id, date: '2023-11-14', notes: 'n' })) };
+    const client = makeClient({ library });
+    client.connect();
+    const socket = FakeSocket.latest();
+    socket.open();
+    const got = recorder(client);
+    let answerTurn = '';
+    socket.onSent = (m, s) => {
+      if (m.type !== 'agent-turn') return;
+      const n = socket.sentOfType('agent-turn').length;
+      queueMicrotask(() => {
+        if (n === 1) s.receive({ type: 'agent-delta', id: m.id, text: 'OPEN: m1' });
+        if (n === 2) s.receive({ type: 'agent-delta', id: m.id, text: 'READY' });
+        if (n <= 2) return s.receive({ type: 'agent-done', id: m.id });
+        answerTurn = m.id;
+        s.receive({ type: 'agent-delta', id: m.id, text: 'The pricing call went ' });
+      });
+    };
+    const asked = client.askLibrarian('How did pricing go?', { meetings: [{ id: 'm1', title: 'Pricing', createdAt: timers.now }], threadId: 'thr_1' });
+    await vi.waitFor(() => expect(client.state.getSnapshot().chatStreaming).toBe('The pricing call went '));
+    expect(client.stopChat()).toBe(true);
+    expect(socket.sentOfType('agent-cancel')).toEqual([{ type: 'agent-cancel', id: answerTurn }]);
+    expect(client.state.getSnapshot()).toMatchObject({ chatGenerating: false, chatResult: { text: 'The pricing call went' } });
+    await asked;
+    socket.receive({ type: 'agent-done', id: answerTurn, text: 'The pricing call went' });
+    expect(got.chat.map((c) => c.ended)).toEqual(['stopped']);
+    expect(socket.sentOfType('agent-turn')).toHaveLength(3);
   });
 });
 
@@ -434,14 +523,6 @@ describe('askLibrarian', () => {
 });
 
 describe('run events and the two snapshots', () => {
-  function recorder(client: NotesServiceClient) {
-    const enhance: EnhanceOutcome[] = [];
-    const chat: ChatOutcome[] = [];
-    client.onDidFinishEnhance((e) => enhance.push(e));
-    client.onDidFinishChat((e) => chat.push(e));
-    return { enhance, chat };
-  }
-
   it.each([
     { name: 'done', end: (s: FakeSocket) => s.receive({ type: 'done', text: 'Notes.' }), want: { ok: true, result: 'Notes.' } },
     { name: 'error', end: (s: FakeSocket) => s.receive({ type: 'error', error: 'Model down' }), want: { ok: false, reason: 'failed', error: 'Model down' } },

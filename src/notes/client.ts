@@ -99,11 +99,12 @@ export type EnhanceOutcome =
   | { runId: number; ok: false; reason: 'failed' | 'cancelled' | 'disconnected'; error: string };
 
 /**
- * A chat question that has ended. Failures still carry a result (an apology as its text);
- * a question cut off by a newer one before it was answered ends as `superseded`.
+ * A chat question that has ended. Failures still carry a result (an apology as its text); a
+ * question the user stopped carries the text written so far; a question cut off by a newer
+ * one before it was answered ends as `superseded`.
  */
 export type ChatOutcome =
-  | { runId: number; kind: 'meeting' | 'library'; ended: 'answered' | 'failed'; result: ChatResult }
+  | { runId: number; kind: 'meeting' | 'library'; ended: 'answered' | 'failed' | 'stopped'; result: ChatResult }
   | { runId: number; kind: 'meeting' | 'library'; ended: 'superseded' };
 
 function enhanceOf(s: NotesState, runId: number | null): EnhanceState {
@@ -242,6 +243,9 @@ export class NotesServiceClient {
 
   private chatBuffer = '';
   private chatCitationList: Citation[] = [];
+  /** The meeting-chat question whose `chat-*` replies are read; replies naming another are dropped. */
+  private chatRequestId: string | null = null;
+  private chatRequests = 0;
   /** Which answer owns the chat values; a stale librarian run may not write into a newer one. */
   private chatRun = 0;
   private librarianRun = 0;
@@ -442,15 +446,17 @@ export class NotesServiceClient {
         this.finishEnhance(msg);
         return;
       case 'error':
+        // A service from before the cancel messages answers them as unknown; that is no Enhance failure.
+        if (/^Unknown message type: (chat|agent)-cancel$/.test(str(msg.error))) return;
         this.failEnhance(str(msg.error));
         return;
       case 'chat-delta':
-        if (this.librarianRun) return;
+        if (!this.acceptsChat(msg.requestId)) return;
         this.chatBuffer += str(msg.text);
         this.patch({ chatStreaming: this.chatBuffer, chatGenerating: true, chatStatus: '' });
         return;
       case 'chat-citation': {
-        if (this.librarianRun) return;
+        if (!this.acceptsChat(msg.requestId)) return;
         const c = toCitation(msg.citation);
         if (!c) return;
         this.chatCitationList = [...this.chatCitationList, c];
@@ -458,18 +464,18 @@ export class NotesServiceClient {
         return;
       }
       case 'chat-status':
-        if (this.librarianRun) return;
+        if (!this.acceptsChat(msg.requestId)) return;
         this.patch({ chatStatus: str(msg.status), chatGenerating: true });
         return;
       case 'chat-done': {
-        if (this.librarianRun) return;
+        if (!this.acceptsChat(msg.requestId)) return;
         const text = str(msg.text) || this.chatBuffer;
         const citations = Array.isArray(msg.citations) ? toCitations(msg.citations) : this.chatCitationList;
         this.finishChat({ text: text.trim(), citations });
         return;
       }
       case 'chat-error':
-        if (this.librarianRun) return;
+        if (!this.acceptsChat(msg.requestId)) return;
         this.finishChat({ text: `Sorry — ${str(msg.error)}`, citations: [] }, 'failed');
         return;
       case 'agent-delta':
@@ -489,7 +495,16 @@ export class NotesServiceClient {
     }
   }
 
-  /** Ends the current Enhance run, if one is open, with its one event. */
+  /**
+   * Whether a `chat-*` reply belongs to the question being answered. A reply without an id
+   * comes from a service that sends none and is read as before.
+   */
+  private acceptsChat(requestId: unknown): boolean {
+    if (this.librarianRun) return false;
+    if (requestId === undefined) return this.chatRunId !== null;
+    return typeof requestId === 'string' && requestId === this.chatRequestId;
+  }
+
   /**
    * Closes the current Enhance run, if one is open; the returned call fires its one event,
    * made once the values have settled so a listener reads the state the run left.
@@ -533,8 +548,9 @@ export class NotesServiceClient {
     }
   }
 
-  private finishChat(result: ChatResult, ended: 'answered' | 'failed' = 'answered'): void {
+  private finishChat(result: ChatResult, ended: 'answered' | 'failed' | 'stopped' = 'answered'): void {
     this.chatBuffer = '';
+    this.chatRequestId = null;
     const runId = this.chatRunId;
     this.chatRunId = null;
     this.patch({ chatResult: result, chatStreaming: '', chatGenerating: false, chatStatus: '' });
@@ -648,8 +664,33 @@ export class NotesServiceClient {
     this.patch({ chatStreaming: '', chatCitations: [], chatStatus: '', chatGenerating: true });
     const ctx = context && typeof context === 'object' ? context : {};
     const threadId = typeof ctx.threadId === 'string' ? ctx.threadId : null;
-    this.send({ type: 'chat', threadId, question: str(question), context: ctx, history: Array.isArray(history) ? history : [] });
+    const requestId = `c_${++this.chatRequests}_${Math.floor(this.random() * 1_000_000_000).toString(36)}`;
+    this.chatRequestId = requestId;
+    this.send({ type: 'chat', requestId, threadId, question: str(question), context: ctx, history: Array.isArray(history) ? history : [] });
     return run;
+  }
+
+  /**
+   * Stops the chat answer being produced: the service is told to end it, and the answer
+   * ends here at once with the text written so far. False when no answer was under way.
+   */
+  stopChat(): boolean {
+    if (this.chatRunId === null || !this.state.getSnapshot().chatGenerating) return false;
+    if (this.librarianRun) {
+      // Every turn of the run (retrieval, memory, explorers, the answer) ends with it.
+      const turns = [...this.pending.entries()];
+      this.pending.clear();
+      for (const [id, turn] of turns) {
+        this.send({ type: 'agent-cancel', id });
+        turn.resolve({ text: turn.text, citations: [...turn.citations], error: 'stopped' });
+      }
+      this.chatRun++;
+      this.librarianRun = 0;
+    } else if (this.chatRequestId !== null) {
+      this.send({ type: 'chat-cancel', requestId: this.chatRequestId });
+    }
+    this.finishChat({ text: this.chatBuffer.trim(), citations: this.chatCitationList, meetingCitations: [] }, 'stopped');
+    return true;
   }
 
   // -------------------------------------------------------------------------
@@ -703,6 +744,7 @@ export class NotesServiceClient {
   async askLibrarian(question: string, options: AskLibrarianOptions = {}): Promise<void> {
     const run = this.beginChat('library');
     this.librarianRun = run;
+    this.chatRequestId = null;
     const owns = () => this.chatRun === run;
     const meetings = Array.isArray(options.meetings)
       ? options.meetings.filter((m): m is CatalogEntry => !!m && typeof m === 'object' && m.id != null)

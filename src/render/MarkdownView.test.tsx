@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MarkdownView } from './MarkdownView';
+import { MarkdownView, renderMarkdown } from './MarkdownView';
 import { CodeBlock, COPIED_MS } from './CodeBlock';
+import { clearRenderCaches } from './markdown';
 
 afterEach(() => {
   cleanup();
@@ -93,7 +94,7 @@ describe('MarkdownView safety', () => {
 describe('code blocks', () => {
   const header = (root: HTMLElement) => [...root.querySelectorAll('.orvo-md-code-lang')].map((el) => el.textContent);
 
-  test('the language comes from the fence, from detection, or reads "text"', () => {
+  test('the language comes from the fence, from detection, or reads "text"', async () => {
     const root = view(
       [
         '```TypeScript {1,3}',
@@ -121,7 +122,9 @@ describe('code blocks', () => {
         '```',
       ].join('\n'),
     );
-    expect(header(root)).toEqual(['typescript', 'c', 'klingon', 'json', 'sql', 'javascript', 'text']);
+    // named languages read at once; highlighting and guesses follow when the grammars are in
+    expect(header(root)).toEqual(['typescript', 'c', 'klingon', 'text', 'text', 'text', 'text']);
+    await waitFor(() => expect(header(root)).toEqual(['typescript', 'c', 'klingon', 'json', 'sql', 'javascript', 'text']));
     const blocks = [...root.querySelectorAll('.orvo-md-code-body code')];
     expect(blocks[0].querySelector('.hljs-keyword')?.textContent).toBe('const');
     // an unknown language stays plain, with its text intact
@@ -130,24 +133,27 @@ describe('code blocks', () => {
     expect(blocks[3].querySelector('[class^=hljs-]')).not.toBeNull();
   });
 
-  test('indented code and an unclosed fence mid-stream are code blocks too', () => {
+  test('indented code and an unclosed fence mid-stream are code blocks too', async () => {
     expect(header(view('Para\n\n    plain indented\n'))).toEqual(['text']);
-    const root = view('Here:\n```python\ndef f():\n    return 1\n``');
+    const root = view('Here:\n```python\ndef f():\n    return 1\n``', true);
     expect(header(root)).toEqual(['python']);
     expect(root.querySelector('code')?.textContent).toBe('def f():\n    return 1');
     cleanup();
     // an unnamed block is recognised once it is closed, not on every fragment before
     const json = '```\n{"name": "orvo", "tags": [1, 2, 3], "ok": true}\n';
-    expect(header(view(json))).toEqual(['text']);
+    const open = view(json, true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(header(open)).toEqual(['text']);
     cleanup();
-    expect(header(view(json + '```'))).toEqual(['json']);
+    const closed = view(json + '```');
+    await waitFor(() => expect(header(closed)).toEqual(['json']));
   });
 
   test('Copy writes the plain text and reads "Copied" for a while', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const root = view('```js\nconst s = "<b>";  // note\n```');
-    expect(root.querySelector('.hljs-string')).not.toBeNull();
+    await waitFor(() => expect(root.querySelector('.hljs-string')).not.toBeNull());
     await user.click(screen.getByRole('button', { name: 'Copy' }));
     expect(await navigator.clipboard.readText()).toBe('const s = "<b>";  // note');
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
@@ -215,5 +221,35 @@ describe('streaming', () => {
       expect(() => view(text)).not.toThrow();
       cleanup();
     }
+  });
+});
+
+describe('finished and streaming text', () => {
+  // A finished text is parsed as written; the repair of half-written marks is for text still arriving.
+  test.each([
+    ['Compute x**2', 'strong'],
+    ['Use the ` key', 'code'],
+    ['Tilde ~~gone', 'del'],
+  ])('%s', (text, repaired) => {
+    const done = view(text);
+    expect(done.textContent).toBe(text);
+    expect(done.querySelector('strong, code, del')).toBeNull();
+    cleanup();
+    expect(view(text, true).querySelector(repaired)).not.toBeNull();
+  });
+
+  test('a long stored note shows its first screen at once and the rest soon after, as one render would', async () => {
+    const para = (n: number) => `Point ${n}: ` + 'the team went over pricing, hiring and the launch plan. '.repeat(9);
+    const note = ['Intro for the first screen.', '## Summary', para(1), '## Decisions', para(2), '## Risks', para(3), '## Action items', para(4), '## Notes', para(5)].join('\n\n');
+    clearRenderCaches();
+    const { container } = render(<MarkdownView text={note} />);
+    const cards = () => [...container.querySelectorAll('section')].map((c) => c.getAttribute('data-kind'));
+    expect(cards()).toEqual(['tldr']);
+    expect(container.textContent).toContain('Intro for the first screen.');
+    await waitFor(() => expect(cards()).toEqual(['tldr', 'decisions', 'risks', 'actions', 'generic']));
+    const drawn = container.firstElementChild!.innerHTML;
+    cleanup();
+    clearRenderCaches();
+    expect(drawn).toBe(render(<div>{renderMarkdown(note)}</div>).container.firstElementChild!.innerHTML);
   });
 });

@@ -3,7 +3,8 @@
 import 'material-symbols/outlined.css';
 import './render.css';
 
-export { MarkdownView, renderMarkdown, type MarkdownViewProps } from './MarkdownView';
+export { MarkdownView, loadMarkdownView } from './LazyMarkdownView';
+export type { MarkdownViewProps } from './MarkdownView';
 export { CodeBlock, type CodeBlockProps } from './CodeBlock';
 export { WebSourcesList, sourceLabel, type WebSourcesListProps, type Citation } from './WebSourcesList';
 export { MeetingChips, type MeetingChipsProps, type MeetingCitation } from './MeetingChips';

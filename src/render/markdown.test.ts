@@ -12,7 +12,7 @@ const whole = unified().use(remarkParse).use(remarkGfm);
 // Both trees without source positions, which differ when a text is parsed in pieces, and
 // without the marks the renderer adds to nodes.
 const shape = (tree: Root, keep = false) => JSON.parse(JSON.stringify(tree, (k, v) => (k === 'data' || (k === 'position' && !keep) ? undefined : v)));
-const reference = (text: string, keep = false) => shape(sectionize(whole.parse(healStreamingMarkdown(text)) as Root), keep);
+const reference = (text: string, keep = false, streaming = false) => shape(sectionize(whole.parse(streaming ? healStreamingMarkdown(text) : text) as Root), keep);
 
 const filler = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i} with **bold**, \`code\` and www.example.com/${i}.`).join('\n');
 
@@ -37,6 +37,22 @@ const tricky = [
   '| a | b |',
   '|---|---|',
   '| 1 | 2 |',
+  'a paragraph a fence interrupts',
+  '```js',
+  'let x = 1;',
+  '```',
+  'text straight after a fence',
+  '- a list item',
+  '```',
+  'a fence at the margin ends the list',
+  '```',
+  '  indented after the fence',
+  '> a quote',
+  '````',
+  '```',
+  'a longer fence holds a shorter one',
+  '````',
+  '===',
   '## Next steps',
   '1. first',
   '   continued',
@@ -57,7 +73,8 @@ describe('parsing in pieces', () => {
     clearRenderCaches();
     for (let cut = 40; cut < tricky.length + 97; cut += 97) {
       const text = tricky.slice(0, cut);
-      expect(shape(parseMarkdown(text)), `cut at ${cut}`).toEqual(reference(text));
+      expect(shape(parseMarkdown(text, { streaming: true })), `cut at ${cut}`).toEqual(reference(text, false, true));
+      expect(shape(parseMarkdown(text)), `finished, cut at ${cut}`).toEqual(reference(text));
     }
   });
 

@@ -2,12 +2,12 @@
 // regrouped into section cards, code highlighted, links made safe.
 import { unified, type Processor } from 'unified';
 import remarkParse from 'remark-parse';
-import remarkGfm from 'remark-gfm';
+import remarkGfm from './gfm';
 import { defaultHandlers, toHast, type Handler, type State } from 'mdast-util-to-hast';
 import type { Element, ElementContent, Root as HastRoot, RootContent as HastRootContent } from 'hast';
 import type { Code, Heading, Html, Image, ImageReference, Nodes, Paragraph, Parents, Root, RootContent, Table } from 'mdast';
 import { sectionize, type SectionKind, type SectionNode } from './sections';
-import { clearHighlightCache, highlightCode } from './highlight';
+import { clearHighlightCache, fenceLanguage } from './highlighter';
 import { isLiveHref, EXTERNAL_LINK } from './links';
 import { healStreamingMarkdown, openFenceLine } from './heal';
 
@@ -23,8 +23,11 @@ export const SECTION_ICONS: Record<SectionKind, string> = {
 
 /** What a code block element carries for the CodeBlock component. */
 export interface CodeData {
+  /** The language the fence names, or null (it is then guessed, once the block is complete). */
   language: string | null;
   code: string;
+  /** Whether the language may be guessed: not while the block is still arriving. */
+  guess: boolean;
 }
 
 declare module 'hast' {
@@ -79,12 +82,13 @@ const handlers: Record<string, Handler> = {
     const text: ElementContent = { type: 'text', value: node.value };
     return parent && INLINE_PARENTS.has(parent.type) ? text : el('p', 'orvo-md-raw', [text]);
   },
+  // Highlighting is left to the drawn block, which does it when the grammars are in and,
+  // for an unnamed block, guesses its language in idle time; a block still arriving is not
+  // guessed at on every fragment, only once it closes.
   code(_state: State, node: Code) {
     const code = node.value ?? '';
-    // A block still arriving is not guessed at on every fragment; it is once it closes.
-    const { language, nodes } = highlightCode(code, node.lang, { guess: !node.data?.orvoOpen });
-    const pre = el('pre', null, nodes);
-    pre.data = { orvoCode: { language, code } };
+    const pre = el('pre', null, [{ type: 'text', value: code }]);
+    pre.data = { orvoCode: { language: fenceLanguage(node.lang), code, guess: !node.data?.orvoOpen } };
     return pre;
   },
   table(state: State, node: Table) {
@@ -154,7 +158,11 @@ function placeCaret(parent: HastRoot | Element, caret: Element) {
 
 export interface ToTreeOptions {
   caret?: boolean;
+  /** Text still arriving: half-written marks are repaired first. A finished text is parsed as written. */
+  streaming?: boolean;
 }
+
+const prepare = (text: string, streaming: boolean | undefined) => (typeof text !== 'string' ? '' : streaming ? healStreamingMarkdown(text) : text);
 
 // Parsing is most of a render's cost, and the GitHub extensions double it: the e-mail
 // autolink construct is tried at the start of every word. Constructs that cannot match a
@@ -215,45 +223,60 @@ function parserFor(text: string): Processor {
 }
 
 // Streaming redraws the whole text for every fragment. The text is therefore drawn in
-// pieces cut before each top-level heading (each piece is the free text or one card), and
-// pieces already seen are reused from their parse down to their drawn elements: while an
-// answer grows, only its last piece is new. A cut is made only where it cannot change the
-// result; text with reference definitions, footnotes, raw HTML blocks or indented fences is
-// one piece.
+// groups cut before each top-level heading (each group is the free text or one card), and
+// each group in pieces cut around the fenced code blocks that stand at its top level. Pieces
+// already seen are reused from their parse, groups from their drawn elements: while an answer
+// grows, only its last piece is parsed again. A cut is made only where it cannot change the
+// result (a fence at the margin ends any paragraph, list or quote before it, and nothing
+// after its closing line continues it); text with reference definitions, footnotes, raw HTML
+// blocks or indented fences is one piece.
 const UNSAFE_TO_CUT = /^ {0,3}(?:\[[^\]\n]*\]:|<)|^ {1,3}(?:`{3}|~{3})/m;
 const TOP_HEADING = /^#{1,2}(?:[ \t]|$)/;
 const TOP_FENCE = /^(`{3,}|~{3,})(.*)$/;
 
-function pieces(text: string): string[] {
-  if (text.length < 2000 || UNSAFE_TO_CUT.test(text)) return [text];
+function pieces(text: string): string[][] {
+  if (text.length < 2000 || UNSAFE_TO_CUT.test(text)) return [[text]];
   const lines = text.split('\n');
-  const out: string[] = [];
+  const groups: string[][] = [];
+  let group: string[] = [];
   let start = 0;
   let fence: string | null = null;
+  const cut = (i: number) => {
+    if (i > start) group.push(lines.slice(start, i).join('\n'));
+    start = i;
+  };
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const m = TOP_FENCE.exec(line);
     if (fence) {
-      if (m && m[1][0] === fence[0] && m[1].length >= fence.length && m[2].trim() === '') fence = null;
+      if (m && m[1][0] === fence[0] && m[1].length >= fence.length && m[2].trim() === '') {
+        fence = null;
+        cut(i + 1);
+      }
     } else if (m && !(m[1][0] === '`' && m[2].includes('`'))) {
       fence = m[1];
-    } else if (i > start && TOP_HEADING.test(line)) {
-      out.push(lines.slice(start, i).join('\n'));
-      start = i;
+      cut(i);
+    } else if (i > 0 && TOP_HEADING.test(line)) {
+      cut(i);
+      if (group.length) groups.push(group);
+      group = [];
     }
   }
-  out.push(lines.slice(start).join('\n'));
-  return out;
+  cut(lines.length);
+  if (group.length) groups.push(group);
+  return groups.length ? groups : [[text]];
 }
 
-/** One piece of a text: its parsed top level and, once drawn, its element tree. */
+/** One piece of a text: its parsed top level. */
 interface Piece {
   nodes: RootContent[];
-  hast?: HastRoot;
 }
 
 const known = new Map<string, Piece>();
-const PIECE_CACHE_SIZE = 48;
+const PIECE_CACHE_SIZE = 96;
+/** Drawn groups by their pieces' sources. */
+const drawnGroups = new Map<string, HastRoot>();
+const GROUP_CACHE_SIZE = 48;
 
 function markOpenFence(nodes: Nodes[], line: number) {
   for (const node of nodes) {
@@ -277,6 +300,7 @@ function piece(source: string): Piece {
 /** Forgets reused pieces and highlighting (for measuring a cold render). */
 export function clearRenderCaches() {
   known.clear();
+  drawnGroups.clear();
   clearHighlightCache();
 }
 
@@ -291,27 +315,48 @@ function draw(nodes: RootContent[]): HastRoot {
   return hast;
 }
 
-export function parseMarkdown(text: string): Root {
-  const children = pieces(healStreamingMarkdown(text)).flatMap((p) => piece(p).nodes);
+const groupNodes = (group: readonly string[]) => group.flatMap((source) => piece(source).nodes);
+
+export function parseMarkdown(text: string, { streaming = false }: { streaming?: boolean } = {}): Root {
+  const children = pieces(prepare(text, streaming)).flatMap(groupNodes);
   return sectionize({ type: 'root', children });
 }
 
 /**
- * The element trees of a text's pieces, in order. Trees of pieces seen before are the same
- * objects as last time (callers may rely on that to skip redrawing them); the piece that
+ * The element trees of a text's groups, in order. Trees of groups seen before are the same
+ * objects as last time (callers may rely on that to skip redrawing them); the group that
  * carries the caret is always drawn anew.
  */
 export function markdownPieces(text: string, options: ToTreeOptions = {}): HastRoot[] {
-  const sources = pieces(healStreamingMarkdown(text));
-  return sources.map((source, i) => {
-    const p = piece(source);
-    if (options.caret && i === sources.length - 1) {
-      const hast = draw(p.nodes);
-      placeCaret(hast, el('span', 'orvo-md-caret', [], { ariaHidden: 'true' }));
-      return hast;
-    }
-    return (p.hast ??= draw(p.nodes));
-  });
+  const groups = markdownSources(text, options);
+  return groups.map((group, i) => groupTree(group, !!options.caret && i === groups.length - 1));
+}
+
+/** The text cut into the groups it is drawn in (each the free text or one card), each in its pieces. */
+export function markdownSources(text: string, { streaming = false }: ToTreeOptions = {}): string[][] {
+  return pieces(prepare(text, streaming));
+}
+
+/** Whether a group has been parsed before (most of what drawing it costs). */
+export function isGroupParsed(group: readonly string[]): boolean {
+  return group.every((source) => known.has(source));
+}
+
+/** The element tree of one group; the same object each time unless it carries the caret. */
+export function groupTree(group: readonly string[], caret = false): HastRoot {
+  if (caret) {
+    const hast = draw(groupNodes(group));
+    placeCaret(hast, el('span', 'orvo-md-caret', [], { ariaHidden: 'true' }));
+    return hast;
+  }
+  const key = group.length === 1 ? group[0] : group.join('\u0000');
+  let hast = drawnGroups.get(key);
+  if (!hast) {
+    hast = draw(groupNodes(group));
+    if (drawnGroups.size >= GROUP_CACHE_SIZE) drawnGroups.delete(drawnGroups.keys().next().value!);
+    drawnGroups.set(key, hast);
+  }
+  return hast;
 }
 
 export function markdownToHast(text: string, options: ToTreeOptions = {}): HastRoot {

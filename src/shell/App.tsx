@@ -12,7 +12,7 @@ import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
 import { UpdateBar, UpdateDialog } from './UpdateBar';
 import { NotePage, NoteRuntime } from './note/NotePage';
-import { ChatFrame, OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
+import { OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
 import type { AccountState, AppScreens } from './screens';
 import type { ChatAnswer, View } from './shell';
 
@@ -115,7 +115,7 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
       body = <SpaceView folderId={view.folderId} />;
       break;
     case 'chat':
-      body = ChatPage ? <ChatPage /> : <ChatFrame />;
+      body = ChatPage ? <ChatPage /> : null;
       break;
     case 'note':
       body = <NotePage />;

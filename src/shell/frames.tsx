@@ -103,19 +103,6 @@ export function SpaceFrame({ folderId }: { folderId: string | null }) {
   );
 }
 
-export function ChatFrame() {
-  const actions = useShellActions();
-  return (
-    <section className="orvo-frame" aria-label="Chat">
-      <button type="button" className="orvo-icon-btn" title="Back" aria-label="Back" onClick={actions.goBack}>
-        <Icon name="arrow_back" />
-      </button>
-      <h1 className="orvo-frame__title">Chat</h1>
-      <p className="orvo-frame__empty">Ask across all your meetings here.</p>
-    </section>
-  );
-}
-
 const THEMES: { value: ThemeChoice; label: string }[] = [
   { value: 'system', label: 'System' },
   { value: 'light', label: 'Light' },

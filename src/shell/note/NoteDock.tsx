@@ -70,6 +70,8 @@ export interface NoteDockProps {
   onToggleTranscript(): void;
   onAskText(text: string): void;
   onAsk(text: string): void;
+  /** A recipe row was run (`recipe_used`). */
+  onRecipeUsed?: (recipe: Recipe) => void;
   onStart(): void;
   onStop(): void;
   onResume(): void;
@@ -129,7 +131,10 @@ function ChatPanel(props: NoteDockProps) {
         <p>Answers come only from this meeting’s transcript and notes. Try:</p>
         <div className="orvo-dock__recipes">
           {recipes.slice(0, 5).map((r) => (
-            <button key={r.id} type="button" className="orvo-dock__recipe" disabled={!hasMaterial} onClick={() => props.onAsk(r.instructions)}>
+            <button key={r.id} type="button" className="orvo-dock__recipe" disabled={!hasMaterial} onClick={() => {
+                props.onRecipeUsed?.(r);
+                props.onAsk(r.instructions);
+              }}>
               <span className="material-symbols-outlined" aria-hidden="true">
                 {recipeSymbol(r.slug)}
               </span>

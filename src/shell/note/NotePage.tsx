@@ -273,6 +273,7 @@ export function NotePage() {
         onToggleTranscript={() => controller.toggleTranscript()}
         onAskText={(t) => controller.setAskText(t)}
         onAsk={(t) => controller.ask(t)}
+        onRecipeUsed={(r) => objects.track?.('recipe_used', { recipe_slug: r.slug })}
         onStart={() => run(session.start())}
         onStop={() => run(session.end())}
         onResume={() => run(session.resume())}
