@@ -128,9 +128,11 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     x(desktop.display, 'xdotool', ['mousemove', '--window', nubId, String(Math.round(Number(width) / 2)), String(Math.round(Number(height) / 2)), 'click', '1']);
     await expect.poll(() => w.evaluate(`!!document.querySelector('[aria-label="Meeting title"]')`), { timeout: 10000 }).toBe(true);
 
-    // Words from the fake microphone reach the stored meeting.
+    // Words from the fake capture reach the stored meeting. The window's fake capture plays one
+    // file as both microphone and system audio, so the echo filter keeps them as the others'.
+    const words = `window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => (m?.micEntries?.length ?? 0) + (m?.systemEntries?.length ?? 0))`;
     await expect
-      .poll(() => w.evaluate<number>(`window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => m?.micEntries?.length ?? 0)`), { timeout: 45000, interval: 500 })
+      .poll(() => w.evaluate<number>(words), { timeout: 45000, interval: 500 })
       .toBeGreaterThan(0);
     await shootWindow(w, 'host-recording');
     expect(await clickButton(w, 'Stop recording')).toBe(true);
@@ -140,7 +142,7 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
       .not.toBe('');
     await shootWindow(w, 'host-notes');
     const before = await w.evaluate<{ mic: number; title: string }>(
-      `window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => ({ mic: m.micEntries.length, title: m.title }))`,
+      `window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => ({ mic: m.micEntries.length + m.systemEntries.length, title: m.title }))`,
     );
 
     // Quitting ends the window and the local service with the host.
@@ -152,7 +154,7 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     w = host.windows!;
     const after = await until<{ mic: number; title: string; local: boolean }>(
       w,
-      `window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => m && ({ mic: m.micEntries.length, title: m.title,
+      `window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => m && ({ mic: m.micEntries.length + m.systemEntries.length, title: m.title,
         local: localStorage.getItem('orvo:meeting:' + ${JSON.stringify(id)}) !== null || (localStorage.getItem('orvo:meetings:index') ?? '').includes(${JSON.stringify(id)}) }))`,
     );
     expect(after).toEqual({ ...before, local: false });

@@ -24,7 +24,10 @@ afterAll(async () => {
 const shoot = (page: Page, name: string) => screenshotBothThemes(page, name, 700);
 
 const finalRows = (page: Page) => page.locator('ol[aria-label="Transcript"] li');
-const youRows = (page: Page) => finalRows(page).filter({ has: page.locator('.orvo-transcript__tag', { hasText: /^You$/i }) });
+// Chromium's fake capture plays the same file as microphone and as system audio: the others'
+// channel has the words, and the microphone's copy of them is dropped as an echo. Rows of
+// either speaker count as words heard.
+const heardRows = (page: Page) => finalRows(page).filter({ has: page.locator('.orvo-transcript__tag', { hasText: /^(You|Others)$/i }) });
 
 test('record a meeting, enhance it, find it again after a reload and export it', async () => {
   const { page, errors, context } = await newPage(browser, { colorScheme: 'light' });
@@ -35,10 +38,10 @@ test('record a meeting, enhance it, find it again after a reload and export it',
   await expect.poll(() => title.getAttribute('placeholder')).toMatch(/^Meeting · /);
   await expect.poll(() => page.getByRole('button', { name: 'Stop recording' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
 
-  // Live transcript: finalized rows tagged "You".
+  // Live transcript: finalized rows.
   await page.getByRole('button', { name: 'Toggle transcript' }).click();
-  await expect.poll(() => youRows(page).count(), { timeout: 60_000, interval: 500 }).toBeGreaterThan(0);
-  const firstWords = (await youRows(page).first().locator('.orvo-transcript__text').innerText()).trim();
+  await expect.poll(() => heardRows(page).count(), { timeout: 60_000, interval: 500 }).toBeGreaterThan(0);
+  const firstWords = (await heardRows(page).first().locator('.orvo-transcript__text').innerText()).trim();
   expect(firstWords.length).toBeGreaterThan(0);
 
   await page.getByRole('textbox', { name: 'My notes' }).click();
@@ -67,7 +70,7 @@ test('record a meeting, enhance it, find it again after a reload and export it',
   await tabs.getByTitle('My notes').click();
   await expect.poll(() => page.getByRole('textbox', { name: 'My notes' }).inputValue()).toContain('Budget owner: Dana');
   await page.getByRole('button', { name: 'Toggle transcript' }).click();
-  await expect.poll(() => youRows(page).count()).toBeGreaterThan(0);
+  await expect.poll(() => heardRows(page).count()).toBeGreaterThan(0);
   if (transcriptCount > 0) expect(await finalRows(page).count()).toBeGreaterThanOrEqual(transcriptCount);
   await page.keyboard.press('Escape');
 
@@ -85,15 +88,16 @@ test('record a meeting, enhance it, find it again after a reload and export it',
   await context.close();
 });
 
-/** Finalized microphone entries stored for the one meeting that has any. */
-const storedYouEntries = (page: Page) =>
+/** Finalized entries of both channels stored for the one meeting that has any. */
+const storedEntries = (page: Page) =>
   page.evaluate(() => {
     let most = 0;
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i) ?? '';
       if (!key.startsWith('orvo:meeting:')) continue;
       try {
-        most = Math.max(most, (JSON.parse(localStorage.getItem(key) ?? '{}').micEntries ?? []).length);
+        const m = JSON.parse(localStorage.getItem(key) ?? '{}');
+        most = Math.max(most, (m.micEntries ?? []).length + (m.systemEntries ?? []).length);
       } catch {}
     }
     return most;
@@ -109,17 +113,17 @@ test('words heard while another view is shown are stored, and survive a reload',
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   const pill = page.getByRole('button', { name: /^Recording Meeting · .*Click to return\.$/ });
   await expect.poll(() => pill.count()).toBe(1);
-  const atLeave = await storedYouEntries(page);
-  await expect.poll(() => storedYouEntries(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(atLeave);
+  const atLeave = await storedEntries(page);
+  await expect.poll(() => storedEntries(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(atLeave);
   await shoot(page, 'journey-away');
 
   // Closing the window mid-recording keeps what was heard.
-  const stored = await storedYouEntries(page);
+  const stored = await storedEntries(page);
   await page.reload();
   // The untitled meeting is the one row of the home list.
   await page.locator('.orvo-ls-row__main').or(page.locator('.orvo-note-row')).first().click();
   await page.getByRole('button', { name: 'Toggle transcript' }).click();
-  await expect.poll(() => youRows(page).count()).toBeGreaterThanOrEqual(stored);
+  await expect.poll(() => heardRows(page).count()).toBeGreaterThanOrEqual(stored);
 
   expect(errors).toEqual([]);
   await context.close();

@@ -21,6 +21,7 @@ export function Sidebar({ view, account }: SidebarProps) {
       home: a.goHome,
       openSpace: a.openSpace,
       openChat: a.openChat,
+      openTrash: a.openTrash,
       createFolder: (parentId: string | null) => void a.createFolder({ parentId }),
       renameFolder: a.renameFolder,
       setFolderIcon: a.setFolderIcon,

@@ -36,7 +36,7 @@ export const FOLDER_ICON_NAMES = [
   'Label',
 ];
 
-export type SidebarViewKind = { kind: 'home' } | { kind: 'space'; folderId: string | null } | { kind: 'chat' } | { kind: 'note' };
+export type SidebarViewKind = { kind: 'home' } | { kind: 'space'; folderId: string | null } | { kind: 'chat' } | { kind: 'note' } | { kind: 'trash' };
 
 export interface SidebarAccount {
   configured: boolean;
@@ -51,6 +51,8 @@ export interface SidebarActions {
   home(): void;
   openSpace(folderId: string | null): void;
   openChat(): void;
+  /** Absent: no Trash row. */
+  openTrash?(): void;
   createFolder(parentId: string | null): void;
   renameFolder(id: string, title: string): void;
   setFolderIcon(id: string, icon: string): void;
@@ -172,6 +174,15 @@ export function SidebarView({ folders, view, account, actions, expanded: given }
           </li>
         </ul>
       </section>
+
+      {actions.openTrash && (
+        <div className="orvo-ls-nav orvo-ls-nav--trash">
+          <button type="button" className="orvo-ls-nav__item" aria-current={view.kind === 'trash' ? 'page' : undefined} onClick={actions.openTrash}>
+            <Icon name="delete" />
+            Trash
+          </button>
+        </div>
+      )}
 
       <AccountArea account={account} actions={actions} />
     </nav>

@@ -2,7 +2,7 @@
 // row, a list or the sidebar can take, the window's expanded folders and the optional pieces
 // other parts of the app provide. The composition root binds one set of these to the screens.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
-import type { CalendarEvent, Folder, FolderInput, LibraryStore, Recipe } from '../library';
+import type { CalendarEvent, Folder, FolderInput, LibraryStore, MeetingIndexEntry, Recipe } from '../library';
 import type { Readable } from '../base';
 import type { ExpandedFolders } from './sidebar-state';
 import type { SidebarAccount, SidebarViewKind } from './Sidebar';
@@ -12,10 +12,13 @@ export interface LibraryScreenActions {
   goHome(): void;
   openSpace(folderId: string | null): void;
   openChat(): void;
+  openTrash(): void;
   openNote(id: string): void;
   newNote(folderId?: string | null): void;
   startFromCalendarEvent(ev: CalendarEvent): void;
   trash(id: string): void;
+  restoreNote(entry: MeetingIndexEntry): void;
+  deleteForever(id: string): void;
   setPinned(id: string, pinned: boolean): void;
   moveToFolder(id: string, folderId: string | null): void;
   createFolder(input: FolderInput): Folder;

@@ -3,11 +3,15 @@
 export { Sidebar, type SidebarProps } from './ConnectedSidebar';
 export { SidebarView, FOLDER_ICON_NAMES, UNTITLED_FOLDER, type SidebarActions, type SidebarAccount, type SidebarViewProps, type SidebarViewKind } from './Sidebar';
 export { HomeView, SpaceView, spaceHeader, HOME_THREAD_ID } from './views';
+export { TrashView, TrashPage, deleteForeverText, type TrashPageProps } from './TrashView';
+export { TrashList, type TrashListState } from './trash-list';
 export { QuickSwitcher, QuickSwitcherView, warmSwitcherIndex, type QuickSwitcherViewProps } from './QuickSwitcher';
 export { NoteList, DEFAULT_EMPTY_LABEL, type NoteListProps } from './NoteList';
 export { NoteRow, NOTE_DRAG_TYPE, rowTitle, folderLabel, type NoteRowProps, type NoteRowActions } from './NoteRow';
 export { buildFolderTree, visibleFolderLines, FOLDER_ICONS, type FolderTree, type FolderLine } from './folder-tree';
 export { groupNotes, dayKey, type NoteGroup } from './group-notes';
+// The one place dates and times are put into words, and the day helpers that count calendar days.
+export { formatTime, formatDayHeading, startOfDay, shiftDay, DAY_MS } from './format';
 export {
   switcherResults,
   groupResults,

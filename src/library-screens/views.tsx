@@ -72,12 +72,16 @@ export function HomeView() {
   return (
     <div className="orvo-ls-page orvo-ls-home">
       <div className="orvo-ls-page__body">
-        <section className="orvo-ls-calendar" aria-labelledby="orvo-ls-calendar-heading">
-          <h1 id="orvo-ls-calendar-heading" className="orvo-ls-section-title">
-            Calendar
-          </h1>
-          <div className="orvo-ls-calendar__agenda">{Agenda && <Agenda onStart={actions.startFromCalendarEvent} />}</div>
-        </section>
+        {/* The agenda draws its own "Calendar" heading, with its controls beside it. */}
+        {Agenda ? (
+          <Agenda onStart={actions.startFromCalendarEvent} />
+        ) : (
+          <section className="orvo-ls-calendar" aria-labelledby="orvo-ls-calendar-heading">
+            <h1 id="orvo-ls-calendar-heading" className="orvo-ls-section-title">
+              Calendar
+            </h1>
+          </section>
+        )}
         <NoteList entries={index} folders={library.folders} emptyLabel="No notes yet." onCreate={() => actions.newNote(null)} label="All notes" {...listActions} />
       </div>
       <div className="orvo-ls-dock" {...{ [DOCK_ATTRIBUTE]: 'home' }}>

@@ -8,14 +8,18 @@ import { ChatPage, Composer, HomeDock, SetupBanner } from '../notes';
 import { Dictation } from '../capture';
 import type { Recipe } from '../library';
 import { App, createShellActions, type AppScreens } from '../shell';
-import { AccountStatus } from './account-state';
+import { AccountRow, AccountState, Onboarding, PermissionsAccess, SignInGate, type AccountIdentity, type FocusSource } from '../account';
+import { CalendarAccess, CalendarAgenda, CalendarSection } from '../calendar';
 import { createSettingsScreen } from './settings-screen';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
 
 export interface ComposedApp {
   objects: AppObjects;
   screens: AppScreens;
-  account: AccountStatus;
+  account: AccountState;
+  permissions: PermissionsAccess;
+  calendar: CalendarAccess;
+  agenda: CalendarAgenda;
   /** The sidebar's expanded folders, kept for the life of the window. */
   expanded: ExpandedFolders;
   dispose(): void;
@@ -28,16 +32,40 @@ export interface ComposeOptions extends CreateObjectsOptions {
   consent?: (on: boolean) => unknown;
   /** Optional screens present in this build; the shell's frame stands in for absent ones. */
   optional?: Pick<AppScreens, 'chatPage' | 'settingsSheet' | 'onboarding' | 'signIn'>;
+  /** Who usage analytics ties events to once signed in. */
+  identity?: AccountIdentity;
+  /** The window gaining focus; the account, permissions and calendar read their state again then. */
+  focus?: FocusSource;
+  /** The platform name that decides how texts name the machine; the window's by default. */
+  platform?: string;
+}
+
+/** The window's own focus events. */
+const windowFocus: FocusSource = (fn) => {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('focus', fn);
+  return () => window.removeEventListener('focus', fn);
+};
+
+function deviceWord(platform: string): string {
+  return /mac/i.test(platform) ? 'this Mac' : 'this computer';
 }
 
 export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   const disposables = new DisposableStore();
   const objects = disposables.add(createAppObjects(opts));
-  const account = disposables.add(new AccountStatus(objects.bridge?.auth));
+  const focus = opts.focus ?? windowFocus;
+  const b = objects.bridge;
+  const track = opts.track ?? (() => {});
+  const account = disposables.add(new AccountState({ auth: b?.auth, focus, identity: opts.identity }));
+  const permissions = disposables.add(new PermissionsAccess({ perms: b?.perms, focus, track }));
+  const calendar = disposables.add(new CalendarAccess({ calendar: b?.calendar, focus }));
+  const agenda = disposables.add(new CalendarAgenda({ access: calendar, focus }));
+  const platform = opts.platform ?? (typeof navigator !== 'undefined' ? navigator.platform || navigator.userAgent : '');
+  const device = deviceWord(platform);
   const expanded = new ExpandedFolders();
   const actions = createShellActions(objects);
   const { store, notes, shell } = objects;
-  const track = opts.track ?? (() => {});
   const recipeUsed = (recipe: Recipe) => track('recipe_used', { recipe_slug: recipe.slug });
   // The composers' dictation: its own microphone stream, released with the window.
   const dictation = new Dictation();
@@ -47,6 +75,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     composer: (p) => <Composer {...p} dictation={dictation} />,
     homeDock: (p) => <HomeDock {...p} chat={notes.chat} finished={notes.onDidFinishChat} onStop={stopAnswer} onRecipeUsed={recipeUsed} />,
     recipesManager: RecipesManager,
+    agenda: ({ onStart }) => <CalendarSection agenda={agenda} access={calendar} onStart={onStart} />,
   };
   const library = createLibraryScreens({
     store,
@@ -80,8 +109,8 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     />
   );
   const health = objects.health;
-  // The account row (accountRow) is the account screens' to fill in.
-  const settings = disposables.add(createSettingsScreen({ objects, actions, track, consent: opts.consent }));
+  const accountRow = <AccountRow account={account} signInGoogle={() => account.signInGoogle()} signOut={() => account.signOut()} />;
+  const settings = disposables.add(createSettingsScreen({ objects, actions, track, consent: opts.consent, accountRow }));
   const screens: AppScreens = {
     setupBanner: () => <SetupBanner poller={health} />,
     sidebar: library.sidebar,
@@ -90,6 +119,9 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     switcher: library.switcher,
     chatPage,
     settingsSheet: settings.sheet,
+    trash: library.trash,
+    onboarding: ({ onDone }) => <Onboarding permissions={permissions} onDone={onDone} />,
+    signIn: () => <SignInGate account={account} track={track} device={device} />,
     // Screens built elsewhere go in here with their deps bound, e.g.
     //   settingsSheet: (p) => <SettingsSheet {...p} store={objects.store} theme={objects.shell} />,
     // and library-screen pieces (agenda, home dock, composer, recipes) go in `slots` above.
@@ -101,7 +133,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     const off = typeof menu?.onSettings === 'function' ? menu.onSettings(() => objects.shell.openSettings()) : undefined;
     if (typeof off === 'function') disposables.add(() => off());
   } catch {}
-  return { objects, screens, account, expanded, dispose: () => disposables.dispose() };
+  return { objects, screens, account, permissions, calendar, agenda, expanded, dispose: () => disposables.dispose() };
 }
 
 /** The window's root: the shell with the composed screens; unmounting releases everything. */

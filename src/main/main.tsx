@@ -10,7 +10,12 @@ import './main.css';
 
 // The window's one analytics instance, handed to everything that records usage.
 const analytics = new UsageAnalytics();
-const app = composeApp({ track: analytics.trackEvent, analytics, consent: analytics.setAnalyticsConsent });
+const app = composeApp({
+  track: analytics.trackEvent,
+  analytics,
+  consent: analytics.setAnalyticsConsent,
+  identity: { identifyUser: analytics.identifyUser, forgetUser: analytics.forgetUser },
+});
 
 void startApp({
   // The symbol font is read while the library loads, so the first frame already shows symbols.

@@ -1,13 +1,14 @@
 // Builds the window's objects once, with the real platform pieces: the store, one notes
 // client, the shell, the two voice streams, capture in the window, native capture through
-// the host and the nub feed. Everything built here is released by the returned `dispose`.
+// the host, the nub feed and the note page's runtime. Everything built here is released by
+// the returned `dispose`.
 import { DisposableStore } from '../base';
 import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
 import { LibraryStore } from '../library';
 import { AudioCapture, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
-import { IntegrationStore, MeetingSession, Shell, UpdaterState, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
+import { IntegrationStore, MeetingSession, Shell, UpdaterState, createNotePage, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
 
 export interface CreateObjectsOptions {
   store?: LibraryStore;
@@ -130,7 +131,10 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     track,
   });
   const built = session;
-  // The session goes first: it carries out a pending save and stops capture.
+  // The note page's controller and exporter, kept for the life of the window.
+  const notePage = createNotePage({ shell, session: built, store, notes, hostDb, integrations, bridge: b, updater, track });
+  // The note page lets go of the session first; then the session carries out a pending save and stops capture.
+  disposables.add(() => notePage.dispose());
   disposables.add(() => built.dispose());
   disposables.add(() => shell.dispose());
   disposables.add(() => notes.dispose());
@@ -154,6 +158,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     updater,
     track,
     health,
+    notePage,
     dispose: () => disposables.dispose(),
   };
 }

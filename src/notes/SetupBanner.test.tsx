@@ -98,9 +98,8 @@ describe('SetupBanner', () => {
   });
 
   it('polls from mount to unmount', async () => {
-    const timers = new FakeTimers();
-    const svc = service();
-    const { unmount } = render(<SetupBanner pollerOptions={{ fetch: svc.fetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout }} />);
+    const { p, timers, svc } = poller();
+    const { unmount } = render(<SetupBanner poller={p} />);
     expect(svc.requests).toHaveLength(1);
     await act(() => svc.requests[0].answer({ whisper: { state: 'downloading', percent: 7 } }));
     expect(screen.getByRole('status').textContent).toContain('7%');

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import 'material-symbols/outlined.css';
 import './setup-banner.css';
 import { useObservable } from '../ui/use-observable';
-import { HealthPoller, type EngineStatus, type HealthPollerOptions } from './health';
+import type { EngineStatus, HealthPoller } from './health';
 
 export const ERROR_TEXT = 'Couldn’t download the speech model. Retrying when you’re back online…';
 
@@ -48,20 +48,16 @@ export function SetupBannerView({ status }: { status: EngineStatus }) {
 }
 
 export interface SetupBannerProps {
-  /** A poller to show; when absent the banner runs its own from mount to unmount. */
-  poller?: HealthPoller;
-  /** Options for the banner's own poller (tests inject fetch and timers). */
-  pollerOptions?: HealthPollerOptions;
+  /** The app's poller: watched while the banner is shown. */
+  poller: HealthPoller;
 }
 
 /** The thin banner at the top of the main window while the speech model is being set up. */
-export function SetupBanner({ poller, pollerOptions }: SetupBannerProps) {
-  const [own] = useState(() => (poller ? null : new HealthPoller(pollerOptions)));
-  const active = poller ?? own!;
+export function SetupBanner({ poller }: SetupBannerProps) {
   useEffect(() => {
-    active.start();
-    return () => active.stop();
-  }, [active]);
-  const status = useObservable(active);
+    poller.start();
+    return () => poller.stop();
+  }, [poller]);
+  const status = useObservable(poller);
   return <SetupBannerView status={status} />;
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { cell } from '../capture/cell';
 import { LibraryStore, MemoryStorage } from '../library';
-import { NotesServiceClient, SetupBanner, type SocketLike } from '../notes';
+import { HealthPoller, NotesServiceClient, SetupBanner, type SocketLike } from '../notes';
 import { App } from './App';
 import { createShellActions } from './actions';
 import { IntegrationStore } from './export-integrations';
@@ -11,6 +11,7 @@ import { MeetingSession } from './session';
 import { Shell } from './shell';
 import { FakeCapture, FakeVoice, entry } from './test-fakes';
 import type { ShellObjects } from './context';
+import { createNotePage } from './note/attach';
 import { ExpandedFolders, createLibraryScreens } from '../library-screens';
 import type { AppScreens } from './screens';
 
@@ -50,10 +51,13 @@ function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
   const mic = new FakeVoice();
   const system = new FakeVoice();
   const session: MeetingSession = new MeetingSession({ store, mic, system, capture, levels: { micLevelRef: cell(0), systemLevelRef: cell(0) }, nav: shell });
-  const objects: ShellObjects = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(undefined) };
+  const parts = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(undefined) };
+  const objects: ShellObjects = { ...parts, notePage: createNotePage(parts) };
   const actions = createShellActions(objects);
+  // The service's health is never answered here: the banner stays quiet.
+  const health = new HealthPoller({ fetch: () => new Promise<never>(() => {}) });
   const screens: AppScreens = {
-    setupBanner: SetupBanner,
+    setupBanner: () => <SetupBanner poller={health} />,
     ...createLibraryScreens({
       store,
       notes,

@@ -11,7 +11,7 @@ import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
 import { UpdateBar, UpdateDialog } from './UpdateBar';
-import { NotePage, NoteRuntime } from './note/NotePage';
+import { NotePage } from './note/NotePage';
 import { OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
 import type { AccountState, AppScreens } from './screens';
 import type { ChatAnswer, View } from './shell';
@@ -71,7 +71,6 @@ export function App({ runtime: objects, screens, account: accountState = noAccou
   const { signIn: SignIn, onboarding: Onboarding } = screens;
   return (
     <ShellProvider value={value}>
-      <NoteRuntime />
       {which === 'signin' && (SignIn ? <SignIn account={account} /> : <SignInFrame />)}
       {which === 'onboarding' && (Onboarding ? <Onboarding onDone={finishOnboarding} /> : <OnboardingFrame onDone={finishOnboarding} />)}
       {which === 'main' && <MainWindow account={account} screens={screens} />}
@@ -103,7 +102,7 @@ function useShortcuts() {
 }
 
 function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
-  const { home: HomeView, space: SpaceView, chatPage: ChatPage } = screens;
+  const { home: HomeView, space: SpaceView, chatPage: ChatPage, trash: TrashView } = screens;
   const { shell } = useShellObjects();
   const scrollRef = useScrollMemory<HTMLDivElement>(shell, view);
   let body: ReactNode;
@@ -119,6 +118,9 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
       break;
     case 'note':
       body = <NotePage />;
+      break;
+    case 'trash':
+      body = TrashView ? <div className="orvo-scroll">{<TrashView />}</div> : null;
       break;
   }
   if (view.kind === 'home' || view.kind === 'space') {

@@ -18,6 +18,7 @@ export interface ShellActions {
   openSpace(folderId: string | null): void;
   openChat(): void;
   goBack(): void;
+  openTrash(): void;
   pushView(view: View): void;
   // notes
   openNote(id: string): void;
@@ -25,6 +26,9 @@ export interface ShellActions {
   newMeeting(): void;
   startFromCalendarEvent(ev: CalendarEvent): void;
   trash(id: string): void;
+  /** From the trash view: back into the library, or gone for good. */
+  restoreNote(entry: MeetingIndexEntry): void;
+  deleteForever(id: string): void;
   setPinned(id: string, pinned: boolean): void;
   moveToFolder(id: string, folderId: string | null): void;
   // folders
@@ -56,12 +60,13 @@ function logged(p: Promise<unknown>): void {
   p.catch((err) => console.error('[orvo:shell]', err));
 }
 
-export function createShellActions({ shell, session, store, notes }: ShellObjects): ShellActions {
+export function createShellActions({ shell, session, store, notes }: Pick<ShellObjects, 'shell' | 'session' | 'store' | 'notes'>): ShellActions {
   return {
     goHome: () => shell.resetView({ kind: 'home' }),
     openSpace: (folderId) => shell.resetView({ kind: 'space', folderId: folderId ?? null }),
     openChat: () => shell.pushView({ kind: 'chat' }),
     goBack: () => shell.goBack(),
+    openTrash: () => shell.pushView({ kind: 'trash' }),
     pushView: (view) => shell.pushView(view),
 
     openNote: (id) => logged(session.openNote(id)),
@@ -80,6 +85,8 @@ export function createShellActions({ shell, session, store, notes }: ShellObject
         TRASH_NOTICE_MS,
       );
     },
+    restoreNote: (entry) => store.restore(entry),
+    deleteForever: (id) => store.remove(id),
     setPinned: (id, pinned) => store.setPinned(id, pinned),
     moveToFolder: (id, folderId) => store.moveToFolder(id, folderId),
 

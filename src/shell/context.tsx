@@ -10,9 +10,9 @@
 // `shell.onDidRequestEnhance` (Command-E) and `shell.onDidRouteNoteAnswer` (answers about
 // the viewed meeting), edits the viewed meeting with `session.updateViewed`,
 // and saves a result for a meeting that is no longer viewed with `session.updateMeeting`.
-// The shell draws `NotePage` (from ./note/NotePage.tsx) for the `note` view, and mounts
-// `NoteRuntime` from the same file, when exported, once for the life of the main window,
-// so the page's state and its automatic Enhance survive other views being shown.
+// The shell draws `NotePage` (from ./note/NotePage.tsx) for the `note` view; its runtime
+// (`notePage`, from ./note/attach.ts) is built once by the composition root, so the page's
+// state and its automatic Enhance survive other views being shown.
 // Trash of a note row is `actions.trash(id)` (store trash, recording stop, undo notice).
 // The recording control reads `ending` (End is collecting the last words: show a spinner)
 // and `micFailed` (the microphone did not start: offer the stop control) from the session.
@@ -29,6 +29,7 @@ import type { NotesServiceClient } from '../notes';
 import type { ShellActions } from './actions';
 import type { IntegrationStore } from './export-integrations';
 import type { OrvoBridge } from '../bridge';
+import type { NotePageRuntime } from './note/attach';
 
 export interface ShellObjects {
   shell: Shell;
@@ -45,6 +46,8 @@ export interface ShellObjects {
   track?: (name: string, props?: Record<string, unknown>) => void;
   /** The host's updater, when it offers one (progress bar, About row, its dialog). */
   updater?: UpdaterState;
+  /** The note page's controller and exporter, built with the window's objects. */
+  notePage: NotePageRuntime;
 }
 
 /** The objects plus the actions every region calls. */

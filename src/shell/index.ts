@@ -5,6 +5,7 @@ export { Shell, type ShellOptions, type ShellSnapshot, type View, type ChatAnswe
 export { MeetingSession, type SessionOptions, type SessionSnapshot, type NativeCapturePort, type VoiceStreamPort, type AudioCapturePort, type SessionStore, type NubPort } from './session';
 export { createShellActions, type ShellActions, type LibraryAskOptions } from './actions';
 export type { ShellObjects } from './context';
+export { createNotePage, type NotePageRuntime, type NotePageDeps } from './note/attach';
 export { IntegrationStore } from './export-integrations';
 export type {
   AppScreens,

@@ -45,6 +45,8 @@ export interface AppScreens {
   space: ComponentType<{ folderId: string | null }>;
   switcher: ComponentType<SwitcherRegionProps>;
   chatPage?: ComponentType<object>;
+  /** The trashed notes, with restore and delete forever. */
+  trash?: ComponentType<object>;
   settingsSheet?: ComponentType<SettingsRegionProps>;
   onboarding?: ComponentType<OnboardingRegionProps>;
   signIn?: ComponentType<SignInRegionProps>;

@@ -1,10 +1,193 @@
 // The meeting session's collaborators, each owning its own timers and subscriptions: the
-// debounced save of the viewed meeting, the feed that keeps the host's nub informed and the
-// calendar linker.
+// capture driver, the debounced save of the viewed meeting, the feed that keeps the host's
+// nub informed and the calendar linker.
 import { DisposableStore, MutableDisposable, disposableInterval, disposableTimeout, type Disposable, type TimerPort } from '../base';
 import type { CalendarLink, Meeting } from '../library';
 import { matchCalendarEvent, type CalendarMatchDeps } from './calendar-match';
 import type { Cell } from '../capture';
+import type { AudioCapturePort, NativeCapturePort, SetupPhase, VoiceStreamPort } from './session';
+
+export interface CaptureDriverDeps {
+  capture: AudioCapturePort;
+  native?: NativeCapturePort | null;
+  mic: VoiceStreamPort;
+  system: VoiceStreamPort;
+  /** The microphone chosen in Settings; empty for the system default. */
+  deviceId(): string;
+  /** End is collecting the last words: no voice stream is started again. */
+  ending(): boolean;
+  /** Something the session shows changed. */
+  changed(): void;
+}
+
+/**
+ * Starts and stops the audio of a recording: native capture through the host when it is
+ * there, else system audio then the microphone in the window, with the microphone asked for
+ * again after it refused. A start overtaken by a stop (End, trash, dispose) stands down.
+ */
+export class CaptureDriver implements Disposable {
+  /** Where a start in the window is; null when idle or recording natively. */
+  phase: SetupPhase = null;
+  nativeAvailable = false;
+  nativeOn = false;
+  /** Why system audio did not start; kept after the microphone start clears capture's own error. */
+  systemError: string | null = null;
+  micFailed = false;
+  /** Capture errors are shown from a capture start until the meeting ends. */
+  showCaptureError = false;
+  /** Bumped whenever a capture start is superseded (End, trash), so late completions stand down. */
+  private captureGen = 0;
+  private disposed = false;
+
+  constructor(private readonly o: CaptureDriverDeps) {}
+
+  /** Asks the host once whether native capture can be used. */
+  async detectNative(): Promise<void> {
+    let yes = false;
+    try {
+      yes = (await this.o.native?.available()) === true;
+    } catch {
+      yes = false;
+    }
+    if (this.disposed) return;
+    this.nativeAvailable = yes;
+  }
+
+  /** The capture error to show, if any. */
+  error(cap: { error: string | null }): string | null {
+    return this.showCaptureError ? cap.error || this.systemError || null : null;
+  }
+
+  /** The recording is over (or dropped): no error is shown any more. */
+  clearErrors(): void {
+    this.systemError = null;
+    this.micFailed = false;
+    this.showCaptureError = false;
+  }
+
+  async start(): Promise<void> {
+    const gen = ++this.captureGen;
+    this.showCaptureError = true;
+    if (this.nativeAvailable && this.o.native) {
+      let ok = false;
+      try {
+        ok = (await this.o.native.start()) === true;
+      } catch {
+        ok = false;
+      }
+      if (gen !== this.captureGen) {
+        if (ok) this.o.native.stop();
+        return;
+      }
+      if (ok) {
+        this.nativeOn = true;
+        this.o.changed();
+        return;
+      }
+    }
+    this.phase = 'system';
+    this.systemError = null;
+    this.micFailed = false;
+    this.o.changed();
+    try {
+      await this.o.capture.startSystemAudio();
+    } catch {}
+    if (gen !== this.captureGen) return;
+    const sys = this.o.capture.getSnapshot();
+    this.systemError = sys.systemActive ? null : sys.error || null;
+    this.syncVoiceStreams();
+    // Active or refused, the microphone comes next: a refused system channel leaves a mic-only meeting.
+    this.phase = 'mic';
+    this.o.changed();
+    await this.startMicrophoneStep(gen);
+  }
+
+  async retryMicrophone(): Promise<void> {
+    const gen = this.captureGen;
+    this.showCaptureError = true;
+    this.phase = 'mic';
+    this.o.changed();
+    await this.startMicrophoneStep(gen);
+  }
+
+  private async startMicrophoneStep(gen: number): Promise<void> {
+    let deviceId = '';
+    try {
+      deviceId = this.o.deviceId();
+    } catch {}
+    try {
+      await this.o.capture.startMicrophone(deviceId);
+    } catch {}
+    if (gen !== this.captureGen) return;
+    this.syncVoiceStreams();
+    if (this.o.capture.getSnapshot().micActive) {
+      this.phase = 'ready';
+      this.micFailed = false;
+    } else this.micFailed = true;
+    this.o.changed();
+  }
+
+  /** Hands a live media stream to its voice stream when that one is not yet running. */
+  syncVoiceStreams(): void {
+    if (this.o.ending()) return;
+    const cap = this.o.capture.getSnapshot();
+    if (cap.micStream && cap.micActive && !this.o.mic.getSnapshot().isActive) this.o.mic.start(cap.micStream);
+    if (cap.systemStream && cap.systemActive && !this.o.system.getSnapshot().isActive) this.o.system.start(cap.systemStream);
+  }
+
+  /** Stops the audio sources (native or in the window); a start still under way is dropped. */
+  stopSources(): void {
+    this.captureGen++;
+    if (this.nativeOn) {
+      try {
+        this.o.native?.stop();
+      } catch {}
+      this.nativeOn = false;
+    }
+    try {
+      this.o.capture.stopAll();
+    } catch {}
+  }
+
+  /** Closes both voice streams; a failing one does not keep the other open. */
+  stopStreams(): void {
+    try {
+      this.o.mic.stop();
+    } catch {}
+    try {
+      this.o.system.stop();
+    } catch {}
+  }
+
+  /** The voice streams are closed and the start-up is over. */
+  endStreams(): void {
+    this.stopStreams();
+    this.phase = null;
+  }
+
+  /** Stops every capture and both voice streams at once, without flushing. */
+  stopNow(): void {
+    this.stopSources();
+    this.endStreams();
+  }
+
+  /** The window is unloading: every capture stops, whatever state it is in. */
+  unload(): void {
+    try {
+      this.o.native?.stop();
+    } catch {}
+    try {
+      this.o.capture.stopAll();
+    } catch {}
+    this.stopStreams();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    // A start still waiting on the host stops what it gets.
+    this.captureGen++;
+  }
+}
 
 /** Saves the latest scheduled record once, a fixed delay after the last schedule. */
 export class AutosaveScheduler implements Disposable {

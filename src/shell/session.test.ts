@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cell } from '../capture/cell';
-import { createMeeting, eventKey, type CalendarEvent, type Meeting } from '../library';
+import { LibraryStore, MemoryStorage, createMeeting, eventKey, type CalendarEvent, type Meeting } from '../library';
 import { MeetingSession, isPastEvent, type NativeCapturePort } from './session';
 import { FakeCapture, FakeStore, FakeVoice, entry } from './test-fakes';
 
@@ -112,6 +112,7 @@ describe('loading is not a change', () => {
   test('a trashed last active meeting is not viewed at start, nor recorded into, nor saved back', async () => {
     const { store, make } = setup();
     store.records.set('gone', trashed());
+    store.trashed.add('gone');
     store.lastActiveId = 'gone';
     const s = make();
     expect(s.getSnapshot().viewed.id).not.toBe('gone');
@@ -124,11 +125,32 @@ describe('loading is not a change', () => {
   test('opening a trashed meeting by id (a chat chip) does not save it back', async () => {
     const { store, make } = setup();
     store.records.set('gone', trashed());
+    store.trashed.add('gone');
     const s = make();
     await s.openNote('gone');
     vi.advanceTimersByTime(5000);
     expect(store.saves).toEqual([]);
     expect(store.index.map((e) => e.id)).not.toContain('gone');
+  });
+
+  test('over the library store a trashed last active meeting stays in the trash: start-up, Start, a chip and edits', async () => {
+    const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null, now: () => clock });
+    await store.loadLibrary();
+    store.persist(trashed());
+    store.setLastActiveId('gone');
+    store.trash('gone');
+    const levels = { micLevelRef: cell(0), systemLevelRef: cell(0) };
+    const s = new MeetingSession({ store, mic: new FakeVoice(), system: new FakeVoice(), capture: new FakeCapture(), levels, nav: { pushView: vi.fn() }, now: () => clock });
+    expect(s.getSnapshot().viewed.id).not.toBe('gone');
+    await s.start();
+    expect(s.getSnapshot().activeId).not.toBe('gone');
+    await s.openNote('gone');
+    s.updateViewed({ userNotes: 'typed into it' });
+    vi.advanceTimersByTime(5000);
+    s.unload();
+    expect(store.listIndex().map((e) => e.id)).not.toContain('gone');
+    expect((await store.listTrash()).map((e) => e.id)).toEqual(['gone']);
+    s.dispose();
   });
 });
 
@@ -655,5 +677,21 @@ describe('dispose', () => {
     nub.setLevel.mockClear();
     vi.advanceTimersByTime(1000);
     expect(nub.setLevel).not.toHaveBeenCalled();
+  });
+
+  test('a native start the host answers only after dispose is stopped, not left recording', async () => {
+    let answer!: (ok: boolean) => void;
+    const native = { available: vi.fn(async () => true), start: vi.fn(() => new Promise<boolean>((r) => (answer = r))), stop: vi.fn() };
+    const { make } = setup({ native });
+    const s = make();
+    await s.init();
+    const starting = s.newMeeting();
+    await vi.waitFor(() => expect(native.start).toHaveBeenCalledTimes(1));
+    s.dispose();
+    native.stop.mockClear();
+    answer(true);
+    await starting;
+    expect(native.stop).toHaveBeenCalledTimes(1);
+    expect(s.getSnapshot().nativeOn).toBe(false);
   });
 });

@@ -8,7 +8,8 @@ import { defaultTitle, eventKey, type CalendarEvent, type CalendarLink, type Mee
 import type { CalendarMatchDeps } from './calendar-match';
 import { buckets } from '../analytics';
 import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
-import { AutosaveScheduler, CalendarLinker, NubFeed, type NubPort } from './session-parts';
+import { AutosaveScheduler, CalendarLinker, CaptureDriver, NubFeed, type NubPort } from './session-parts';
+import { EchoFilter } from './echo-filter';
 
 export { isPastEvent, isUntouched } from './session-rules';
 
@@ -57,8 +58,10 @@ export interface NativeCapturePort {
 /** The store operations the session uses. */
 export interface SessionStore {
   newMeeting(): Meeting;
+  /** The last active meeting; never one in the trash. */
   lastActiveMeeting(): Meeting | null | undefined;
   loadMeeting(id: string): Promise<Meeting | null | undefined>;
+  /** Saves a meeting; a meeting in the trash stays there (only a restore puts it back). */
   persist(meeting: Meeting): Meeting;
   /** The copy held in memory, without loading; absent or null when there is none. */
   cachedMeeting?(id: string): Meeting | null | undefined;
@@ -172,21 +175,13 @@ export class MeetingSession {
   private viewed: Meeting;
   private activeId: string | null = null;
   private activeSnapshot: Meeting | null = null;
-  private phase: SetupPhase = null;
-  private nativeAvailable = false;
-  private nativeOn = false;
   private ending = false;
-  /** Why system audio did not start; kept after the microphone start clears capture's own error. */
-  private systemError: string | null = null;
-  private micFailed = false;
-  /** Capture errors are shown from a capture start until the meeting ends. */
-  private showCaptureError = false;
   private endInFlight: Promise<void> | null = null;
   private startInFlight: Promise<void> | null = null;
-  /** Bumped whenever a capture start is superseded (End, trash), so late completions stand down. */
-  private captureGen = 0;
 
   private readonly disposables = new DisposableStore();
+  /** Capture's phase, native use and errors live here. */
+  private readonly driver: CaptureDriver;
   private readonly autosave: AutosaveScheduler;
   private readonly nubFeed: NubFeed;
   private lastSaveKey: unknown[] = [];
@@ -200,9 +195,11 @@ export class MeetingSession {
   private viewSeq = 0;
 
   constructor(opts: SessionOptions) {
-    this.o = opts as MeetingSession['o'];
     this.timers = opts.timers ?? defaultTimers;
     this.now = opts.now ?? Date.now;
+    // Finished microphone entries pass the echo filter before the session sees them.
+    const echo = this.disposables.add(new EchoFilter(opts.mic, opts.system, { timers: this.timers, now: this.now }));
+    this.o = { ...opts, mic: echo.mic, system: echo.system } as MeetingSession['o'];
     this.track = opts.track ?? (() => {});
     this.saveDelay = opts.saveDelayMs ?? 600;
     this.micLevelRef = opts.levels.micLevelRef;
@@ -210,12 +207,23 @@ export class MeetingSession {
     this.autosave = this.disposables.add(new AutosaveScheduler(this.timers, this.saveDelay, (record) => this.saveViewed(record)));
     this.calendarLinker = this.disposables.add(new CalendarLinker(opts.calendar, (id) => this.viewed.id === id, (m, link) => this.linkCalendar(m, link)));
     this.nubFeed = this.disposables.add(new NubFeed(opts.nub, this.timers, opts.levels, () => void this.returnToRecording()));
+    this.driver = this.disposables.add(
+      new CaptureDriver({
+        capture: opts.capture,
+        native: opts.native,
+        mic: this.o.mic,
+        system: this.o.system,
+        deviceId: () => opts.store.getSettings().audioDeviceId ?? '',
+        ending: () => this.ending,
+        changed: () => this.refresh(),
+      }),
+    );
     this.viewed = startingMeeting(opts.store);
     this.state = new Observable(this.build());
     this.lastSaveKey = saveKey(this.state.getSnapshot());
     const refresh = () => this.refresh();
-    this.disposables.add(opts.mic.subscribe(refresh));
-    this.disposables.add(opts.system.subscribe(refresh));
+    this.disposables.add(this.o.mic.subscribe(refresh));
+    this.disposables.add(this.o.system.subscribe(refresh));
     this.disposables.add(opts.capture.subscribe(() => this.onCaptureChange()));
   }
 
@@ -226,14 +234,8 @@ export class MeetingSession {
   async init(): Promise<void> {
     this.sendNub(true);
     this.ensureCalendarMatch();
-    let yes = false;
-    try {
-      yes = (await this.o.native?.available()) === true;
-    } catch {
-      yes = false;
-    }
+    await this.driver.detectNative();
     if (this.disposed) return;
-    this.nativeAvailable = yes;
     this.refresh();
   }
 
@@ -252,23 +254,24 @@ export class MeetingSession {
     const viewingActive = this.activeId !== null && viewed.id === this.activeId;
     const shownMicEntries = viewingActive ? mic.entries : list(viewed.micEntries);
     const shownSystemEntries = viewingActive ? system.entries : list(viewed.systemEntries);
-    const capturing = !!cap.micActive || !!cap.systemActive || this.nativeOn || this.ending;
+    const c = this.driver;
+    const capturing = !!cap.micActive || !!cap.systemActive || c.nativeOn || this.ending;
     return {
       viewed,
       activeId: this.activeId,
       activeSnapshot: this.activeSnapshot,
-      phase: this.phase,
-      nativeAvailable: this.nativeAvailable,
-      nativeOn: this.nativeOn,
+      phase: c.phase,
+      nativeAvailable: c.nativeAvailable,
+      nativeOn: c.nativeOn,
       mic,
       system,
       micActive: !!cap.micActive,
       systemActive: !!cap.systemActive,
-      captureError: this.showCaptureError ? cap.error || this.systemError || null : null,
+      captureError: c.error(cap),
       ending: this.ending,
-      micFailed: this.micFailed,
+      micFailed: c.micFailed,
       capturing,
-      starting: this.phase === 'system' || this.phase === 'mic',
+      starting: c.phase === 'system' || c.phase === 'mic',
       viewingActive,
       shownMicEntries,
       shownSystemEntries,
@@ -305,16 +308,8 @@ export class MeetingSession {
   }
 
   private onCaptureChange(): void {
-    this.syncVoiceStreams();
+    this.driver.syncVoiceStreams();
     this.refresh();
-  }
-
-  /** Hands a live media stream to its voice stream when that one is not yet running. */
-  private syncVoiceStreams(): void {
-    if (this.ending) return;
-    const cap = this.o.capture.getSnapshot();
-    if (cap.micStream && cap.micActive && !this.o.mic.getSnapshot().isActive) this.o.mic.start(cap.micStream);
-    if (cap.systemStream && cap.systemActive && !this.o.system.getSnapshot().isActive) this.o.system.start(cap.systemStream);
   }
 
   // --- viewed meeting -------------------------------------------------------
@@ -507,99 +502,6 @@ export class MeetingSession {
 
   // --- capture --------------------------------------------------------------
 
-  private async startCapture(): Promise<void> {
-    const gen = ++this.captureGen;
-    this.showCaptureError = true;
-    if (this.nativeAvailable && this.o.native) {
-      let ok = false;
-      try {
-        ok = (await this.o.native.start()) === true;
-      } catch {
-        ok = false;
-      }
-      if (gen !== this.captureGen) {
-        if (ok) this.o.native.stop();
-        return;
-      }
-      if (ok) {
-        this.nativeOn = true;
-        this.refresh();
-        return;
-      }
-    }
-    this.phase = 'system';
-    this.systemError = null;
-    this.micFailed = false;
-    this.refresh();
-    try {
-      await this.o.capture.startSystemAudio();
-    } catch {}
-    if (gen !== this.captureGen) return;
-    const sys = this.o.capture.getSnapshot();
-    this.systemError = sys.systemActive ? null : sys.error || null;
-    this.syncVoiceStreams();
-    // Active or refused, the microphone comes next: a refused system channel leaves a mic-only meeting.
-    this.phase = 'mic';
-    this.refresh();
-    await this.startMicrophoneStep(gen);
-  }
-
-  private async retryMicrophone(): Promise<void> {
-    const gen = this.captureGen;
-    this.showCaptureError = true;
-    this.phase = 'mic';
-    this.refresh();
-    await this.startMicrophoneStep(gen);
-  }
-
-  private async startMicrophoneStep(gen: number): Promise<void> {
-    let deviceId = '';
-    try {
-      deviceId = this.o.store.getSettings().audioDeviceId ?? '';
-    } catch {}
-    try {
-      await this.o.capture.startMicrophone(deviceId);
-    } catch {}
-    if (gen !== this.captureGen) return;
-    this.syncVoiceStreams();
-    if (this.o.capture.getSnapshot().micActive) {
-      this.phase = 'ready';
-      this.micFailed = false;
-    } else this.micFailed = true;
-    this.refresh();
-  }
-
-  /** Stops the audio sources (native or in the window); a start still under way is dropped. */
-  private stopSources(): void {
-    this.captureGen++;
-    if (this.nativeOn) {
-      try {
-        this.o.native?.stop();
-      } catch {}
-      this.nativeOn = false;
-    }
-    try {
-      this.o.capture.stopAll();
-    } catch {}
-  }
-
-  /** Closes both voice streams; a failing one does not keep the other open. */
-  private stopStreams(): void {
-    try {
-      this.o.mic.stop();
-    } catch {}
-    try {
-      this.o.system.stop();
-    } catch {}
-  }
-
-  /** Stops every capture and both voice streams at once, without flushing. */
-  private stopCaptureNow(): void {
-    this.stopSources();
-    this.stopStreams();
-    this.phase = null;
-  }
-
   private isCapturing(): boolean {
     return this.getSnapshot().capturing;
   }
@@ -613,14 +515,14 @@ export class MeetingSession {
   /** A second press of Start or Resume while this meeting starts or records changes nothing. */
   private startOnce(run: () => Promise<void>): Promise<void> {
     if (this.startInFlight) return this.startInFlight;
-    if (this.activeId === this.viewed.id && this.micFailed) {
+    if (this.activeId === this.viewed.id && this.driver.micFailed) {
       // The microphone refused last time: Start asks for it again, the rest keeps running.
-      this.startInFlight = this.retryMicrophone().finally(() => {
+      this.startInFlight = this.driver.retryMicrophone().finally(() => {
         this.startInFlight = null;
       });
       return this.startInFlight;
     }
-    if (this.activeId === this.viewed.id && (this.isCapturing() || this.phase !== null)) return Promise.resolve();
+    if (this.activeId === this.viewed.id && (this.isCapturing() || this.driver.phase !== null)) return Promise.resolve();
     this.startInFlight = run().finally(() => {
       this.startInFlight = null;
     });
@@ -641,7 +543,7 @@ export class MeetingSession {
     this.activeId = target.id;
     this.refresh();
     this.track('meeting_started', { has_calendar_event: !!target.calendar });
-    await this.startCapture();
+    await this.driver.start();
   }
 
   resume(): Promise<void> {
@@ -657,7 +559,7 @@ export class MeetingSession {
       this.activeId = m.id;
     }
     this.updateViewed({ endedAt: null });
-    await this.startCapture();
+    await this.driver.start();
   }
 
   private async endOtherThanViewed(): Promise<void> {
@@ -678,15 +580,12 @@ export class MeetingSession {
   private async runEnd(): Promise<void> {
     const activeId = this.activeId;
     this.ending = true;
-    this.systemError = null;
-    this.micFailed = false;
-    this.showCaptureError = false;
-    this.stopSources();
+    this.driver.clearErrors();
+    this.driver.stopSources();
     this.refresh();
     // The service finalizes what it still holds; each flush is bounded by its own timeout.
     await Promise.allSettled([safeFlush(this.o.mic), safeFlush(this.o.system)]);
-    this.stopStreams();
-    this.phase = null;
+    this.driver.endStreams();
     if (this.disposed) return;
     if (this.activeId !== activeId) {
       // Trashed or cleared meanwhile: nothing to save.
@@ -758,7 +657,7 @@ export class MeetingSession {
     this.o.store.setLastActiveId(m.id);
     this.o.nav.pushView({ kind: 'note' });
     this.track('meeting_started', { has_calendar_event: false });
-    await this.startCapture();
+    await this.driver.start();
   }
 
   newNote(folderId?: string | null): void {
@@ -865,23 +764,21 @@ export class MeetingSession {
       this.activeId = m.id;
       this.refresh();
       this.track('meeting_started', { has_calendar_event: true, from_calendar_event: true });
-      await this.startCapture();
+      await this.driver.start();
     }
   }
 
   /** Drops the recording without the end-of-meeting save (its meeting was trashed or cleared). */
   private abandonRecording(): void {
     this.cancelActiveSave();
-    if (this.isCapturing() || this.phase !== null) this.stopCaptureNow();
-    this.systemError = null;
-    this.micFailed = false;
-    this.showCaptureError = false;
+    if (this.isCapturing() || this.driver.phase !== null) this.driver.stopNow();
+    this.driver.clearErrors();
     this.ending = false;
     this.activeId = null;
     this.activeSnapshot = null;
   }
 
-  /** Applies a change that must not save anything (the meeting is gone from the library). */
+  /** Applies a change that must not save anything (the library was cleared). */
   private withoutSaving(change: () => void): void {
     this.cancelAutosave();
     change();
@@ -892,21 +789,18 @@ export class MeetingSession {
     this.refresh();
   }
 
-  /** The store has moved `id` to the trash: nothing may save it back. */
+  /**
+   * The store has moved `id` to the trash (and saves of it no longer reach the library): a
+   * recording of it stops, and it is not left on the note page to be recorded into.
+   */
   noteTrashed(id: string): void {
-    const pendingHere = this.autosave.pendingId === id;
-    if (!pendingHere && this.viewed.id !== id && id !== this.activeId) return;
-    // A pending save of another meeting (the one viewed while the recording is trashed) is kept.
-    if (!pendingHere) this.flushAutosave();
-    this.withoutSaving(() => {
-      if (id === this.activeId) this.abandonRecording();
-      // A trashed meeting left as the viewed one would be saved back by its next change
-      // (or recorded into by Command-Enter): view a fresh, unsaved note instead.
-      if (this.viewed.id === id) {
-        this.viewed = this.o.store.newMeeting();
-        this.calendarLinker.reset();
-      }
-    });
+    if (this.viewed.id !== id && id !== this.activeId) return;
+    if (id === this.activeId) this.abandonRecording();
+    if (this.viewed.id === id) {
+      this.viewed = this.o.store.newMeeting();
+      this.calendarLinker.reset();
+    }
+    this.refresh();
   }
 
   /** Clear all meetings (from settings). */
@@ -935,13 +829,7 @@ export class MeetingSession {
   unload(): void {
     this.flushAutosave();
     this.flushActiveSave();
-    try {
-      this.o.native?.stop();
-    } catch {}
-    try {
-      this.o.capture.stopAll();
-    } catch {}
-    this.stopStreams();
+    this.driver.unload();
   }
 
   dispose(): void {
@@ -957,16 +845,11 @@ export class MeetingSession {
   }
 }
 
-/**
- * The meeting viewed at start: the last active one while it is still in the library. A
- * meeting trashed since (its record key outlives it) is never shown again, so it cannot be
- * recorded into or saved back.
- */
+/** The meeting viewed at start: the last active one (the store never hands out a trashed one). */
 function startingMeeting(store: SessionStore): Meeting {
   let last: Meeting | null | undefined = null;
   try {
     last = store.lastActiveMeeting();
-    if (last && !store.listIndex().some((e) => e.id === last!.id)) last = null;
   } catch {
     last = null;
   }

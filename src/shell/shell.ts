@@ -7,7 +7,8 @@ export type View =
   | { kind: 'home' }
   | { kind: 'space'; folderId: string | null }
   | { kind: 'chat' }
-  | { kind: 'note' };
+  | { kind: 'note' }
+  | { kind: 'trash' };
 
 /** A back-history entry; a `note` entry remembers which meeting was viewed. */
 export type HistoryEntry = View & { meetingId?: string };

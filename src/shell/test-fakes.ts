@@ -111,6 +111,8 @@ export class FakeStore implements SessionStore {
   index: MeetingIndexEntry[] = [];
   saves: Meeting[] = [];
   lastActiveId: string | null = null;
+  /** Meetings in the trash: like the library store, a save never brings one back. */
+  trashed = new Set<string>();
   settings = { audioDeviceId: 'usb-1' };
   cleared = 0;
   private seq = 0;
@@ -119,7 +121,7 @@ export class FakeStore implements SessionStore {
     return createMeeting(this.now(), () => `m${++this.seq}`);
   }
   lastActiveMeeting() {
-    return this.lastActiveId ? (this.records.get(this.lastActiveId) ?? null) : null;
+    return this.lastActiveId && !this.trashed.has(this.lastActiveId) ? (this.records.get(this.lastActiveId) ?? null) : null;
   }
   async loadMeeting(id: string) {
     return this.records.get(id) ?? null;
@@ -129,6 +131,7 @@ export class FakeStore implements SessionStore {
   }
   persist(m: Meeting): Meeting {
     const saved = { ...m, updatedAt: this.now() };
+    if (this.trashed.has(saved.id)) return saved;
     this.records.set(saved.id, saved);
     this.saves.push(saved);
     this.index = sortIndex([buildIndexEntry(saved, this.now()), ...this.index.filter((e) => e.id !== saved.id)]);
@@ -138,6 +141,10 @@ export class FakeStore implements SessionStore {
   put(m: Meeting) {
     this.records.set(m.id, m);
     this.index = sortIndex([buildIndexEntry(m, this.now()), ...this.index.filter((e) => e.id !== m.id)]);
+  }
+  trash(id: string) {
+    this.trashed.add(id);
+    this.index = this.index.filter((e) => e.id !== id);
   }
   setLastActiveId(id: string) {
     this.lastActiveId = id;

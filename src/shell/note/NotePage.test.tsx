@@ -11,7 +11,8 @@ import { ShellProvider } from '../context';
 import { IntegrationStore } from '../export-integrations';
 import { createShellActions } from '../actions';
 import { FakeCapture, FakeVoice, entry } from '../test-fakes';
-import { NotePage, NoteRuntime } from './NotePage';
+import { NotePage } from './NotePage';
+import { createNotePage, type NotePageRuntime } from './attach';
 import { NoteMenu } from './NoteMenu';
 import type { NoteExport } from '../export';
 
@@ -62,11 +63,13 @@ async function mount(first?: Meeting) {
   const session = new MeetingSession({ store, mic, system, capture, levels: createLevelCells(), nav: shell, saveDelayMs: 0 });
   const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://test/notes', analytics: { trackEvent: () => {}, markActivated: () => {} } });
   notes.connect();
-  const objects = { shell, session, store, notes, hostDb: false, integrations: new IntegrationStore(undefined) };
+  const parts = { shell, session, store, notes, hostDb: false, integrations: new IntegrationStore(undefined) };
+  const notePage = createNotePage(parts);
+  pages.push(notePage);
+  const objects = { ...parts, notePage };
   const value = { ...objects, actions: createShellActions(objects) };
   const ui = render(
     <ShellProvider value={value}>
-      <NoteRuntime />
       <NotePage />
     </ShellProvider>,
   );
@@ -74,10 +77,16 @@ async function mount(first?: Meeting) {
   return { ...objects, capture, mic, system, ui };
 }
 
+// Built per mount the way the composition root builds it, and released after each test.
+const pages: NotePageRuntime[] = [];
+
 beforeEach(() => {
   FakeSocket.last = null;
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  for (const p of pages.splice(0)) p.dispose();
+});
 
 describe('NotePage', () => {
   test('a fresh note offers to capture the meeting; Start records and the stop control ends it', async () => {

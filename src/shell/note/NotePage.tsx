@@ -9,10 +9,10 @@ import { MarkdownView, StatusLine, WebSourcesList } from '../../render';
 import { useObservable } from '../../ui/use-observable';
 import { useSession, useShellObjects } from '../context';
 import { hasPdfExport } from '../export';
-import { attachNotePage } from './attach';
 import { NoteDock, recordControl } from './NoteDock';
 import { NoteMenu } from './NoteMenu';
 import { dateChipLabel, durationChipLabel } from './meta';
+import { titleFocusHandlers } from './title-field';
 
 const NOTES_PLACEHOLDER = 'Type your notes here. Names, decisions, half-thoughts — Orvo tidies them with the transcript automatically.';
 const NOTES_PLACEHOLDER_READONLY = 'No notes were jotted in this meeting.';
@@ -43,7 +43,7 @@ function NoteTab({ label, selected, onChoose, children }: { label: string; selec
 /** The workspace view of the viewed meeting: title, notes, enhanced notes and the dock. */
 export function NotePage() {
   const objects = useShellObjects();
-  const { controller, exporter } = attachNotePage(objects);
+  const { controller, exporter } = objects.notePage;
   const { shell, session, notes, store } = objects;
   const page = useObservable(controller);
   const s = useSession();
@@ -65,6 +65,9 @@ export function NotePage() {
 
   const menuBtn = useRef<HTMLButtonElement>(null);
   const menuWrap = useRef<HTMLDivElement>(null);
+  const viewedRef = useRef(m);
+  viewedRef.current = m;
+  const [titleFocus] = useState(() => titleFocusHandlers(() => viewedRef.current));
 
   // The menu closes on a press outside it and on Escape.
   useEffect(() => {
@@ -117,6 +120,7 @@ export function NotePage() {
           value={m.title ?? ''}
           placeholder={defaultTitle(m.createdAt)}
           onChange={(e) => controller.setTitle(e.target.value)}
+          {...titleFocus}
         />
         <div className="orvo-note__actions">
           {hasEnhanced && page.tab === 'enhanced' && (
@@ -280,17 +284,4 @@ export function NotePage() {
       />
     </section>
   );
-}
-
-/**
- * Mounted once by the shell for the life of the main window: keeps the page's state and
- * its automatic Enhance running while other views are shown.
- */
-export function NoteRuntime() {
-  const objects = useShellObjects();
-  useEffect(() => {
-    const runtime = attachNotePage(objects);
-    return () => runtime.dispose();
-  }, [objects]);
-  return null;
 }

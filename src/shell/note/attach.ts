@@ -1,5 +1,5 @@
-// One note-page controller per shell, created when the shell starts (or, at the latest,
-// when the note page first shows) and kept for the life of the window.
+// The note page's runtime: its controller and exporter, built once by the composition root
+// for the life of the window (the page's state and automatic Enhance outlive the note view).
 import { measureRenderWidth } from '../../render';
 import type { ShellObjects } from '../context';
 import { matchCalendarEvent } from '../calendar-match';
@@ -13,12 +13,11 @@ export interface NotePageRuntime {
   dispose(): void;
 }
 
-const runtimes = new WeakMap<object, NotePageRuntime>();
+/** What the note page's runtime is built from: the shell's other objects. */
+export type NotePageDeps = Omit<ShellObjects, 'notePage'>;
 
-/** Creates (once) the note page's controller for these shell objects and wires it to the shell. */
-export function attachNotePage(objects: ShellObjects): NotePageRuntime {
-  const known = runtimes.get(objects);
-  if (known) return known;
+/** Builds the note page's controller and exporter and wires them to the shell. */
+export function createNotePage(objects: NotePageDeps): NotePageRuntime {
   const { shell, session, store, notes, hostDb } = objects;
   const bridge = () => objects.bridge;
   const trackEvent = objects.track ?? (() => {});
@@ -42,7 +41,6 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
         },
       }),
     renderHint: () => measureRenderWidth(),
-    inLibrary: (id) => store.listIndex().some((e) => e.id === id),
     track: trackEvent,
   });
   const integrations = objects.integrations;
@@ -67,9 +65,7 @@ export function attachNotePage(objects: ShellObjects): NotePageRuntime {
       offEnhance.dispose();
       offAnswers.dispose();
       controller.dispose();
-      runtimes.delete(objects);
     },
   };
-  runtimes.set(objects, runtime);
   return runtime;
 }

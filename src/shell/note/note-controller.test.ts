@@ -4,6 +4,10 @@ import { changeSignature, createMeeting, transcriptText, type Meeting, type Note
 import { INITIAL_NOTES_STATE, type NotesState } from '../../notes/client';
 import type { EnhanceRequest } from '../../notes/types';
 import { NoteController, type EnhanceEnd, type NoteSessionPort } from './note-controller';
+import { LibraryStore, MemoryStorage } from '../../library';
+import { cell } from '../../capture/cell';
+import { MeetingSession } from '../session';
+import { FakeCapture, FakeVoice } from '../test-fakes';
 
 // --- small fakes of the session, the notes client and the timers -----------------
 
@@ -117,14 +121,14 @@ function fakeNotes() {
   };
 }
 
-function setup(first: Meeting, opts: { templates?: NoteTemplate[]; autoEnhance?: boolean; inLibrary?: (id: string) => boolean } = {}) {
+function setup(first: Meeting, opts: { templates?: NoteTemplate[]; autoEnhance?: boolean } = {}) {
   const timers = fakeTimers();
   const session = fakeSession(first);
   const notes = fakeNotes();
   const settings = new Observable({ templates: opts.templates ?? [], autoEnhance: opts.autoEnhance ?? true });
   const shell = { expectNoteAnswer: vi.fn() };
   const track = vi.fn();
-  const c = new NoteController({ session: session.port, notes: notes.port, shell, settings, timers, track, renderHint: () => ({ px: 600, cols: 75 }), inLibrary: opts.inLibrary });
+  const c = new NoteController({ session: session.port, notes: notes.port, shell, settings, timers, track, renderHint: () => ({ px: 600, cols: 75 }) });
   // The await before generate(): let the calendar step settle.
   const flush = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -295,19 +299,44 @@ describe('an enhancement belongs to the meeting that asked', () => {
 });
 
 describe('a meeting moved to the trash', () => {
+  // The real session over the library store: trashing goes the way the note menu's Trash goes.
+  async function overTheLibrary(first: Meeting) {
+    const timers = fakeTimers();
+    const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+    await store.loadLibrary();
+    store.persist(first);
+    store.setLastActiveId(first.id);
+    const levels = { micLevelRef: cell(0), systemLevelRef: cell(0) };
+    const sessionTimers = { ...timers, setInterval: () => 0, clearInterval: () => {} };
+    const session = new MeetingSession({ store, mic: new FakeVoice(), system: new FakeVoice(), capture: new FakeCapture(), levels, nav: { pushView: vi.fn() }, timers: sessionTimers });
+    const notes = fakeNotes();
+    const settings = new Observable({ templates: [], autoEnhance: true });
+    const c = new NoteController({ session, notes: notes.port, shell: { expectNoteAnswer: vi.fn() }, settings, timers, renderHint: () => ({ px: 600, cols: 75 }) });
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    const trash = (id: string) => {
+      store.trash(id);
+      session.noteTrashed(id);
+    };
+    return { c, timers, store, session, notes, flush, trash };
+  }
+
   test('gets no notes written back, nor a new enhancement while the page waits behind another view', async () => {
-    const library = new Set(['A']);
-    const { timers, notes, session, flush } = setup(endedWithTranscript({ id: 'A' }), { inLibrary: (id) => library.has(id) });
+    const { timers, store, notes, session, flush, trash } = await overTheLibrary(endedWithTranscript({ id: 'A' }));
     timers.advance(700);
     await flush();
     expect(notes.requests).toHaveLength(1);
-    library.delete('A');
+    trash('A');
     notes.done(NOTES);
-    expect(session.viewed().enhancedMarkdown).toBe('');
-    session.edit({ userNotes: 'typed after' });
+    await flush();
+    expect(session.getSnapshot().viewed.enhancedMarkdown).toBe('');
+    session.updateViewed({ userNotes: 'typed after' });
     timers.advance(2000);
     await flush();
     expect(notes.requests).toHaveLength(1);
+    expect(store.listIndex().map((e) => e.id)).not.toContain('A');
+    expect((await store.loadMeeting('A'))?.enhancedMarkdown ?? '').toBe('');
   });
 });
 

@@ -100,8 +100,6 @@ export interface NoteControllerOptions {
   renderHint?: () => { px: number; cols: number };
   track?: (name: string, props?: Record<string, unknown>) => void;
   timers?: TimerApi;
-  /** Whether the meeting is in the library (not trashed or cleared); by default always. */
-  inLibrary?: (id: string) => boolean;
 }
 
 const defaultTimers: TimerApi = realTimers;
@@ -117,8 +115,6 @@ interface InFlight {
   sent: boolean;
   /** The notes client's id of the run; its end event settles this request. */
   runId: number | null;
-  /** The meeting was in the library when asked: if it is gone by the answer, it was trashed. */
-  filed: boolean;
 }
 
 export class NoteController {
@@ -135,19 +131,11 @@ export class NoteController {
   private sigCache: { mic: unknown; sys: unknown; notes: string; sig: string } | null = null;
   private unsubs: Array<() => void> = [];
   private disposed = false;
-  private inLibrary: (id: string) => boolean;
 
   constructor(opts: NoteControllerOptions) {
     this.o = opts;
     this.timers = opts.timers ?? defaultTimers;
     this.track = opts.track ?? (() => {});
-    this.inLibrary = (id) => {
-      try {
-        return opts.inLibrary ? opts.inLibrary(id) : true;
-      } catch {
-        return true;
-      }
-    };
     const viewed = opts.session.getSnapshot().viewed;
     this.state = new Observable<NoteSnapshot>({
       meetingId: viewed.id,
@@ -237,8 +225,6 @@ export class NoteController {
     this.patch({ enhancingFor: null, citationsFor: ok ? f.meetingId : this.getSnapshot().citationsFor });
     if (ok) {
       this.failures.delete(`${f.meetingId}|${f.sig}`);
-      // Saving notes into a meeting trashed meanwhile would put it back in the library.
-      if (f.filed && !this.inLibrary(f.meetingId)) return;
       this.applyResult(f, result);
     } else if (f.auto) {
       const key = `${f.meetingId}|${f.sig}`;
@@ -329,8 +315,7 @@ export class NoteController {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       this.armedKey = null;
-      // The page stays up behind other views: a meeting trashed from a list is not worked on.
-      if (this.ruleHolds() && this.inLibrary(this.o.session.getSnapshot().viewed.id)) void this.enhance(undefined, true);
+      if (this.ruleHolds()) void this.enhance(undefined, true);
     }, AUTO_ENHANCE_DELAY_MS);
   }
 
@@ -354,7 +339,7 @@ export class NoteController {
     const notes = m.userNotes ?? '';
     const sig = changeSignature(transcript, notes);
     if (!auto) this.failures.delete(`${m.id}|${sig}`);
-    const flight: InFlight = { meetingId: m.id, sig, auto, sent: false, runId: null, filed: this.inLibrary(m.id) };
+    const flight: InFlight = { meetingId: m.id, sig, auto, sent: false, runId: null };
     this.inFlight = flight;
     this.cancelWait();
     this.patch({ requestSig: sig, tab: 'enhanced', enhancingFor: m.id, citationsFor: m.id });
