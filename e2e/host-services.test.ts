@@ -1,6 +1,6 @@
 // The host's outside services as a user meets them: the real host and its own Chromium window
 // on an X display, Slack connected in Settings against a loopback webhook and a note sent to it
-// from the note's menu.
+// from the note's menu; the agenda on Home read from a calendar file, an event starting its notes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { LIBRARY_FILE, openLibraryDb } from '../host/db/index';
 import { startSlackFake } from '../host/integrations/fakes';
 import type { Windows } from '../host/window/chromium';
 import { changeSignature, createMeeting, transcriptText, type Meeting } from '../src/library/model';
-import { buttonCount, clickButton, desktopTools, freePort, shootWindow, startDesktop, until, x, type Desktop } from './host-desktop';
+import { buttonCount, clickButton, desktopTools, fakeMicArgs, freePort, shootWindow, startDesktop, until, x, type Desktop } from './host-desktop';
 
 let desktop: Desktop;
 const hosts: Host[] = [];
@@ -66,7 +66,7 @@ function dataDirWith(config: Record<string, unknown>, meetings: Meeting[]): stri
 }
 
 async function launch(dataDir: string, port: number): Promise<Host> {
-  const host = await startHost({ dataDir, port, servicePort: 0, window: true, chromiumArgs: ['--disable-gpu'], log: () => {} });
+  const host = await startHost({ dataDir, port, servicePort: 0, window: true, chromiumArgs: fakeMicArgs, log: () => {} });
   hosts.push(host);
   await until(host.windows!, `typeof window.orvo === 'object' && document.querySelectorAll('button').length > 0`);
   return host;
@@ -190,5 +190,105 @@ describe.skipIf(!desktopTools)('the host’s services in its own window', () => 
     await until(w, `document.querySelector('.orvo-notice')?.innerText.includes('Connect Slack in Settings first.')`);
     await until(w, `!!${INTEGRATIONS}`);
     expect(slack.posts).toHaveLength(2);
+  }, 90_000);
+});
+
+const MINUTE = 60_000;
+const icsTime = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+
+/** Today's events, each wholly inside today's local date: one under way now, one later. */
+function todaysEvents(now: number) {
+  const dayStart = new Date(now).setHours(0, 0, 0, 0);
+  const dayEnd = new Date(now).setHours(23, 59, 0, 0);
+  const start = Math.max(dayStart, Math.floor((now - 10 * MINUTE) / MINUTE) * MINUTE);
+  const live = { uid: 'kickoff-7c1e@orvo.test', title: 'Northwind kickoff', start, end: Math.min(dayEnd, start + 60 * MINUTE) };
+  const laterStart = Math.min(dayEnd - 30 * MINUTE, live.end + 60 * MINUTE);
+  // Late in the day there is no room for a second event after the first.
+  const later = laterStart > live.end ? [{ uid: 'retro-2b9d@orvo.test', title: 'Sprint retro', start: laterStart, end: laterStart + 30 * MINUTE }] : [];
+  return [live, ...later];
+}
+
+function ics(events: Array<{ uid: string; title: string; start: number; end: number }>): string {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Orvo tests//EN'];
+  for (const e of events)
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:${e.uid}`,
+      `DTSTAMP:${icsTime(e.start)}`,
+      `DTSTART:${icsTime(e.start)}`,
+      `DTEND:${icsTime(e.end)}`,
+      `SUMMARY:${e.title}`,
+      'LOCATION:Room 4',
+      'DESCRIPTION:Scope and timeline.',
+      'ATTENDEE;CN=Dana Reyes:mailto:dana@northwind.test',
+      'END:VEVENT',
+    );
+  lines.push('END:VCALENDAR');
+  return lines.join('\r\n') + '\r\n';
+}
+
+const AGENDA = `document.querySelector('section[aria-label="Calendar"]')`;
+const agendaEvents = (w: Windows) =>
+  w.evaluate<Array<{ time: string; title: string; today: boolean; now: boolean }>>(
+    `[...(${AGENDA}?.querySelectorAll('.orvo-cal-event') ?? [])].map((b) => ({
+      time: b.querySelector('.orvo-cal-event__time').textContent, title: b.querySelector('.orvo-cal-event__title').textContent,
+      today: b.closest('.orvo-cal-day')?.dataset.today === 'true', now: b.dataset.now === 'true' }))`,
+  );
+const clickEvent = (w: Windows, title: string) =>
+  w.evaluate<boolean>(`(() => {
+    const b = [...(${AGENDA}?.querySelectorAll('.orvo-cal-event') ?? [])].find((b) => b.querySelector('.orvo-cal-event__title').textContent === ${JSON.stringify(title)});
+    b?.click();
+    return !!b;
+  })()`);
+
+describe.skipIf(!desktopTools)('the agenda on the host’s Home', () => {
+  test('a calendar file’s events today; a click starts notes linked to the event, a second click opens them again', async () => {
+    const now = Date.now();
+    const events = todaysEvents(now);
+    const dir = dataDirWith({}, []);
+    const file = join(dir, 'team.ics');
+    writeFileSync(file, ics(events));
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ calendars: [{ kind: 'ics', url: file, name: 'Team' }] }));
+    const host = await launch(dir, await freePort());
+    const w = host.windows!;
+
+    // Home's agenda lists today's events in the window's own clock, the first one under way.
+    await until(w, `${AGENDA}?.querySelectorAll('.orvo-cal-event').length === ${events.length}`);
+    const time = (ms: number) => w.evaluate<string>(`new Date(${ms}).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })`);
+    expect(await agendaEvents(w)).toEqual(
+      await Promise.all(events.map(async (e, i) => ({ time: await time(e.start), title: e.title, today: true, now: i === 0 }))),
+    );
+    expect(await w.evaluate(`${AGENDA}.querySelector('[data-today="true"] .orvo-cal-day__label').textContent`)).toBe('Today');
+    await shootWindow(w, 'host-services-agenda-light');
+    // The blank note the window opens with matches the event under way, but is no note yet.
+    expect(await w.evaluate(`window.orvo.db.listMeetings().then((l) => l.length)`)).toBe(0);
+    expect(await w.evaluate(`document.querySelectorAll('.orvo-ls-row').length`)).toBe(0);
+
+    // One click: a meeting titled after the event, linked to it, recording.
+    expect(await clickEvent(w, 'Northwind kickoff')).toBe(true);
+    await until(w, `document.querySelector('[aria-label="Meeting title"]')?.value === 'Northwind kickoff'`);
+    await expect.poll(() => buttonCount(w, 'Stop recording'), { timeout: 20000 }).toBe(1);
+    const saved = await until<Meeting[]>(w, `window.orvo.db.listMeetings().then((l) => l.length && Promise.all(l.map((e) => window.orvo.db.getMeeting(e.id))))`);
+    expect(saved).toHaveLength(1);
+    const [m] = saved;
+    expect(m).toMatchObject({
+      title: 'Northwind kickoff',
+      calendarUid: `${events[0]!.start}|northwind kickoff`,
+      attendees: ['Dana Reyes'],
+      calendar: { title: 'Northwind kickoff', start: events[0]!.start, location: 'Room 4', details: 'Scope and timeline.', attendees: ['Dana Reyes'] },
+    });
+    await shootWindow(w, 'host-services-agenda-started');
+    expect(await clickButton(w, 'Stop recording')).toBe(true);
+    await expect.poll(() => buttonCount(w, 'Stop recording'), { timeout: 15000 }).toBe(0);
+
+    // Back on Home, the same event opens that meeting rather than a new one.
+    expect(await clickButton(w, 'Home')).toBe(true);
+    await until(w, `${AGENDA}?.querySelectorAll('.orvo-cal-event').length === ${events.length}`);
+    await w.evaluate(`document.documentElement.dataset.theme = 'dark'`);
+    await shootWindow(w, 'host-services-agenda-dark');
+    await w.evaluate(`document.documentElement.dataset.theme = 'light'`);
+    expect(await clickEvent(w, 'Northwind kickoff')).toBe(true);
+    await until(w, `document.querySelector('[aria-label="Meeting title"]')?.value === 'Northwind kickoff'`);
+    expect(await w.evaluate<string[]>(`window.orvo.db.listMeetings().then((l) => l.map((e) => e.id))`)).toEqual([m!.id]);
   }, 90_000);
 });
