@@ -196,15 +196,15 @@ describe.skipIf(!desktopTools)('the host’s services in its own window', () => 
 const MINUTE = 60_000;
 const icsTime = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
 
-/** Today's events, each wholly inside today's local date: one under way now, one later. */
+/** Events starting today in local time: one under way now, and one later when the day has room. */
 function todaysEvents(now: number) {
   const dayStart = new Date(now).setHours(0, 0, 0, 0);
   const dayEnd = new Date(now).setHours(23, 59, 0, 0);
   const start = Math.max(dayStart, Math.floor((now - 10 * MINUTE) / MINUTE) * MINUTE);
-  const live = { uid: 'kickoff-7c1e@orvo.test', title: 'Northwind kickoff', start, end: Math.min(dayEnd, start + 60 * MINUTE) };
-  const laterStart = Math.min(dayEnd - 30 * MINUTE, live.end + 60 * MINUTE);
-  // Late in the day there is no room for a second event after the first.
-  const later = laterStart > live.end ? [{ uid: 'retro-2b9d@orvo.test', title: 'Sprint retro', start: laterStart, end: laterStart + 30 * MINUTE }] : [];
+  // It may run past midnight: the agenda files an event under the day it starts.
+  const live = { uid: 'kickoff-7c1e@orvo.test', title: 'Northwind kickoff', start, end: start + 60 * MINUTE };
+  const laterStart = live.end + 60 * MINUTE;
+  const later = laterStart + 30 * MINUTE <= dayEnd ? [{ uid: 'retro-2b9d@orvo.test', title: 'Sprint retro', start: laterStart, end: laterStart + 30 * MINUTE }] : [];
   return [live, ...later];
 }
 
