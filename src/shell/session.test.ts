@@ -608,6 +608,22 @@ describe('calendar events', () => {
     expect(store.saves[0].micEntries.map((e) => e.text)).toEqual(['heard meanwhile']);
   });
 
+  test('a blank new meeting keeps its link in memory and files it with its first change', async () => {
+    const { store, make } = setup({ calendar: async () => [{ id: 'e', title: 'Sync', start: T0 + 60_000, end: T0 + 1_800_000, notesText: '', attendees: ['Ann'] }] });
+    const s = make();
+    await s.init();
+    await vi.advanceTimersByTimeAsync(0);
+    const { id } = s.getSnapshot().viewed;
+    expect(s.getSnapshot().viewed.calendar?.title).toBe('Sync');
+    vi.advanceTimersByTime(5000);
+    expect(store.saves).toEqual([]);
+    expect(store.index).toEqual([]);
+
+    s.updateViewed({ userNotes: 'agenda first' });
+    vi.advanceTimersByTime(600);
+    expect(store.records.get(id)).toMatchObject({ userNotes: 'agenda first', calendar: { title: 'Sync' }, attendees: ['Ann'], calendarUid: `${T0 + 60_000}|sync` });
+  });
+
   test.each([
     [{ end: T0 - 1 }, true],
     [{ end: T0 + 1 }, false],

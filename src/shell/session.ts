@@ -616,10 +616,15 @@ export class MeetingSession {
     // Saved as it is now, not as it was when matching began: notes typed and words
     // heard meanwhile must not be written over.
     const now = this.getSnapshot();
-    try {
-      this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
-    } catch (err) {
-      console.error('[orvo:session] saving calendar link failed:', err);
+    // A blank new meeting is no note yet: it keeps the link in memory and files it with its
+    // first real change, or the library would gain an empty note each time the window opens.
+    const filed = this.o.store.listIndex().some((e) => e.id === now.viewed.id);
+    if (filed || !isUntouched(now.viewed, now.shownMicEntries, now.shownSystemEntries)) {
+      try {
+        this.o.store.persist({ ...now.viewed, micEntries: now.shownMicEntries, systemEntries: now.shownSystemEntries, ...fields });
+      } catch (err) {
+        console.error('[orvo:session] saving calendar link failed:', err);
+      }
     }
     this.updateViewed(fields);
   }
