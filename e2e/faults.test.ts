@@ -50,10 +50,14 @@ async function storedMeeting(
 const waitingLine = (page: Page) => page.getByText(/^\d+:\d\d of audio waiting for the speech service$/);
 const pausedBanner = (page: Page) => page.getByRole('alert').filter({ hasText: 'Transcription paused — reconnecting to the speech service. Your audio is kept.' });
 
+// Chromium's fake capture plays one file as both the microphone and the shared tab's audio, so
+// the echo filter keeps most live words as the others'; what was heard is both lists.
+const heard = (m: { micEntries?: StoredEntry[]; systemEntries?: StoredEntry[] } | null | undefined) => [...(m?.micEntries ?? []), ...(m?.systemEntries ?? [])];
+
 async function recordUntilHeard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New meeting' }).click();
   await expect.poll(() => page.getByRole('button', { name: 'Stop recording' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
-  await expect.poll(async () => (await storedMeeting(page))?.micEntries?.length ?? 0, { timeout: 60_000, interval: 500 }).toBeGreaterThan(0);
+  await expect.poll(async () => heard(await storedMeeting(page)).length, { timeout: 60_000, interval: 500 }).toBeGreaterThan(0);
 }
 
 describe('the speech service goes away mid-meeting', () => {
@@ -79,7 +83,7 @@ describe('the speech service goes away mid-meeting', () => {
         if (!reload) await screenshotBothThemes(page, 'faults-audio-waiting', 500);
         const ended = await storedMeeting(page);
         expect(ended?.endedAt).toBeGreaterThan(0);
-        const heardDuring = (m: typeof ended) => (m?.micEntries ?? []).filter((e) => e.timestampMs >= outageFrom - 1000 && e.timestampMs <= outageTo + 1000);
+        const heardDuring = (m: typeof ended) => heard(m).filter((e) => e.timestampMs >= outageFrom - 1000 && e.timestampMs <= outageTo + 1000);
         expect(heardDuring(ended)).toEqual([]);
 
         if (reload) {
@@ -93,10 +97,15 @@ describe('the speech service goes away mid-meeting', () => {
         await expect.poll(() => waitingLine(page).count(), { timeout: 10_000 }).toBe(0);
 
         const after = (await storedMeeting(page))!;
-        // In time order, each tagged as the microphone's, the meeting still ended.
-        const times = after.micEntries.map((e) => e.timestampMs);
-        expect(times).toEqual([...times].sort((a, b) => a - b));
-        expect(after.micEntries.every((e) => e.speaker === 'me' && e.text.trim() !== '')).toBe(true);
+        // Each list in time order, each entry tagged as its channel's, the meeting still ended.
+        for (const [entries, speaker] of [
+          [after.micEntries, 'me'],
+          [after.systemEntries, 'them'],
+        ] as const) {
+          const times = entries.map((e) => e.timestampMs);
+          expect(times).toEqual([...times].sort((a, b) => a - b));
+          expect(entries.every((e) => e.speaker === speaker && e.text.trim() !== '')).toBe(true);
+        }
         expect(after.endedAt).toBe(ended!.endedAt);
         await page.getByRole('button', { name: 'Toggle transcript' }).click();
         await expect.poll(() => page.locator('ol[aria-label="Transcript"] li').count()).toBe(after.micEntries.length + after.systemEntries.length);
@@ -126,11 +135,13 @@ test('a reload mid-recording: the next start ends that meeting at its last save'
     expect(after.endedAt).toBeGreaterThanOrEqual(before.createdAt);
     expect(after.endedAt).toBeLessThanOrEqual(Date.now());
     expect(after.title).toMatch(/^Meeting · /);
-    expect(after.micEntries.length).toBeGreaterThanOrEqual(before.micEntries.length);
+    expect(heard(after).length).toBeGreaterThanOrEqual(heard(before).length);
     expect(await page.evaluate(() => localStorage.getItem('orvo:activeMeetingId'))).toBeNull();
     // Only that meeting: nothing else was ended, and the list and the page agree on its title.
-    const index: { id: string; title: string; endedAt?: number | null }[] = await page.evaluate(() => JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]'));
-    expect(index.find((e) => e.id === after.id)?.title).toBe(after.title);
+    // The stored index follows a save within a second (index writes are coalesced per burst).
+    const storedTitle = () =>
+      page.evaluate((id) => (JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]') as { id: string; title: string }[]).find((e) => e.id === id)?.title, after.id);
+    await expect.poll(storedTitle, { timeout: 5_000 }).toBe(after.title);
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect.poll(() => page.getByText(after.title, { exact: true }).count()).toBeGreaterThan(0);
     await page.getByText(after.title, { exact: true }).first().click();
