@@ -15,7 +15,19 @@ import globals from 'globals';
 // ---------------------------------------------------------------------------
 
 /** Subsystem folders; they reach one another only through `index.ts`. */
-const FEATURES = ['main', 'library', 'capture', 'shell', 'notes', 'render', 'library-screens', 'settings', 'account', 'calendar', 'analytics'];
+const FEATURES = [
+  'main',
+  'library',
+  'capture',
+  'shell',
+  'notes',
+  'render',
+  'library-screens',
+  'settings',
+  'account',
+  'calendar',
+  'analytics',
+];
 
 /** Test files and their fakes may reach past the layers to set a scene up. */
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/test-fakes.ts', '**/test-support.ts'];
@@ -28,7 +40,10 @@ function outsideExcept(allowed, message) {
   return { regex: `^(\\.\\./)+${keep}[\\w-]+(/|$)`, message };
 }
 
-const NO_SERVICE = { regex: up('service(/|$)'), message: 'The app never imports the local service; the /notes messages live in protocol/notes.ts.' };
+const NO_SERVICE = {
+  regex: up('service(/|$)'),
+  message: 'The app never imports the local service; the /notes messages live in protocol/notes.ts.',
+};
 const NO_MAIN = { regex: up('main(/|$)'), message: 'Nothing imports main: it is the composition root.' };
 const NO_SHELL = { regex: up('shell(/|$)'), message: 'Only main imports shell; take state objects and actions from props instead.' };
 const PROTOCOL_ONLY_NOTES = { regex: up('protocol/(?!notes$).+'), message: 'protocol/ holds only notes.ts.' };
@@ -39,7 +54,11 @@ function throughIndex(folder) {
     // Record types may be named directly; anything else goes through the index.
     return [
       { regex: up('library/(?!index$|model$).+'), message: 'Import library through its index.ts.' },
-      { regex: up('library/model$'), allowTypeImports: true, message: 'Only record types come from library/model directly; values go through library/index.ts.' },
+      {
+        regex: up('library/model$'),
+        allowTypeImports: true,
+        message: 'Only record types come from library/model directly; values go through library/index.ts.',
+      },
     ];
   }
   return [{ regex: up(`${folder}/(?!index$).+`), message: `Import ${folder} through its index.ts.` }];
@@ -61,7 +80,11 @@ function featurePatterns(folder) {
 
 const SCREEN_PATTERNS = [
   NO_SHELL,
-  { regex: up('bridge(/|$)'), allowTypeImports: true, message: 'Screens never call the bridge; the action comes from a logic object passed in.' },
+  {
+    regex: up('bridge(/|$)'),
+    allowTypeImports: true,
+    message: 'Screens never call the bridge; the action comes from a logic object passed in.',
+  },
 ];
 
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
@@ -109,7 +132,10 @@ function layerBlocks() {
   // Record modules are pure: no bridge, no storage; the store is the one that may reach the bridge.
   blocks.push({
     files: ['src/library/model.ts', 'src/library/normalize.ts'],
-    rules: restrict([...featurePatterns('library'), { regex: up('bridge(/|$)'), message: 'Library record modules are pure; only the store talks to the bridge.' }]),
+    rules: restrict([
+      ...featurePatterns('library'),
+      { regex: up('bridge(/|$)'), message: 'Library record modules are pure; only the store talks to the bridge.' },
+    ]),
   });
   return blocks.map((b) => ({ ...b, ignores: TEST_FILES }));
 }
@@ -128,7 +154,9 @@ const platformGlobalsBlock = {
     'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.map((name) => ({ name, message: globalMessage(name) }))],
     'no-restricted-properties': [
       'error',
-      ...['globalThis', 'window', 'self'].flatMap((object) => PLATFORM_GLOBALS.map((property) => ({ object, property, message: globalMessage(property) }))),
+      ...['globalThis', 'window', 'self'].flatMap((object) =>
+        PLATFORM_GLOBALS.map((property) => ({ object, property, message: globalMessage(property) })),
+      ),
     ],
   },
 };

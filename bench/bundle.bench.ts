@@ -33,12 +33,30 @@ try {
   for (const [what, mark] of inMain) console.log(`  ${what} in the main chunk: ${mark.test(main.text) ? 'yes' : 'no'}`);
   const serialiserAnywhere = chunks.some((c) => /Cannot handle unknown node/.test(c.text));
   console.log(`  Markdown serialiser bundled at all: ${serialiserAnywhere ? 'yes' : 'no'}`);
-  report({ path: 'main JS chunk (gzip)', value: kb(main.gz), unit: 'KB', peerLabel: '—', peer: null, target: '< 150 KB', met: kb(main.gz) < 150 });
+  report({
+    path: 'main JS chunk (gzip)',
+    value: kb(main.gz),
+    unit: 'KB',
+    peerLabel: '—',
+    peer: null,
+    target: '< 150 KB',
+    met: kb(main.gz) < 150,
+  });
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
 
 const font = await buildIconFont(candidateNames([join(root, 'src'), join(root, 'host', 'nub'), join(root, 'index.html')]));
 const full = statSync(FULL_FONT).size;
-console.log(`  symbol font: ${font.names.length} symbols used, ${kb(font.woff2.length).toFixed(1)} KB woff2 (inlined in the stylesheet), full font ${kb(full).toFixed(0)} KB`);
-report({ path: 'icon font', value: kb(font.woff2.length), unit: 'KB', peerLabel: 'the full symbol font', peer: kb(full), target: '< 100 KB, drawn at first paint', met: kb(font.woff2.length) < 100 });
+console.log(
+  `  symbol font: ${font.names.length} symbols used, ${kb(font.woff2.length).toFixed(1)} KB woff2 (inlined in the stylesheet), full font ${kb(full).toFixed(0)} KB`,
+);
+report({
+  path: 'icon font',
+  value: kb(font.woff2.length),
+  unit: 'KB',
+  peerLabel: 'the full symbol font',
+  peer: kb(full),
+  target: '< 100 KB, drawn at first paint',
+  met: kb(font.woff2.length) < 100,
+});

@@ -51,7 +51,10 @@ function meeting(i: number, t0: number): Meeting {
     endedAt: createdAt + 1_800_000,
     micEntries: entries('me', createdAt),
     // One meeting holds a word nothing else has.
-    systemEntries: i === 4242 % 1000 ? [...entries('them', createdAt + 2000), { text: 'zanzibar', timestamp: '', timestampMs: createdAt, speaker: 'them' }] : entries('them', createdAt + 2000),
+    systemEntries:
+      i === 4242 % 1000
+        ? [...entries('them', createdAt + 2000), { text: 'zanzibar', timestamp: '', timestampMs: createdAt, speaker: 'them' }]
+        : entries('them', createdAt + 2000),
     userNotes: prose(r, 300),
     enhancedMarkdown: `## Summary\n- ${prose(r, 400)}\n## Decisions\n- ${prose(r, 200)}`,
   };
@@ -97,24 +100,36 @@ for (const count of [1_000, 10_000]) {
     const openStart = performance.now();
     db = openLibraryDb(file);
     const openMs = performance.now() - openStart;
-    console.log(`\n${count.toLocaleString('en')} meetings: seeded in ${ms(seedMs)}, file ${(statSync(file).size / 1e6).toFixed(0)} MB, open ${ms(openMs)}`);
+    console.log(
+      `\n${count.toLocaleString('en')} meetings: seeded in ${ms(seedMs)}, file ${(statSync(file).size / 1e6).toFixed(0)} MB, open ${ms(openMs)}`,
+    );
 
     // Start-up: the host reads and encodes (with `bootstrapJson` the stored bytes are spliced
     // into the answer; with `bootstrap` the transport encodes objects), the page decodes the
     // UTF-8 frame and parses it. Set against parsing the same payload alone.
     let bytes = Buffer.alloc(0);
-    const spliced = await time(async () => {
-      bytes = Buffer.concat([Buffer.from('{"r":1,"v":'), await db.bootstrapJson(), Buffer.from('}')]);
-    }, 7, 1);
+    const spliced = await time(
+      async () => {
+        bytes = Buffer.concat([Buffer.from('{"r":1,"v":'), await db.bootstrapJson(), Buffer.from('}')]);
+      },
+      7,
+      1,
+    );
     let payload = '';
     const decode = await time(() => (payload = new TextDecoder().decode(bytes)), 7, 1);
     const page = await time(() => JSON.parse(payload), 7, 1);
     const objects = await time(async () => JSON.stringify({ r: 1, v: await db.bootstrap() }), 5, 1);
     const ratio = (v: number) => `${(v / page.median).toFixed(2)}× JSON.parse`;
-    console.log(`bootstrap payload ${(bytes.length / 1e6).toFixed(1)} MB; page JSON.parse ${ms(page.median)}, UTF-8 decode ${ms(decode.median)}`);
-    console.log(`bootstrap, host side with bootstrapJson: ${ms(spliced.median)} = ${ratio(spliced.median)} (target ≤ 2×: ${verdict(spliced.median <= 2 * page.median)})`);
+    console.log(
+      `bootstrap payload ${(bytes.length / 1e6).toFixed(1)} MB; page JSON.parse ${ms(page.median)}, UTF-8 decode ${ms(decode.median)}`,
+    );
+    console.log(
+      `bootstrap, host side with bootstrapJson: ${ms(spliced.median)} = ${ratio(spliced.median)} (target ≤ 2×: ${verdict(spliced.median <= 2 * page.median)})`,
+    );
     const e2e = spliced.median + decode.median + page.median;
-    console.log(`bootstrap into the page end to end (host + decode + parse): ${ms(e2e)} = ${ratio(e2e)} (≤ 2×: ${verdict(e2e <= 2 * page.median)})`);
+    console.log(
+      `bootstrap into the page end to end (host + decode + parse): ${ms(e2e)} = ${ratio(e2e)} (≤ 2×: ${verdict(e2e <= 2 * page.median)})`,
+    );
     console.log(`bootstrap, host side with bootstrap objects + JSON.stringify: ${ms(objects.median)} = ${ratio(objects.median)}`);
 
     // One autosave of the open note (record, index columns and the full-text rows).

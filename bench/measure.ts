@@ -8,7 +8,11 @@ export interface Measured {
   runs: number;
 }
 
-export function measure(name: string, fn: () => unknown, { runs = 50, warmup = 5, targetMs }: { runs?: number; warmup?: number; targetMs?: number } = {}): Measured {
+export function measure(
+  name: string,
+  fn: () => unknown,
+  { runs = 50, warmup = 5, targetMs }: { runs?: number; warmup?: number; targetMs?: number } = {},
+): Measured {
   for (let i = 0; i < warmup; i++) fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -19,7 +23,8 @@ export function measure(name: string, fn: () => unknown, { runs = 50, warmup = 5
   times.sort((a, b) => a - b);
   const medianMs = times[Math.floor(times.length / 2)];
   const p95Ms = times[Math.min(times.length - 1, Math.floor(times.length * 0.95))];
-  const verdict = targetMs === undefined ? '' : medianMs < targetMs ? `  (target < ${targetMs} ms: met)` : `  (target < ${targetMs} ms: MISSED)`;
+  const verdict =
+    targetMs === undefined ? '' : medianMs < targetMs ? `  (target < ${targetMs} ms: met)` : `  (target < ${targetMs} ms: MISSED)`;
   console.log(`${name}: median ${medianMs.toFixed(4)} ms, p95 ${p95Ms.toFixed(4)} ms over ${runs} runs${verdict}`);
   return { name, medianMs, p95Ms, runs };
 }

@@ -18,7 +18,26 @@ const { marked } = await import('marked');
 const { clearRenderCaches, parseMarkdown } = await import('../src/render/markdown');
 
 const words = (n: number, seed: number) => {
-  const pool = ['pricing', 'launch', 'team', 'customer', 'onboarding', 'metric', 'review', 'budget', 'the', 'and', 'with', 'for', 'next', 'quarter', 'plan', 'signal', 'churn', 'support'];
+  const pool = [
+    'pricing',
+    'launch',
+    'team',
+    'customer',
+    'onboarding',
+    'metric',
+    'review',
+    'budget',
+    'the',
+    'and',
+    'with',
+    'for',
+    'next',
+    'quarter',
+    'plan',
+    'signal',
+    'churn',
+    'support',
+  ];
   return Array.from({ length: n }, (_, i) => pool[(i * 7 + seed) % pool.length]).join(' ');
 };
 
@@ -31,9 +50,16 @@ function longNote(): string {
     parts.push(`### ${words(3, s)}`, `${words(70, s + 3)} [source](https://example.com/${s}).`);
     parts.push(`1. ${words(12, s)}\n2. ${words(12, s + 1)}\n   - ${words(8, s + 2)}`);
   });
-  parts.push('| Metric | Before | After | Owner |\n|---|---:|---:|---|\n' + Array.from({ length: 8 }, (_, i) => `| ${words(2, i)} | ${i * 3} | ${i * 4} | ${words(1, i)} |`).join('\n'));
-  parts.push('```ts\n' + Array.from({ length: 14 }, (_, i) => `const v${i} = compute(${i}, "label ${i}"); // ${words(4, i)}`).join('\n') + '\n```');
-  parts.push('```\n' + Array.from({ length: 10 }, (_, i) => `SELECT id, name FROM plans WHERE tier = ${i} ORDER BY name;`).join('\n') + '\n```');
+  parts.push(
+    '| Metric | Before | After | Owner |\n|---|---:|---:|---|\n' +
+      Array.from({ length: 8 }, (_, i) => `| ${words(2, i)} | ${i * 3} | ${i * 4} | ${words(1, i)} |`).join('\n'),
+  );
+  parts.push(
+    '```ts\n' + Array.from({ length: 14 }, (_, i) => `const v${i} = compute(${i}, "label ${i}"); // ${words(4, i)}`).join('\n') + '\n```',
+  );
+  parts.push(
+    '```\n' + Array.from({ length: 10 }, (_, i) => `SELECT id, name FROM plans WHERE tier = ${i} ORDER BY name;`).join('\n') + '\n```',
+  );
   return parts.join('\n\n');
 }
 
@@ -56,29 +82,61 @@ measure('  peer: remark-parse + remark-gfm, whole note', () => gfmParser.parse(n
 
 // Cold: nothing reused from an earlier render, as when a stored note is opened. What is drawn
 // before the first paint is the free text and the first card; the rest follows in idle slices.
-const first = measure('MarkdownView: first screen of the note (cold)', () => {
-  clearRenderCaches();
-  render(note);
-}, { runs: 60, warmup: 10 });
-report({ path: 'cold render, first screen (2,200-word note)', value: first.medianMs, unit: 'ms', peerLabel: 'marked lexes the whole note', peer: markedLex.medianMs, target: '< 4 ms', met: first.medianMs < 4 });
+const first = measure(
+  'MarkdownView: first screen of the note (cold)',
+  () => {
+    clearRenderCaches();
+    render(note);
+  },
+  { runs: 60, warmup: 10 },
+);
+report({
+  path: 'cold render, first screen (2,200-word note)',
+  value: first.medianMs,
+  unit: 'ms',
+  peerLabel: 'marked lexes the whole note',
+  peer: markedLex.medianMs,
+  target: '< 4 ms',
+  met: first.medianMs < 4,
+});
 
-const full = measure('MarkdownView: the whole note (cold, first screen and idle slices together)', () => {
-  clearRenderCaches();
-  renderWhole(note);
-}, { runs: 60, warmup: 10 });
-measure('  of which: parsing as the renderer does (cold)', () => {
-  clearRenderCaches();
-  parseMarkdown(note);
-}, { runs: 60, warmup: 10 });
-report({ path: 'cold render, full note (2,200-word note)', value: full.medianMs, unit: 'ms', peerLabel: 'marked lexes the whole note', peer: markedLex.medianMs, target: '< 8 ms', met: full.medianMs < 8 });
+const full = measure(
+  'MarkdownView: the whole note (cold, first screen and idle slices together)',
+  () => {
+    clearRenderCaches();
+    renderWhole(note);
+  },
+  { runs: 60, warmup: 10 },
+);
+measure(
+  '  of which: parsing as the renderer does (cold)',
+  () => {
+    clearRenderCaches();
+    parseMarkdown(note);
+  },
+  { runs: 60, warmup: 10 },
+);
+report({
+  path: 'cold render, full note (2,200-word note)',
+  value: full.medianMs,
+  unit: 'ms',
+  peerLabel: 'marked lexes the whole note',
+  peer: markedLex.medianMs,
+  target: '< 8 ms',
+  met: full.medianMs < 8,
+});
 
 // The guesses of the note's unnamed blocks, made in idle time once the blocks are drawn.
 const blocks = [...note.matchAll(/^```(\w*)\n([\s\S]*?)\n```$/gm)].filter((m) => !m[1]).map((m) => m[2]);
 const hl = await loadHighlighter();
-measure(`  idle work: guessing the note's ${blocks.length} unnamed block(s), off the render`, () => {
-  hl.clearHighlightCache();
-  for (const b of blocks) hl.highlightCode(b, null);
-}, { runs: 30, warmup: 5 });
+measure(
+  `  idle work: guessing the note's ${blocks.length} unnamed block(s), off the render`,
+  () => {
+    hl.clearHighlightCache();
+    for (const b of blocks) hl.highlightCode(b, null);
+  },
+  { runs: 30, warmup: 5 },
+);
 
 // Streaming: the note arrives in 400 fragments and the view redraws the text so far each
 // time. Every redraw counts, not only the median: the worst one is what a user sees stutter.
@@ -100,5 +158,15 @@ for (let round = 0; round < ROUNDS + 1; round++) {
 }
 const stream = spread(all);
 const worstMedian = spread(worst).median;
-console.log(`MarkdownView: ${DELTAS} streamed redraws × ${ROUNDS}: median ${stream.median.toFixed(2)} ms, p95 ${stream.p95.toFixed(2)} ms, worst of each stream ${worst.map((w) => w.toFixed(1)).join(' / ')} ms (a lone worst far above the rest is a collection pause or a busy machine)`);
-report({ path: `worst streamed redraw (400 fragments; each stream's worst, median of ${ROUNDS})`, value: worstMedian, unit: 'ms', peerLabel: 'a frame', peer: 16.7, target: '< 12 ms, every redraw', met: worstMedian < 12 });
+console.log(
+  `MarkdownView: ${DELTAS} streamed redraws × ${ROUNDS}: median ${stream.median.toFixed(2)} ms, p95 ${stream.p95.toFixed(2)} ms, worst of each stream ${worst.map((w) => w.toFixed(1)).join(' / ')} ms (a lone worst far above the rest is a collection pause or a busy machine)`,
+);
+report({
+  path: `worst streamed redraw (400 fragments; each stream's worst, median of ${ROUNDS})`,
+  value: worstMedian,
+  unit: 'ms',
+  peerLabel: 'a frame',
+  peer: 16.7,
+  target: '< 12 ms, every redraw',
+  met: worstMedian < 12,
+});

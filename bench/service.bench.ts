@@ -31,7 +31,9 @@ try {
   await sleep(1000);
   for (const c of leaving) c.ws.terminate();
   const ms = await firstEndpointMs(service.wsUrl, utterance);
-  console.log(`first endpoint after 32 streams left: ${ms.toFixed(0)} ms  (target < ${TARGET_MS} ms: ${ms < TARGET_MS ? 'met' : 'MISSED'})`);
+  console.log(
+    `first endpoint after 32 streams left: ${ms.toFixed(0)} ms  (target < ${TARGET_MS} ms: ${ms < TARGET_MS ? 'met' : 'MISSED'})`,
+  );
 } finally {
   await service.stop();
 }

@@ -117,9 +117,17 @@ function sclite(pairs: Array<{ id: string; ref: string; hyp: string }>): number 
     const trn = (key: 'ref' | 'hyp') => pairs.map((p) => `${normalise(p[key])} (bench_${p.id})`).join('\n') + '\n';
     writeFileSync(join(dir, 'ref.trn'), trn('ref'));
     writeFileSync(join(dir, 'hyp.trn'), trn('hyp'));
-    const out = execFileSync(SCLITE, ['-r', join(dir, 'ref.trn'), 'trn', '-h', join(dir, 'hyp.trn'), 'trn', '-i', 'rm', '-o', 'sum', 'stdout'], { encoding: 'utf8' });
+    const out = execFileSync(
+      SCLITE,
+      ['-r', join(dir, 'ref.trn'), 'trn', '-h', join(dir, 'hyp.trn'), 'trn', '-i', 'rm', '-o', 'sum', 'stdout'],
+      { encoding: 'utf8' },
+    );
     const row = out.split('\n').find((l) => l.includes('Sum/Avg'));
-    const cells = row?.split('|').map((c) => c.trim()).filter(Boolean) ?? [];
+    const cells =
+      row
+        ?.split('|')
+        .map((c) => c.trim())
+        .filter(Boolean) ?? [];
     // | Sum/Avg | #Snt #Wrd | Corr Sub Del Ins Err S.Err |
     const err = Number(cells[2]?.split(/\s+/)[4]);
     return Number.isFinite(err) ? err / 100 : null;
@@ -176,7 +184,15 @@ function print(row: Row): void {
       `(floor: the 0.7 s silence rule, ratio ${(med / 0.7).toFixed(2)}×; target ≤ ${TARGET_S.toFixed(1)} s: ${verdict})`,
   );
   if (process.env.ORVO_BENCH_VERBOSE) for (const h of row.hyps) console.log(`    ${h.id}: ${h.hyp}`);
-  report({ path: `speech: end of an utterance → endpoint, worst (${row.engine}; WER ${wer})`, value: max * 1000, unit: 'ms', peerLabel: 'the silence rule', peer: 700, target: `≤ ${TARGET_S.toFixed(1)} s`, met: max <= TARGET_S });
+  report({
+    path: `speech: end of an utterance → endpoint, worst (${row.engine}; WER ${wer})`,
+    value: max * 1000,
+    unit: 'ms',
+    peerLabel: 'the silence rule',
+    peer: 700,
+    target: `≤ ${TARGET_S.toFixed(1)} s`,
+    met: max <= TARGET_S,
+  });
 }
 
 const set = clips();

@@ -5,7 +5,20 @@ import { report } from './table';
 import { INDEX_FLUSH_MS } from '../src/library/backend';
 
 const MEETINGS = 10_000;
-const WORDS = ['pricing', 'roadmap', 'hiring', 'budget', 'launch', 'customer', 'design', 'review', 'churn', 'onboarding', 'metrics', 'quarter'];
+const WORDS = [
+  'pricing',
+  'roadmap',
+  'hiring',
+  'budget',
+  'launch',
+  'customer',
+  'design',
+  'review',
+  'churn',
+  'onboarding',
+  'metrics',
+  'quarter',
+];
 
 function sentence(i: number, n: number): string {
   const out: string[] = [];
@@ -83,8 +96,18 @@ for (let i = 0; i < BURST; i++) {
 await new Promise((r) => setTimeout(r, INDEX_FLUSH_MS + 100));
 const indexWrites = storage.writes.get(STORAGE_KEYS.index) ?? { count: 0, chars: 0 };
 const recordWrites = storage.writes.get(meetingKey(open.id))?.count ?? 0;
-console.log(`burst of ${BURST} saves: ${recordWrites} record writes, ${indexWrites.count} index write(s), ${(indexWrites.chars / 1e6).toFixed(2)}M characters of index written`);
-report({ path: `local-storage mode: an autosave burst (${BURST} saves, ${(indexBytes / 1e6).toFixed(1)}M-character index)`, value: indexWrites.count, unit: 'writes', peerLabel: 'one write per burst', peer: 1, target: '≤ 1 index write per burst', met: indexWrites.count <= 1 && recordWrites === BURST });
+console.log(
+  `burst of ${BURST} saves: ${recordWrites} record writes, ${indexWrites.count} index write(s), ${(indexWrites.chars / 1e6).toFixed(2)}M characters of index written`,
+);
+report({
+  path: `local-storage mode: an autosave burst (${BURST} saves, ${(indexBytes / 1e6).toFixed(1)}M-character index)`,
+  value: indexWrites.count,
+  unit: 'writes',
+  peerLabel: 'one write per burst',
+  peer: 1,
+  target: '≤ 1 index write per burst',
+  met: indexWrites.count <= 1 && recordWrites === BURST,
+});
 
 // The local path finishes its work before the returned promise settles.
 const queries = ['pricing', 'no such word anywhere', 'meeting 4242', 'onboarding metrics'];

@@ -39,7 +39,9 @@ behind clear tail produce fact street inch multiply nothing course stay wheel fu
 object decide surface deep moon island foot system busy test record boat common gold possible
 plane stead dry wonder laugh thousand ago ran check game shape equate miss brought heat snow
 tire bring yes distant fill east paint language among
-`.trim().split(/\s+/);
+`
+  .trim()
+  .split(/\s+/);
 
 // A fixed seed: the same texts on every run.
 let seed = 12345;
@@ -94,14 +96,26 @@ for (const q of COLD_QUERIES) {
   }
   const b = spread(bare).median;
   const c = spread(cold).median;
-  console.log(`  "${q}": keystroke on a fresh index median ${c.toFixed(2)} ms (the very first ${first.toFixed(1)} ms), bare indexOf median ${b.toFixed(2)} ms`);
-  report({ path: `switcher, first keystroke on a fresh index ("${q}")`, value: c, unit: 'ms', peerLabel: 'bare indexOf', peer: b, target: '≤ 1.0× bare indexOf', met: c <= b });
+  console.log(
+    `  "${q}": keystroke on a fresh index median ${c.toFixed(2)} ms (the very first ${first.toFixed(1)} ms), bare indexOf median ${b.toFixed(2)} ms`,
+  );
+  report({
+    path: `switcher, first keystroke on a fresh index ("${q}")`,
+    value: c,
+    unit: 'ms',
+    peerLabel: 'bare indexOf',
+    peer: b,
+    target: '≤ 1.0× bare indexOf',
+    met: c <= b,
+  });
 }
 
 // The whole warm-up, as the idle slices do it after start-up.
 const t = performance.now();
 warmEntries(entries);
-console.log(`warming ${ENTRIES} entries: ${(performance.now() - t).toFixed(1)} ms in total (${((performance.now() - t) / ENTRIES * 1000).toFixed(0)} µs each), done once per entry in idle slices`);
+console.log(
+  `warming ${ENTRIES} entries: ${(performance.now() - t).toFixed(1)} ms in total (${(((performance.now() - t) / ENTRIES) * 1000).toFixed(0)} µs each), done once per entry in idle slices`,
+);
 
 function compare(label: string, q: string, row: boolean) {
   const matches = bareScan(q);
@@ -109,7 +123,16 @@ function compare(label: string, q: string, row: boolean) {
   const bare = measure('  bare indexOf over every search text', () => void (sink += bareScan(q)));
   const ours = measure('  switcher results per keystroke, warmed', () => keystroke(q));
   console.log(`  ratio to bare indexOf: ${(ours.medianMs / bare.medianMs).toFixed(2)}×`);
-  if (row) report({ path: `switcher, warmed ("${q}")`, value: ours.medianMs, unit: 'ms', peerLabel: 'bare indexOf', peer: bare.medianMs, target: '< 8 ms', met: ours.medianMs < 8 });
+  if (row)
+    report({
+      path: `switcher, warmed ("${q}")`,
+      value: ours.medianMs,
+      unit: 'ms',
+      peerLabel: 'bare indexOf',
+      peer: bare.medianMs,
+      target: '< 8 ms',
+      met: ours.medianMs < 8,
+    });
 }
 
 // What no filter of pairs and triples rules out: common words in an order that never

@@ -26,7 +26,10 @@ function writeLab() {
 </head><body><div id="root"></div><script type="module" src="./lab.tsx"></script></body></html>`,
   );
   // A file rather than an inline script: the page is served under the app's content policy.
-  writeFileSync(join(labSrc, 'lab-theme.ts'), `document.documentElement.dataset.theme = new URLSearchParams(location.search).get('theme') || 'light';\n`);
+  writeFileSync(
+    join(labSrc, 'lab-theme.ts'),
+    `document.documentElement.dataset.theme = new URLSearchParams(location.search).get('theme') || 'light';\n`,
+  );
   writeFileSync(
     join(labSrc, 'lab.tsx'),
     `import { createRoot } from 'react-dom/client';
@@ -68,7 +71,13 @@ let browser: Browser;
 
 beforeAll(async () => {
   writeLab();
-  await build({ configFile: false, root: labSrc, base: './', logLevel: 'warn', build: { outDir: labDist, emptyOutDir: true, target: 'es2022' } });
+  await build({
+    configFile: false,
+    root: labSrc,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: labDist, emptyOutDir: true, target: 'es2022' },
+  });
   served = await serveDir(labDist, { port: 0 });
   service = await startService(served.url);
   // The tab-capture flag answers the screen picker the way a user pressing Share would.
@@ -83,7 +92,10 @@ afterAll(async () => {
 
 type LabWindow = Window & { lab: any };
 
-async function openLab(theme: 'light' | 'dark' = 'light', init?: () => void): Promise<{ page: Page; errors: string[]; logs: string[]; close(): Promise<void> }> {
+async function openLab(
+  theme: 'light' | 'dark' = 'light',
+  init?: () => void,
+): Promise<{ page: Page; errors: string[]; logs: string[]; close(): Promise<void> }> {
   const { page, errors, context } = await newPage(browser, { colorScheme: theme });
   if (init) await page.addInitScript(init);
   const logs: string[] = [];
@@ -104,14 +116,21 @@ describe('capture in the window', () => {
     expect(await page.evaluate(() => (window as unknown as LabWindow).lab.audio.state.getSnapshot().micActive)).toBe(true);
 
     // The level loop sees the speech.
-    await expect.poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.levels.micLevelRef.current), { timeout: 15000 }).toBeGreaterThan(0.01);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.levels.micLevelRef.current), { timeout: 15000 })
+      .toBeGreaterThan(0.01);
     // The meter leaves its resting offset while speech comes in.
     await expect
-      .poll(() => page.$$eval('.orvo-level-meter__bar', (bars) => bars.some((b) => (b as HTMLElement).style.transform !== 'translateY(9px)')), { timeout: 10000 })
+      .poll(
+        () => page.$$eval('.orvo-level-meter__bar', (bars) => bars.some((b) => (b as HTMLElement).style.transform !== 'translateY(9px)')),
+        { timeout: 10000 },
+      )
       .toBe(true);
     await expect.poll(() => page.locator('.orvo-transcript__row--interim').count(), { timeout: 60000 }).toBeGreaterThan(0);
     await screenshot(page, 'capture-live-light');
-    await expect.poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.mic.entries.length), { timeout: 90000, interval: 500 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.mic.entries.length), { timeout: 90000, interval: 500 })
+      .toBeGreaterThan(0);
 
     const { entries, diag } = await page.evaluate(() => {
       const { mic } = (window as unknown as LabWindow).lab;
@@ -180,7 +199,9 @@ describe('capture in the window', () => {
     const { page, errors, close } = await openLab('light');
     await page.click('#share');
     await expect.poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.audio.systemActive), { timeout: 15000 }).toBe(true);
-    const kinds = await page.evaluate(() => (window as unknown as LabWindow).lab.audio.systemStream.getTracks().map((t: MediaStreamTrack) => t.kind));
+    const kinds = await page.evaluate(() =>
+      (window as unknown as LabWindow).lab.audio.systemStream.getTracks().map((t: MediaStreamTrack) => t.kind),
+    );
     expect(kinds).toEqual(['audio']);
     expect(await page.evaluate(() => (window as unknown as LabWindow).lab.audio.error)).toBeNull();
     await page.evaluate(() => (window as unknown as LabWindow).lab.audio.stopAll());
@@ -229,13 +250,21 @@ test('native frames from the host reach the service through startNativeCapture',
     return running !== null;
   }, pcm);
   expect(ok).toBe(true);
-  await expect.poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.levels.micLevelRef.current), { timeout: 10000 }).toBeGreaterThan(0.05);
-  await expect.poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.mic.entries.length), { timeout: 90000, interval: 500 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.levels.micLevelRef.current), { timeout: 10000 })
+    .toBeGreaterThan(0.05);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.mic.entries.length), { timeout: 90000, interval: 500 })
+    .toBeGreaterThan(0);
   const result = await page.evaluate(async () => {
     const { lab } = window as unknown as LabWindow;
     await lab.mic.flush();
     await (window as unknown as { native: { stop(): Promise<void> } }).native.stop();
-    return { mic: lab.mic.entries, system: lab.system.entries, levels: [lab.levels.micLevelRef.current, lab.levels.systemLevelRef.current] };
+    return {
+      mic: lab.mic.entries,
+      system: lab.system.entries,
+      levels: [lab.levels.micLevelRef.current, lab.levels.systemLevelRef.current],
+    };
   });
   expect(result.mic.every((e: { speaker: string; text: string }) => e.speaker === 'me' && e.text.length > 0)).toBe(true);
   expect(result.system).toEqual([]);

@@ -6,7 +6,17 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceProcess } from '../scripts/service-process.mjs';
-import { appUrl, fixture, launchBrowser, newPage, screenshotBothThemes, serveApp, startService, type RunningService, type Served } from './harness';
+import {
+  appUrl,
+  fixture,
+  launchBrowser,
+  newPage,
+  screenshotBothThemes,
+  serveApp,
+  startService,
+  type RunningService,
+  type Served,
+} from './harness';
 
 let served: Served;
 let browser: Browser;
@@ -25,7 +35,12 @@ async function serviceOnPort(port: number, env: Record<string, string> = {}): Pr
   const s = await startServiceProcess({
     port,
     quiet: true,
-    env: { ORVO_ALLOWED_ORIGINS: new URL(served.url).origin, ORVO_WHISPER_URL: '', ORVO_DATA_DIR: join(tmpdir(), 'orvo-test-no-model'), ...env },
+    env: {
+      ORVO_ALLOWED_ORIGINS: new URL(served.url).origin,
+      ORVO_WHISPER_URL: '',
+      ORVO_DATA_DIR: join(tmpdir(), 'orvo-test-no-model'),
+      ...env,
+    },
   });
   return { url: s.url, port: s.port, hostPort: `127.0.0.1:${s.port}`, log: s.log, stop: s.stop };
 }
@@ -39,7 +54,14 @@ interface StoredEntry {
 /** The stored record of the meeting the window last showed. */
 async function storedMeeting(
   page: Page,
-): Promise<{ id: string; title: string; endedAt: number | null; createdAt: number; micEntries: StoredEntry[]; systemEntries: StoredEntry[] } | null> {
+): Promise<{
+  id: string;
+  title: string;
+  endedAt: number | null;
+  createdAt: number;
+  micEntries: StoredEntry[];
+  systemEntries: StoredEntry[];
+} | null> {
   return page.evaluate(() => {
     const id = JSON.parse(localStorage.getItem('orvo:lastActiveId') ?? 'null');
     if (!id) return null;
@@ -48,11 +70,15 @@ async function storedMeeting(
 }
 
 const waitingLine = (page: Page) => page.getByText(/^\d+:\d\d of audio waiting for the speech service$/);
-const pausedBanner = (page: Page) => page.getByRole('alert').filter({ hasText: 'Transcription paused — reconnecting to the speech service. Your audio is kept.' });
+const pausedBanner = (page: Page) =>
+  page.getByRole('alert').filter({ hasText: 'Transcription paused — reconnecting to the speech service. Your audio is kept.' });
 
 // Chromium's fake capture plays one file as both the microphone and the shared tab's audio, so
 // the echo filter keeps most live words as the others'; what was heard is both lists.
-const heard = (m: { micEntries?: StoredEntry[]; systemEntries?: StoredEntry[] } | null | undefined) => [...(m?.micEntries ?? []), ...(m?.systemEntries ?? [])];
+const heard = (m: { micEntries?: StoredEntry[]; systemEntries?: StoredEntry[] } | null | undefined) => [
+  ...(m?.micEntries ?? []),
+  ...(m?.systemEntries ?? []),
+];
 
 async function recordUntilHeard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New meeting' }).click();
@@ -65,7 +91,9 @@ describe('the speech service goes away mid-meeting', () => {
     test(`the words spoken during the outage reach the meeting once it is back${reload ? ', with a reload before it returns' : ''}`, async () => {
       let service = await startService(new URL(served.url).origin);
       const { page, errors, context } = await newPage(browser);
-      page.on('console', (m) => { if (process.env.FAULTS_DEBUG) console.log('[page]', m.text().slice(0, 300)); });
+      page.on('console', (m) => {
+        if (process.env.FAULTS_DEBUG) console.log('[page]', m.text().slice(0, 300));
+      });
       try {
         await page.goto(appUrl(served, service));
         await recordUntilHeard(page);
@@ -83,7 +111,8 @@ describe('the speech service goes away mid-meeting', () => {
         if (!reload) await screenshotBothThemes(page, 'faults-audio-waiting', 500);
         const ended = await storedMeeting(page);
         expect(ended?.endedAt).toBeGreaterThan(0);
-        const heardDuring = (m: typeof ended) => heard(m).filter((e) => e.timestampMs >= outageFrom - 1000 && e.timestampMs <= outageTo + 1000);
+        const heardDuring = (m: typeof ended) =>
+          heard(m).filter((e) => e.timestampMs >= outageFrom - 1000 && e.timestampMs <= outageTo + 1000);
         expect(heardDuring(ended)).toEqual([]);
 
         if (reload) {
@@ -93,7 +122,9 @@ describe('the speech service goes away mid-meeting', () => {
           await expect.poll(() => waitingLine(page).count(), { timeout: 15_000 }).toBe(1);
         }
         service = await serviceOnPort(service.port);
-        await expect.poll(async () => heardDuring(await storedMeeting(page)).length, { timeout: 90_000, interval: 1000 }).toBeGreaterThan(0);
+        await expect
+          .poll(async () => heardDuring(await storedMeeting(page)).length, { timeout: 90_000, interval: 1000 })
+          .toBeGreaterThan(0);
         await expect.poll(() => waitingLine(page).count(), { timeout: 10_000 }).toBe(0);
 
         const after = (await storedMeeting(page))!;
@@ -108,7 +139,9 @@ describe('the speech service goes away mid-meeting', () => {
         }
         expect(after.endedAt).toBe(ended!.endedAt);
         await page.getByRole('button', { name: 'Toggle transcript' }).click();
-        await expect.poll(() => page.locator('ol[aria-label="Transcript"] li').count()).toBe(after.micEntries.length + after.systemEntries.length);
+        await expect
+          .poll(() => page.locator('ol[aria-label="Transcript"] li').count())
+          .toBe(after.micEntries.length + after.systemEntries.length);
         expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|Failed to load resource|health/i.test(e))).toEqual([]);
       } finally {
         await context.close();
@@ -140,7 +173,12 @@ test('a reload mid-recording: the next start ends that meeting at its last save'
     // Only that meeting: nothing else was ended, and the list and the page agree on its title.
     // The stored index follows a save within a second (index writes are coalesced per burst).
     const storedTitle = () =>
-      page.evaluate((id) => (JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]') as { id: string; title: string }[]).find((e) => e.id === id)?.title, after.id);
+      page.evaluate(
+        (id) =>
+          (JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]') as { id: string; title: string }[]).find((e) => e.id === id)
+            ?.title,
+        after.id,
+      );
     await expect.poll(storedTitle, { timeout: 5_000 }).toBe(after.title);
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect.poll(() => page.getByText(after.title, { exact: true }).count()).toBeGreaterThan(0);
@@ -181,7 +219,16 @@ test('local storage close to its quota: the warning shows, and a truncated index
     await page.evaluate(() => {
       // Three stored meetings, then an index cut off mid-write.
       for (const [i, id] of ['g0', 'g1', 'g2'].entries()) {
-        const m = { id, title: `Kept ${i}`, createdAt: 1_700_000_000_000 + i * 1000, updatedAt: 1_700_000_000_000 + i * 1000, endedAt: null, userNotes: `note ${i}`, micEntries: [], systemEntries: [] };
+        const m = {
+          id,
+          title: `Kept ${i}`,
+          createdAt: 1_700_000_000_000 + i * 1000,
+          updatedAt: 1_700_000_000_000 + i * 1000,
+          endedAt: null,
+          userNotes: `note ${i}`,
+          micEntries: [],
+          systemEntries: [],
+        };
         localStorage.setItem(`orvo:meeting:${id}`, JSON.stringify(m));
       }
       localStorage.setItem('orvo:meetings:index', '[{"id":"g0",');
@@ -190,8 +237,11 @@ test('local storage close to its quota: the warning shows, and a truncated index
     });
     await page.reload();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
-    for (const t of ['Kept 0', 'Kept 1', 'Kept 2']) await expect.poll(() => page.getByText(t, { exact: true }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    const alert = page.getByRole('alert').filter({ hasText: 'This browser’s storage for Orvo is almost full. Use the desktop app to keep a larger library.' });
+    for (const t of ['Kept 0', 'Kept 1', 'Kept 2'])
+      await expect.poll(() => page.getByText(t, { exact: true }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const alert = page
+      .getByRole('alert')
+      .filter({ hasText: 'This browser’s storage for Orvo is almost full. Use the desktop app to keep a larger library.' });
     await expect.poll(() => alert.count()).toBe(1);
     await screenshotBothThemes(page, 'faults-near-quota', 500);
     // A new note is saved next to them, not in their place.
@@ -202,7 +252,11 @@ test('local storage close to its quota: the warning shows, and a truncated index
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.getByRole('textbox', { name: 'Meeting title' }).fill('Newest');
     await expect
-      .poll(async () => (await page.evaluate(() => JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]'))).map((e: { id: string }) => e.id), { timeout: 10_000 })
+      .poll(
+        async () =>
+          (await page.evaluate(() => JSON.parse(localStorage.getItem('orvo:meetings:index') ?? '[]'))).map((e: { id: string }) => e.id),
+        { timeout: 10_000 },
+      )
       .toEqual(expect.arrayContaining(['g0', 'g1', 'g2', expect.not.stringMatching(/^g[012]$/)]));
   } finally {
     await context.close();

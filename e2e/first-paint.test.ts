@@ -19,7 +19,13 @@ describe('symbols at first paint', () => {
   test('the first frame with symbols has their font in, each one em square; none is ever drawn as its name', async () => {
     const { context, page, errors } = await newPage(suite.browser);
     const now = Date.now();
-    const m: Meeting = { ...createMeeting(now - 3_600_000, null), id: 'm_one', title: 'Pricing review', endedAt: now, userNotes: 'Plan moves to $12.' };
+    const m: Meeting = {
+      ...createMeeting(now - 3_600_000, null),
+      id: 'm_one',
+      title: 'Pricing review',
+      endedAt: now,
+      userNotes: 'Plan moves to $12.',
+    };
     await context.addInitScript(
       ({ index, meeting }) => {
         if (!localStorage.getItem('orvo:meetings:index')) {
@@ -33,18 +39,30 @@ describe('symbols at first paint', () => {
           const icon = document.querySelector<HTMLElement>('.material-symbols-outlined');
           if (!icon) return;
           const r = icon.getBoundingClientRect();
-          probe.first = { fontReady: document.fonts.check(family), width: r.width, height: r.height, fontSize: parseFloat(getComputedStyle(icon).fontSize), name: icon.textContent ?? '' };
+          probe.first = {
+            fontReady: document.fonts.check(family),
+            width: r.width,
+            height: r.height,
+            fontSize: parseFloat(getComputedStyle(icon).fontSize),
+            name: icon.textContent ?? '',
+          };
           obs.disconnect();
         }).observe(document, { childList: true, subtree: true });
         // The first frame that has symbols in it: is their font in by the time it is painted?
         const frame = () => {
           if (document.querySelector('.material-symbols-outlined')) {
-            probe.firstFrame = { fontReady: document.fonts.check(family), status: [...document.fonts].map((f) => f.family + ':' + f.status).join(',') };
+            probe.firstFrame = {
+              fontReady: document.fonts.check(family),
+              status: [...document.fonts].map((f) => f.family + ':' + f.status).join(','),
+            };
           } else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
         document.addEventListener('DOMContentLoaded', () => {
-          probe.atDomContentLoaded = { fontReady: document.fonts.check(family), icons: document.querySelectorAll('.material-symbols-outlined').length };
+          probe.atDomContentLoaded = {
+            fontReady: document.fonts.check(family),
+            icons: document.querySelectorAll('.material-symbols-outlined').length,
+          };
         });
       },
       { index: [buildIndexEntry(m, now)], meeting: m },
@@ -67,15 +85,17 @@ describe('symbols at first paint', () => {
     expect(probe.first!.height).toBeCloseTo(probe.first!.fontSize, 0);
     // every symbol on the drawn screen is one glyph of one em: none shows as its name
     const widths = await page.$$eval('.material-symbols-outlined', (els) =>
-      els.filter((el) => el.getBoundingClientRect().width > 0).map((el) => {
-        const span = document.createElement('span');
-        span.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap;font:inherit;font-feature-settings:"liga";';
-        span.textContent = el.textContent;
-        el.appendChild(span);
-        const w = span.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize);
-        span.remove();
-        return [el.textContent, Math.round(w * 100) / 100] as const;
-      }),
+      els
+        .filter((el) => el.getBoundingClientRect().width > 0)
+        .map((el) => {
+          const span = document.createElement('span');
+          span.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap;font:inherit;font-feature-settings:"liga";';
+          span.textContent = el.textContent;
+          el.appendChild(span);
+          const w = span.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize);
+          span.remove();
+          return [el.textContent, Math.round(w * 100) / 100] as const;
+        }),
     );
     expect(widths.length).toBeGreaterThan(3);
     expect(widths.filter(([, w]) => w > 1.05)).toEqual([]);
@@ -108,7 +128,12 @@ describe('a long stored note', () => {
       para(3),
     ].join('\n\n');
     const start = now - 7_200_000;
-    const said = (i: number, speaker: 'me' | 'them') => ({ text: `Line ${i}: and then we went over item ${i} of the plan.`, timestamp: `${Math.floor(i / 30)}:${String((i * 2) % 60).padStart(2, '0')}`, timestampMs: start + i * 2400, speaker });
+    const said = (i: number, speaker: 'me' | 'them') => ({
+      text: `Line ${i}: and then we went over item ${i} of the plan.`,
+      timestamp: `${Math.floor(i / 30)}:${String((i * 2) % 60).padStart(2, '0')}`,
+      timestampMs: start + i * 2400,
+      speaker,
+    });
     const m: Meeting = {
       ...createMeeting(start, null),
       id: 'm_long',
@@ -131,7 +156,9 @@ describe('a long stored note', () => {
     await page.goto(appUrl(suite.served, suite.service));
     await page.locator('.orvo-ls-row', { hasText: 'Quarterly review' }).first().click();
     const cards = page.locator('.orvo-md-card');
-    await expect.poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['tldr', 'decisions', 'actions', 'risks', 'generic']);
+    await expect
+      .poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind'))))
+      .toEqual(['tldr', 'decisions', 'actions', 'risks', 'generic']);
     // the unnamed Python block is guessed in idle time; the SQL one is named
     await expect.poll(() => page.locator('.orvo-md-code-lang').allInnerTexts()).toEqual(['python', 'sql']);
     await expect.poll(() => page.locator('.orvo-md-code-body .hljs-keyword').count()).toBeGreaterThan(2);
@@ -143,16 +170,22 @@ describe('a long stored note', () => {
     await screenshotBothThemes(page, 'long-note-transcript', 400);
     await page.getByRole('button', { name: 'Toggle transcript' }).click();
     await screenshotBothThemes(page, 'long-note', 400);
-    await page.locator('.orvo-md-code').first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page
+      .locator('.orvo-md-code')
+      .first()
+      .evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await screenshotBothThemes(page, 'long-note-code', 400);
     await page.getByRole('button', { name: 'Toggle transcript' }).click();
     // scrolled to the far end, the rest is drawn
     const toEnd = () => page.locator('.orvo-dock__panel').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect
-      .poll(async () => {
-        await toEnd();
-        return rows.count();
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          await toEnd();
+          return rows.count();
+        },
+        { timeout: 10_000 },
+      )
       .toBe(3000);
     expect(await rows.last().innerText()).toContain('Line 0:');
     expect(errors).toEqual([]);

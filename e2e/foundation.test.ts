@@ -38,7 +38,10 @@ async function routeStorePage(context: BrowserContext): Promise<void> {
     const path = normalize(new URL(route.request().url()).pathname.slice('/__store/'.length) || 'index.html');
     if (path.startsWith('..')) return route.fulfill({ status: 403 });
     try {
-      await route.fulfill({ body: readFileSync(join(storePageDir, path)), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+      await route.fulfill({
+        body: readFileSync(join(storePageDir, path)),
+        contentType: TYPES[extname(path)] ?? 'application/octet-stream',
+      });
     } catch {
       await route.fulfill({ status: 404 });
     }
@@ -47,7 +50,10 @@ async function routeStorePage(context: BrowserContext): Promise<void> {
 
 interface StoreDriver {
   save(title: string, notes: string): Promise<string>;
-  read(id: string, query: string): Promise<{ backend: string; index: { id: string; title: string }[]; notes: string | null; lastActive: string | null; hits: string[] }>;
+  read(
+    id: string,
+    query: string,
+  ): Promise<{ backend: string; index: { id: string; title: string }[]; notes: string | null; lastActive: string | null; hits: string[] }>;
 }
 
 async function openStorePage(page: Page): Promise<void> {
@@ -62,7 +68,14 @@ const read = (page: Page, id: string, query: string) =>
 
 /** The window drew something a user can read into the root. */
 async function expectAppOpen(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#root').innerText().then((t) => t.trim().length)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      page
+        .locator('#root')
+        .innerText()
+        .then((t) => t.trim().length),
+    )
+    .toBeGreaterThan(0);
 }
 
 const app = () => appUrl(served, service);
@@ -86,14 +99,18 @@ describe('opening', () => {
     ['light', 'a host with analytics consent off', { key: 'phc_test', host: 'http://127.0.0.1:9', enabled: false, deviceId: 'd' }],
   ] as const)('opens in %s with %s: no console errors, no analytics code loaded', async (scheme, _host, config) => {
     const { page, errors, context } = await newPage(browser, { colorScheme: scheme });
-    if (config) await context.addInitScript({ content: `window.orvo = { analytics: { config: async () => (${JSON.stringify(config)}) } };` });
+    if (config)
+      await context.addInitScript({ content: `window.orvo = { analytics: { config: async () => (${JSON.stringify(config)}) } };` });
     const scripts: Promise<string>[] = [];
     page.on('response', (r) => {
       if (r.request().resourceType() === 'script') scripts.push(r.text().catch(() => ''));
     });
     await page.goto(app());
     await expectAppOpen(page);
-    expect(await page.evaluate(() => [document.documentElement.dataset.theme, getComputedStyle(document.body).colorScheme])).toEqual([scheme, scheme]);
+    expect(await page.evaluate(() => [document.documentElement.dataset.theme, getComputedStyle(document.body).colorScheme])).toEqual([
+      scheme,
+      scheme,
+    ]);
     await screenshot(page, `foundation-open-${scheme}${config ? '-host' : ''}`);
     // Give a late dynamic import its chance to show up.
     await page.waitForTimeout(300);
@@ -175,7 +192,9 @@ async function analyticsContext(host: (ingest: string) => string) {
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
   });
   const ingest = `${served.url}/ingest`;
-  await context.addInitScript({ content: `Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });\n${host(ingest)}` });
+  await context.addInitScript({
+    content: `Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });\n${host(ingest)}`,
+  });
   const events: Captured[] = [];
   const elsewhere: string[] = [];
   const ingestPaths: string[] = [];
@@ -249,7 +268,9 @@ describe('analytics enabled by the host', () => {
     await page.goto(app());
     await expectAppOpen(page);
     await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('ph_')))).toBe(true);
-    await page.evaluate(`setTimeout(() => { throw new Error('probe: uncaught'); }); setTimeout(() => { Promise.reject(new Error('probe: rejected')); });`);
+    await page.evaluate(
+      `setTimeout(() => { throw new Error('probe: uncaught'); }); setTimeout(() => { Promise.reject(new Error('probe: rejected')); });`,
+    );
 
     await expect.poll(() => events.filter((e) => e.event === '$exception').length, { timeout: 20000 }).toBe(2);
     const exceptions = events.map((e) => [(e.properties.$exception_list as { value: string }[])?.[0]?.value, e.properties.context]);
@@ -303,19 +324,26 @@ describe('analytics enabled by the host', () => {
   });
   test('on the wire each event carries only its catalogued properties and what the service needs', async () => {
     const { context, page, events, elsewhere } = await analyticsContext(
-      (ingest) => `window.orvo = { analytics: { config: async () => ({ key: 'phc_wire', host: ${JSON.stringify(ingest)}, enabled: true, deviceId: 'install-9' }), setConsent: async () => {} } };`,
+      (ingest) =>
+        `window.orvo = { analytics: { config: async () => ({ key: 'phc_wire', host: ${JSON.stringify(ingest)}, enabled: true, deviceId: 'install-9' }), setConsent: async () => {} } };`,
     );
     await routeStorePage(context);
     await openStorePage(page);
     await page.waitForFunction('!!window.analyticsDriver');
     await drive(page, [
       ['init'],
-      ['track', 'meeting_ended', { duration_bucket: '5-15m', had_you: true, had_others: false, transcript_words_bucket: '200-1k', title: 'Board pay review' }],
+      [
+        'track',
+        'meeting_ended',
+        { duration_bucket: '5-15m', had_you: true, had_others: false, transcript_words_bucket: '200-1k', title: 'Board pay review' },
+      ],
       ['identify', 'user-1', { email: 'dana@example.com', name: 'Dana' }],
       ['activated'],
       ['error', 'probe: reported', 'enhance'],
     ]);
-    await expect.poll(() => ['meeting_ended', '$identify', '$set', '$exception'].every((n) => events.some((e) => e.event === n)), { timeout: 20000 }).toBe(true);
+    await expect
+      .poll(() => ['meeting_ended', '$identify', '$set', '$exception'].every((n) => events.some((e) => e.event === n)), { timeout: 20000 })
+      .toBe(true);
     const envelope = ['token', 'distinct_id'];
     const allowed: Record<string, string[]> = {
       meeting_ended: ['duration_bucket', 'had_you', 'had_others', 'transcript_words_bucket'],
@@ -326,7 +354,10 @@ describe('analytics enabled by the host', () => {
     const wire = events as unknown as Array<Record<string, unknown> & Captured>;
     for (const e of wire) {
       expect(Object.keys(e.properties).sort(), e.event).toEqual([...envelope, ...(allowed[e.event] ?? ['(not sent)'])].sort());
-      expect(Object.keys(e).filter((k) => !['uuid', 'event', 'properties', 'timestamp', '$set', '$set_once', 'offset'].includes(k)), e.event).toEqual([]);
+      expect(
+        Object.keys(e).filter((k) => !['uuid', 'event', 'properties', 'timestamp', '$set', '$set_once', 'offset'].includes(k)),
+        e.event,
+      ).toEqual([]);
     }
     const byName = (n: string) => wire.find((e) => e.event === n)!;
     expect(byName('meeting_ended').properties).toMatchObject({ token: 'phc_wire', distinct_id: 'install-9', had_you: true });
@@ -337,7 +368,9 @@ describe('analytics enabled by the host', () => {
     expect(exception).toMatchObject({ type: 'TypeError', value: 'probe: reported' });
     expect(exception.stacktrace.frames.length).toBeGreaterThan(0);
     expect(byName('$exception').properties.context).toBe('enhance');
-    expect(JSON.stringify(wire)).not.toMatch(/\$current_url|\$pathname|\$referrer|\$raw_user_agent|\$screen_|\$viewport_|\$timezone|\$session_id|\$lib|Board pay|Dana"/);
+    expect(JSON.stringify(wire)).not.toMatch(
+      /\$current_url|\$pathname|\$referrer|\$raw_user_agent|\$screen_|\$viewport_|\$timezone|\$session_id|\$lib|Board pay|Dana"/,
+    );
     expect(elsewhere).toEqual([]);
     await context.close();
   });

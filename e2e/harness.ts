@@ -34,7 +34,11 @@ export interface RunningService {
 }
 
 export async function startService(appOrigin: string, env: Record<string, string> = {}): Promise<RunningService> {
-  const s = await startServiceProcess({ port: 0, quiet: true, env: { ORVO_ALLOWED_ORIGINS: appOrigin, ORVO_WHISPER_URL: '', ORVO_DATA_DIR: join(tmpdir(), 'orvo-test-no-model'), ...env } });
+  const s = await startServiceProcess({
+    port: 0,
+    quiet: true,
+    env: { ORVO_ALLOWED_ORIGINS: appOrigin, ORVO_WHISPER_URL: '', ORVO_DATA_DIR: join(tmpdir(), 'orvo-test-no-model'), ...env },
+  });
   return { url: s.url, port: s.port, hostPort: `127.0.0.1:${s.port}`, log: s.log, stop: s.stop };
 }
 
@@ -46,7 +50,7 @@ export interface LaunchOptions {
 
 export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s `chromium` or set ORVO_CHROMIUM');
+  if (!executablePath) throw new Error("Chromium not found: install Debian's `chromium` or set ORVO_CHROMIUM");
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -63,8 +67,15 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   return chromium.launch({ executablePath, headless: true, args });
 }
 
-export async function newPage(browser: Browser, opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ colorScheme: opts.colorScheme ?? 'light', viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+export async function newPage(
+  browser: Browser,
+  opts: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    colorScheme: opts.colorScheme ?? 'light',
+    viewport: { width: 1280, height: 800 },
+    acceptDownloads: true,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {

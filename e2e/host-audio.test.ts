@@ -47,18 +47,23 @@ describe.skipIf(!ready)('native capture through PulseAudio', () => {
     );
     // Its own runtime and state folders, so it meets no other sound server on the machine;
     // should this process die, the daemon ends itself a minute after its last client.
-    env = { ...process.env, PULSE_RUNTIME_PATH: join(dir, 'run'), PULSE_STATE_PATH: join(dir, 'state'), PULSE_SERVER: `unix:${join(dir, 'native')}` };
-    daemon = spawn('pulseaudio', ['-n', '--daemonize=no', '--exit-idle-time=60', '--disallow-exit', '--use-pid-file=no', '-F', join(dir, 'orvo.pa')], {
-      env,
-      stdio: 'ignore',
-    });
+    env = {
+      ...process.env,
+      PULSE_RUNTIME_PATH: join(dir, 'run'),
+      PULSE_STATE_PATH: join(dir, 'state'),
+      PULSE_SERVER: `unix:${join(dir, 'native')}`,
+    };
+    daemon = spawn(
+      'pulseaudio',
+      ['-n', '--daemonize=no', '--exit-idle-time=60', '--disallow-exit', '--use-pid-file=no', '-F', join(dir, 'orvo.pa')],
+      {
+        env,
+        stdio: 'ignore',
+      },
+    );
     await until('the sound server', () => existsSync(join(dir, 'native')) && spawnSync('pactl', ['info'], { env }).status === 0);
     service = await startServiceProcess({ port: 0, quiet: true });
-    await until(
-      'the speech engine',
-      async () => (await (await fetch(`${service.url}/health`)).json()).whisper?.state === 'ready',
-      30000,
-    );
+    await until('the speech engine', async () => (await (await fetch(`${service.url}/health`)).json()).whisper?.state === 'ready', 30000);
   }, 60000);
 
   afterAll(async () => {
@@ -110,11 +115,18 @@ describe.skipIf(!ready)('native capture through PulseAudio', () => {
     const others = spawn('paplay', [fixture('others-48k.wav')], { env, stdio: 'ignore' });
     await Promise.all([you, others].map((p) => new Promise((r) => p.once('exit', r))));
     const rows: Record<'You' | 'Others', string> = { You: '', Others: '' };
-    for (const [channel, who] of [['mic', 'You'], ['system', 'Others']] as const) {
+    for (const [channel, who] of [
+      ['mic', 'You'],
+      ['system', 'Others'],
+    ] as const) {
       const { messages } = streams.get(channel)!;
       await until(`an endpoint for ${who}`, () => messages.some((m) => m.type === 'endpoint' && m.startedAt), 20000);
       const i = messages.findIndex((m) => m.type === 'endpoint');
-      rows[who] = messages.slice(0, i).filter((m) => m.type === 'transcript').at(-1)?.text ?? '';
+      rows[who] =
+        messages
+          .slice(0, i)
+          .filter((m) => m.type === 'transcript')
+          .at(-1)?.text ?? '';
     }
     await audio.stop();
     for (const { ws } of streams.values()) ws.close();

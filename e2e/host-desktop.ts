@@ -109,7 +109,9 @@ export function clickButton(windows: Windows, name: string): Promise<boolean> {
 }
 
 export const buttonCount = (windows: Windows, name: string) =>
-  windows.evaluate<number>(`(() => { ${NAME} return [...document.querySelectorAll('button')].filter((el) => nameOf(el) === ${JSON.stringify(name)}).length; })()`);
+  windows.evaluate<number>(
+    `(() => { ${NAME} return [...document.querySelectorAll('button')].filter((el) => nameOf(el) === ${JSON.stringify(name)}).length; })()`,
+  );
 
 /** Polls an expression in the main window until it is truthy; answers its value. */
 export async function until<T>(windows: Windows, expression: string, timeout = 20000): Promise<T> {

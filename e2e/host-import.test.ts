@@ -37,7 +37,12 @@ function library(count: number, now: number): Meeting[] {
       id: `m_${String(i).padStart(4, '0')}`,
       title: `Weekly sync #${count - i}`,
       endedAt: at + HOUR / 2,
-      micEntries: Array.from({ length: 12 }, (_, k) => ({ text: line(k), timestamp: '10:00:00', timestampMs: at + k * 20_000, speaker: 'me' as const })),
+      micEntries: Array.from({ length: 12 }, (_, k) => ({
+        text: line(k),
+        timestamp: '10:00:00',
+        timestampMs: at + k * 20_000,
+        speaker: 'me' as const,
+      })),
       systemEntries: [],
       userNotes: `Notes for meeting ${i}.`,
     };
@@ -48,7 +53,11 @@ function library(count: number, now: number): Meeting[] {
 async function seedLocalStorage(profileDir: string, port: number, meetings: Meeting[]): Promise<void> {
   const empty = mkdtempSync(join(tmpdir(), 'orvo-empty-'));
   const served = await serveDir(empty, { port });
-  const context = await chromium.launchPersistentContext(profileDir, { executablePath: findChromium()!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${served.url}/seed`);
@@ -83,7 +92,10 @@ describe.skipIf(!desktopTools)('moving a local library into the host', () => {
     };
     let host = await start();
     await expect
-      .poll(() => host.windows!.evaluate<number>('window.orvo.db.listMeetings().then((l) => l.length)').catch(() => 0), { timeout: 30000, interval: 500 })
+      .poll(() => host.windows!.evaluate<number>('window.orvo.db.listMeetings().then((l) => l.length)').catch(() => 0), {
+        timeout: 30000,
+        interval: 500,
+      })
       .toBe(1000);
     await until(host.windows!, `localStorage.getItem('orvo:migrated:sqlite') === '1'`);
     const sample = await host.windows!.evaluate<Meeting>(`window.orvo.db.getMeeting('m_0421')`);

@@ -10,7 +10,18 @@ import { LIBRARY_FILE, openLibraryDb } from '../host/db/index';
 import { startSlackFake } from '../host/integrations/fakes';
 import type { Windows } from '../host/window/chromium';
 import { changeSignature, createMeeting, transcriptText, type Meeting } from '../src/library/model';
-import { buttonCount, clickButton, desktopTools, fakeMicArgs, freePort, shootWindow, startDesktop, until, x, type Desktop } from './host-desktop';
+import {
+  buttonCount,
+  clickButton,
+  desktopTools,
+  fakeMicArgs,
+  freePort,
+  shootWindow,
+  startDesktop,
+  until,
+  x,
+  type Desktop,
+} from './host-desktop';
 
 let desktop: Desktop;
 const hosts: Host[] = [];
@@ -84,7 +95,9 @@ function type(w: Windows, text: string) {
   x(desktop.display, 'xdotool', ['type', '--delay', '4', text]);
 }
 function windowOf(w: Windows): string {
-  const id = x(desktop.display, 'xdotool', ['search', '--onlyvisible', '--pid', String(w.pid), '--class', 'orvo']).trim().split('\n')[0];
+  const id = x(desktop.display, 'xdotool', ['search', '--onlyvisible', '--pid', String(w.pid), '--class', 'orvo'])
+    .trim()
+    .split('\n')[0];
   if (!id) throw new Error('the app window is not on the display');
   return id;
 }
@@ -95,7 +108,9 @@ const settingsOpen = (w: Windows) => w.evaluate<boolean>(`!!document.querySelect
 const INTEGRATIONS = `[...document.querySelectorAll('[role="dialog"] section')].find((s) => s.querySelector('h3')?.textContent.trim().toLowerCase() === 'integrations')`;
 
 async function chooseTheme(w: Windows, name: 'Light' | 'Dark') {
-  await w.evaluate(`[...document.querySelectorAll('[role="dialog"] [role="radio"]')].find((r) => r.querySelector('span:last-child')?.textContent.trim() === ${JSON.stringify(name)})?.click()`);
+  await w.evaluate(
+    `[...document.querySelectorAll('[role="dialog"] [role="radio"]')].find((r) => r.querySelector('span:last-child')?.textContent.trim() === ${JSON.stringify(name)})?.click()`,
+  );
   await until(w, `document.documentElement.dataset.theme === ${JSON.stringify(name.toLowerCase())}`);
 }
 
@@ -124,7 +139,10 @@ describe.skipIf(!desktopTools)('the host’s services in its own window', () => 
     // A webhook Slack no longer knows: the card says so and keeps the form.
     type(w, slack.hook('gone'));
     press(w, 'Return');
-    await until(w, `${INTEGRATIONS}.querySelector('[role="alert"]')?.innerText.includes('Slack refused the webhook address (404). Check that the webhook still exists.')`);
+    await until(
+      w,
+      `${INTEGRATIONS}.querySelector('[role="alert"]')?.innerText.includes('Slack refused the webhook address (404). Check that the webhook still exists.')`,
+    );
     await shootWindow(w, 'host-services-slack-refused-light');
 
     // The live one connects; the card shows it and the address is kept nowhere in the window.
@@ -134,7 +152,9 @@ describe.skipIf(!desktopTools)('the host’s services in its own window', () => 
     press(w, 'Return');
     await until(w, `${INTEGRATIONS}.innerText.includes('Notes post to your Slack channel.')`);
     expect(await buttonCount(w, 'Disconnect Slack')).toBe(1);
-    expect(await w.evaluate<string>(`JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage })`)).not.toContain('window-e2e-5f2a');
+    expect(await w.evaluate<string>(`JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage })`)).not.toContain(
+      'window-e2e-5f2a',
+    );
     expect(slack.posts).toEqual([]);
     await w.evaluate(`${INTEGRATIONS}.scrollIntoView({ block: 'center' })`);
     await shootWindow(w, 'host-services-slack-connected-light');
@@ -153,7 +173,10 @@ describe.skipIf(!desktopTools)('the host’s services in its own window', () => 
     const [post] = slack.posts;
     expect(post!.path).toContain('window-e2e-5f2a');
     expect(post!.payload.blocks![0]).toMatchObject({ type: 'header', text: { text: 'Pricing review' } });
-    const body = post!.payload.blocks!.slice(1).map((b) => b.text?.text ?? '').join('\n');
+    const body = post!.payload
+      .blocks!.slice(1)
+      .map((b) => b.text?.text ?? '')
+      .join('\n');
     expect(body).toContain('*Decisions*');
     expect(body).toContain('• Annual plan ships *first*');
     expect(body).toContain('Dana drafts the price page');
@@ -194,7 +217,11 @@ describe.skipIf(!desktopTools)('the host’s services in its own window', () => 
 });
 
 const MINUTE = 60_000;
-const icsTime = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+const icsTime = (ms: number) =>
+  new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 
 /** Events starting today in local time: one under way now, and one later when the day has room. */
 function todaysEvents(now: number) {
@@ -204,7 +231,10 @@ function todaysEvents(now: number) {
   // It may run past midnight: the agenda files an event under the day it starts.
   const live = { uid: 'kickoff-7c1e@orvo.test', title: 'Northwind kickoff', start, end: start + 60 * MINUTE };
   const laterStart = live.end + 60 * MINUTE;
-  const later = laterStart + 30 * MINUTE <= dayEnd ? [{ uid: 'retro-2b9d@orvo.test', title: 'Sprint retro', start: laterStart, end: laterStart + 30 * MINUTE }] : [];
+  const later =
+    laterStart + 30 * MINUTE <= dayEnd
+      ? [{ uid: 'retro-2b9d@orvo.test', title: 'Sprint retro', start: laterStart, end: laterStart + 30 * MINUTE }]
+      : [];
   return [live, ...later];
 }
 
@@ -254,7 +284,8 @@ describe.skipIf(!desktopTools)('the agenda on the host’s Home', () => {
 
     // Home's agenda lists today's events in the window's own clock, the first one under way.
     await until(w, `${AGENDA}?.querySelectorAll('.orvo-cal-event').length === ${events.length}`);
-    const time = (ms: number) => w.evaluate<string>(`new Date(${ms}).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })`);
+    const time = (ms: number) =>
+      w.evaluate<string>(`new Date(${ms}).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })`);
     expect(await agendaEvents(w)).toEqual(
       await Promise.all(events.map(async (e, i) => ({ time: await time(e.start), title: e.title, today: true, now: i === 0 }))),
     );
@@ -268,14 +299,23 @@ describe.skipIf(!desktopTools)('the agenda on the host’s Home', () => {
     expect(await clickEvent(w, 'Northwind kickoff')).toBe(true);
     await until(w, `document.querySelector('[aria-label="Meeting title"]')?.value === 'Northwind kickoff'`);
     await expect.poll(() => buttonCount(w, 'Stop recording'), { timeout: 20000 }).toBe(1);
-    const saved = await until<Meeting[]>(w, `window.orvo.db.listMeetings().then((l) => l.length && Promise.all(l.map((e) => window.orvo.db.getMeeting(e.id))))`);
+    const saved = await until<Meeting[]>(
+      w,
+      `window.orvo.db.listMeetings().then((l) => l.length && Promise.all(l.map((e) => window.orvo.db.getMeeting(e.id))))`,
+    );
     expect(saved).toHaveLength(1);
     const [m] = saved;
     expect(m).toMatchObject({
       title: 'Northwind kickoff',
       calendarUid: `${events[0]!.start}|northwind kickoff`,
       attendees: ['Dana Reyes'],
-      calendar: { title: 'Northwind kickoff', start: events[0]!.start, location: 'Room 4', details: 'Scope and timeline.', attendees: ['Dana Reyes'] },
+      calendar: {
+        title: 'Northwind kickoff',
+        start: events[0]!.start,
+        location: 'Room 4',
+        details: 'Scope and timeline.',
+        attendees: ['Dana Reyes'],
+      },
     });
     await shootWindow(w, 'host-services-agenda-started');
     expect(await clickButton(w, 'Stop recording')).toBe(true);

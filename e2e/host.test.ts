@@ -7,7 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../host/main';
 import { NUB_TITLE } from '../host/window/chromium';
-import { buttonCount, clickButton, desktopTools, fakeMicArgs, freePort, shootScreen, shootWindow, startDesktop, until, x, type Desktop } from './host-desktop';
+import {
+  buttonCount,
+  clickButton,
+  desktopTools,
+  fakeMicArgs,
+  freePort,
+  shootScreen,
+  shootWindow,
+  startDesktop,
+  until,
+  x,
+  type Desktop,
+} from './host-desktop';
 
 let desktop: Desktop;
 const hosts: Host[] = [];
@@ -77,11 +89,20 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     ).toBe(true);
 
     // Audio frames arrive by channel as 16-bit samples; pending audio crosses as the same bytes.
-    await w.evaluate(`(() => { window.__frames = []; window.orvo.audio?.onFrame((ch, f) => window.__frames.push([ch, Array.from(f)])); })()`);
+    await w.evaluate(
+      `(() => { window.__frames = []; window.orvo.audio?.onFrame((ch, f) => window.__frames.push([ch, Array.from(f)])); })()`,
+    );
     host.bridge.sendFrame('system', Buffer.from(new Int16Array([1, -2, 32767]).buffer));
     host.bridge.sendFrame('mic', Buffer.from(new Int16Array([-32768]).buffer));
     if (await w.evaluate(`!!window.orvo.audio`))
-      await expect.poll(() => w.evaluate(`JSON.stringify(window.__frames)`)).toBe(JSON.stringify([['system', [1, -2, 32767]], ['mic', [-32768]]]));
+      await expect
+        .poll(() => w.evaluate(`JSON.stringify(window.__frames)`))
+        .toBe(
+          JSON.stringify([
+            ['system', [1, -2, 32767]],
+            ['mic', [-32768]],
+          ]),
+        );
     expect(
       await w.evaluate(`(async () => {
         const pcm = new Uint8Array(70000).map((_, i) => (i * 7) & 255);
@@ -105,17 +126,27 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     // The nub appears while recording, above other windows and out of the task bar.
     await expect.poll(() => w.nubOpen(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => x(desktop.display, 'xdotool', ['search', '--name', `^${NUB_TITLE}$`]).trim(), { timeout: 10000 }).not.toBe('');
-    const nubId = x(desktop.display, 'xdotool', ['search', '--name', `^${NUB_TITLE}$`]).trim().split('\n')[0];
+    const nubId = x(desktop.display, 'xdotool', ['search', '--name', `^${NUB_TITLE}$`])
+      .trim()
+      .split('\n')[0];
     const props = x(desktop.display, 'xprop', ['-id', nubId, '_NET_WM_STATE']);
     expect(props).toContain('_NET_WM_STATE_ABOVE');
     expect(props).toContain('_NET_WM_STATE_SKIP_TASKBAR');
-    await expect.poll(() => w.evaluateNub<string>(`document.querySelector('.nub-pill')?.getAttribute('aria-label') ?? ''`)).toContain('Recording');
+    await expect
+      .poll(() => w.evaluateNub<string>(`document.querySelector('.nub-pill')?.getAttribute('aria-label') ?? ''`))
+      .toContain('Recording');
     // Speech on the microphone raises the nub's bars above their rest height.
     await expect
-      .poll(() => w.evaluateNub<number>(`Math.max(...[...document.querySelectorAll('.nub-bar')].map((b) => Number(/scaleY\\(([\\d.]+)\\)/.exec(b.style.transform)?.[1] ?? 0)))`), {
-        timeout: 15000,
-        interval: 100,
-      })
+      .poll(
+        () =>
+          w.evaluateNub<number>(
+            `Math.max(...[...document.querySelectorAll('.nub-bar')].map((b) => Number(/scaleY\\(([\\d.]+)\\)/.exec(b.style.transform)?.[1] ?? 0)))`,
+          ),
+        {
+          timeout: 15000,
+          interval: 100,
+        },
+      )
       .toBeGreaterThan(0.4);
 
     // Away from the note, a click on the nub brings the recording back.
@@ -125,20 +156,29 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     shootScreen(desktop.display, 'host-nub-desktop');
     const geometry = x(desktop.display, 'xdotool', ['getwindowgeometry', nubId]);
     const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(geometry) ?? [];
-    x(desktop.display, 'xdotool', ['mousemove', '--window', nubId, String(Math.round(Number(width) / 2)), String(Math.round(Number(height) / 2)), 'click', '1']);
+    x(desktop.display, 'xdotool', [
+      'mousemove',
+      '--window',
+      nubId,
+      String(Math.round(Number(width) / 2)),
+      String(Math.round(Number(height) / 2)),
+      'click',
+      '1',
+    ]);
     await expect.poll(() => w.evaluate(`!!document.querySelector('[aria-label="Meeting title"]')`), { timeout: 10000 }).toBe(true);
 
     // Words from the fake capture reach the stored meeting. The window's fake capture plays one
     // file as both microphone and system audio, so the echo filter keeps them as the others'.
     const words = `window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => (m?.micEntries?.length ?? 0) + (m?.systemEntries?.length ?? 0))`;
-    await expect
-      .poll(() => w.evaluate<number>(words), { timeout: 45000, interval: 500 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => w.evaluate<number>(words), { timeout: 45000, interval: 500 }).toBeGreaterThan(0);
     await shootWindow(w, 'host-recording');
     expect(await clickButton(w, 'Stop recording')).toBe(true);
     await expect.poll(() => w.nubOpen(), { timeout: 10000 }).toBe(false);
     await expect
-      .poll(() => w.evaluate<string>(`window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => m?.endedAt ? m.enhancedMarkdown : '')`), { timeout: 45000, interval: 500 })
+      .poll(
+        () => w.evaluate<string>(`window.orvo.db.getMeeting(${JSON.stringify(id)}).then((m) => m?.endedAt ? m.enhancedMarkdown : '')`),
+        { timeout: 45000, interval: 500 },
+      )
       .not.toBe('');
     await shootWindow(w, 'host-notes');
     const before = await w.evaluate<{ mic: number; title: string }>(
@@ -186,7 +226,10 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
     const damaged = 'SQLite format 3\0 but nothing after it is a database';
     writeFileSync(join(dataDir, 'library.sqlite'), damaged);
     const host = await launch(dataDir, await freePort());
-    await until(host.windows!, `document.querySelector('[role="alert"]')?.textContent.includes('Orvo can’t open its library file. Your changes are kept in this window only.')`);
+    await until(
+      host.windows!,
+      `document.querySelector('[role="alert"]')?.textContent.includes('Orvo can’t open its library file. Your changes are kept in this window only.')`,
+    );
     await shootWindow(host.windows!, 'host-library-unavailable');
     // Work goes on in memory; nothing reaches the file.
     expect(await clickButton(host.windows!, 'Create note')).toBe(true);

@@ -109,7 +109,12 @@ describe('host services over the bridge', () => {
 
   it('answers the calendar from the configured feed', async () => {
     expect(await call('calendar', 'status')).toBe('authorized');
-    const events = await call<Array<{ id: string; title: string; start: number }>>('calendar', 'range', Date.UTC(2026, 2, 9), Date.UTC(2026, 2, 10));
+    const events = await call<Array<{ id: string; title: string; start: number }>>(
+      'calendar',
+      'range',
+      Date.UTC(2026, 2, 9),
+      Date.UTC(2026, 2, 10),
+    );
     expect(events.map((e) => e.title)).toEqual(['Standup', 'Weekly sync']);
     const near = await call<Array<{ title: string }>>('calendar', 'around', Date.UTC(2026, 2, 17, 17), 12);
     expect(near.map((e) => e.title)).toEqual(['Weekly sync (moved)']);
@@ -153,7 +158,9 @@ describe('the app on the real host', () => {
         auth: ['getState', 'signInGoogle', 'signInEmailLink', 'signOut'],
         updater: ['menuItem', 'activate', 'answerDialog'],
       };
-      await page.addInitScript({ content: clientScript({ origin: uiHost.origin, key: uiHost.bridge.keys.issue('main'), role: 'main', surface }) });
+      await page.addInitScript({
+        content: clientScript({ origin: uiHost.origin, key: uiHost.bridge.keys.issue('main'), role: 'main', surface }),
+      });
       await page.goto(uiHost.address);
       await page.waitForFunction(() => !!(window as any).orvo?.db);
       await page.evaluate(async () => {
@@ -166,7 +173,9 @@ describe('the app on the real host', () => {
 
       const hook = slack.hook('from-the-page');
       expect(await page.evaluate((h) => (window as any).orvo.integrations.connectSlack(h), hook)).toEqual({ ok: true });
-      expect(await page.evaluate(() => (window as any).orvo.integrations.sendSlack({ title: 'From the window', markdown: 'Hello' }))).toEqual({ ok: true });
+      expect(
+        await page.evaluate(() => (window as any).orvo.integrations.sendSlack({ title: 'From the window', markdown: 'Hello' })),
+      ).toEqual({ ok: true });
       expect(slack.posts.at(-1)!.path).toContain('from-the-page');
 
       expect(await page.evaluate(() => (window as any).orvo.updater.menuItem())).toEqual({ label: 'Check for Updates…', enabled: true });

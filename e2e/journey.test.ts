@@ -46,12 +46,18 @@ test('record a meeting, enhance it, find it again after a reload and export it',
   await page.keyboard.press('Escape');
   await page.mouse.move(0, 0);
   await shoot(page, 'journey-enhanced');
-  const transcriptCount = await finalRows(page).count().catch(() => 0);
+  const transcriptCount = await finalRows(page)
+    .count()
+    .catch(() => 0);
 
   // Let the autosave land, then come back in a fresh window.
   await page.waitForTimeout(900);
   await page.reload();
-  await page.getByRole('button', { name: newTitle }).or(page.getByText(newTitle, { exact: true })).first().click();
+  await page
+    .getByRole('button', { name: newTitle })
+    .or(page.getByText(newTitle, { exact: true }))
+    .first()
+    .click();
   await expect.poll(() => title.inputValue()).toBe(newTitle);
   const tabs = page.getByRole('tablist', { name: 'Note view' });
   await tabs.getByTitle('My notes').click();

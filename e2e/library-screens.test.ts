@@ -2,7 +2,14 @@
 // sidebar, note rows and their menu, dragging notes into folders, and the quick switcher.
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { buildIndexEntry, createMeeting, type Folder, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../src/library/model';
+import {
+  buildIndexEntry,
+  createMeeting,
+  type Folder,
+  type Meeting,
+  type MeetingIndexEntry,
+  type TranscriptEntry,
+} from '../src/library/model';
 import { appUrl, newPage, screenshot, screenshotBothThemes, appSuite } from './harness';
 
 const suite = appSuite();
@@ -33,7 +40,11 @@ function library(now: number): Seed {
   today.setHours(9, 30, 0, 0);
   const t = today.getTime();
   return {
-    folders: [folder('fold_product', 'Product', null, 1, '\u{1F680}'), folder('fold_hiring', 'Hiring', null, 2, '\u{1F91D}'), folder('fold_research', 'User research', 'fold_product', 1)],
+    folders: [
+      folder('fold_product', 'Product', null, 1, '\u{1F680}'),
+      folder('fold_hiring', 'Hiring', null, 2, '\u{1F91D}'),
+      folder('fold_research', 'User research', 'fold_product', 1),
+    ],
     meetings: [
       meeting('m_standup', 'Team standup', t, { userNotes: 'Release train is on track; QA sign-off Thursday.' }),
       meeting('m_pricing', 'Pricing review with finance', t - 2 * HOUR - DAY, {
@@ -48,9 +59,18 @@ function library(now: number): Seed {
         ],
         micEntries: [said('Would a scheduled export solve that for you?', t - DAY + 2000, 'me')],
       }),
-      meeting('m_design', 'Design critique: onboarding', t - 3 * DAY, { userNotes: 'Shorter first screen. Permissions explained before they are asked.', folderId: 'fold_research' }),
-      meeting('m_loop', 'Hiring loop debrief', t - 3 * DAY - 3 * HOUR, { userNotes: 'Strong yes on systems design, mixed on product sense.', folderId: 'fold_hiring' }),
-      meeting('m_roadmap', 'Q3 roadmap planning', t - 9 * DAY, { enhancedMarkdown: '## Decisions\n- Ship offline mode before the calendar rework.', folderId: 'fold_product' }),
+      meeting('m_design', 'Design critique: onboarding', t - 3 * DAY, {
+        userNotes: 'Shorter first screen. Permissions explained before they are asked.',
+        folderId: 'fold_research',
+      }),
+      meeting('m_loop', 'Hiring loop debrief', t - 3 * DAY - 3 * HOUR, {
+        userNotes: 'Strong yes on systems design, mixed on product sense.',
+        folderId: 'fold_hiring',
+      }),
+      meeting('m_roadmap', 'Q3 roadmap planning', t - 9 * DAY, {
+        enhancedMarkdown: '## Decisions\n- Ship offline mode before the calendar rework.',
+        folderId: 'fold_product',
+      }),
       meeting('m_one', '1:1 with Priya', t - 16 * DAY, { userNotes: 'Wants to lead the search project. Check in on workload.' }),
       meeting('m_retro', 'Sprint retro', t - 30 * DAY, { userNotes: 'Flaky tests again; agree on a quarantine list.' }),
     ],
@@ -63,7 +83,11 @@ function bigLibrary(now: number, count: number): Seed {
   const meetings: Meeting[] = [];
   for (let i = 0; i < count; i++) {
     const at = now - i * 5 * HOUR - HOUR;
-    meetings.push(meeting(`m_${i}`, `${topics[i % topics.length]} #${count - i}`, at, { userNotes: i % 3 === 0 ? '' : `Notes for item ${i}: follow up with the team.` }));
+    meetings.push(
+      meeting(`m_${i}`, `${topics[i % topics.length]} #${count - i}`, at, {
+        userNotes: i % 3 === 0 ? '' : `Notes for item ${i}: follow up with the team.`,
+      }),
+    );
   }
   return { meetings, folders: [folder('fold_a', 'Archive', null, 1, '\u{1F4C1}')] };
 }
@@ -86,8 +110,10 @@ async function seed(page: Page, data: Seed) {
 }
 
 const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Sidebar' });
-const folderRow = (page: Page, title: string) => sidebar(page).locator('.orvo-ls-folder', { has: page.getByRole('button', { name: title, exact: true }) });
-const noteRow = (page: Page, title: string) => page.locator('.orvo-ls-row', { has: page.locator('.orvo-ls-row__title').getByText(title, { exact: true }) });
+const folderRow = (page: Page, title: string) =>
+  sidebar(page).locator('.orvo-ls-folder', { has: page.getByRole('button', { name: title, exact: true }) });
+const noteRow = (page: Page, title: string) =>
+  page.locator('.orvo-ls-row', { has: page.locator('.orvo-ls-row__title').getByText(title, { exact: true }) });
 const spaceTitle = (page: Page) => page.locator('.orvo-ls-space__title');
 
 async function folderTitles(page: Page): Promise<string[]> {
@@ -193,7 +219,12 @@ describe('folders in the sidebar', () => {
   test('deleting a folder with two levels beneath it brings their notes to "My notes"', async () => {
     const { page, context, errors } = await newPage(suite.browser);
     await seed(page, {
-      folders: [folder('fold_top', 'Top', null, 1), folder('fold_mid', 'Middle', 'fold_top', 1), folder('fold_low', 'Bottom', 'fold_mid', 1), folder('fold_other', 'Other', null, 2)],
+      folders: [
+        folder('fold_top', 'Top', null, 1),
+        folder('fold_mid', 'Middle', 'fold_top', 1),
+        folder('fold_low', 'Bottom', 'fold_mid', 1),
+        folder('fold_other', 'Other', null, 2),
+      ],
       meetings: [
         meeting('m1', 'Filed at the top', Date.now() - HOUR, { folderId: 'fold_top' }),
         meeting('m2', 'Filed in the middle', Date.now() - 2 * HOUR, { folderId: 'fold_mid' }),
@@ -274,7 +305,9 @@ describe('note rows', () => {
   test('the row menu opens upward near the bottom of the window and moves a note to a folder', async () => {
     const { page, context, errors } = await newPage(suite.browser);
     const base = library(Date.now());
-    const older = Array.from({ length: 12 }, (_, i) => meeting(`m_old${i}`, `Older note ${12 - i}`, Date.now() - (40 + i) * DAY, { userNotes: 'Kept for reference.' }));
+    const older = Array.from({ length: 12 }, (_, i) =>
+      meeting(`m_old${i}`, `Older note ${12 - i}`, Date.now() - (40 + i) * DAY, { userNotes: 'Kept for reference.' }),
+    );
     await seed(page, { ...base, meetings: [...base.meetings, ...older] });
     const rowNear = noteRow(page, 'Older note 1');
     const rowHigh = noteRow(page, 'Team standup');
@@ -296,7 +329,12 @@ describe('note rows', () => {
     // The submenu lists "My notes" and every folder; choosing one files the note.
     await page.getByRole('menuitem', { name: 'Move to folder' }).click();
     const sub = page.getByRole('menu', { name: 'Move to folder' });
-    expect(await sub.locator('.orvo-ls-menu__text').allInnerTexts()).toEqual(['My notes', '\u{1F680} Product', '\u{1F91D} Hiring', 'User research']);
+    expect(await sub.locator('.orvo-ls-menu__text').allInnerTexts()).toEqual([
+      'My notes',
+      '\u{1F680} Product',
+      '\u{1F91D} Hiring',
+      'User research',
+    ]);
     const subBox = (await sub.boundingBox())!;
     expect(subBox.y + subBox.height).toBeLessThanOrEqual(800);
     await sub.getByRole('menuitem', { name: 'User research' }).click();
@@ -330,7 +368,9 @@ describe('quick switcher', () => {
     expect(await dialog.getByRole('group').getAttribute('aria-label')).toBe('Yesterday');
     expect(await dialog.locator('.orvo-ls-switcher__heading').innerText()).toBe('Yesterday');
     expect(await options.first().locator('mark').allInnerTexts()).toEqual(['zeppelin']);
-    expect(await options.first().locator('.orvo-ls-switcher__snippet').innerText()).toMatch(/^… .*zeppelin dashboard is what the regional leads look at every monday\.$/);
+    expect(await options.first().locator('.orvo-ls-switcher__snippet').innerText()).toMatch(
+      /^… .*zeppelin dashboard is what the regional leads look at every monday\.$/,
+    );
 
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog.count()).toBe(0);
@@ -352,7 +392,9 @@ describe('how the screens look', () => {
     // A host that offers only accounts, signed in: the sidebar's foot shows the account.
     await context.addInitScript(() => {
       const state = { configured: true, signedIn: true, email: 'dana@example.com', userId: 'u1' };
-      (window as unknown as { orvo: unknown }).orvo = { auth: { getState: async () => state, onState: () => () => {}, signOut: async () => {}, signInGoogle: async () => ({ ok: true }) } };
+      (window as unknown as { orvo: unknown }).orvo = {
+        auth: { getState: async () => state, onState: () => () => {}, signOut: async () => {}, signInGoogle: async () => ({ ok: true }) },
+      };
     });
     await seed(page, library(Date.now()));
     // Headings read as written (innerText follows any change of case by the styles).
@@ -371,7 +413,9 @@ describe('how the screens look', () => {
     await page.keyboard.press('ArrowDown');
     await shoot(page, 'library-switcher');
     await page.keyboard.press('Escape');
-    await sidebar(page).getByRole('button', { name: /dana@example.com/ }).click();
+    await sidebar(page)
+      .getByRole('button', { name: /dana@example.com/ })
+      .click();
     await expect.poll(() => page.getByRole('menu', { name: 'Account' }).isVisible()).toBe(true);
     await folderRow(page, 'Hiring').hover();
     await folderRow(page, 'Hiring').getByRole('button', { name: 'Add subfolder' }).click();

@@ -37,7 +37,9 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const w = window as unknown as { __violations: string[] };
     w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
   });
   return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 }
@@ -47,7 +49,8 @@ describe('content policy', () => {
     const res = await fetch(`${served.url}/`);
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(res.headers.get('x-frame-options')).toBe('DENY');
-    for (const rule of ["script-src 'self'", "style-src 'self'", "object-src 'none'", "frame-ancestors 'none'", 'ws://127.0.0.1:*']) expect(csp).toContain(rule);
+    for (const rule of ["script-src 'self'", "style-src 'self'", "object-src 'none'", "frame-ancestors 'none'", 'ws://127.0.0.1:*'])
+      expect(csp).toContain(rule);
     expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
 
     const { page, errors, context } = await newPage(browser);
@@ -120,10 +123,14 @@ describe('the service address in the link', () => {
     const { page, context } = await newPage(browser);
     // A blank page has no content policy of ours.
     await page.goto('about:blank');
-    await page.evaluate((port) => new Promise((r) => {
-      const ws = new WebSocket(`ws://evil.example:${port}/voice/mic`);
-      ws.onerror = ws.onclose = () => r(null);
-    }), foreignPort);
+    await page.evaluate(
+      (port) =>
+        new Promise((r) => {
+          const ws = new WebSocket(`ws://evil.example:${port}/voice/mic`);
+          ws.onerror = ws.onclose = () => r(null);
+        }),
+      foreignPort,
+    );
     await expect.poll(() => foreignHits.length).toBeGreaterThan(0);
     foreignHits.length = 0;
     await context.close();

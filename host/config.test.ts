@@ -39,7 +39,9 @@ describe('analytics config', () => {
   });
 
   test('a device id made once and kept; consent on until turned off, and stored', async () => {
-    const { analytics, dir, file } = withFile('{"analytics":{"key":"phc_1","host":"https://eu.example.com/path","enabled":true},"other":1}');
+    const { analytics, dir, file } = withFile(
+      '{"analytics":{"key":"phc_1","host":"https://eu.example.com/path","enabled":true},"other":1}',
+    );
     const first = await analytics.config();
     expect(first).toMatchObject({ key: 'phc_1', host: 'https://eu.example.com/path', enabled: true });
     expect(first?.deviceId).toMatch(/^[0-9a-f-]{36}$/);

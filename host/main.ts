@@ -110,7 +110,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     let windows: Windows | null = null;
     const nubNs: Namespace = {
       setState: async (state: NubState) => {
-        nubState = state && typeof state === 'object' ? { recording: !!state.recording, starting: !!state.starting, title: String(state.title ?? '') } : null;
+        nubState =
+          state && typeof state === 'object'
+            ? { recording: !!state.recording, starting: !!state.starting, title: String(state.title ?? '') }
+            : null;
         bridge?.emit('nub', 'nub.state', nubState);
         if (nubState && (nubState.recording || nubState.starting)) void windows?.showNub().catch((e) => log(`nub: ${e.message}`));
         else void windows?.hideNub();
@@ -224,14 +227,18 @@ export async function runHost(opts: HostOptions = {}): Promise<Host> {
     host = await startHost({ ...opts, port, servicePort });
   } catch (err: any) {
     if (err?.code === 'EADDRINUSE')
-      console.error(`[orvo] port ${port} is already in use (is Orvo already running?). Stop that process, or set ORVO_PORT to use another port.`);
+      console.error(
+        `[orvo] port ${port} is already in use (is Orvo already running?). Stop that process, or set ORVO_PORT to use another port.`,
+      );
     else console.error(`[orvo] the host did not start: ${err?.message ?? err}`);
     process.exit(1);
   }
   console.log(`\nOrvo is running at ${host.address}`);
   console.log(`Your library is kept in ${host.dataDir}`);
   if (!host.windows && !hasDisplay())
-    console.log('There is no display here, so no app window opened: the window needs a display. A browser on that address works without the desktop features.');
+    console.log(
+      'There is no display here, so no app window opened: the window needs a display. A browser on that address works without the desktop features.',
+    );
   else if (!host.windows) console.log('The app window did not open. A browser on that address works without the desktop features.');
   console.log('(Ctrl+C stops it)');
   const quit = () => void host.stop();

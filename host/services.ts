@@ -53,7 +53,8 @@ function pick(obj: Record<string, any>, ops: readonly string[]): Ns {
 export async function createServices(opts: ServicesOptions) {
   const config = opts.config ?? readServicesConfig(opts.dataDir);
   // ORVO_KEYRING=off keeps a run (tests, a throwaway data dir) out of the user's keyring.
-  const secrets = opts.secrets ?? lazySecrets({ dataDir: opts.dataDir, log: opts.log, keyring: process.env.ORVO_KEYRING === 'off' ? null : undefined });
+  const secrets =
+    opts.secrets ?? lazySecrets({ dataDir: opts.dataDir, log: opts.log, keyring: process.env.ORVO_KEYRING === 'off' ? null : undefined });
   const appVersion = (() => {
     try {
       return String(JSON.parse(readFileSync(join(opts.root, 'package.json'), 'utf8')).version ?? '0.0.0');

@@ -52,13 +52,7 @@ export type AgentTurnMessage = {
 /** Cancels one agent turn. */
 export type AgentCancelMessage = { type: 'agent-cancel'; id: string };
 
-export type NotesClientMessage =
-  | GenerateMessage
-  | CancelMessage
-  | ChatMessage
-  | ChatCancelMessage
-  | AgentTurnMessage
-  | AgentCancelMessage;
+export type NotesClientMessage = GenerateMessage | CancelMessage | ChatMessage | ChatCancelMessage | AgentTurnMessage | AgentCancelMessage;
 
 export type NotesClientMessageType = NotesClientMessage['type'];
 
@@ -127,7 +121,9 @@ const SERVICE_TYPES: Record<NotesServiceMessageType, true> = {
 };
 
 /** A parsed frame whose `type` is known; its other fields are still unchecked. */
-export type Untrusted<M extends { type: string }> = M extends unknown ? { type: M['type'] } & { [K in Exclude<keyof M, 'type'>]?: unknown } : never;
+export type Untrusted<M extends { type: string }> = M extends unknown
+  ? { type: M['type'] } & { [K in Exclude<keyof M, 'type'>]?: unknown }
+  : never;
 
 export function isNotesClientMessageType(t: unknown): t is NotesClientMessageType {
   return typeof t === 'string' && Object.prototype.hasOwnProperty.call(CLIENT_TYPES, t);

@@ -18,7 +18,10 @@ const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 const servicePort = Number(process.env.ORVO_SERVICE_PORT ?? 3131);
 let service = null;
 try {
-  service = await startServiceProcess({ port: servicePort, env: { ORVO_ALLOWED_ORIGINS: [process.env.ORVO_ALLOWED_ORIGINS, ...origins].filter(Boolean).join(',') } });
+  service = await startServiceProcess({
+    port: servicePort,
+    env: { ORVO_ALLOWED_ORIGINS: [process.env.ORVO_ALLOWED_ORIGINS, ...origins].filter(Boolean).join(',') },
+  });
 } catch (err) {
   console.error(`[orvo] the local service did not start: ${err.message}`);
 }

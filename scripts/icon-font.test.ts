@@ -8,7 +8,10 @@ describe('the symbol font cut to the symbols in use', () => {
   test('names in code are found, only real symbols are kept, and each still forms from its letters', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvo-icons-'));
     try {
-      writeFileSync(join(dir, 'a.tsx'), `const i = <Icon name="push_pin" />; const t = ok ? 'gavel' : "not_a_symbol_at_all";\n<span className="x">\n  search\n</span>`);
+      writeFileSync(
+        join(dir, 'a.tsx'),
+        `const i = <Icon name="push_pin" />; const t = ok ? 'gavel' : "not_a_symbol_at_all";\n<span className="x">\n  search\n</span>`,
+      );
       writeFileSync(join(dir, 'a.test.tsx'), `'lightbulb'`);
       const names = candidateNames([dir]);
       expect([...names].sort()).toEqual(['gavel', 'not_a_symbol_at_all', 'push_pin', 'search']);

@@ -54,7 +54,6 @@ export interface IconFont {
   names: string[];
 }
 
-
 /** The symbols among `candidates`, each with the private-use code point of its glyph. */
 async function symbolsOf(ttf: Uint8Array, candidates: Iterable<string>): Promise<Map<string, number>> {
   const hb = await import('harfbuzzjs');
@@ -91,7 +90,11 @@ export async function buildIconFont(candidates: Iterable<string>, cacheDir?: str
   const ttf = await fontverter.convert(full, 'truetype');
   const symbols = await symbolsOf(ttf, candidates);
   const names = [...symbols.keys()].sort();
-  const key = createHash('sha256').update(full).update(JSON.stringify([names, PINNED_AXES])).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(full)
+    .update(JSON.stringify([names, PINNED_AXES]))
+    .digest('hex')
+    .slice(0, 16);
   const cached = cacheDir ? join(cacheDir, `icons-${key}.woff2`) : null;
   if (cached && existsSync(cached)) return { woff2: readFileSync(cached), names };
   const letters = new Set<string>();
@@ -150,7 +153,10 @@ export function iconFontPlugin(root: string) {
     name: 'orvo-icon-font',
     async config() {
       const cacheDir = join(root, 'node_modules', '.cache', 'orvo-icons');
-      const { woff2 } = await buildIconFont(candidateNames([join(root, 'src'), join(root, 'host', 'nub'), join(root, 'index.html')]), cacheDir);
+      const { woff2 } = await buildIconFont(
+        candidateNames([join(root, 'src'), join(root, 'host', 'nub'), join(root, 'index.html')]),
+        cacheDir,
+      );
       const css = join(cacheDir, 'icons.css');
       mkdirSync(cacheDir, { recursive: true });
       writeFileSync(css, iconStylesheet(woff2));

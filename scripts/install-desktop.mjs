@@ -28,7 +28,9 @@ export function desktopEntry({ node = process.execPath, start = join(root, 'scri
   ].join('\n');
 }
 
-export function installDesktop({ dataHome = process.env.XDG_DATA_HOME?.startsWith('/') ? process.env.XDG_DATA_HOME : join(homedir(), '.local', 'share') } = {}) {
+export function installDesktop({
+  dataHome = process.env.XDG_DATA_HOME?.startsWith('/') ? process.env.XDG_DATA_HOME : join(homedir(), '.local', 'share'),
+} = {}) {
   const apps = join(dataHome, 'applications');
   const icons = join(dataHome, 'icons', 'hicolor', 'scalable', 'apps');
   mkdirSync(apps, { recursive: true });

@@ -19,7 +19,9 @@ describe('desktop entry', () => {
     const file = installDesktop({ dataHome: home });
     expect(file).toBe(join(home, 'applications', 'orvo.desktop'));
     const text = readFileSync(file, 'utf8');
-    expect(text.split('\n')).toEqual(expect.arrayContaining(['[Desktop Entry]', 'Type=Application', 'Name=Orvo', 'StartupWMClass=orvo', 'Icon=orvo']));
+    expect(text.split('\n')).toEqual(
+      expect.arrayContaining(['[Desktop Entry]', 'Type=Application', 'Name=Orvo', 'StartupWMClass=orvo', 'Icon=orvo']),
+    );
     expect(existsSync(join(home, 'icons', 'hicolor', 'scalable', 'apps', 'orvo.svg'))).toBe(true);
     expect(desktopEntry({ node: '/n', start: '/a b/s.mjs' })).toContain('Exec=/n "/a b/s.mjs"\n');
   });

@@ -16,34 +16,110 @@ async function errorsOf(filePath: string, code: string): Promise<string[]> {
 // [where the file sits, its code, the rule that must refuse it (and a word of its message)]
 const breaches: Array<[string, string, string]> = [
   // base imports nothing of ours, and no package
-  ['src/base/fixture.ts', "import { Icon } from '../ui/Icon';\nexport const x = Icon;", 'no-restricted-imports:|base imports nothing of ours'],
-  ['src/base/fixture.ts', "import { useState } from 'react';\nexport const x = useState;", 'no-restricted-imports:|base imports no package'],
+  [
+    'src/base/fixture.ts',
+    "import { Icon } from '../ui/Icon';\nexport const x = Icon;",
+    'no-restricted-imports:|base imports nothing of ours',
+  ],
+  [
+    'src/base/fixture.ts',
+    "import { useState } from 'react';\nexport const x = useState;",
+    'no-restricted-imports:|base imports no package',
+  ],
   // ui imports base only
-  ['src/ui/fixture.ts', "import { LibraryStore } from '../library';\nexport const x = LibraryStore;", 'no-restricted-imports:|ui imports only base'],
-  ['src/ui/fixture.ts', "import { NotesServiceClient } from '../notes';\nexport const x = NotesServiceClient;", 'no-restricted-imports:|ui imports only base'],
+  [
+    'src/ui/fixture.ts',
+    "import { LibraryStore } from '../library';\nexport const x = LibraryStore;",
+    'no-restricted-imports:|ui imports only base',
+  ],
+  [
+    'src/ui/fixture.ts',
+    "import { NotesServiceClient } from '../notes';\nexport const x = NotesServiceClient;",
+    'no-restricted-imports:|ui imports only base',
+  ],
   // record modules are pure
-  ['src/library/model.ts', "import { bridge } from '../bridge';\nexport const x = bridge;", 'no-restricted-imports:|record modules are pure'],
+  [
+    'src/library/model.ts',
+    "import { bridge } from '../bridge';\nexport const x = bridge;",
+    'no-restricted-imports:|record modules are pure',
+  ],
   // bridge: record types only
-  ['src/bridge/fixture.ts', "import { transcriptText } from '../library/model';\nexport const x = transcriptText;", 'no-restricted-imports:|record types only'],
-  ['src/bridge/fixture.ts', "import { LibraryStore } from '../library';\nexport const x = LibraryStore;", 'no-restricted-imports:|record types only'],
-  ['src/bridge/fixture.ts', "import { Observable } from '../base';\nexport const x = Observable;", 'no-restricted-imports:|record types only'],
+  [
+    'src/bridge/fixture.ts',
+    "import { transcriptText } from '../library/model';\nexport const x = transcriptText;",
+    'no-restricted-imports:|record types only',
+  ],
+  [
+    'src/bridge/fixture.ts',
+    "import { LibraryStore } from '../library';\nexport const x = LibraryStore;",
+    'no-restricted-imports:|record types only',
+  ],
+  [
+    'src/bridge/fixture.ts',
+    "import { Observable } from '../base';\nexport const x = Observable;",
+    'no-restricted-imports:|record types only',
+  ],
   // feature folders only through index.ts
-  ['src/notes/fixture.ts', "import { VoiceStream } from '../capture/voice-stream';\nexport const x = VoiceStream;", 'no-restricted-imports:|through its index.ts'],
-  ['src/capture/fixture.ts', "import type { NotesState } from '../notes/client';\nexport type X = NotesState;", 'no-restricted-imports:|through its index.ts'],
-  ['src/shell/note/fixture.ts', "import { measureText } from '../../render/measure';\nexport const x = measureText;", 'no-restricted-imports:|through its index.ts'],
-  ['src/notes/fixture.ts', "import { transcriptText } from '../library/model';\nexport const x = transcriptText;", 'no-restricted-imports:|values go through library/index.ts'],
+  [
+    'src/notes/fixture.ts',
+    "import { VoiceStream } from '../capture/voice-stream';\nexport const x = VoiceStream;",
+    'no-restricted-imports:|through its index.ts',
+  ],
+  [
+    'src/capture/fixture.ts',
+    "import type { NotesState } from '../notes/client';\nexport type X = NotesState;",
+    'no-restricted-imports:|through its index.ts',
+  ],
+  [
+    'src/shell/note/fixture.ts',
+    "import { measureText } from '../../render/measure';\nexport const x = measureText;",
+    'no-restricted-imports:|through its index.ts',
+  ],
+  [
+    'src/notes/fixture.ts',
+    "import { transcriptText } from '../library/model';\nexport const x = transcriptText;",
+    'no-restricted-imports:|values go through library/index.ts',
+  ],
   // screens never import shell nor call the bridge
-  ['src/library-screens/Fixture.tsx', "import { useShellActions } from '../shell/context';\nexport const x = useShellActions;", 'no-restricted-imports:|Only main imports shell'],
-  ['src/render/Fixture.tsx', "import { useShellActions } from '../shell';\nexport const x = useShellActions;", 'no-restricted-imports:|Only main imports shell'],
-  ['src/library-screens/Fixture.tsx', "import { bridge } from '../bridge';\nexport const x = bridge;", 'no-restricted-imports:|Screens never call the bridge'],
+  [
+    'src/library-screens/Fixture.tsx',
+    "import { useShellActions } from '../shell/context';\nexport const x = useShellActions;",
+    'no-restricted-imports:|Only main imports shell',
+  ],
+  [
+    'src/render/Fixture.tsx',
+    "import { useShellActions } from '../shell';\nexport const x = useShellActions;",
+    'no-restricted-imports:|Only main imports shell',
+  ],
+  [
+    'src/library-screens/Fixture.tsx',
+    "import { bridge } from '../bridge';\nexport const x = bridge;",
+    'no-restricted-imports:|Screens never call the bridge',
+  ],
   // only main imports shell; nothing imports main
   ['src/notes/fixture.ts', "import { Shell } from '../shell';\nexport const x = Shell;", 'no-restricted-imports:|Only main imports shell'],
-  ['src/library/fixture.ts', "import { startup } from '../main/startup';\nexport const x = startup;", 'no-restricted-imports:|Nothing imports main'],
+  [
+    'src/library/fixture.ts',
+    "import { startup } from '../main/startup';\nexport const x = startup;",
+    'no-restricted-imports:|Nothing imports main',
+  ],
   // the app and the service never import each other; protocol imports nothing
-  ['src/notes/fixture.ts', "import { NotesConnection } from '../../service/notes/protocol';\nexport const x = NotesConnection;", 'no-restricted-imports:|never imports the local service'],
-  ['service/notes/fixture.ts', "import { NotesServiceClient } from '../../src/notes';\nexport const x = NotesServiceClient;", 'no-restricted-imports:|never imports the app'],
+  [
+    'src/notes/fixture.ts',
+    "import { NotesConnection } from '../../service/notes/protocol';\nexport const x = NotesConnection;",
+    'no-restricted-imports:|never imports the local service',
+  ],
+  [
+    'service/notes/fixture.ts',
+    "import { NotesServiceClient } from '../../src/notes';\nexport const x = NotesServiceClient;",
+    'no-restricted-imports:|never imports the app',
+  ],
   ['protocol/notes.ts', "import { x } from './other';\nexport const y = x;", 'no-restricted-imports:|imports nothing'],
-  ['src/notes/fixture.ts', "import { x } from '../../protocol/other';\nexport const y = x;", 'no-restricted-imports:|protocol/ holds only notes.ts'],
+  [
+    'src/notes/fixture.ts',
+    "import { x } from '../../protocol/other';\nexport const y = x;",
+    'no-restricted-imports:|protocol/ holds only notes.ts',
+  ],
   // platform globals reach logic injected
   ['src/notes/fixture.ts', 'export const t = setTimeout(() => {}, 10);', 'no-restricted-globals'],
   ['src/capture/fixture.ts', "export const s = new WebSocket('ws://127.0.0.1:1');", 'no-restricted-globals'],
@@ -52,8 +128,16 @@ const breaches: Array<[string, string, string]> = [
   ['src/render/Fixture.tsx', 'export const t = window.setInterval(() => {}, 10);', 'no-restricted-properties'],
   // module hygiene
   ['src/notes/fixture.ts', "export * from './types';", 'no-restricted-syntax'],
-  ['src/shell/fixture.ts', "export const screens = import.meta.glob('../library-screens/*.tsx');", 'no-restricted-syntax:|Only main finds modules by path'],
-  ['src/notes/fixture.ts', "import { Citation } from './types';\nexport const f = (c: Citation) => c;", '@typescript-eslint/consistent-type-imports'],
+  [
+    'src/shell/fixture.ts',
+    "export const screens = import.meta.glob('../library-screens/*.tsx');",
+    'no-restricted-syntax:|Only main finds modules by path',
+  ],
+  [
+    'src/notes/fixture.ts',
+    "import { Citation } from './types';\nexport const f = (c: Citation) => c;",
+    '@typescript-eslint/consistent-type-imports',
+  ],
   [
     'src/render/Fixture.tsx',
     "import { useEffect } from 'react';\nexport function F({ n }: { n: number }) {\n  useEffect(() => console.log(n), []);\n  return null;\n}",
@@ -64,21 +148,36 @@ const breaches: Array<[string, string, string]> = [
 // Forms the allow-list lets through, one per rule above.
 const allowed: Array<[string, string]> = [
   ['src/base/fixture.ts', "import { Emitter } from './event';\nexport const x = new Emitter<number>();"],
-  ['src/ui/fixture.ts', "import { Observable } from '../base';\nimport { useSyncExternalStore } from 'react';\nexport const x = [Observable, useSyncExternalStore];"],
+  [
+    'src/ui/fixture.ts',
+    "import { Observable } from '../base';\nimport { useSyncExternalStore } from 'react';\nexport const x = [Observable, useSyncExternalStore];",
+  ],
   ['src/library/store.ts', "import { bridge } from '../bridge';\nexport const x = bridge;"],
   ['src/bridge/fixture.ts', "import type { Meeting } from '../library/model';\nexport type X = Meeting;"],
   ['src/capture/fixture.ts', "import type { TranscriptEntry } from '../library/model';\nexport type X = TranscriptEntry;"],
-  ['src/notes/fixture.ts', "import { transcriptText } from '../library';\nimport { VoiceStream } from '../capture';\nexport const x = [transcriptText, VoiceStream];"],
-  ['src/notes/fixture.ts', "import { serviceWsUrl } from '../bridge/service';\nimport { Observable } from '../base';\nexport const x = [serviceWsUrl, Observable];"],
+  [
+    'src/notes/fixture.ts',
+    "import { transcriptText } from '../library';\nimport { VoiceStream } from '../capture';\nexport const x = [transcriptText, VoiceStream];",
+  ],
+  [
+    'src/notes/fixture.ts',
+    "import { serviceWsUrl } from '../bridge/service';\nimport { Observable } from '../base';\nexport const x = [serviceWsUrl, Observable];",
+  ],
   ['src/library-screens/Fixture.tsx', "import type { OrvoBridge } from '../bridge';\nexport type X = OrvoBridge;"],
   ['src/main/fixture.ts', "import { App } from '../shell';\nexport const x = App;"],
   ['src/notes/fixture.ts', "import { readServiceFrame } from '../../protocol/notes';\nexport const x = readServiceFrame;"],
   ['service/notes/fixture.ts', "import { readClientFrame } from '../../protocol/notes';\nexport const x = readClientFrame;"],
   ['src/bridge/fixture.ts', "export const t = setTimeout(() => {}, 10);\nexport const v = localStorage.getItem('k');"],
-  ['src/notes/fixture.ts', "import type { TimeoutPort } from '../base';\nexport const wait = (timers: TimeoutPort) => timers.setTimeout(() => {}, 10);"],
+  [
+    'src/notes/fixture.ts',
+    "import type { TimeoutPort } from '../base';\nexport const wait = (timers: TimeoutPort) => timers.setTimeout(() => {}, 10);",
+  ],
   ['src/notes/fixture.ts', "export * as prompts from './prompts';"],
   ['src/main/fixture.ts', "export const screens = import.meta.glob('../library-screens/*.tsx');"],
-  ['src/notes/fixture.test.ts', "import { VoiceStream } from '../capture/voice-stream';\nexport const t = setTimeout(() => VoiceStream, 10);"],
+  [
+    'src/notes/fixture.test.ts',
+    "import { VoiceStream } from '../capture/voice-stream';\nexport const t = setTimeout(() => VoiceStream, 10);",
+  ],
 ];
 
 describe('the layering allow-list', () => {
@@ -86,7 +185,10 @@ describe('the layering allow-list', () => {
     // `rule:|fragment` asks for that rule with a message saying why; a bare rule id asks for the rule.
     const [rule, fragment = ''] = expected.split('|');
     const found = await errorsOf(file, code);
-    expect(found.some((m) => m.startsWith(rule.replace(/:$/, '') + ':') && m.includes(fragment)), found.join('\n')).toBe(true);
+    expect(
+      found.some((m) => m.startsWith(rule.replace(/:$/, '') + ':') && m.includes(fragment)),
+      found.join('\n'),
+    ).toBe(true);
   });
 
   test.each(allowed)('%s allows: %s', async (file, code) => {
@@ -95,8 +197,9 @@ describe('the layering allow-list', () => {
 
   test('the repository lints clean', { timeout: 120_000 }, async () => {
     const results = await eslint.lintFiles(['.']);
-    const errors = results
-      .flatMap((r) => r.messages.filter((m) => m.severity === 2).map((m) => `${r.filePath.slice(root.length)}:${m.line} ${m.ruleId}`));
+    const errors = results.flatMap((r) =>
+      r.messages.filter((m) => m.severity === 2).map((m) => `${r.filePath.slice(root.length)}:${m.line} ${m.ruleId}`),
+    );
     expect(errors).toEqual([]);
   });
 });

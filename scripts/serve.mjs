@@ -82,7 +82,9 @@ export function serveDir(dir, { port = 0, host = '127.0.0.1', contentPolicy: pol
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
         'x-content-type-options': 'nosniff',
-        ...(extname(file) === '.html' ? { 'content-security-policy': policyText(), 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' } : {}),
+        ...(extname(file) === '.html'
+          ? { 'content-security-policy': policyText(), 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' }
+          : {}),
       });
       res.end(body);
     } catch {

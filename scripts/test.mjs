@@ -9,7 +9,21 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
-if (!ensureSystem([wants.chromium, wants.pocketsphinx, wants.espeak, wants.fonts, wants.emoji, wants.pulseUtils, wants.pulseaudio, wants.poppler, wants.zenity, wants.desktopTests])) process.exit(1);
+if (
+  !ensureSystem([
+    wants.chromium,
+    wants.pocketsphinx,
+    wants.espeak,
+    wants.fonts,
+    wants.emoji,
+    wants.pulseUtils,
+    wants.pulseaudio,
+    wants.poppler,
+    wants.zenity,
+    wants.desktopTests,
+  ])
+)
+  process.exit(1);
 
 // Each test run also writes a JSON report, so the end can print one plain total.
 const reports = [];
@@ -39,7 +53,12 @@ for (const [name, [cmd, ...args]] of steps) {
 console.log('\n[orvo] production dependencies with newer releases (npm outdated)');
 const outdated = spawnSync('npm', ['outdated', '--omit=dev'], { cwd: root, encoding: 'utf8', timeout: 60000 });
 const listed = `${outdated.stdout ?? ''}`.trim();
-console.log(listed || (outdated.status === 0 ? 'none' : `npm outdated could not check: ${`${outdated.stderr ?? outdated.error ?? ''}`.trim().split('\n')[0] || 'no answer'}`));
+console.log(
+  listed ||
+    (outdated.status === 0
+      ? 'none'
+      : `npm outdated could not check: ${`${outdated.stderr ?? outdated.error ?? ''}`.trim().split('\n')[0] || 'no answer'}`),
+);
 
 let passed = 0;
 let failed = 0;

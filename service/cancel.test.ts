@@ -41,7 +41,15 @@ function utterances(height: number, count: number, seconds: number): Uint8Array 
 
 function session(engine: PocketsphinxEngine) {
   const sent: Record<string, unknown>[] = [];
-  const s = new VoiceSession({ engine, send: (m) => sent.push(m), close: () => {}, silenceMs: 300, maxUtteranceMs: 20000, interimMs: 10000, maxBacklogMs: 120000 });
+  const s = new VoiceSession({
+    engine,
+    send: (m) => sent.push(m),
+    close: () => {},
+    silenceMs: 300,
+    maxUtteranceMs: 20000,
+    interimMs: 10000,
+    maxBacklogMs: 120000,
+  });
   return { s, sent };
 }
 

@@ -19,7 +19,12 @@ afterAll(async () => {
 });
 
 function startDev(): Promise<{ devOrigin: string; serviceUrl: string }> {
-  dev = spawn(process.execPath, [join(root, 'scripts', 'dev.mjs')], { cwd: root, env: { ...process.env, ORVO_SERVICE_PORT: '0', ORVO_SPEECH_ENGINE: 'none' }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  dev = spawn(process.execPath, [join(root, 'scripts', 'dev.mjs')], {
+    cwd: root,
+    env: { ...process.env, ORVO_SERVICE_PORT: '0', ORVO_SPEECH_ENGINE: 'none' },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`dev did not start:\n${out}`)), 40000);
@@ -44,7 +49,11 @@ describe('development origins', () => {
     const status = async (url: string, origin: string) => (await fetch(`${url}/health`, { headers: { Origin: origin } })).status;
     const localhostForm = devOrigin.replace('127.0.0.1', 'localhost');
     expect([await status(serviceUrl, devOrigin), await status(serviceUrl, localhostForm)]).toEqual([200, 200]);
-    expect([await status(plain.url, devOrigin), await status(plain.url, localhostForm), await status(plain.url, 'http://localhost:5173')]).toEqual([403, 403, 403]);
+    expect([
+      await status(plain.url, devOrigin),
+      await status(plain.url, localhostForm),
+      await status(plain.url, 'http://localhost:5173'),
+    ]).toEqual([403, 403, 403]);
     // The dev service allows that one dev server, not every port of the machine.
     const other = `http://127.0.0.1:${Number(new URL(devOrigin).port) + 1}`;
     expect(await status(serviceUrl, other)).toBe(403);

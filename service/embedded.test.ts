@@ -28,11 +28,25 @@ function quotedLines(markdown: string): string[] {
 describe('extractive Enhance', () => {
   it.each([
     { what: 'the default layout', template: '', headings: ['TL;DR', 'Decisions', 'Action items', 'Risks', 'Key points'] },
-    { what: 'a template of headings', template: '## Launch date\n## Vendor risks\n## Next steps & owners', headings: ['Launch date', 'Vendor risks', 'Next steps & owners'] },
+    {
+      what: 'a template of headings',
+      template: '## Launch date\n## Vendor risks\n## Next steps & owners',
+      headings: ['Launch date', 'Vendor risks', 'Next steps & owners'],
+    },
     { what: 'a template of plain lines', template: 'Summary\nOpen questions\n', headings: ['Summary', 'Open questions'] },
   ])('quotes only the material under $what', ({ template, headings }) => {
-    const notes = extractiveNotes({ transcript: TRANSCRIPT, notes: 'launch moves to June\nvendor certification is the risk', title: '', participants: [], calendar: null, template });
-    const found = notes.split('\n').filter((l) => l.startsWith('## ')).map((l) => l.slice(3));
+    const notes = extractiveNotes({
+      transcript: TRANSCRIPT,
+      notes: 'launch moves to June\nvendor certification is the risk',
+      title: '',
+      participants: [],
+      calendar: null,
+      template,
+    });
+    const found = notes
+      .split('\n')
+      .filter((l) => l.startsWith('## '))
+      .map((l) => l.slice(3));
     expect(found.filter((h) => headings.includes(h))).toEqual(headings);
     const material = `${TRANSCRIPT}\nlaunch moves to June\nvendor certification is the risk`;
     for (const line of quotedLines(notes)) expect(material).toContain(line);
@@ -57,10 +71,26 @@ describe('extractive Enhance', () => {
 
 describe('offline meeting chat', () => {
   const ask = (question: string, history: ChatRequest['history'] = []) =>
-    chatAnswer({ question, history, context: { threadId: 'note:1', transcript: TRANSCRIPT, userNotes: '', enhanced: '', participants: ['Dana Lee'], calendar: null, render: null } });
+    chatAnswer({
+      question,
+      history,
+      context: {
+        threadId: 'note:1',
+        transcript: TRANSCRIPT,
+        userNotes: '',
+        enhanced: '',
+        participants: ['Dana Lee'],
+        calendar: null,
+        render: null,
+      },
+    });
 
   it.each([
-    { question: 'What are the action items?', has: ['I will draft the customer announcement', 'send me the vendor contact'], not: ['payments vendor might not'] },
+    {
+      question: 'What are the action items?',
+      has: ['I will draft the customer announcement', 'send me the vendor contact'],
+      not: ['payments vendor might not'],
+    },
     { question: 'What did we decide?', has: ['move the launch to June'], not: ['draft the customer announcement'] },
     { question: 'Any risks?', has: ['might not certify us'], not: [] },
     { question: 'What about the pricing page?', has: ['new pricing page live'], not: ['QA needs'] },
@@ -74,13 +104,22 @@ describe('offline meeting chat', () => {
 
   it('reads enhanced notes for their content, not their headings or footer', () => {
     const enhanced = extractiveNotes({ transcript: TRANSCRIPT, notes: '', title: '', participants: [], calendar: null, template: '' });
-    const text = chatAnswer({ question: 'Give me a TL;DR of this meeting.', history: [], context: { threadId: null, transcript: '', userNotes: '', enhanced, participants: [], calendar: null, render: null } });
+    const text = chatAnswer({
+      question: 'Give me a TL;DR of this meeting.',
+      history: [],
+      context: { threadId: null, transcript: '', userNotes: '', enhanced, participants: [], calendar: null, render: null },
+    });
     expect(text).toContain('move the launch to June');
     expect(text).not.toMatch(/- (TL;DR|Decisions)$|Offline, extractive notes/m);
   });
 
   it('follows up on the previous question when asked for more', () => {
-    expect(ask('Tell me more', [{ role: 'user', text: 'What about the payments vendor?' }, { role: 'assistant', text: '…' }])).toContain('certify us in time');
+    expect(
+      ask('Tell me more', [
+        { role: 'user', text: 'What about the payments vendor?' },
+        { role: 'assistant', text: '…' },
+      ]),
+    ).toContain('certify us in time');
   });
 });
 
@@ -122,7 +161,9 @@ describe('offline librarian turns', () => {
   });
 
   it('resolves a follow-up through the conversation', () => {
-    const reply = agentAnswer(turn(ask('Tell me more about it'), CATALOG, 'Me: Which intro call went best?\n\nYou: The Globex intro call with their CTO.'));
+    const reply = agentAnswer(
+      turn(ask('Tell me more about it'), CATALOG, 'Me: Which intro call went best?\n\nYou: The Globex intro call with their CTO.'),
+    );
     expect(directives(reply)).toEqual(['OPEN: m_globex']);
   });
 
@@ -153,7 +194,8 @@ describe('offline librarian turns', () => {
     const answer = agentAnswer(turn('Answer.\n\nUSER QUESTION:\nWhat did Acme ask for?', notes));
     expect(answer).toContain('**Acme renewal** (2024-06-05)');
     expect(answer).toContain('10% discount');
-    const findings = '=== EXPLORER FINDINGS ===\n--- Finding 1 ---\n**Acme renewal** (2024-06-05)\n- Acme asked for a 10% discount.\n\nUSED: m1\n\n--- Finding 3 ---\n**Globex intro call**\n- Globex wants a pilot.\n\nUSED: m9';
+    const findings =
+      '=== EXPLORER FINDINGS ===\n--- Finding 1 ---\n**Acme renewal** (2024-06-05)\n- Acme asked for a 10% discount.\n\nUSED: m1\n\n--- Finding 3 ---\n**Globex intro call**\n- Globex wants a pilot.\n\nUSED: m9';
     const synthesis = agentAnswer(turn('Synthesise.\n\nUSER QUESTION:\nWhat do my leads want?', findings));
     expect(synthesis).toContain('Acme asked for a 10% discount.');
     expect(synthesis).toContain('Globex wants a pilot.');
@@ -162,14 +204,22 @@ describe('offline librarian turns', () => {
 
   it('answers from the catalog alone, saying when a period had no meetings', () => {
     const doc = `CATALOG:\n${CATALOG}`;
-    expect(agentAnswer(turn('Only the catalog.\n\nUSER QUESTION:\nWhat meetings did I have today?', doc))).toMatch(/no meetings in that period \(2024-06-06 to 2024-06-06\)/);
-    expect(agentAnswer(turn('Only the catalog.\n\nUSER QUESTION:\nWhat meetings did I have yesterday?', doc))).toContain('Acme renewal (2024-06-05)');
-    expect(agentAnswer(turn('Only the catalog.\n\nUSER QUESTION:\nWhen did I last meet Globex?', doc))).toContain('Globex intro call (2024-06-03)');
+    expect(agentAnswer(turn('Only the catalog.\n\nUSER QUESTION:\nWhat meetings did I have today?', doc))).toMatch(
+      /no meetings in that period \(2024-06-06 to 2024-06-06\)/,
+    );
+    expect(agentAnswer(turn('Only the catalog.\n\nUSER QUESTION:\nWhat meetings did I have yesterday?', doc))).toContain(
+      'Acme renewal (2024-06-05)',
+    );
+    expect(agentAnswer(turn('Only the catalog.\n\nUSER QUESTION:\nWhen did I last meet Globex?', doc))).toContain(
+      'Globex intro call (2024-06-03)',
+    );
   });
 
   it('summarises an earlier stretch of chat as terse notes', () => {
     const doc = 'Me: Rank my leads by deal size. Include the small ones.\n\nYou: Acme is first at 120k. Globex follows.';
-    expect(agentAnswer(turn('Summarise the document, an earlier part of a chat.', doc))).toBe('- Me: Rank my leads by deal size.\n- You: Acme is first at 120k.');
+    expect(agentAnswer(turn('Summarise the document, an earlier part of a chat.', doc))).toBe(
+      '- Me: Rank my leads by deal size.\n- You: Acme is first at 120k.',
+    );
   });
 
   it.each([
@@ -185,18 +235,51 @@ describe('offline librarian turns', () => {
 });
 
 describe('offline notes: repeats, typed notes first, and the TL;DR line', () => {
-  const enhance = (transcript: string, notes = '', template = '') => extractiveNotes({ transcript, notes, title: '', participants: [], calendar: null, template });
+  const enhance = (transcript: string, notes = '', template = '') =>
+    extractiveNotes({ transcript, notes, title: '', participants: [], calendar: null, template });
   const chat = (question: string, ctx: { transcript: string; userNotes?: string; enhanced?: string }) =>
-    chatAnswer({ question, history: [], context: { threadId: null, userNotes: '', enhanced: '', participants: [], calendar: null, render: null, ...ctx } });
+    chatAnswer({
+      question,
+      history: [],
+      context: { threadId: null, userNotes: '', enhanced: '', participants: [], calendar: null, render: null, ...ctx },
+    });
   const section = (notes: string, name: string) => notes.split(`## ${name}\n\n`)[1]?.split('\n\n')[0] ?? '';
   const count = (text: string, needle: RegExp) => (text.match(needle) ?? []).length;
 
   it.each([
-    { what: 'an echo heard on both channels', lines: ['You: We will ship the beta on Friday.', 'Others: We will ship the beta on Friday!'], probe: /ship the beta/gi, kept: 1 },
-    { what: 'the echo recognised with a small word changed', lines: ['Others: The payments vendor might not certify our app in time.', 'You: the payments vendor might not certify the app in time sadly'], probe: /certify/g, kept: 1 },
-    { what: 'the same content words in another order', lines: ['You: Dana owns the pricing page for the launch.', 'Others: The pricing page for the launch, Dana owns.'], probe: /Dana owns|Dana owns\./g, kept: 1 },
-    { what: 'different speech at the same time', lines: ['You: We will ship the beta on Friday.', 'Others: We will ship the docs on Monday.'], probe: /We will ship the (beta|docs)/g, kept: 2 },
-    { what: 'a short line inside a longer one', lines: ['Others: Ship the build.', 'You: Ship the build after the security review and the load tests are done.'], probe: /Ship the build/g, kept: 2 },
+    {
+      what: 'an echo heard on both channels',
+      lines: ['You: We will ship the beta on Friday.', 'Others: We will ship the beta on Friday!'],
+      probe: /ship the beta/gi,
+      kept: 1,
+    },
+    {
+      what: 'the echo recognised with a small word changed',
+      lines: [
+        'Others: The payments vendor might not certify our app in time.',
+        'You: the payments vendor might not certify the app in time sadly',
+      ],
+      probe: /certify/g,
+      kept: 1,
+    },
+    {
+      what: 'the same content words in another order',
+      lines: ['You: Dana owns the pricing page for the launch.', 'Others: The pricing page for the launch, Dana owns.'],
+      probe: /Dana owns|Dana owns\./g,
+      kept: 1,
+    },
+    {
+      what: 'different speech at the same time',
+      lines: ['You: We will ship the beta on Friday.', 'Others: We will ship the docs on Monday.'],
+      probe: /We will ship the (beta|docs)/g,
+      kept: 2,
+    },
+    {
+      what: 'a short line inside a longer one',
+      lines: ['Others: Ship the build.', 'You: Ship the build after the security review and the load tests are done.'],
+      probe: /Ship the build/g,
+      kept: 2,
+    },
   ])('keeps $kept line(s) of $what', ({ lines, probe, kept }) => {
     expect(unique(sentences(lines.join('\n'), 'transcript'))).toHaveLength(kept);
     // And an answer quotes no more of them than that.
@@ -224,14 +307,20 @@ describe('offline notes: repeats, typed notes first, and the TL;DR line', () => 
   });
 
   it('leads a search answer with the typed note that matches it', () => {
-    const answer = chat('Who is the contact at the payments vendor?', { transcript: TRANSCRIPT, userNotes: 'vendor contact is Priya at Paycore' });
+    const answer = chat('Who is the contact at the payments vendor?', {
+      transcript: TRANSCRIPT,
+      userNotes: 'vendor contact is Priya at Paycore',
+    });
     expect(answer.split('\n').find((l) => l.startsWith('- '))).toContain('vendor contact is Priya');
   });
 
   it.each([
     { line: 'Mobile release slips 1 week - QA is blocked on the payments vendor.', title: 'Mobile release slips 1 week, QA' },
     { line: 'Mobile release slips one week — QA blocked.', title: 'Mobile release slips one week, QA' },
-    { line: `We agreed the roadmap for the next quarter (${'and a very long aside about everything else that came up '.repeat(4)}done).`, end: /quarter$/ },
+    {
+      line: `We agreed the roadmap for the next quarter (${'and a very long aside about everything else that came up '.repeat(4)}done).`,
+      end: /quarter$/,
+    },
     { line: `Budget is approved, ${'with more and more words that go on for ever, '.repeat(5)}`, end: /\w$/ },
   ])('ends the TL;DR "$line" on a word', ({ line, title, end }) => {
     const filler = ['Others: Lunch is on Thursday.', 'You: The office wifi is slow again.'];

@@ -108,7 +108,8 @@ describe('the librarian over a large library, against the local service', () => 
   }
 
   const seen = (text: string, seeds: Seed[]) => seeds.filter((s) => text.includes(s.notes));
-  const chips = (result: { meetingCitations?: Array<{ id: string; title: string }> }) => (result.meetingCitations ?? []).map((c) => c.title);
+  const chips = (result: { meetingCitations?: Array<{ id: string; title: string }> }) =>
+    (result.meetingCitations ?? []).map((c) => c.title);
 
   it('reads a week of meetings through explorers and writes the answer from their findings', async () => {
     const { result, statuses, frames, kind } = await ask('How did this week go?');

@@ -85,14 +85,17 @@ describe('slow dictation bodies', () => {
     const slow = await Promise.all(
       Array.from({ length: 8 }, async () => {
         const c = await raw();
-        c.socket.write(`POST /dictate HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nContent-Length: ${declared}\r\n\r\n`);
+        c.socket.write(
+          `POST /dictate HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\nContent-Length: ${declared}\r\n\r\n`,
+        );
         const trickle = setInterval(() => c.socket.writable && c.socket.write(Buffer.alloc(4)), 100);
         void c.closedAfter.then(() => clearInterval(trickle));
         return c;
       }),
     );
     await sleep(100);
-    const post = () => fetch(`${service.url}/dictate`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(0) });
+    const post = () =>
+      fetch(`${service.url}/dictate`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(0) });
     expect((await post()).status).toBe(503);
     const started = Date.now();
     let status = 0;
@@ -113,20 +116,52 @@ describe('slow dictation bodies', () => {
 describe('bad input', () => {
   const H = 'Host: 127.0.0.1\r\n';
   it.each([
-    ['HTTP framing: Content-Length and chunked together', `POST /dictate HTTP/1.1\r\n${H}Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`, /^HTTP\/1\.1 400/],
-    ['HTTP framing: a malformed chunk size', `POST /dictate HTTP/1.1\r\n${H}Content-Type: application/octet-stream\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`, /^HTTP\/1\.1 400/],
+    [
+      'HTTP framing: Content-Length and chunked together',
+      `POST /dictate HTTP/1.1\r\n${H}Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+      /^HTTP\/1\.1 400/,
+    ],
+    [
+      'HTTP framing: a malformed chunk size',
+      `POST /dictate HTTP/1.1\r\n${H}Content-Type: application/octet-stream\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`,
+      /^HTTP\/1\.1 400/,
+    ],
     ['HTTP framing: a header line without a colon', `GET /health HTTP/1.1\r\n${H}Nonsense\r\n\r\n`, /^HTTP\/1\.1 400/],
     ['HTTP framing: garbage for a request line', `\u0000\u0001 / HTTP/9\r\n\r\n`, /^HTTP\/1\.1 400/],
-    ['HTTP framing: two Content-Lengths', `POST /dictate HTTP/1.1\r\n${H}Content-Length: 4\r\nContent-Length: 8\r\n\r\n`, /^HTTP\/1\.1 400/],
+    [
+      'HTTP framing: two Content-Lengths',
+      `POST /dictate HTTP/1.1\r\n${H}Content-Length: 4\r\nContent-Length: 8\r\n\r\n`,
+      /^HTTP\/1\.1 400/,
+    ],
     ['HTTP framing: 64 KiB of headers', `GET /health HTTP/1.1\r\n${H}X-Pad: ${'a'.repeat(65536)}\r\n\r\n`, /^HTTP\/1\.1 431/],
-    ['Host trick: a name that only starts like loopback', `GET /health HTTP/1.1\r\nHost: 127.0.0.1.evil.example\r\n\r\n`, /^HTTP\/1\.1 403/],
+    [
+      'Host trick: a name that only starts like loopback',
+      `GET /health HTTP/1.1\r\nHost: 127.0.0.1.evil.example\r\n\r\n`,
+      /^HTTP\/1\.1 403/,
+    ],
     ['Host trick: localhost as a subdomain', `GET /health HTTP/1.1\r\nHost: localhost.evil.example:3131\r\n\r\n`, /^HTTP\/1\.1 403/],
     ['Host: the IPv6 loopback name', `GET /health HTTP/1.1\r\nHost: [::1]:3131\r\n\r\n`, /^HTTP\/1\.1 200/],
-    ['Origin trick: an app origin with a suffix', `GET /health HTTP/1.1\r\n${H}Origin: http://127.0.0.1:5180.evil.example\r\n\r\n`, /^HTTP\/1\.1 403/],
+    [
+      'Origin trick: an app origin with a suffix',
+      `GET /health HTTP/1.1\r\n${H}Origin: http://127.0.0.1:5180.evil.example\r\n\r\n`,
+      /^HTTP\/1\.1 403/,
+    ],
     ['Origin trick: a sandboxed page', `GET /health HTTP/1.1\r\n${H}Origin: null\r\n\r\n`, /^HTTP\/1\.1 403/],
-    ['Origin trick: a WebSocket upgrade from another site', `GET /notes HTTP/1.1\r\n${H}Origin: https://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, /^HTTP\/1\.1 403/],
-    ['an upgrade to an unknown path', `GET /admin HTTP/1.1\r\n${H}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, /^HTTP\/1\.1 404/],
-    ['a dictation that declares far more than two minutes', `POST /dictate HTTP/1.1\r\n${H}Content-Type: application/octet-stream\r\nContent-Length: 999999999\r\n\r\n`, /^HTTP\/1\.1 413/],
+    [
+      'Origin trick: a WebSocket upgrade from another site',
+      `GET /notes HTTP/1.1\r\n${H}Origin: https://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      /^HTTP\/1\.1 403/,
+    ],
+    [
+      'an upgrade to an unknown path',
+      `GET /admin HTTP/1.1\r\n${H}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      /^HTTP\/1\.1 404/,
+    ],
+    [
+      'a dictation that declares far more than two minutes',
+      `POST /dictate HTTP/1.1\r\n${H}Content-Type: application/octet-stream\r\nContent-Length: 999999999\r\n\r\n`,
+      /^HTTP\/1\.1 413/,
+    ],
   ])('%s', async (_what, request, answer) => {
     const c = await raw();
     c.socket.write(request);
@@ -148,13 +183,46 @@ describe('bad input', () => {
 
   const frames: Array<[string, string, string | Buffer, (c: Client) => Promise<unknown>]> = [
     ['a voice frame above 1 MiB', '/voice/mic', Buffer.alloc((1 << 20) + 2), async (c) => expect(await c.closed()).toBe(1009)],
-    ['malformed JSON', '/notes', '{"type":', async (c) => expect((await c.next((m) => m.type === 'protocol-error')).error).toMatch(/Malformed/)],
-    ['a binary frame on /notes', '/notes', Buffer.from([1, 2, 3]), async (c) => expect((await c.next((m) => m.type === 'protocol-error')).error).toMatch(/Binary/)],
+    [
+      'malformed JSON',
+      '/notes',
+      '{"type":',
+      async (c) => expect((await c.next((m) => m.type === 'protocol-error')).error).toMatch(/Malformed/),
+    ],
+    [
+      'a binary frame on /notes',
+      '/notes',
+      Buffer.from([1, 2, 3]),
+      async (c) => expect((await c.next((m) => m.type === 'protocol-error')).error).toMatch(/Binary/),
+    ],
     ['deep nesting', '/notes', '['.repeat(200000) + ']'.repeat(200000), (c) => c.next((m) => m.type === 'protocol-error')],
-    ['deep nesting inside a request', '/notes', `{"type":"generate","transcript":"Ship it.","calendar":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, (c) => c.next((m) => m.type === 'done' || m.type === 'error')],
-    ['prototype keys', '/notes', '{"type":"generate","transcript":"Ship it.","__proto__":{"type":"chat"},"constructor":{"prototype":{"polluted":true}}}', async (c) => expect((await c.next((m) => m.type === 'done' || m.type === 'error')).type).toBe('done')],
-    ['an agent turn named __proto__', '/notes', '{"type":"agent-turn","id":"__proto__","prompt":"Summarise","document":"Ship it."}', async (c) => expect((await c.next((m) => m.type.startsWith('agent-') && m.type !== 'agent-status' && m.type !== 'agent-delta')).type).toBe('agent-done')],
-    ['an unknown voice message', '/voice/system', '{"type":"Nonsense"}', async (c) => expect((await c.next((m) => m.type === 'error')).error).toMatch(/Unknown/)],
+    [
+      'deep nesting inside a request',
+      '/notes',
+      `{"type":"generate","transcript":"Ship it.","calendar":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`,
+      (c) => c.next((m) => m.type === 'done' || m.type === 'error'),
+    ],
+    [
+      'prototype keys',
+      '/notes',
+      '{"type":"generate","transcript":"Ship it.","__proto__":{"type":"chat"},"constructor":{"prototype":{"polluted":true}}}',
+      async (c) => expect((await c.next((m) => m.type === 'done' || m.type === 'error')).type).toBe('done'),
+    ],
+    [
+      'an agent turn named __proto__',
+      '/notes',
+      '{"type":"agent-turn","id":"__proto__","prompt":"Summarise","document":"Ship it."}',
+      async (c) =>
+        expect((await c.next((m) => m.type.startsWith('agent-') && m.type !== 'agent-status' && m.type !== 'agent-delta')).type).toBe(
+          'agent-done',
+        ),
+    ],
+    [
+      'an unknown voice message',
+      '/voice/system',
+      '{"type":"Nonsense"}',
+      async (c) => expect((await c.next((m) => m.type === 'error')).error).toMatch(/Unknown/),
+    ],
   ];
   it.each(frames)('WebSocket: %s', async (_what, path, frame, expectAnswer) => {
     const c = await Client.open(`${service.wsUrl}${path}`);

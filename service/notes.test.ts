@@ -25,9 +25,16 @@ const generate = (extra: Record<string, unknown> = {}) => ({
 });
 
 /** Messages of one answer, from its first message up to its done or error. */
-function answer(messages: Msg[], types: { delta: string; done: string; error: string }, id?: string): { text: string; end: Msg | undefined } {
+function answer(
+  messages: Msg[],
+  types: { delta: string; done: string; error: string },
+  id?: string,
+): { text: string; end: Msg | undefined } {
   const mine = messages.filter((m) => id === undefined || m.id === id);
-  const text = mine.filter((m) => m.type === types.delta).map((m) => m.text).join('');
+  const text = mine
+    .filter((m) => m.type === types.delta)
+    .map((m) => m.text)
+    .join('');
   return { text, end: mine.find((m) => m.type === types.done || m.type === types.error) };
 }
 
@@ -231,7 +238,11 @@ describe('HTTP endpoints and origins', () => {
   it('answers a CORS preflight for dictation from the app', async () => {
     const res = await fetch(`${service.url}/dictate`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5180', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: 'http://localhost:5180',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5180');
@@ -268,24 +279,34 @@ describe('HTTP endpoints and origins', () => {
     // Uploads that have begun and stall; the service has taken each once it asks for the body.
     const stalled: ClientRequest[] = [];
     await Promise.all(
-      Array.from({ length: 8 }, () =>
-        new Promise<void>((resolve, reject) => {
-          const req = request(`${service.url}/dictate`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', Expect: '100-continue' } });
-          req.on('continue', () => resolve());
-          req.on('error', reject);
-          req.on('response', (res) => res.resume());
-          req.flushHeaders();
-          stalled.push(req);
-        }),
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const req = request(`${service.url}/dictate`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/octet-stream', Expect: '100-continue' },
+            });
+            req.on('continue', () => resolve());
+            req.on('error', reject);
+            req.on('response', (res) => res.resume());
+            req.flushHeaders();
+            stalled.push(req);
+          }),
       ),
     );
     const busy = await dictate(new Uint8Array(8));
     expect(busy.status).toBe(503);
     expect((await busy.json()).text).toBe('');
-    await Promise.all(stalled.map((req) => new Promise<void>((resolve) => {
-      req.once('response', () => resolve());
-      req.end(Buffer.alloc(8));
-    })));
+    await Promise.all(
+      stalled.map(
+        (req) =>
+          new Promise<void>((resolve) => {
+            req.once('response', () => resolve());
+            req.end(Buffer.alloc(8));
+          }),
+      ),
+    );
     const again = await dictate(new Uint8Array(8));
     expect(again.status).toBe(200);
   }, 20000);

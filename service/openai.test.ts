@@ -1,6 +1,17 @@
 // The OpenAI-compatible engines, against a fake server on loopback that this test runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, fakeOpenAi, fixturePcm, lastUserText, pcmBytes, sleep, startService, streamCompletion, type FakeServer, type Service } from './testing';
+import {
+  Client,
+  fakeOpenAi,
+  fixturePcm,
+  lastUserText,
+  pcmBytes,
+  sleep,
+  startService,
+  streamCompletion,
+  type FakeServer,
+  type Service,
+} from './testing';
 
 const KEY = 'sk-test-0123456789-secret';
 
@@ -32,7 +43,11 @@ describe('OpenAI-compatible notes and speech', () => {
         res.writeHead(401, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization}` } }));
       } else if (text.includes('GO SLOWLY')) {
-        await streamCompletion(res, Array.from({ length: 40 }, (_, i) => `slow ${i} `), 50);
+        await streamCompletion(
+          res,
+          Array.from({ length: 40 }, (_, i) => `slow ${i} `),
+          50,
+        );
       } else if (text.includes('HOLD FOR CHAT')) {
         // This Enhance cannot finish until a chat has been answered beside it.
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -52,7 +67,8 @@ describe('OpenAI-compatible notes and speech', () => {
         res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'A1 ' } }] })}\n\n`);
         aStarted();
         await bDone;
-        for (const piece of ['A2 ', 'A3 ', 'A4']) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
+        for (const piece of ['A2 ', 'A3 ', 'A4'])
+          res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
         res.end('data: [DONE]\n\n');
       } else if (text.includes('turn B')) {
         await aBegan;
@@ -79,9 +95,21 @@ describe('OpenAI-compatible notes and speech', () => {
 
   it("streams the model's tokens as Enhance deltas, with the template in the prompt", async () => {
     const client = await Client.open(`${service.wsUrl}/notes`);
-    client.send({ type: 'generate', transcript: 'You: We launch the beta on Friday.', notes: 'beta', title: 'Launch', participants: [], calendar: null, template: '## Launch status\n## Owners' });
+    client.send({
+      type: 'generate',
+      transcript: 'You: We launch the beta on Friday.',
+      notes: 'beta',
+      title: 'Launch',
+      participants: [],
+      calendar: null,
+      template: '## Launch status\n## Owners',
+    });
     const done = await client.next((m) => m.type === 'done');
-    expect(client.messages.filter((m) => m.type === 'delta').map((m) => m.text)).toEqual(['## TL;DR\n\n', 'Launch the beta ', 'on Friday.\n']);
+    expect(client.messages.filter((m) => m.type === 'delta').map((m) => m.text)).toEqual([
+      '## TL;DR\n\n',
+      'Launch the beta ',
+      'on Friday.\n',
+    ]);
     expect(done.text).toBe('## TL;DR\n\nLaunch the beta on Friday.\n');
     const sent = fake.requests.at(-1)!;
     expect(sent.body.model).toBe('fake-chat');
@@ -128,7 +156,8 @@ describe('OpenAI-compatible notes and speech', () => {
   it('refuses more work from a connection that already holds too much, until it is done', async () => {
     const client = await Client.open(`${service.wsUrl}/notes`);
     const big = 'Acme pricing notes. '.repeat(700000); // about 14 MiB
-    const turn = (id: string) => client.send({ type: 'agent-turn', id, prompt: 'PARK', document: big, mode: null, additionalDocuments: null });
+    const turn = (id: string) =>
+      client.send({ type: 'agent-turn', id, prompt: 'PARK', document: big, mode: null, additionalDocuments: null });
     for (const id of ['a_p1', 'a_p2', 'a_p3', 'a_p4']) turn(id);
     const refused = await client.next((m) => m.type === 'agent-error' && m.id === 'a_p4', 20000);
     expect(refused.error).toMatch(/Too much work is waiting/);
@@ -173,7 +202,14 @@ describe('OpenAI-compatible notes and speech', () => {
   it('interleaves agent turns, each with its own text, in the tab envelope', async () => {
     const client = await Client.open(`${service.wsUrl}/notes`);
     const turn = (id: string, name: string, mode: string | null) =>
-      client.send({ type: 'agent-turn', id, prompt: `Do ${name}.`, document: `notes for ${name}`, mode, additionalDocuments: [{ title: 'Conversation history', content: 'Me: hi' }] });
+      client.send({
+        type: 'agent-turn',
+        id,
+        prompt: `Do ${name}.`,
+        document: `notes for ${name}`,
+        mode,
+        additionalDocuments: [{ title: 'Conversation history', content: 'Me: hi' }],
+      });
     turn('a_1', 'turn A', 'reasoning');
     turn('a_2', 'turn B', null);
     const doneB = await client.next((m) => m.type === 'agent-done' && m.id === 'a_2');
@@ -182,7 +218,11 @@ describe('OpenAI-compatible notes and speech', () => {
     const firstOfA = client.messages.findIndex((m) => m.type === 'agent-delta' && m.id === 'a_1');
     expect(firstOfA).toBeLessThan(client.messages.indexOf(doneB));
     expect(client.messages.indexOf(doneB)).toBeLessThan(client.messages.indexOf(doneA));
-    const textOf = (id: string) => client.messages.filter((m) => m.type === 'agent-delta' && m.id === id).map((m) => m.text).join('');
+    const textOf = (id: string) =>
+      client.messages
+        .filter((m) => m.type === 'agent-delta' && m.id === id)
+        .map((m) => m.text)
+        .join('');
     expect(textOf('a_1')).toBe('A1 A2 A3 A4');
     expect(textOf('a_2')).toBe('B1 B2');
     const reqA = fake.requests.find((r) => lastUserText(r).includes('turn A'))!;
@@ -198,7 +238,11 @@ describe('OpenAI-compatible notes and speech', () => {
     expect(health).toMatchObject({ whisper: { state: 'ready' }, speech: { engine: 'openai' }, notes: { engine: 'openai' } });
     const pcm = fixturePcm('you-16k.wav').subarray(0, 16000 * 3);
     const floats = Float32Array.from(pcm, (v) => v / 32768);
-    const res = await fetch(`${service.url}/dictate`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(floats.buffer) });
+    const res = await fetch(`${service.url}/dictate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(floats.buffer),
+    });
     expect(await res.json()).toEqual({ text: 'hello from the fake whisper' });
     const upload = fake.requests.at(-1)!.raw.toString('latin1');
     expect(upload).toContain('fake-whisper');
@@ -217,7 +261,11 @@ describe('OpenAI-compatible notes and speech', () => {
 describe('an unreachable model server', () => {
   let service: Service;
   beforeAll(async () => {
-    service = await startService({ ORVO_NOTES_BASE_URL: 'http://127.0.0.1:9/v1', ORVO_NOTES_TIMEOUT_MS: '3000', ORVO_SPEECH_ENGINE: 'none' });
+    service = await startService({
+      ORVO_NOTES_BASE_URL: 'http://127.0.0.1:9/v1',
+      ORVO_NOTES_TIMEOUT_MS: '3000',
+      ORVO_SPEECH_ENGINE: 'none',
+    });
   });
   afterAll(() => service?.stop());
 
@@ -273,19 +321,28 @@ describe('a model server that misbehaves', () => {
     { what: 'answers with a web page', say: 'HTML', error: /empty answer/, streamed: '' },
     { what: 'sends a torn event', say: 'TORN', error: /notes model failed/, streamed: '' },
     { what: 'ends without any text', say: 'NOTHING', error: /empty answer/, streamed: '' },
-  ])('ends the answer with an error when it $what', async ({ say, error, streamed }) => {
-    const client = await Client.open(`${service.wsUrl}/notes`);
-    client.send({ type: 'chat', question: say, context: {}, history: [] });
-    client.send({ type: 'agent-turn', id: 'a_1', prompt: say, document: null, mode: null, additionalDocuments: null });
-    const chat = await client.next((m) => m.type === 'chat-done' || m.type === 'chat-error', 15000);
-    const turn = await client.next((m) => (m.type === 'agent-done' || m.type === 'agent-error') && m.id === 'a_1', 15000);
-    expect(chat).toMatchObject({ type: 'chat-error', error: expect.stringMatching(error) });
-    expect(turn).toMatchObject({ type: 'agent-error', error: expect.stringMatching(error) });
-    expect(client.messages.filter((m) => m.type === 'chat-delta').map((m) => m.text).join('')).toBe(streamed);
-    // The same connection answers the next question as usual.
-    client.send({ type: 'chat', question: 'And now?', context: {}, history: [] });
-    const ok = await client.next((m) => m.type === 'chat-done', 15000);
-    expect(ok.text).toBe('all good');
-    client.close();
-  }, 40000);
+  ])(
+    'ends the answer with an error when it $what',
+    async ({ say, error, streamed }) => {
+      const client = await Client.open(`${service.wsUrl}/notes`);
+      client.send({ type: 'chat', question: say, context: {}, history: [] });
+      client.send({ type: 'agent-turn', id: 'a_1', prompt: say, document: null, mode: null, additionalDocuments: null });
+      const chat = await client.next((m) => m.type === 'chat-done' || m.type === 'chat-error', 15000);
+      const turn = await client.next((m) => (m.type === 'agent-done' || m.type === 'agent-error') && m.id === 'a_1', 15000);
+      expect(chat).toMatchObject({ type: 'chat-error', error: expect.stringMatching(error) });
+      expect(turn).toMatchObject({ type: 'agent-error', error: expect.stringMatching(error) });
+      expect(
+        client.messages
+          .filter((m) => m.type === 'chat-delta')
+          .map((m) => m.text)
+          .join(''),
+      ).toBe(streamed);
+      // The same connection answers the next question as usual.
+      client.send({ type: 'chat', question: 'And now?', context: {}, history: [] });
+      const ok = await client.next((m) => m.type === 'chat-done', 15000);
+      expect(ok.text).toBe('all good');
+      client.close();
+    },
+    40000,
+  );
 });

@@ -68,7 +68,13 @@ describe('notes answers', () => {
   const run = (engine: Partial<NotesEngine>, waitingStatusMs = 40) => {
     const sent: NotesServiceMessage[] = [];
     const conn = new NotesConnection({
-      engine: { name: 'embedded', enhance: async () => ({ text: '' }), chat: async () => ({ text: '' }), agentTurn: async () => ({ text: '' }), ...engine } as NotesEngine,
+      engine: {
+        name: 'embedded',
+        enhance: async () => ({ text: '' }),
+        chat: async () => ({ text: '' }),
+        agentTurn: async () => ({ text: '' }),
+        ...engine,
+      } as NotesEngine,
       send: (m) => sent.push(m),
       limits,
       waitingStatusMs,

@@ -40,7 +40,11 @@ describe('answers of an OpenAI-compatible server that echoes the key', () => {
       const asked = lastUserText(req);
       const key = (req.headers.authorization ?? '').replace(/^Bearer /, '');
       // The key arrives split over three chunks, the way a tokenizer might cut it.
-      const pieces = [`Answer to ${asked.includes('CHAT') ? 'chat' : 'notes'}: ${key.slice(0, 5)}`, key.slice(5, 11), `${key.slice(11)} and done.`];
+      const pieces = [
+        `Answer to ${asked.includes('CHAT') ? 'chat' : 'notes'}: ${key.slice(0, 5)}`,
+        key.slice(5, 11),
+        `${key.slice(11)} and done.`,
+      ];
       await streamCompletion(res, pieces);
     });
     service = await startService({
@@ -64,7 +68,10 @@ describe('answers of an OpenAI-compatible server that echoes the key', () => {
     c.send(request);
     const done = await c.next((m) => m.type === doneType || m.type.endsWith('error'));
     expect(done.type).toBe(doneType);
-    const streamed = c.messages.filter((m) => m.type === deltaType).map((m) => m.text).join('');
+    const streamed = c.messages
+      .filter((m) => m.type === deltaType)
+      .map((m) => m.text)
+      .join('');
     expect(done.text).toContain('[key] and done.');
     expect(streamed).toContain('[key] and done.');
     const wire = JSON.stringify(c.messages);
@@ -74,7 +81,11 @@ describe('answers of an OpenAI-compatible server that echoes the key', () => {
   });
 
   it('dictated text has the transcription key removed', async () => {
-    const res = await fetch(`${service.url}/dictate`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(16000 * 4) });
+    const res = await fetch(`${service.url}/dictate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(16000 * 4),
+    });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ text: 'your key is [key] ok' });
   });

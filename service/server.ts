@@ -61,7 +61,10 @@ export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: 
   const s = speech.status();
   return {
     // The engine recordings use now; the whisper model's own progress is `model`.
-    whisper: s.detail && s.state === 'unavailable' ? { state: s.state, percent: s.percent, detail: s.detail } : { state: s.state, percent: s.percent },
+    whisper:
+      s.detail && s.state === 'unavailable'
+        ? { state: s.state, percent: s.percent, detail: s.detail }
+        : { state: s.state, percent: s.percent },
     whisperReady: s.state === 'ready',
     speech: { engine: speech.name, ...s },
     model: speech.model?.() ?? { state: 'absent', percent: 0 },
@@ -93,7 +96,13 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
 
   const corsHeaders = (origin: string | undefined): Record<string, string> =>
     origin
-      ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' }
+      ? {
+          'Access-Control-Allow-Origin': origin,
+          Vary: 'Origin',
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
+        }
       : {};
 
   async function dictate(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
@@ -110,7 +119,12 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     const expected = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
     const deadlineMs = timeouts.dictateGraceMs + (expected * 1000) / timeouts.dictateBytesPerSecond;
     const tooLong = () =>
-      json(res, 413, { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' }, { ...cors, Connection: 'close' });
+      json(
+        res,
+        413,
+        { error: `The recording is too long: at most ${limit} bytes (${limit / 64000} s of audio).`, text: '' },
+        { ...cors, Connection: 'close' },
+      );
     if (Number.isFinite(declared) && declared > limit) {
       // Said up front, and the slot is given back at once. The body is still read and dropped
       // (so the client sees the answer rather than a reset) until the deadline or the cap;
@@ -200,7 +214,9 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       const cors = corsHeaders(origin);
       const path = pathOf(req);
       if (req.method === 'OPTIONS') {
-        const extra: Record<string, string> = req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
+        const extra: Record<string, string> = req.headers['access-control-request-private-network']
+          ? { 'Access-Control-Allow-Private-Network': 'true' }
+          : {};
         res.writeHead(204, { ...cors, ...extra, 'Cache-Control': 'no-store' });
         res.end();
         return;
@@ -218,7 +234,12 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         // Each recording is held whole in memory while it is read and transcribed.
         if (dictating >= config.limits.dictations) {
           req.resume();
-          json(res, 503, { error: 'Too many recordings are being transcribed; try again in a moment.', text: '' }, { ...cors, 'Retry-After': '2' });
+          json(
+            res,
+            503,
+            { error: 'Too many recordings are being transcribed; try again in a moment.', text: '' },
+            { ...cors, 'Retry-After': '2' },
+          );
           return;
         }
         dictating++;

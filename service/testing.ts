@@ -17,7 +17,11 @@ export interface Service {
 
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   // A model a developer fetched for themselves must not change what these tests hear.
-  const s = await startServiceProcess({ port: 0, env: { ORVO_WHISPER_URL: '', ORVO_DATA_DIR: join(tmpdir(), 'orvo-test-no-model'), ...env }, quiet: true });
+  const s = await startServiceProcess({
+    port: 0,
+    env: { ORVO_WHISPER_URL: '', ORVO_DATA_DIR: join(tmpdir(), 'orvo-test-no-model'), ...env },
+    quiet: true,
+  });
   return { url: s.url, wsUrl: s.url.replace(/^http/, 'ws'), log: s.log, stop: s.stop };
 }
 
@@ -181,12 +185,20 @@ export async function streamCompletion(res: ServerResponse, pieces: string[], de
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
   for (const [i, p] of pieces.entries()) {
     if (res.destroyed) return;
-    const chunk = { id: 'c1', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index: 0, delta: i === 0 ? { role: 'assistant', content: p } : { content: p }, finish_reason: null }] };
+    const chunk = {
+      id: 'c1',
+      object: 'chat.completion.chunk',
+      created: 0,
+      model: 'fake',
+      choices: [{ index: 0, delta: i === 0 ? { role: 'assistant', content: p } : { content: p }, finish_reason: null }],
+    };
     res.write(`data: ${JSON.stringify(chunk)}\n\n`);
     if (delayMs) await sleep(delayMs);
   }
   if (res.destroyed) return;
-  res.write(`data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+  res.write(
+    `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`,
+  );
   res.end('data: [DONE]\n\n');
 }
 

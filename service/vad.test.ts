@@ -50,14 +50,80 @@ type Case = { what: string; pieces: Piece[]; starts: number[]; reasons: string[]
 
 describe('Segmenter', () => {
   it.each<Case>([
-    { what: 'one burst', pieces: [[500, null], [1000, -20], [1000, null]], starts: [500], reasons: ['silence'] },
-    { what: 'a pause shorter than the silence', pieces: [[300, null], [600, -20], [400, null], [600, -20], [900, null]], starts: [300], reasons: ['silence'] },
-    { what: 'two bursts apart', pieces: [[300, null], [600, -20], [1000, null], [600, -25], [900, null]], starts: [300, 1900], reasons: ['silence', 'silence'] },
-    { what: 'a click', pieces: [[300, null], [60, -10], [1000, null]], starts: [], reasons: [] },
-    { what: 'speech over steady room noise', pieces: [[1500, -50], [800, -20], [1200, -50]], starts: [1500], reasons: ['silence'] },
+    {
+      what: 'one burst',
+      pieces: [
+        [500, null],
+        [1000, -20],
+        [1000, null],
+      ],
+      starts: [500],
+      reasons: ['silence'],
+    },
+    {
+      what: 'a pause shorter than the silence',
+      pieces: [
+        [300, null],
+        [600, -20],
+        [400, null],
+        [600, -20],
+        [900, null],
+      ],
+      starts: [300],
+      reasons: ['silence'],
+    },
+    {
+      what: 'two bursts apart',
+      pieces: [
+        [300, null],
+        [600, -20],
+        [1000, null],
+        [600, -25],
+        [900, null],
+      ],
+      starts: [300, 1900],
+      reasons: ['silence', 'silence'],
+    },
+    {
+      what: 'a click',
+      pieces: [
+        [300, null],
+        [60, -10],
+        [1000, null],
+      ],
+      starts: [],
+      reasons: [],
+    },
+    {
+      what: 'speech over steady room noise',
+      pieces: [
+        [1500, -50],
+        [800, -20],
+        [1200, -50],
+      ],
+      starts: [1500],
+      reasons: ['silence'],
+    },
     { what: 'room noise alone', pieces: [[4000, -45]], starts: [], reasons: [] },
-    { what: 'speech under a loud fan', pieces: [[1500, -40], [800, -18], [1200, -40]], starts: [1500], reasons: ['silence'] },
-    { what: 'speech from the very first frame', pieces: [[800, -20], [1000, null]], starts: [0], reasons: ['silence'] },
+    {
+      what: 'speech under a loud fan',
+      pieces: [
+        [1500, -40],
+        [800, -18],
+        [1200, -40],
+      ],
+      starts: [1500],
+      reasons: ['silence'],
+    },
+    {
+      what: 'speech from the very first frame',
+      pieces: [
+        [800, -20],
+        [1000, null],
+      ],
+      starts: [0],
+      reasons: ['silence'],
+    },
   ])('finds the utterances of $what', ({ pieces, starts, reasons }) => {
     const found = utterances(run(signal(pieces)).events);
     expect(found.map(([s]) => s).map((s, i) => Math.abs(s - starts[i]) <= 40)).toEqual(starts.map(() => true));
@@ -65,7 +131,16 @@ describe('Segmenter', () => {
   });
 
   it('keeps a little audio from before the onset and ends after the configured silence', () => {
-    const [[start, audioMs, reason]] = utterances(run(signal([[1000, null], [1000, -20], [1500, null]]), { silenceMs: 500 }).events);
+    const [[start, audioMs, reason]] = utterances(
+      run(
+        signal([
+          [1000, null],
+          [1000, -20],
+          [1500, null],
+        ]),
+        { silenceMs: 500 },
+      ).events,
+    );
     expect(start).toBeGreaterThanOrEqual(980);
     expect(reason).toBe('silence');
     // 300 ms of pre-roll, the 1000 ms burst, then 500 ms of silence before the cut.
@@ -74,7 +149,16 @@ describe('Segmenter', () => {
   });
 
   it('cuts long speech at the maximum length and carries straight on', () => {
-    const found = utterances(run(signal([[200, null], [5000, -20], [1000, null]]), { maxUtteranceMs: 2000 }).events);
+    const found = utterances(
+      run(
+        signal([
+          [200, null],
+          [5000, -20],
+          [1000, null],
+        ]),
+        { maxUtteranceMs: 2000 },
+      ).events,
+    );
     expect(found.map(([, , r]) => r)).toEqual(['max', 'max', 'silence']);
     expect(found.slice(0, 2).map(([, audio]) => audio)).toEqual([2000, 2000]);
     // No audio is lost between the pieces: 200 ms of pre-roll, the speech, 700 ms of silence.
@@ -83,13 +167,24 @@ describe('Segmenter', () => {
   });
 
   it('cuts the same way whatever the size of the frames it is fed', () => {
-    const pcm = signal([[300, null], [700, -20], [900, null], [500, -22], [900, null]]);
+    const pcm = signal([
+      [300, null],
+      [700, -20],
+      [900, null],
+      [500, -22],
+      [900, null],
+    ]);
     const whole = utterances(run(pcm).events);
     for (const block of [1, 123, 320, 1365, 4096]) expect(utterances(run(pcm, {}, block).events)).toEqual(whole);
   });
 
   it('ends an utterance on request and then holds nothing', () => {
-    const { seg } = run(signal([[300, null], [600, -20]]));
+    const { seg } = run(
+      signal([
+        [300, null],
+        [600, -20],
+      ]),
+    );
     expect(seg.speaking).toBe(true);
     expect(seg.end('close').at(-1)).toEqual({ kind: 'end', reason: 'close' });
     expect(seg.speaking).toBe(false);

@@ -1,7 +1,19 @@
 // Voice streams against the real service with pocketsphinx: real-time speech, close
 // requests, long speech cut into utterances, and bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, fakeOpenAi, fixturePcm, pcmBytes, sleep, startService, streamRealTime, untilReady, type FakeServer, type Msg, type Service } from './testing';
+import {
+  Client,
+  fakeOpenAi,
+  fixturePcm,
+  pcmBytes,
+  sleep,
+  startService,
+  streamRealTime,
+  untilReady,
+  type FakeServer,
+  type Msg,
+  type Service,
+} from './testing';
 
 const speech = fixturePcm('you-16k.wav');
 const seconds = (s: number) => Math.round(s * 16000);
@@ -161,7 +173,8 @@ describe('a close request while an earlier utterance is still being read', () =>
   });
 
   it('answers with one reading and one endpoint covering both', async () => {
-    const tone = (ms: number) => Int16Array.from({ length: seconds(ms / 1000) }, (_, i) => Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / 16000)));
+    const tone = (ms: number) =>
+      Int16Array.from({ length: seconds(ms / 1000) }, (_, i) => Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / 16000)));
     const quiet = (ms: number) => new Int16Array(seconds(ms / 1000));
     const client = await Client.open(`${service.wsUrl}/voice/mic`);
     // The first utterance ends in the quiet; the second is still under way at the close request.

@@ -152,8 +152,20 @@ describe('whisper model download', () => {
       error: /checksum does not match/,
       fileKept: false,
     },
-    { name: 'a missing file on the server is an error, not retried', over: {}, mode: 'missing' as Mode, error: /answered 404/, fileKept: false },
-    { name: 'a URL that is not http is refused', over: { url: 'ftp://127.0.0.1/model.bin' }, mode: 'whole' as Mode, error: /http or https/, fileKept: false },
+    {
+      name: 'a missing file on the server is an error, not retried',
+      over: {},
+      mode: 'missing' as Mode,
+      error: /answered 404/,
+      fileKept: false,
+    },
+    {
+      name: 'a URL that is not http is refused',
+      over: { url: 'ftp://127.0.0.1/model.bin' },
+      mode: 'whole' as Mode,
+      error: /http or https/,
+      fileKept: false,
+    },
   ])('$name', async ({ over, mode, error, fileKept }) => {
     files.mode = mode;
     files.ranges = [];
@@ -275,7 +287,11 @@ describe('the service with a model that will not load', () => {
   it('keeps recording on pocketsphinx and says why in /health model', async () => {
     files.mode = 'whole';
     dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
-    const svc = await startService({ ORVO_WHISPER_URL: files.url.replace('ggml-base.en.bin', 'ggml-{model}.bin'), ORVO_WHISPER_SHA256: SHA, ORVO_DATA_DIR: dir });
+    const svc = await startService({
+      ORVO_WHISPER_URL: files.url.replace('ggml-base.en.bin', 'ggml-{model}.bin'),
+      ORVO_WHISPER_SHA256: SHA,
+      ORVO_DATA_DIR: dir,
+    });
     try {
       let h: Record<string, any> = {};
       for (let i = 0; i < 200; i++) {
@@ -317,7 +333,10 @@ function tinyGgmlModel(): Buffer {
     i32(ne.length, nb.length, 0);
     i32(...ne);
     parts.push(nb);
-    f32(ne.reduce((a, b) => a * b, 1), fill);
+    f32(
+      ne.reduce((a, b) => a * b, 1),
+      fill,
+    );
   };
   const block = (p: string, S: number, cross: boolean) => {
     tensor(`${p}.mlp_ln.weight`, [S], 1);
@@ -364,17 +383,25 @@ describe('the whisper.cpp binding installed here', () => {
   it.each([
     { what: 'a model of the right layout loads', file: () => tinyGgmlModel(), state: 'ready' },
     // whisper.cpp aborts its process on this one: the service must live on and say so.
-    { what: 'a damaged model is refused without taking the service down', file: () => Buffer.concat([tinyGgmlModel().subarray(0, 48), randomBytes(4096)]), state: 'error' },
-  ])('$what', async ({ file, state }) => {
-    dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
-    const path = join(dir, 'ggml-tiny-test.bin');
-    writeFileSync(path, file());
-    const m = new ModelManager<WhisperModel>({ path, url: '', sha256: '', local: true }, (p) => loadWhisperModel(p, { language: 'en' }));
-    await m.start();
-    expect(m.status().state).toBe(state);
-    if (state === 'error') expect(m.status().error).toMatch(/could not be loaded: .+/);
-    await m.model()?.release();
-  }, 60000);
+    {
+      what: 'a damaged model is refused without taking the service down',
+      file: () => Buffer.concat([tinyGgmlModel().subarray(0, 48), randomBytes(4096)]),
+      state: 'error',
+    },
+  ])(
+    '$what',
+    async ({ file, state }) => {
+      dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
+      const path = join(dir, 'ggml-tiny-test.bin');
+      writeFileSync(path, file());
+      const m = new ModelManager<WhisperModel>({ path, url: '', sha256: '', local: true }, (p) => loadWhisperModel(p, { language: 'en' }));
+      await m.start();
+      expect(m.status().state).toBe(state);
+      if (state === 'error') expect(m.status().error).toMatch(/could not be loaded: .+/);
+      await m.model()?.release();
+    },
+    60000,
+  );
 });
 
 const modelFile = process.env.ORVO_WHISPER_MODEL;

@@ -54,7 +54,10 @@ describe('reading the sound server', () => {
 
   it.each([
     [{ name: 'x', description: 'Yeti Stereo Microphone', muted: false, monitorOf: null }, 'Yeti Stereo Microphone'],
-    [{ name: 'alsa_input.pci-0000_00_1f.3.analog-stereo', description: '', muted: false, monitorOf: null }, 'pci 0000 00 1f 3 analog stereo'],
+    [
+      { name: 'alsa_input.pci-0000_00_1f.3.analog-stereo', description: '', muted: false, monitorOf: null },
+      'pci 0000 00 1f 3 analog stereo',
+    ],
   ])('labels %o as %s', (src, label) => {
     expect(sourceLabel(src)).toBe(label);
   });
@@ -140,7 +143,10 @@ describe('createAudio', () => {
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'orvo-audio-'));
-    for (const [name, body] of [['pactl', FAKE_PACTL], ['parec', FAKE_PAREC]]) {
+    for (const [name, body] of [
+      ['pactl', FAKE_PACTL],
+      ['parec', FAKE_PAREC],
+    ]) {
       writeFileSync(join(dir, name), body);
       chmodSync(join(dir, name), 0o755);
     }
@@ -166,8 +172,10 @@ describe('createAudio', () => {
     return audio;
   }
   const spawned = () => readFileSync(join(dir, 'spawns'), 'utf8').split('\n').filter(Boolean);
-  const src = (name: string, extra = '') => `Source #1\n\tName: ${name}\n\tDescription: ${name} mic\n\tMute: no\n\tMonitor of Sink: n/a\n${extra}`;
-  const monitor = (sink: string) => `Source #0\n\tName: ${sink}.monitor\n\tDescription: Monitor of ${sink}\n\tMute: no\n\tMonitor of Sink: ${sink}\n`;
+  const src = (name: string, extra = '') =>
+    `Source #1\n\tName: ${name}\n\tDescription: ${name} mic\n\tMute: no\n\tMonitor of Sink: n/a\n${extra}`;
+  const monitor = (sink: string) =>
+    `Source #0\n\tName: ${sink}.monitor\n\tDescription: Monitor of ${sink}\n\tMute: no\n\tMonitor of Sink: ${sink}\n`;
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   afterEach(async () => {

@@ -70,7 +70,16 @@ export function createAudio(opts: AudioOptions): NativeAudio {
   };
 
   function spawnChild(lane: Lane, gen: number) {
-    const args = [`--device=${lane.device}`, '--format=s16le', '--rate=16000', '--channels=1', '--latency-msec=20', '--raw', '--client-name=Orvo', `--stream-name=Orvo ${lane.channel}`];
+    const args = [
+      `--device=${lane.device}`,
+      '--format=s16le',
+      '--rate=16000',
+      '--channels=1',
+      '--latency-msec=20',
+      '--raw',
+      '--client-name=Orvo',
+      `--stream-name=Orvo ${lane.channel}`,
+    ];
     const child = spawn(parec, args, { env: opts.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
     lane.child = child;
     lane.stderr = '';
@@ -177,7 +186,15 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       }
       if (gen !== generation || disposed) return false;
       const now = Date.now();
-      lanes = wanted.map(([channel], i) => ({ channel, device: devices[i], child: null, framer: new Framer(now), restarts: 0, stderr: '', failed: false }));
+      lanes = wanted.map(([channel], i) => ({
+        channel,
+        device: devices[i],
+        child: null,
+        framer: new Framer(now),
+        restarts: 0,
+        stderr: '',
+        failed: false,
+      }));
       for (const lane of lanes) spawnChild(lane, gen);
       ticker = setInterval(() => {
         const t = Date.now();
@@ -189,7 +206,14 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       if (gen !== generation) return false;
       const ok = lanes.every((l) => l.child !== null && l.restarts === 0);
       if (!ok) {
-        log(`[audio] native capture did not start: ${lanes.map((l) => l.stderr.trim()).filter(Boolean).join('; ') || 'capture ended'}`);
+        log(
+          `[audio] native capture did not start: ${
+            lanes
+              .map((l) => l.stderr.trim())
+              .filter(Boolean)
+              .join('; ') || 'capture ended'
+          }`,
+        );
         await killAll();
       }
       return ok;

@@ -25,7 +25,12 @@ export function pactl(args: string[], opts: RunOptions = {}): Promise<string> {
     execFile(
       opts.bin ?? 'pactl',
       args,
-      { env: { ...(opts.env ?? process.env), LC_ALL: 'C', LANG: 'C' }, timeout: opts.timeoutMs ?? 3000, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' },
+      {
+        env: { ...(opts.env ?? process.env), LC_ALL: 'C', LANG: 'C' },
+        timeout: opts.timeoutMs ?? 3000,
+        maxBuffer: 8 * 1024 * 1024,
+        encoding: 'utf8',
+      },
       (err, stdout, stderr) => {
         if (err) reject(new Error((stderr || err.message).trim().split('\n').pop() || 'pactl failed'));
         else resolve(stdout);
@@ -92,7 +97,10 @@ export async function readPulse(opts: RunOptions = {}): Promise<PulseState> {
 /** A label a person can read: the description, else the name without its technical parts. */
 export function sourceLabel(src: PulseSource): string {
   if (src.description) return src.description;
-  const base = src.name.replace(/^alsa_input\./, '').replace(/[._-]+/g, ' ').trim();
+  const base = src.name
+    .replace(/^alsa_input\./, '')
+    .replace(/[._-]+/g, ' ')
+    .trim();
   return base || src.name;
 }
 

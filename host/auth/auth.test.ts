@@ -8,7 +8,14 @@ import { createAuth, TOKENS_SECRET, type AccountState } from './index';
 import { CLIENT_ID, followToCallback, startProvider, USER, type TestProvider } from './provider-fixture';
 
 let op: TestProvider;
-let links: { url: string; requests: Array<{ email: string; redirect: string }>; issued: Map<string, boolean>; fail: number; foreign: boolean; close(): Promise<void> };
+let links: {
+  url: string;
+  requests: Array<{ email: string; redirect: string }>;
+  issued: Map<string, boolean>;
+  fail: number;
+  foreign: boolean;
+  close(): Promise<void>;
+};
 
 beforeAll(async () => {
   op = await startProvider({ accessTokenTtl: 120 });
@@ -27,10 +34,13 @@ beforeAll(async () => {
       return void res.writeHead(202, { 'content-type': 'application/json' }).end('{}');
     }
     if (req.url === '/link/token' && req.method === 'POST') {
-      if (issued.get(body.token) !== false) return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"invalid_grant"}');
+      if (issued.get(body.token) !== false)
+        return void res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"invalid_grant"}');
       issued.set(body.token, true);
       const id_token = await op.idToken({ sub: USER.sub, email: USER.email }, { foreign: state.foreign });
-      return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id_token, access_token: 'link-at', expires_in: 3600 }));
+      return void res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ id_token, access_token: 'link-at', expires_in: 3600 }));
     }
     res.writeHead(404).end();
   });
@@ -119,7 +129,11 @@ describe('account sign-in with an OpenID Connect provider', () => {
       expect(tokens.refreshToken).toBeTruthy();
       expect(t.logs.join('\n')).not.toContain(tokens.accessToken);
       expect(t.logs.join('\n')).not.toContain(tokens.refreshToken);
-      const again = createAuth({ secrets: t.secrets, config: { account: { issuer: op.issuer, clientId: CLIENT_ID } }, emit: () => undefined });
+      const again = createAuth({
+        secrets: t.secrets,
+        config: { account: { issuer: op.issuer, clientId: CLIENT_ID } },
+        emit: () => undefined,
+      });
       expect(await again.getState()).toEqual(signedIn);
       again.dispose();
     } finally {

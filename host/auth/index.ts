@@ -73,7 +73,8 @@ export const LINK_TTL_MS = 15 * 60000;
 const CALLBACK = '/oauth/callback';
 const LINK_CALLBACK = '/email/callback';
 
-const loopbackIssuer = (u: URL) => u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
+const loopbackIssuer = (u: URL) =>
+  u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
 
 function xdgOpen(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -89,7 +90,12 @@ function xdgOpen(url: string): Promise<void> {
 
 function page(res: ServerResponse, code: number, title: string, text: string) {
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  res.writeHead(code, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', connection: 'close' });
+  res.writeHead(code, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    connection: 'close',
+  });
   res.end(
     `<!doctype html><meta charset="utf-8"><title>${esc(title)}</title>` +
       `<body style="font:16px system-ui,sans-serif;max-width:32rem;margin:20vh auto;text-align:center">` +
@@ -224,7 +230,9 @@ export function createAuth(opts: AuthOptions): HostAuth {
   // The loopback callback, listening only while a browser flow or a mailed link is open.
   async function listen(): Promise<number> {
     if (server) return port;
-    server = createServer((req, res) => void handle(req, res).catch(() => page(res, 500, 'Sign-in failed', 'Go back to Orvo and try again.')));
+    server = createServer(
+      (req, res) => void handle(req, res).catch(() => page(res, 500, 'Sign-in failed', 'Go back to Orvo and try again.')),
+    );
     await new Promise<void>((resolve, reject) => {
       server!.once('error', reject);
       server!.listen(0, '127.0.0.1', () => resolve());
@@ -325,7 +333,10 @@ export function createAuth(opts: AuthOptions): HostAuth {
       const cfg = await discover();
       const meta = cfg.serverMetadata();
       if (!meta.jwks_uri) throw new Error('the provider publishes no keys');
-      const { payload } = await jwtVerify(body.id_token, createRemoteJWKSet(new URL(meta.jwks_uri)), { issuer: meta.issuer, audience: account!.clientId });
+      const { payload } = await jwtVerify(body.id_token, createRemoteJWKSet(new URL(meta.jwks_uri)), {
+        issuer: meta.issuer,
+        audience: account!.clientId,
+      });
       if (!payload.sub) throw new Error('no subject in the ID token');
       await save({
         userId: payload.sub,

@@ -57,7 +57,12 @@ export async function startProvider(opts: { accessTokenTtl?: number } = {}): Pro
         const grant = new provider.Grant({ accountId: USER.sub, clientId: String(details.params.client_id) });
         grant.addOIDCScope(String(details.params.scope));
         const grantId = await grant.save();
-        await provider.interactionFinished(req, res, { login: { accountId: USER.sub }, consent: { grantId } }, { mergeWithLastSubmission: false });
+        await provider.interactionFinished(
+          req,
+          res,
+          { login: { accountId: USER.sub }, consent: { grantId } },
+          { mergeWithLastSubmission: false },
+        );
       } catch (err) {
         res.writeHead(500).end(String(err));
       }

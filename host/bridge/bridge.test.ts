@@ -175,6 +175,8 @@ describe('the served app', () => {
     expect(directives.find((d) => d.startsWith('connect-src'))).toBe(
       "connect-src 'self' http://127.0.0.1:4321 ws://127.0.0.1:4321 http://localhost:4321 ws://localhost:4321 https://eu.example.com",
     );
-    expect(contentPolicy({ servicePort: 4321 })).toContain("connect-src 'self' http://127.0.0.1:4321 ws://127.0.0.1:4321 http://localhost:4321 ws://localhost:4321;");
+    expect(contentPolicy({ servicePort: 4321 })).toContain(
+      "connect-src 'self' http://127.0.0.1:4321 ws://127.0.0.1:4321 http://localhost:4321 ws://localhost:4321;",
+    );
   });
 });

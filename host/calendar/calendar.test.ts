@@ -48,11 +48,17 @@ function serveText(body: () => string | null): Promise<{ url: string; hits: () =
 describe('a weekly New York event across the spring DST change', () => {
   // The same absolute times whatever zone the host runs in; each zone in its own process.
   it.each(['UTC', 'Asia/Tokyo', 'America/Los_Angeles'])('reads the same occurrences with the host in %s', (tz) => {
-    const out = execFileSync(join(process.cwd(), 'node_modules/.bin/tsx'), [join(__dirname, 'fixtures', 'print-range.ts'), FIXTURE, String(Date.UTC(2026, 1, 1)), String(Date.UTC(2026, 4, 1))], {
-      env: { ...process.env, TZ: tz },
-      encoding: 'utf8',
-    });
-    const weekly = (JSON.parse(out) as Array<{ id: string; start: number; end: number; title: string }>).filter((e) => e.id.startsWith('weekly-1'));
+    const out = execFileSync(
+      join(process.cwd(), 'node_modules/.bin/tsx'),
+      [join(__dirname, 'fixtures', 'print-range.ts'), FIXTURE, String(Date.UTC(2026, 1, 1)), String(Date.UTC(2026, 4, 1))],
+      {
+        env: { ...process.env, TZ: tz },
+        encoding: 'utf8',
+      },
+    );
+    const weekly = (JSON.parse(out) as Array<{ id: string; start: number; end: number; title: string }>).filter((e) =>
+      e.id.startsWith('weekly-1'),
+    );
     expect(weekly.map((e) => [e.id, new Date(e.start).toISOString(), e.end - e.start, e.title])).toEqual([
       ['weekly-1@orvo.test/20260223T150000Z', '2026-02-23T15:00:00.000Z', 1800000, 'Weekly sync'],
       // 2 March is an EXDATE; from 9 March New York is on daylight time.
@@ -107,7 +113,11 @@ describe('sources', () => {
   it('status is granted only with a readable source; around() answers events starting within the hours', async () => {
     const none = createCalendar({ dataDir: dir, secrets: memorySecrets() });
     expect(await none.status()).toBe('notDetermined');
-    const broken = createCalendar({ dataDir: dir, secrets: memorySecrets(), config: { calendars: [{ kind: 'ics', url: join(dir, 'missing.ics') }] } });
+    const broken = createCalendar({
+      dataDir: dir,
+      secrets: memorySecrets(),
+      config: { calendars: [{ kind: 'ics', url: join(dir, 'missing.ics') }] },
+    });
     expect(await broken.status()).toBe('notDetermined');
     const cal = createCalendar({ dataDir: dir, secrets: memorySecrets(), config: { calendars: [{ kind: 'ics', url: FIXTURE }] } });
     expect(await cal.status()).toBe('authorized');
@@ -123,7 +133,13 @@ describe('sources', () => {
         dataDir: dir,
         secrets: memorySecrets(),
         log: (l) => lines.push(l),
-        config: { calendars: [{ kind: 'ics', url: down.url, name: 'Team' }, { kind: 'ics', url: FIXTURE }, { kind: 'ics', url: 'ftp://x/y.ics' }] },
+        config: {
+          calendars: [
+            { kind: 'ics', url: down.url, name: 'Team' },
+            { kind: 'ics', url: FIXTURE },
+            { kind: 'ics', url: 'ftp://x/y.ics' },
+          ],
+        },
       });
       expect((await cal.range(MAR(9, 0), MAR(10, 0))).length).toBe(2);
       expect(lines.filter((l) => l.includes('skipped'))).toHaveLength(2);
@@ -138,7 +154,12 @@ describe('sources', () => {
     const feed = await serveText(() => body);
     try {
       let clock = MAR(1, 0);
-      const cal = createCalendar({ dataDir: dir, secrets: memorySecrets(), now: () => clock, config: { calendars: [{ kind: 'ics', url: feed.url }] } });
+      const cal = createCalendar({
+        dataDir: dir,
+        secrets: memorySecrets(),
+        now: () => clock,
+        config: { calendars: [{ kind: 'ics', url: feed.url }] },
+      });
       const span: [number, number] = [MAR(9, 0), MAR(10, 0)];
       expect((await cal.range(...span)).length).toBe(2);
       clock += 14 * 60000;
@@ -157,9 +178,17 @@ describe('sources', () => {
   });
 
   it('request() adds what the form gives after reading it, says why a bad one is refused, and stops on cancel', async () => {
-    const answers = [{ kind: 'ics' as const, url: join(dir, 'nope.ics') }, { kind: 'ics' as const, url: FIXTURE }];
+    const answers = [
+      { kind: 'ics' as const, url: join(dir, 'nope.ics') },
+      { kind: 'ics' as const, url: FIXTURE },
+    ];
     const shown: string[] = [];
-    const cal = createCalendar({ dataDir: dir, secrets: memorySecrets(), form: async () => answers.shift() ?? null, showError: async (t) => void shown.push(t) });
+    const cal = createCalendar({
+      dataDir: dir,
+      secrets: memorySecrets(),
+      form: async () => answers.shift() ?? null,
+      showError: async (t) => void shown.push(t),
+    });
     expect(await cal.status()).toBe('notDetermined');
     expect(await cal.request()).toEqual({ ok: true });
     expect(shown).toEqual([expect.stringMatching(/^Orvo couldn’t read that calendar \(ENOENT\)/)]);
@@ -230,8 +259,13 @@ describe('CalDAV against Radicale', () => {
     // One user with one calendar holding the fixture's weekly event, laid out as Radicale stores it.
     const col = join(root, 'collections', 'collection-root', 'ann', 'work');
     mkdirSync(col, { recursive: true });
-    writeFileSync(join(col, '.Radicale.props'), JSON.stringify({ tag: 'VCALENDAR', 'D:displayname': 'Work', 'C:supported-calendar-component-set': 'VEVENT' }));
-    const weekly = ICS.replace(/BEGIN:VTIMEZONE[\s\S]*?END:VTIMEZONE\r?\n/, '').replace(/BEGIN:VEVENT\r?\nUID:standup[\s\S]*?END:VEVENT\r?\n/, '').replace(/BEGIN:VEVENT\r?\nUID:cancelled[\s\S]*?END:VEVENT\r?\n/, '');
+    writeFileSync(
+      join(col, '.Radicale.props'),
+      JSON.stringify({ tag: 'VCALENDAR', 'D:displayname': 'Work', 'C:supported-calendar-component-set': 'VEVENT' }),
+    );
+    const weekly = ICS.replace(/BEGIN:VTIMEZONE[\s\S]*?END:VTIMEZONE\r?\n/, '')
+      .replace(/BEGIN:VEVENT\r?\nUID:standup[\s\S]*?END:VEVENT\r?\n/, '')
+      .replace(/BEGIN:VEVENT\r?\nUID:cancelled[\s\S]*?END:VEVENT\r?\n/, '');
     writeFileSync(join(col, 'weekly.ics'), weekly);
     writeFileSync(join(root, 'users'), 'ann:secret-pw\n');
     const port = await freePort();
@@ -239,17 +273,26 @@ describe('CalDAV against Radicale', () => {
     radicale = spawn(
       'radicale',
       [
-        '--server-hosts', `127.0.0.1:${port}`,
-        '--storage-filesystem-folder', join(root, 'collections'),
-        '--auth-type', 'htpasswd',
-        '--auth-htpasswd-filename', join(root, 'users'),
-        '--auth-htpasswd-encryption', 'plain',
-        '--rights-type', 'owner_only',
+        '--server-hosts',
+        `127.0.0.1:${port}`,
+        '--storage-filesystem-folder',
+        join(root, 'collections'),
+        '--auth-type',
+        'htpasswd',
+        '--auth-htpasswd-filename',
+        join(root, 'users'),
+        '--auth-htpasswd-encryption',
+        'plain',
+        '--rights-type',
+        'owner_only',
       ],
       { stdio: 'ignore' },
     );
     for (let i = 0; i < 100; i++) {
-      const up = await fetch(server).then(() => true, () => false);
+      const up = await fetch(server).then(
+        () => true,
+        () => false,
+      );
       if (up) break;
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -2,8 +2,7 @@
 import { canShowZenity, findOrvoWindow, pango, runZenity } from '../updater/dialogs';
 
 export type CalendarForm =
-  | { kind: 'ics'; url: string; name?: string }
-  | { kind: 'caldav'; server: string; user: string; password: string; name?: string };
+  { kind: 'ics'; url: string; name?: string } | { kind: 'caldav'; server: string; user: string; password: string; name?: string };
 
 const SEP = '\u001f';
 

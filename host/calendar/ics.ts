@@ -20,7 +20,10 @@ function stamp(d: Date | undefined | null): string {
   const t = new Date(d as Date).getTime();
   if (!Number.isFinite(t)) return '';
   // 20260316T140000Z: compact and stable, whatever zone the host runs in.
-  return new Date(t).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(t)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 function attendees(ev: VEvent): string[] {
@@ -28,7 +31,11 @@ function attendees(ev: VEvent): string[] {
   const out: string[] = [];
   for (const a of raw) {
     const params = typeof a === 'object' && a && 'params' in a ? (a.params as { CN?: string }) : undefined;
-    const name = params?.CN?.trim() || val(a as ParameterValue).replace(/^mailto:/i, '').trim();
+    const name =
+      params?.CN?.trim() ||
+      val(a as ParameterValue)
+        .replace(/^mailto:/i, '')
+        .trim();
     if (name && !out.includes(name)) out.push(name);
   }
   return out;

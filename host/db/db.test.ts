@@ -167,7 +167,13 @@ describe('folders', () => {
   it('deletes a folder with all its descendants in any stored order and moves their notes to no folder', async () => {
     const db = openDb();
     // The grandchild is stored before its parent.
-    for (const f of [folder('top', null), folder('grand', 'child'), folder('child', 'top'), folder('other', null, 2), folder('deep', 'grand')]) {
+    for (const f of [
+      folder('top', null),
+      folder('grand', 'child'),
+      folder('child', 'top'),
+      folder('other', null, 2),
+      folder('deep', 'grand'),
+    ]) {
       await db.createFolder(f);
     }
     const where: Record<string, string> = { n1: 'top', n2: 'child', n3: 'grand', n4: 'deep', n5: 'other' };
@@ -179,7 +185,13 @@ describe('folders', () => {
 
     const boot = (await db.bootstrap())!;
     expect(boot.folders!.map((f) => f.id)).toEqual(['other']);
-    expect(Object.fromEntries(boot.meetings!.map((e) => [e.id, e.folderId]))).toEqual({ n1: null, n2: null, n3: null, n4: null, n5: 'other' });
+    expect(Object.fromEntries(boot.meetings!.map((e) => [e.id, e.folderId]))).toEqual({
+      n1: null,
+      n2: null,
+      n3: null,
+      n4: null,
+      n5: 'other',
+    });
     expect((await db.getMeeting('n2'))?.folderId).toBeNull();
   });
 
@@ -222,7 +234,14 @@ describe('recipes', () => {
 describe('threads and messages', () => {
   it('lists threads newest first and keeps messages in append order until the thread is deleted', async () => {
     let db = openDb();
-    const thread = (id: string, createdAt: number) => ({ id, title: id, context: 'global', isPinned: false, createdAt, updatedAt: createdAt });
+    const thread = (id: string, createdAt: number) => ({
+      id,
+      title: id,
+      context: 'global',
+      isPinned: false,
+      createdAt,
+      updatedAt: createdAt,
+    });
     await db.createThread(thread('t1', 1));
     await db.createThread(thread('t2', 2));
     clock += 10;
@@ -276,7 +295,11 @@ describe('search', () => {
     meeting('title', 1, { title: 'Pricing strategy' }),
     meeting('notes', 2, { userNotes: 'We agreed on pricing for Q3.' }),
     meeting('transcript', 3, { systemEntries: [said('and then pricing came up once')] }),
-    meeting('other', 4, { title: 'Roadmap', userNotes: 'the office near the station; budget-pricing talk (draft) AND more', micEntries: [said('title: quoted "words" here')] }),
+    meeting('other', 4, {
+      title: 'Roadmap',
+      userNotes: 'the office near the station; budget-pricing talk (draft) AND more',
+      micEntries: [said('title: quoted "words" here')],
+    }),
     meeting('prefix', 5, { title: 'Prototype review', userNotes: 'provisional numbers' }),
   ];
 
@@ -366,7 +389,12 @@ describe('bad input', () => {
       ['saveMeeting null', db.saveMeeting(null as never)],
       ['saveMeeting without id', db.saveMeeting({ title: 'x' } as never)],
       ['createFolder string', db.createFolder('f' as never)],
-      ['updateThread no patch', db.createThread({ id: 't', title: '', context: 'global', isPinned: false, createdAt: 1, updatedAt: 1 }).then(() => db.updateThread('t', null as never))],
+      [
+        'updateThread no patch',
+        db
+          .createThread({ id: 't', title: '', context: 'global', isPinned: false, createdAt: 1, updatedAt: 1 })
+          .then(() => db.updateThread('t', null as never)),
+      ],
       ['setAppState empty name', db.setAppState('', 1)],
       ['saveSettings list', db.saveSettings([] as never)],
       ['importMeetings object', db.importMeetings({} as never)],
@@ -392,7 +420,11 @@ describe('an unusable library file', () => {
     await expect(db.bootstrap()).rejects.toThrow('db_unavailable');
     await expect(db.bootstrapJson()).rejects.toThrow('db_unavailable');
     expect(db.status().available).toBe(false);
-    const args: Record<string, unknown[]> = { saveMeeting: [meeting('x', 1)], importMeetings: [[meeting('x', 1)]], putPendingAudio: ['x', { channel: 'mic', capturedAt: 1, pcm: 'AAAA' }] };
+    const args: Record<string, unknown[]> = {
+      saveMeeting: [meeting('x', 1)],
+      importMeetings: [[meeting('x', 1)]],
+      putPendingAudio: ['x', { channel: 'mic', capturedAt: 1, pcm: 'AAAA' }],
+    };
     for (const name of DB_OPERATIONS) {
       const fn = db[name] as (...a: unknown[]) => Promise<unknown>;
       await expect(fn(...(args[name] ?? ['x', 'y'])), name).rejects.toThrow('db_unavailable');
@@ -470,7 +502,11 @@ describe('an unusable library file', () => {
 
 describe('migrations', () => {
   it('brings a first-version library up to date with its data intact', async () => {
-    const record = meeting('old', 10, { title: 'Quarterly planning', folderId: 'f1', micEntries: [said('we should prioritise onboarding')] });
+    const record = meeting('old', 10, {
+      title: 'Quarterly planning',
+      folderId: 'f1',
+      micEntries: [said('we should prioritise onboarding')],
+    });
     const d = new Database(file);
     d.exec(`
       CREATE TABLE meetings (id TEXT PRIMARY KEY, created_at REAL NOT NULL DEFAULT 0, ended_at REAL, updated_at REAL NOT NULL DEFAULT 0,
@@ -497,10 +533,14 @@ describe('migrations', () => {
       `INSERT INTO meetings (id, title, created_at, ended_at, updated_at, folder_id, pinned, snippet, search_text, entry_count, record)
        VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
     ).run(e.id, e.title, e.createdAt, e.endedAt, e.updatedAt, e.folderId, e.snippet, e.searchText, e.entryCount, JSON.stringify(record));
-    d.prepare("INSERT INTO meetings_fts (rowid, title, notes, transcript) VALUES (1, 'Quarterly planning', '', 'we should prioritise onboarding')").run();
+    d.prepare(
+      "INSERT INTO meetings_fts (rowid, title, notes, transcript) VALUES (1, 'Quarterly planning', '', 'we should prioritise onboarding')",
+    ).run();
     d.prepare('INSERT INTO recipes VALUES (?, ?)').run(BUILTIN_RECIPES[0].id, JSON.stringify(BUILTIN_RECIPES[0]));
     d.prepare('INSERT INTO folders VALUES (?, NULL, ?)').run('f1', JSON.stringify(folder('f1', null)));
-    d.prepare("INSERT INTO threads VALUES ('t1', ?)").run(JSON.stringify({ id: 't1', title: 'Chat', context: 'global', isPinned: false, createdAt: 1, updatedAt: 1 }));
+    d.prepare("INSERT INTO threads VALUES ('t1', ?)").run(
+      JSON.stringify({ id: 't1', title: 'Chat', context: 'global', isPinned: false, createdAt: 1, updatedAt: 1 }),
+    );
     d.prepare("INSERT INTO messages (thread_id, role, text, created_at) VALUES ('t1', 'user', 'hi', 5)").run();
     d.prepare("INSERT INTO app_state VALUES ('lastActiveId', '\"old\"')").run();
     d.close();

@@ -36,7 +36,10 @@ type Ops = Omit<DbBridge, 'putPendingAudio' | 'takePendingAudio'>;
  * so the page's side of the bridge turns it into a Uint8Array.
  */
 export interface LibraryDb extends Ops {
-  putPendingAudio(meetingId: string, chunk: { channel: 'mic' | 'system'; capturedAt: number; pcm: string | Uint8Array | number[] }): Promise<unknown>;
+  putPendingAudio(
+    meetingId: string,
+    chunk: { channel: 'mic' | 'system'; capturedAt: number; pcm: string | Uint8Array | number[] },
+  ): Promise<unknown>;
   takePendingAudio(meetingId: string): Promise<PendingAudioWire[]>;
   /**
    * `bootstrap` already encoded: UTF-8 JSON bytes for the transport to splice into its answer
@@ -346,7 +349,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     return op((st, d, ...args: A) => d.transaction(() => fn(st, d, ...args)).immediate());
   }
 
-  const entries = (stmt: Database.Statement): MeetingIndexEntry[] => JSON.parse(Buffer.concat(jsonArray(stmt.all() as Buffer[])).toString('utf8'));
+  const entries = (stmt: Database.Statement): MeetingIndexEntry[] =>
+    JSON.parse(Buffer.concat(jsonArray(stmt.all() as Buffer[])).toString('utf8'));
 
   function getRecord(st: Stmts, id: string): { meeting: Meeting; trashed: boolean } | null {
     const row = st.record.get(id) as { record: string; trashed_at: number | null } | undefined;
@@ -576,7 +580,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       if (!isId(meetingId) || !isRecord(chunk)) throw invalid();
       const { channel, capturedAt } = chunk;
       const pcm = pcmBytes(chunk.pcm);
-      if ((channel !== 'mic' && channel !== 'system') || typeof capturedAt !== 'number' || !Number.isFinite(capturedAt) || !pcm) throw invalid();
+      if ((channel !== 'mic' && channel !== 'system') || typeof capturedAt !== 'number' || !Number.isFinite(capturedAt) || !pcm)
+        throw invalid();
       st.putAudio.run(meetingId, channel, capturedAt, pcm);
       return true;
     }),
@@ -590,9 +595,10 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
 
     listPendingAudio: op((st) => {
       // 16-bit mono at 16000 Hz: 32 bytes a millisecond.
-      return (st.listAudio.all() as { meetingId: string; bytes: number }[]).map(
-        (r): PendingAudioSummary => ({ meetingId: r.meetingId, ms: Math.floor(r.bytes / 32) }),
-      );
+      return (st.listAudio.all() as { meetingId: string; bytes: number }[]).map((r): PendingAudioSummary => ({
+        meetingId: r.meetingId,
+        ms: Math.floor(r.bytes / 32),
+      }));
     }),
 
     status: () => ({ available: db !== null, reason }),

@@ -46,7 +46,10 @@ export function jsonArray(items: readonly Buffer[]): Buffer[] {
  * typing it). Null when no word is left.
  */
 export function ftsQuery(input: string, maxTerms = 32): string | null {
-  const terms = input.split(/[^\p{L}\p{N}\p{M}]+/u).filter((w) => w !== '').slice(0, maxTerms);
+  const terms = input
+    .split(/[^\p{L}\p{N}\p{M}]+/u)
+    .filter((w) => w !== '')
+    .slice(0, maxTerms);
   if (terms.length === 0) return null;
   return terms.map((w, i) => `"${w.replace(/"/g, '""')}"${i === terms.length - 1 ? ' *' : ''}`).join(' ');
 }

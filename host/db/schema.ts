@@ -121,7 +121,7 @@ export const MIGRATIONS: readonly Migration[] = [
       const insert = db.prepare('INSERT INTO meetings_fts (rowid, title, notes, transcript) VALUES (?, ?, ?, ?)');
       // In batches: a connection cannot write while it is still stepping through a read.
       const batch = db.prepare('SELECT num, record FROM meeting_records WHERE num > ? ORDER BY num LIMIT 200');
-      for (let last = 0; ; ) {
+      for (let last = 0; ;) {
         const rows = batch.all(last) as { num: number; record: string }[];
         if (rows.length === 0) break;
         for (const row of rows) {

@@ -103,7 +103,10 @@ export async function startNotionFake(opts: { token: string; dbId: string }): Pr
       return json(res, 200, {
         object: 'data_source',
         id: dsId,
-        properties: { Name: { id: 'title', name: 'Name', type: 'title', title: {} }, Tags: { id: 'x', name: 'Tags', type: 'multi_select' } },
+        properties: {
+          Name: { id: 'title', name: 'Name', type: 'title', title: {} },
+          Tags: { id: 'x', name: 'Tags', type: 'multi_select' },
+        },
       });
     }
     if (req.method === 'POST' && path === '/v1/pages') {

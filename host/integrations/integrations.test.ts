@@ -75,7 +75,9 @@ describe('Slack', () => {
 
     // A fresh host over the same data dir still knows the connection.
     const again = host();
-    expect(await again.sendSlack({ title: 'Weekly sync', markdown: '## Decisions\n- Ship **Friday**\n- Ask [Ann](https://x.test/a) & co' })).toEqual({ ok: true });
+    expect(
+      await again.sendSlack({ title: 'Weekly sync', markdown: '## Decisions\n- Ship **Friday**\n- Ask [Ann](https://x.test/a) & co' }),
+    ).toEqual({ ok: true });
     expect(slack.posts).toHaveLength(1);
     const blocks = slack.posts[0]!.payload.blocks!;
     expect(blocks[0]).toMatchObject({ type: 'header', text: { text: 'Weekly sync' } });
@@ -83,7 +85,10 @@ describe('Slack', () => {
 
     expect(await again.disconnect('slack')).toEqual({ ok: true });
     expect((await again.getState())!.slack).toEqual({ connected: false });
-    expect(await again.sendSlack({ title: 't', markdown: 'm' })).toEqual({ ok: false, error: 'Slack isn’t connected. Connect it in Settings first.' });
+    expect(await again.sendSlack({ title: 't', markdown: 'm' })).toEqual({
+      ok: false,
+      error: 'Slack isn’t connected. Connect it in Settings first.',
+    });
   });
 
   it.each([
@@ -99,14 +104,19 @@ describe('Slack', () => {
     const strict = host({});
     expect((await strict.connectSlack(slack.hook('live'))).error).toMatch(/^That isn’t a Slack incoming-webhook URL/);
     const closed = 'http://127.0.0.1:1/services/T/B/x';
-    expect(await host().connectSlack(closed)).toEqual({ ok: false, error: 'Couldn’t reach Slack. Check your internet connection and try again.' });
+    expect(await host().connectSlack(closed)).toEqual({
+      ok: false,
+      error: 'Couldn’t reach Slack. Check your internet connection and try again.',
+    });
   });
 
   it('a webhook deleted after connecting shows Slack’s refusal on send', async () => {
     const it = host();
     await it.connectSlack(slack.hook('live'));
     await secrets.set('slack.webhook', slack.hook('gone'));
-    expect((await it.sendSlack({ title: 't', markdown: 'x' })).error).toBe('Slack refused the webhook address (404). Check that the webhook still exists.');
+    expect((await it.sendSlack({ title: 't', markdown: 'x' })).error).toBe(
+      'Slack refused the webhook address (404). Check that the webhook still exists.',
+    );
   });
 
   it('splits a long note into messages within Slack’s limits, in order', async () => {
@@ -138,7 +148,9 @@ describe('Notion', () => {
     expect((await it.getState())!.notion).toEqual({ connected: true, db: '01234567-89ab-cdef-0123-456789abcdef' });
 
     notion.calls.length = 0;
-    expect(await it.sendNotion({ title: 'Design review', markdown: '# Summary\n\nWe agreed.\n\n- [ ] Alice: draft' })).toEqual({ ok: true });
+    expect(await it.sendNotion({ title: 'Design review', markdown: '# Summary\n\nWe agreed.\n\n- [ ] Alice: draft' })).toEqual({
+      ok: true,
+    });
     expect(notion.calls).toHaveLength(1);
     const page = notion.calls[0]!.body!;
     expect(page.parent).toEqual({ type: 'data_source_id', data_source_id: 'a1b2c3d4-0000-4000-8000-00000000d5d5' });
@@ -162,10 +174,20 @@ describe('Notion', () => {
 
   it.each([
     ['a wrong token', 'ntn_wrong', DB, 'Notion refused the token (401). Check that you copied the whole internal integration token.'],
-    ['an unshared database', TOKEN, 'ffffffffffffffffffffffffffffffff', 'Notion can’t find that database (404). Share the database with your integration and check the ID.'],
+    [
+      'an unshared database',
+      TOKEN,
+      'ffffffffffffffffffffffffffffffff',
+      'Notion can’t find that database (404). Share the database with your integration and check the ID.',
+    ],
     ['no token', '', DB, 'Paste your Notion internal integration token.'],
     ['no database', TOKEN, '  ', 'Paste the ID of the Notion database that notes should go to.'],
-    ['a database id that is not one', TOKEN, 'meetings', 'That isn’t a Notion database ID. Copy the database’s link and paste the 32-character ID from it.'],
+    [
+      'a database id that is not one',
+      TOKEN,
+      'meetings',
+      'That isn’t a Notion database ID. Copy the database’s link and paste the 32-character ID from it.',
+    ],
   ])('refuses %s with a text the user can act on', async (_, token, db, error) => {
     const it = host();
     expect(await it.connectNotion(token, db)).toEqual({ ok: false, error });
@@ -226,6 +248,8 @@ describe('mrkdwn', () => {
   });
 
   it('an empty note still sends its title', () => {
-    expect(slackMessages('', '')).toEqual([{ text: 'Meeting notes', blocks: [{ type: 'header', text: { type: 'plain_text', text: 'Meeting notes', emoji: true } }] }]);
+    expect(slackMessages('', '')).toEqual([
+      { text: 'Meeting notes', blocks: [{ type: 'header', text: { type: 'plain_text', text: 'Meeting notes', emoji: true } }] },
+    ]);
   });
 });

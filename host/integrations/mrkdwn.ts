@@ -55,7 +55,11 @@ function phrase(node: PhrasingContent): string {
     case 'footnoteReference':
       return `[${escapeMrkdwn(node.identifier)}]`;
     default:
-      return 'children' in node ? inline((node as { children: PhrasingContent[] }).children) : 'value' in node ? escapeMrkdwn(String((node as { value: unknown }).value)) : '';
+      return 'children' in node
+        ? inline((node as { children: PhrasingContent[] }).children)
+        : 'value' in node
+          ? escapeMrkdwn(String((node as { value: unknown }).value))
+          : '';
   }
 }
 
@@ -78,7 +82,11 @@ function table(node: Table): string {
   const rows = node.children.map((row) => row.children.map((cell) => inline(cell.children).replace(/\n/g, ' ')));
   const widths: number[] = [];
   for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, c.length)));
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+  const line = (r: string[]) =>
+    r
+      .map((c, i) => c.padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
   const out = rows.map(line);
   if (out.length > 1) out.splice(1, 0, widths.map((w) => '─'.repeat(Math.max(w, 1))).join('  '));
   return '```\n' + out.join('\n') + '\n```';
@@ -101,9 +109,7 @@ function block(node: RootContent, depth = 0): string {
         .join('\n');
     case 'list': {
       let n = node.start ?? 1;
-      return node.children
-        .map((item) => listItem(item, node.ordered ? `${n++}. ` : '• ', depth))
-        .join('\n');
+      return node.children.map((item) => listItem(item, node.ordered ? `${n++}. ` : '• ', depth)).join('\n');
     }
     case 'thematicBreak':
       return '───';
@@ -196,7 +202,8 @@ export function slackMessages(title: string, markdown: string): SlackMessage[] {
     const part = sections.slice(i, i + SECTIONS_PER_MESSAGE);
     const blocks: Array<Record<string, unknown>> = part.map((text) => ({ type: 'section', text: { type: 'mrkdwn', text } }));
     const first = i === 0;
-    if (first) blocks.unshift({ type: 'header', text: { type: 'plain_text', text: hardCut(heading, HEADER_LIMIT)[0] ?? heading, emoji: true } });
+    if (first)
+      blocks.unshift({ type: 'header', text: { type: 'plain_text', text: hardCut(heading, HEADER_LIMIT)[0] ?? heading, emoji: true } });
     const fallback = first ? heading : `${heading} (continued)`;
     messages.push({ text: escapeMrkdwn(fallback), blocks });
   }

@@ -28,11 +28,7 @@ const GLYPH =
  * Draws the pill into `root` and follows the host's relayed state and levels.
  * Without a bridge the pill stays at rest and clicks do nothing.
  */
-export function mountNub(
-  root: HTMLElement,
-  nub: Partial<NubWindowBridge> | undefined,
-  random: () => number = Math.random,
-): NubView {
+export function mountNub(root: HTMLElement, nub: Partial<NubWindowBridge> | undefined, random: () => number = Math.random): NubView {
   root.innerHTML = '';
   const button = document.createElement('button');
   button.type = 'button';

@@ -34,8 +34,7 @@ function fakeBridge() {
   };
 }
 
-const scales = (root: HTMLElement) =>
-  [...root.querySelectorAll<HTMLElement>('.nub-bar')].map((b) => b.style.transform);
+const scales = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('.nub-bar')].map((b) => b.style.transform);
 
 describe('mountNub', () => {
   test('starting rests the bars until a level arrives; a stopped state settles them', () => {

@@ -24,10 +24,34 @@ export function isLiveHref(href: unknown): href is string {
 }
 
 const lowlight = createLowlight(common);
-const GUESS_SUBSET = ['bash', 'c', 'cpp', 'csharp', 'css', 'diff', 'go', 'java', 'javascript', 'json', 'python', 'ruby', 'rust', 'shell', 'sql', 'typescript', 'xml', 'yaml'];
+const GUESS_SUBSET = [
+  'bash',
+  'c',
+  'cpp',
+  'csharp',
+  'css',
+  'diff',
+  'go',
+  'java',
+  'javascript',
+  'json',
+  'python',
+  'ruby',
+  'rust',
+  'shell',
+  'sql',
+  'typescript',
+  'xml',
+  'yaml',
+];
 
 const text = (value: string): ElementContent => ({ type: 'text', value });
-const el = (tagName: string, properties: Element['properties'], children: ElementContent[]): Element => ({ type: 'element', tagName, properties, children });
+const el = (tagName: string, properties: Element['properties'], children: ElementContent[]): Element => ({
+  type: 'element',
+  tagName,
+  properties,
+  children,
+});
 
 const INLINE_PARENTS = new Set(['paragraph', 'heading', 'emphasis', 'strong', 'delete', 'link', 'linkReference', 'tableCell']);
 
@@ -37,7 +61,8 @@ function highlight(code: string, lang: string | null | undefined): { language: s
     if (name && lowlight.registered(name)) return { language: name, nodes: lowlight.highlight(name, code).children as ElementContent[] };
     if (!name && code.length <= 20000) {
       const auto = lowlight.highlightAuto(code, { subset: GUESS_SUBSET });
-      if (auto.data?.language && (auto.data.relevance ?? 0) > 2) return { language: auto.data.language, nodes: auto.children as ElementContent[] };
+      if (auto.data?.language && (auto.data.relevance ?? 0) > 2)
+        return { language: auto.data.language, nodes: auto.children as ElementContent[] };
     }
   } catch {}
   return { language: name ?? null, nodes: [text(code)] };
@@ -102,7 +127,12 @@ export function cleanPayload(raw: unknown): PdfPayload {
     dateStr: str(p.dateStr),
     timeStr: str(p.timeStr),
     durStr: str(p.durStr),
-    participants: Array.isArray(p.participants) ? p.participants.map(str).map((s) => s.trim()).filter(Boolean) : [],
+    participants: Array.isArray(p.participants)
+      ? p.participants
+          .map(str)
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : [],
     markdown: str(p.markdown),
   };
 }

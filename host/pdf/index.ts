@@ -27,7 +27,10 @@ export interface PdfExportOptions {
 
 /** The file name the notes get: ASCII letters, digits, "_", "-" and spaces of the title, at most 60. */
 export function pdfFileName(title: string): string {
-  const base = title.replace(/[^A-Za-z0-9_\- ]/g, '').trim().slice(0, 60);
+  const base = title
+    .replace(/[^A-Za-z0-9_\- ]/g, '')
+    .trim()
+    .slice(0, 60);
   return `${base || 'meeting'}.pdf`;
 }
 
@@ -59,7 +62,15 @@ export function zenityDialog(zenity: string, env: NodeJS.ProcessEnv): SaveDialog
   return async (suggested) => {
     const { code, stdout } = await run(
       zenity,
-      ['--file-selection', '--save', '--confirm-overwrite', '--title=Export as PDF', `--filename=${suggested}`, '--file-filter=PDF files | *.pdf', '--file-filter=All files | *'],
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        '--title=Export as PDF',
+        `--filename=${suggested}`,
+        '--file-filter=PDF files | *.pdf',
+        '--file-filter=All files | *',
+      ],
       env,
     );
     // 1 is Cancel or the window closed; 5 a timeout.
@@ -93,7 +104,9 @@ export function createPdfExport(opts: PdfExportOptions) {
   const env = opts.env ?? process.env;
   const log = opts.log ?? (() => {});
   const dialog: SaveDialog | null =
-    opts.dialog === false ? null : (opts.dialog ?? (hasDisplay(env) && findOnPath(['zenity'], env) ? zenityDialog(findOnPath(['zenity'], env)!.path, env) : null));
+    opts.dialog === false
+      ? null
+      : (opts.dialog ?? (hasDisplay(env) && findOnPath(['zenity'], env) ? zenityDialog(findOnPath(['zenity'], env)!.path, env) : null));
   const open =
     opts.open === false
       ? null

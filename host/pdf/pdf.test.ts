@@ -66,7 +66,14 @@ describe('notes as HTML', () => {
   });
 
   it('lays out the header from the payload, escaped, and survives a payload of the wrong shapes', () => {
-    const page = notesHtml({ title: '<b>Q3</b> & plans', dateStr: 'Tuesday, March 3, 2026', timeStr: '10:00 – 10:30', durStr: '30 min', participants: ['Ana', 'Ben'], markdown: '' });
+    const page = notesHtml({
+      title: '<b>Q3</b> & plans',
+      dateStr: 'Tuesday, March 3, 2026',
+      timeStr: '10:00 – 10:30',
+      durStr: '30 min',
+      participants: ['Ana', 'Ben'],
+      markdown: '',
+    });
     expect(page).toContain('<h1 class="title">&#60;b&#62;Q3&#60;/b&#62; &#38; plans</h1>');
     expect(page).toContain('<span>Tuesday, March 3, 2026</span><span>10:00 – 10:30</span><span>30 min</span>');
     expect(page).toContain('Participants:</b> Ana, Ben');
@@ -106,13 +113,25 @@ describe.skipIf(!chromium || !poppler)('export.pdf with a real Chromium', () => 
     '## Key points',
     ...Array.from({ length: 120 }, (_, i) => `- Point ${i + 1}: the team went through item ${i + 1} of the plan.`),
   ].join('\n');
-  const payload = { title: 'Beta launch — planning', dateStr: 'Monday, December 21, 2026', timeStr: '10:00 – 10:30', durStr: '30 min', participants: ['Sam Lee'], markdown: longNotes };
+  const payload = {
+    title: 'Beta launch — planning',
+    dateStr: 'Monday, December 21, 2026',
+    timeStr: '10:00 – 10:30',
+    durStr: '30 min',
+    participants: ['Sam Lee'],
+    markdown: longNotes,
+  };
 
   it('saves into the Documents folder without a dialog, never over an earlier file, and opens it', async () => {
     const docs = mkdtempSync(join(tmpdir(), 'orvo-docs-'));
     try {
       const opened: string[] = [];
-      const exp = createPdfExport({ chromiumPath: chromium, documentsDir: join(docs, 'Documents'), dialog: false, open: (p) => opened.push(p) });
+      const exp = createPdfExport({
+        chromiumPath: chromium,
+        documentsDir: join(docs, 'Documents'),
+        dialog: false,
+        open: (p) => opened.push(p),
+      });
       const first = await exp.pdf(payload);
       expect(first).toEqual({ ok: true, path: join(docs, 'Documents', 'Beta launch  planning.pdf') });
       const second = await exp.pdf(payload);
@@ -123,7 +142,16 @@ describe.skipIf(!chromium || !poppler)('export.pdf with a real Chromium', () => 
       const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
       expect(pages).toBeGreaterThan(1);
       const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-      for (const part of ['Beta launch — planning', 'Monday, December 21, 2026', '10:00 – 10:30', '30 min', 'Sam Lee', 'Pricing deck', 'def total(xs):', 'Point 120:']) {
+      for (const part of [
+        'Beta launch — planning',
+        'Monday, December 21, 2026',
+        '10:00 – 10:30',
+        '30 min',
+        'Sam Lee',
+        'Pricing deck',
+        'def total(xs):',
+        'Point 120:',
+      ]) {
         expect(text).toContain(part);
       }
     } finally {

@@ -43,7 +43,14 @@ describe.skipIf(!ready)('export.pdf through the zenity save dialog', () => {
     const env = { ...process.env, DISPLAY: display, HOME: home };
     const docs = join(home, 'Documents');
     const exp = createPdfExport({ chromiumPath: chromium, documentsDir: docs, env, open: false });
-    const payload = { title: 'Design review', dateStr: 'Friday, January 8, 2027', timeStr: '09:00', durStr: '', participants: [], markdown: '## Summary\nShip it.' };
+    const payload = {
+      title: 'Design review',
+      dateStr: 'Friday, January 8, 2027',
+      timeStr: '09:00',
+      durStr: '',
+      participants: [],
+      markdown: '## Summary\nShip it.',
+    };
 
     const ok = answerDialog('Return');
     expect(await exp.pdf(payload)).toEqual({ ok: true, path: join(docs, 'Design review.pdf') });

@@ -43,7 +43,10 @@ export function permsFromPulse(state: PulseState | null): PermStatus {
 }
 
 /** The settings program and its arguments for a permission; pavucontrol opens on the matching tab. */
-export function settingsCommand(which: 'microphone' | 'screen', env: NodeJS.ProcessEnv = process.env): { cmd: string; args: string[] } | null {
+export function settingsCommand(
+  which: 'microphone' | 'screen',
+  env: NodeJS.ProcessEnv = process.env,
+): { cmd: string; args: string[] } | null {
   const found = findOnPath(['gnome-control-center', 'pavucontrol'], env);
   if (!found) return null;
   if (found.name === 'gnome-control-center') return { cmd: found.path, args: ['sound'] };

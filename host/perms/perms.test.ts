@@ -12,7 +12,14 @@ describe('permission status from the sound server', () => {
   it.each([
     ['a live default microphone and a sink monitor', [mic('usb'), mon('spk')], 'usb', 'spk', 'granted', 'granted'],
     ['the default microphone muted', [mic('usb', true), mon('spk')], 'usb', 'spk', 'denied', 'granted'],
-    ['the default is muted but the server points nowhere real', [mic('usb', true), mic('other'), mon('spk')], 'gone', 'spk', 'denied', 'granted'],
+    [
+      'the default is muted but the server points nowhere real',
+      [mic('usb', true), mic('other'), mon('spk')],
+      'gone',
+      'spk',
+      'denied',
+      'granted',
+    ],
     ['only monitors (no microphone plugged in)', [mon('spk')], 'spk.monitor', 'spk', 'denied', 'granted'],
     ['a default source that is a monitor but a real one exists', [mon('spk'), mic('usb')], 'spk.monitor', 'spk', 'granted', 'granted'],
     ['no default sink', [mic('usb')], 'usb', '', 'granted', 'denied'],

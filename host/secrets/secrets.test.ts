@@ -47,7 +47,11 @@ describe('secret store', () => {
   });
 
   it('falls back to a 0600 file when no keyring answers, and says which and why', async () => {
-    const s = await createSecrets({ dataDir: dir, keyring: fakeKeyring({ broken: 'Couldn’t access platform storage' }).factory, log: (l) => lines.push(l) });
+    const s = await createSecrets({
+      dataDir: dir,
+      keyring: fakeKeyring({ broken: 'Couldn’t access platform storage' }).factory,
+      log: (l) => lines.push(l),
+    });
     expect(s.backend).toBe('file');
     await Promise.all([s.set('a', '1'), s.set('b', '2'), s.set('c', '3')]);
     await s.delete('b');

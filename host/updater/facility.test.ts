@@ -164,7 +164,10 @@ describe('updater with the feed facility', () => {
       await (svc.facility as FeedFacility).settled();
       expect(dialogs).toEqual(['Orvo 1.1.0 is available.']);
       expect(await svc.namespace.menuItem()).toEqual({ label: 'Restart to Update to 1.1.0', enabled: true });
-      expect(events.filter(([n]) => n === 'updater.change').at(-1)).toEqual(['updater.change', [{ label: 'Restart to Update to 1.1.0', enabled: true }]]);
+      expect(events.filter(([n]) => n === 'updater.change').at(-1)).toEqual([
+        'updater.change',
+        [{ label: 'Restart to Update to 1.1.0', enabled: true }],
+      ]);
       expect(events.some(([n, a]) => n === 'updater.progress' && a[0] === 1)).toBe(true);
       expect(logs).toContain('[updater] track update_downloaded {"version":"1.1.0"}');
       svc.onQuit();
@@ -178,7 +181,15 @@ describe('updater with the feed facility', () => {
     mkdirSync(join(root, '.git'));
     const dialogs: string[] = [];
     for (const config of [{ updateFeed: `${base}/feed.json` }, {}]) {
-      const svc = createUpdaterService({ config, appVersion: '1.0.0', root, dataDir: root, emit: () => undefined, log: () => undefined, showDialog: async (d) => (dialogs.push(d.message), 0) });
+      const svc = createUpdaterService({
+        config,
+        appVersion: '1.0.0',
+        root,
+        dataDir: root,
+        emit: () => undefined,
+        log: () => undefined,
+        showDialog: async (d) => (dialogs.push(d.message), 0),
+      });
       await svc.namespace.activate();
       svc.dispose();
     }
@@ -187,7 +198,14 @@ describe('updater with the feed facility', () => {
 
   it('without zenity the dialog goes to the app, which answers it', async () => {
     const events: Array<[string, unknown[]]> = [];
-    const svc = createUpdaterService({ config: {}, appVersion: '1.0.0', root, dataDir: root, emit: (n, ...a) => events.push([n, a]), log: () => undefined });
+    const svc = createUpdaterService({
+      config: {},
+      appVersion: '1.0.0',
+      root,
+      dataDir: root,
+      emit: (n, ...a) => events.push([n, a]),
+      log: () => undefined,
+    });
     const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
     delete process.env.DISPLAY;
     delete process.env.WAYLAND_DISPLAY;

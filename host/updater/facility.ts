@@ -5,7 +5,17 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FacilityEvents, FacilitySettings, UpdateFacility } from './updater';
@@ -105,7 +115,15 @@ function safeName(version: string): string {
 function untar(archive: string, into: string): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('tar', ['-xzf', archive, '-C', into, '--no-same-owner', '--no-same-permissions'], { timeout: 120000 }, (err, _o, stderr) =>
-      err ? reject(new Error(`the update could not be unpacked: ${String(stderr || err.message).trim().slice(0, 160)}`)) : resolve(),
+      err
+        ? reject(
+            new Error(
+              `the update could not be unpacked: ${String(stderr || err.message)
+                .trim()
+                .slice(0, 160)}`,
+            ),
+          )
+        : resolve(),
     );
   });
 }
@@ -159,7 +177,10 @@ export class FeedFacility implements UpdateFacility {
   async checkForUpdates(): Promise<{ downloadStarted: boolean; version: string | null }> {
     let manifest: Manifest;
     try {
-      const res = await this.doFetch(this.opts.feedUrl, { signal: AbortSignal.timeout(this.opts.timeoutMs ?? 20000), cache: 'no-store' } as RequestInit);
+      const res = await this.doFetch(this.opts.feedUrl, {
+        signal: AbortSignal.timeout(this.opts.timeoutMs ?? 20000),
+        cache: 'no-store',
+      } as RequestInit);
       if (!res.ok) throw new Error(`the update feed answered ${res.status}`);
       manifest = verifyFeed(await res.json().catch(() => null), this.key);
     } catch (err) {
@@ -170,7 +191,11 @@ export class FeedFacility implements UpdateFacility {
     const found = parseVersion(manifest.version)!;
     const current = parseVersion(this.opts.appVersion);
     const newer = !current || compareVersions(found, current) > 0;
-    if ((found.pre && !this.settings.allowPrerelease) || (!newer && !this.settings.allowDowngrade) || (current && compareVersions(found, current) === 0)) {
+    if (
+      (found.pre && !this.settings.allowPrerelease) ||
+      (!newer && !this.settings.allowDowngrade) ||
+      (current && compareVersions(found, current) === 0)
+    ) {
       this.log(`[updater] feed offers ${manifest.version}; staying on ${this.opts.appVersion}`);
       this.emit('update-not-available');
       return { downloadStarted: false, version: manifest.version };

@@ -89,7 +89,14 @@ export function createUpdaterService(opts: UpdaterServiceOptions): UpdaterServic
         resolve(button);
       };
       waiting.set(id, finish);
-      opts.emit('updater.dialog', { id, type: d.type, message: d.message, detail: d.detail ?? '', buttons: d.buttons?.length ? d.buttons : ['OK'], cancelId: cancel });
+      opts.emit('updater.dialog', {
+        id,
+        type: d.type,
+        message: d.message,
+        detail: d.detail ?? '',
+        buttons: d.buttons?.length ? d.buttons : ['OK'],
+        cancelId: cancel,
+      });
     });
   const zenity = zenityDialog();
   const showDialog: ShowDialog = opts.showDialog ?? ((d) => (canShowZenity() ? zenity(d) : appDialog(d)));

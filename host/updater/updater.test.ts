@@ -1,7 +1,15 @@
 // The updater against a scripted facility: states, menu labels, dialogs, timers, progress.
 import { describe, expect, it } from 'vitest';
 import type { MessageDialog } from './dialogs';
-import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, createUpdater, type FacilityEvents, type FacilitySettings, type Timers, type UpdateFacility } from './updater';
+import {
+  CHECK_DELAY_MS,
+  CHECK_INTERVAL_MS,
+  createUpdater,
+  type FacilityEvents,
+  type FacilitySettings,
+  type Timers,
+  type UpdateFacility,
+} from './updater';
 
 class FakeFacility implements UpdateFacility {
   settings: FacilitySettings | null = null;
@@ -68,7 +76,17 @@ function setup(opts: { isDev?: boolean; answer?: (d: MessageDialog) => number } 
     timers,
   );
   updater.init({ isDev: !!opts.isDev }, { track: (n, p) => void tracked.push([n, p]) }, () => (rebuilds += 1));
-  return { facility, updater, made, dialogs, progress, logs, tracked, rebuilds: () => rebuilds, label: () => updater.getUpdateMenuItem().label };
+  return {
+    facility,
+    updater,
+    made,
+    dialogs,
+    progress,
+    logs,
+    tracked,
+    rebuilds: () => rebuilds,
+    label: () => updater.getUpdateMenuItem().label,
+  };
 }
 
 describe('updater', () => {
@@ -201,7 +219,9 @@ describe('updater', () => {
     await t.updater.checkInteractive();
     expect(seen).toEqual(['Checking for Updates…']);
     expect(t.dialogs.at(-1)).toMatchObject({ type: 'info', message: 'Orvo 1.1.0 is available.' });
-    expect(t.dialogs.at(-1)!.detail).toBe('It’s downloading now and will install automatically — the menu will switch to “Restart to Update” when it’s ready.');
+    expect(t.dialogs.at(-1)!.detail).toBe(
+      'It’s downloading now and will install automatically — the menu will switch to “Restart to Update” when it’s ready.',
+    );
 
     // Impossible from the menu (disabled), handled anyway.
     expect(t.updater.getUpdateMenuItem().enabled).toBe(false);
@@ -222,7 +242,11 @@ describe('updater', () => {
       throw new Error('ENOTFOUND');
     };
     await t.updater.checkInteractive();
-    expect(t.dialogs.at(-1)).toEqual({ type: 'warning', message: 'Couldn’t check for updates.', detail: 'Check your internet connection and try again.' });
+    expect(t.dialogs.at(-1)).toEqual({
+      type: 'warning',
+      message: 'Couldn’t check for updates.',
+      detail: 'Check your internet connection and try again.',
+    });
     expect(t.logs.at(-1)).toBe('[updater] interactive check failed: ENOTFOUND');
     expect(t.label()).toBe('Check for Updates…');
   });
@@ -230,7 +254,11 @@ describe('updater', () => {
   it('a failing menu rebuild or tracker does not stop updating', () => {
     const facility = new FakeFacility();
     const { timers } = fakeTimers();
-    const updater = createUpdater(facility, { appVersion: '1.0.0', showDialog: async () => 0, setProgress: () => undefined, log: () => undefined }, timers);
+    const updater = createUpdater(
+      facility,
+      { appVersion: '1.0.0', showDialog: async () => 0, setProgress: () => undefined, log: () => undefined },
+      timers,
+    );
     updater.init(
       { isDev: false },
       {

@@ -25,7 +25,11 @@ describe('the debugging pipe', () => {
     ]);
     const events: unknown[] = [];
     cdp.on('Target.targetCreated', (p, s) => events.push([p, s]));
-    const text = JSON.stringify({ id: 2, result: { v: 'ü' } }) + '\0' + JSON.stringify({ method: 'Target.targetCreated', params: { x: 1 }, sessionId: 'S1' }) + '\0';
+    const text =
+      JSON.stringify({ id: 2, result: { v: 'ü' } }) +
+      '\0' +
+      JSON.stringify({ method: 'Target.targetCreated', params: { x: 1 }, sessionId: 'S1' }) +
+      '\0';
     const bytes = Buffer.from(text + JSON.stringify({ id: 1, error: { message: 'nope' } }) + '\0');
     // Split inside a multi-byte character and inside a message.
     const cut = bytes.indexOf(Buffer.from('ü')) + 1;
@@ -54,7 +58,16 @@ describe('the debugging pipe', () => {
 
 test('the window: a persistent profile, app mode, the pipe and never a debugging port', () => {
   const flags = chromiumFlags({ url: 'http://127.0.0.1:5180/', profileDir: '/d/chromium', extraArgs: ['--x'] });
-  expect(flags).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5180/', '--user-data-dir=/d/chromium', '--class=orvo', '--remote-debugging-pipe', '--disable-background-networking', '--x']));
+  expect(flags).toEqual(
+    expect.arrayContaining([
+      '--app=http://127.0.0.1:5180/',
+      '--user-data-dir=/d/chromium',
+      '--class=orvo',
+      '--remote-debugging-pipe',
+      '--disable-background-networking',
+      '--x',
+    ]),
+  );
   expect(flags.some((f) => f.startsWith('--remote-debugging-port'))).toBe(false);
   expect(flags.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 });

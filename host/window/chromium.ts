@@ -196,7 +196,10 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
         const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId });
         const left = screen.l + Math.max(0, screen.w - NUB_SIZE.width - 24);
         await cdp
-          .send('Browser.setWindowBounds', { windowId, bounds: { left, top: screen.t + 24, width: NUB_SIZE.width, height: NUB_SIZE.height } })
+          .send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left, top: screen.t + 24, width: NUB_SIZE.width, height: NUB_SIZE.height },
+          })
           .catch(() => {});
         await keepOnTop();
       })().finally(() => (opening = null));

@@ -56,8 +56,21 @@ export function parseNotesBlocks(text: string): NotesBlock[] {
 // ---- periods --------------------------------------------------------------------------
 
 const NUMBER_WORDS: Record<string, number> = {
-  one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11, twelve: 12,
-  fourteen: 14, thirty: 30, a: 1,
+  one: 1,
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  six: 6,
+  seven: 7,
+  eight: 8,
+  nine: 9,
+  ten: 10,
+  eleven: 11,
+  twelve: 12,
+  fourteen: 14,
+  thirty: 30,
+  a: 1,
 };
 
 /** The named window a question asks about ("this week", "the last 5 days"), if any. */

@@ -4,9 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { AgentTurnRequest, ChatRequest, EnhanceRequest } from './engine';
 
 export type ExtractJob =
-  | { kind: 'enhance'; req: EnhanceRequest }
-  | { kind: 'chat'; req: ChatRequest }
-  | { kind: 'agent'; req: AgentTurnRequest };
+  { kind: 'enhance'; req: EnhanceRequest } | { kind: 'chat'; req: ChatRequest } | { kind: 'agent'; req: AgentTurnRequest };
 
 interface Slot {
   worker: Worker;

@@ -54,7 +54,9 @@ export function cued(list: Sentence[], kind: keyof typeof CUES, max: number): Se
       return shared >= 2 && shared / ts.size >= 0.5;
     });
   };
-  const notes = list.filter((s) => s.source === 'notes' && terms(s.text).length >= 1 && (re.test(s.text) || noteCue?.test(s.text) || restates(s)));
+  const notes = list.filter(
+    (s) => s.source === 'notes' && terms(s.text).length >= 1 && (re.test(s.text) || noteCue?.test(s.text) || restates(s)),
+  );
   return unique([...notes, ...said]).slice(0, max);
 }
 
@@ -93,7 +95,8 @@ function bullets(list: Sentence[], task = false): string {
   return list.map((s) => `${task ? '- [ ] ' : '- '}${quote(s)}`).join('\n');
 }
 
-const PLEASANTRY = /^(?:(?:hi|hello|hey|thanks|thank you|good (?:morning|afternoon|evening)|bye|see you|welcome|sorry)\b|(?:can|do) you hear me)/i;
+const PLEASANTRY =
+  /^(?:(?:hi|hello|hey|thanks|thank you|good (?:morning|afternoon|evening)|bye|see you|welcome|sorry)\b|(?:can|do) you hear me)/i;
 
 /** The sentence that best sums up the material: the user's own notes first, greetings never. */
 export function summarySentence(m: Material): Sentence | null {
@@ -108,14 +111,21 @@ export function summarySentence(m: Material): Sentence | null {
  * dash, comma or an open bracket at the end.
  */
 export function tldrText(text: string, max = 180): string {
-  let t = text.replace(/\s+[-–—]+(?=\s)/g, ',').replace(/\s+/g, ' ').trim();
+  let t = text
+    .replace(/\s+[-–—]+(?=\s)/g, ',')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (t.length > max) {
     t = t.slice(0, max);
     const space = t.lastIndexOf(' ');
     if (space > max * 0.6) t = t.slice(0, space);
   }
   // An opening bracket whose close was cut off goes, with what follows it.
-  for (const [open, close] of [['(', ')'], ['[', ']'], ['{', '}']]) {
+  for (const [open, close] of [
+    ['(', ')'],
+    ['[', ']'],
+    ['{', '}'],
+  ]) {
     const at = t.lastIndexOf(open);
     if (at >= 0 && t.indexOf(close, at) < 0) t = t.slice(0, at);
   }
@@ -169,11 +179,19 @@ export function classifyHeading(heading: string): SectionKind {
 
 /** Headings of a custom template: Markdown headings, or else one per non-empty line. */
 export function templateHeadings(template: string): string[] {
-  const lines = template.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = template
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   const headed = lines.filter((l) => /^#{1,6}\s+\S/.test(l));
   const chosen = headed.length > 0 ? headed : lines;
   return chosen
-    .map((l) => l.replace(/^#{1,6}\s+/, '').replace(/^(?:[-*+]|\d+[.)])\s+/, '').trim())
+    .map((l) =>
+      l
+        .replace(/^#{1,6}\s+/, '')
+        .replace(/^(?:[-*+]|\d+[.)])\s+/, '')
+        .trim(),
+    )
     .filter((l) => l.length > 0)
     .slice(0, 24)
     .map((l) => cutAtWord(l, 120));

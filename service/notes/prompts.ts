@@ -33,7 +33,8 @@ function calendarLines(calendar: Record<string, unknown> | null): string[] {
   if (!calendar) return [];
   const out: string[] = [];
   if (typeof calendar.title === 'string' && calendar.title) out.push(`Calendar event: ${calendar.title}`);
-  if (typeof calendar.start === 'number' && Number.isFinite(calendar.start)) out.push(`Scheduled start: ${new Date(calendar.start).toISOString()}`);
+  if (typeof calendar.start === 'number' && Number.isFinite(calendar.start))
+    out.push(`Scheduled start: ${new Date(calendar.start).toISOString()}`);
   if (typeof calendar.location === 'string' && calendar.location) out.push(`Location: ${calendar.location}`);
   if (typeof calendar.details === 'string' && calendar.details.trim()) out.push(`Event details:\n${calendar.details.trim()}`);
   return out;

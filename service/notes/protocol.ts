@@ -290,7 +290,13 @@ export class NotesConnection {
   }
 
   private enhance(req: EnhanceRequest, size: number): void {
-    this.queueAnswer(this.enhanceLine, size, this.enhanceRelay(), (sink, signal) => this.opts.engine.enhance(req, sink, signal), ENHANCE_CANCELLED);
+    this.queueAnswer(
+      this.enhanceLine,
+      size,
+      this.enhanceRelay(),
+      (sink, signal) => this.opts.engine.enhance(req, sink, signal),
+      ENHANCE_CANCELLED,
+    );
   }
 
   private chat(msg: Record<string, unknown>, size: number): void {
@@ -301,7 +307,14 @@ export class NotesConnection {
       relay.fail(req);
       return;
     }
-    this.queueAnswer(this.chatLine, size, relay, (sink, signal) => this.opts.engine.chat(req, sink, signal), 'The answer was cancelled.', requestId ?? undefined);
+    this.queueAnswer(
+      this.chatLine,
+      size,
+      relay,
+      (sink, signal) => this.opts.engine.chat(req, sink, signal),
+      'The answer was cancelled.',
+      requestId ?? undefined,
+    );
   }
 
   private agentTurn(msg: Record<string, unknown>, size: number): void {
@@ -323,7 +336,13 @@ export class NotesConnection {
       this.send({ type: 'agent-error', id, error: TOO_MUCH_WAITING });
       return;
     }
-    const turn: Turn = { req: parseAgentTurn(id, msg), controller: new AbortController(), release, answer: this.startAnswer(this.agentRelay(id), 'The turn was cancelled.'), running: false };
+    const turn: Turn = {
+      req: parseAgentTurn(id, msg),
+      controller: new AbortController(),
+      release,
+      answer: this.startAnswer(this.agentRelay(id), 'The turn was cancelled.'),
+      running: false,
+    };
     this.turns.set(id, turn);
     this.waitingTurns.push(turn);
     this.startTurns();
@@ -338,7 +357,9 @@ export class NotesConnection {
       }
       this.runningTurns++;
       turn.running = true;
-      void turn.answer.run((sink) => this.opts.engine.agentTurn(turn.req, sink, turn.controller.signal), turn.controller.signal).finally(() => this.endTurn(turn));
+      void turn.answer
+        .run((sink) => this.opts.engine.agentTurn(turn.req, sink, turn.controller.signal), turn.controller.signal)
+        .finally(() => this.endTurn(turn));
     }
   }
 
@@ -478,9 +499,10 @@ export function parseChat(msg: Record<string, unknown>): ChatRequest | string {
   const question = str(msg.question).trim();
   if (!question) return 'The question is empty.';
   const ctx = isRecord(msg.context) ? msg.context : {};
-  const render = isRecord(ctx.render) && Number.isFinite(ctx.render.px) && Number.isFinite(ctx.render.cols)
-    ? { px: Number(ctx.render.px), cols: Number(ctx.render.cols) }
-    : null;
+  const render =
+    isRecord(ctx.render) && Number.isFinite(ctx.render.px) && Number.isFinite(ctx.render.cols)
+      ? { px: Number(ctx.render.px), cols: Number(ctx.render.cols) }
+      : null;
   const context: ChatContext = {
     threadId: typeof msg.threadId === 'string' ? msg.threadId : typeof ctx.threadId === 'string' ? ctx.threadId : null,
     transcript: str(ctx.transcript),

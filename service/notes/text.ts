@@ -188,7 +188,11 @@ export function unique<T extends { text: string }>(list: T[]): T[] {
     const key = termKey(s.text);
     if (key && keys.has(key)) return false;
     const ts = new Set(key ? key.split(' ') : []);
-    if (ts.size >= 3 && recent.some((r) => r.size >= 3 && overlap(ts, r) >= NEAR_DUPLICATE && Math.min(ts.size, r.size) / Math.max(ts.size, r.size) >= 0.6)) return false;
+    if (
+      ts.size >= 3 &&
+      recent.some((r) => r.size >= 3 && overlap(ts, r) >= NEAR_DUPLICATE && Math.min(ts.size, r.size) / Math.max(ts.size, r.size) >= 0.6)
+    )
+      return false;
     seen.add(k);
     if (key) keys.add(key);
     recent.push(ts);

@@ -54,7 +54,10 @@ class BufferedRecognition implements Recognition {
   private inFlight: Promise<string> | null = null;
   private ended = false;
 
-  constructor(private readonly engine: OpenAiSpeechEngine, private readonly stepSamples: number) {}
+  constructor(
+    private readonly engine: OpenAiSpeechEngine,
+    private readonly stepSamples: number,
+  ) {}
 
   write(pcm: Int16Array): void {
     if (this.ended) return;

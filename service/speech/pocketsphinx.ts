@@ -122,7 +122,10 @@ class Decoder {
   private chain: Promise<unknown> = Promise.resolve();
   broken = false;
 
-  constructor(readonly ptr: Ptr, private readonly binding: Binding) {}
+  constructor(
+    readonly ptr: Ptr,
+    private readonly binding: Binding,
+  ) {}
 
   /** Runs calls on this decoder one after the other. */
   run<T>(job: (b: Binding, d: Ptr) => T | Promise<T>): Promise<T> {
@@ -147,7 +150,10 @@ export class DecoderPool {
   private readonly waiters: Waiter[] = [];
   private total = 0;
 
-  constructor(private readonly binding: Binding, private readonly max: number) {}
+  constructor(
+    private readonly binding: Binding,
+    private readonly max: number,
+  ) {}
 
   /**
    * An idle decoder, preferring the one `preferred` names (it has adapted to that channel).
@@ -242,7 +248,11 @@ class PocketsphinxRecognition implements Recognition {
   private readonly cancel = new AbortController();
   private reading = '';
 
-  constructor(private readonly pool: DecoderPool, channel: object | undefined, private readonly affinity: WeakMap<object, Decoder>) {
+  constructor(
+    private readonly pool: DecoderPool,
+    channel: object | undefined,
+    private readonly affinity: WeakMap<object, Decoder>,
+  ) {
     this.acquired = pool.acquire(channel ? affinity.get(channel) : undefined, this.cancel.signal).then(
       async (d) => {
         if (channel) affinity.set(channel, d);
@@ -392,7 +402,12 @@ export class PocketsphinxEngine implements SpeechEngine {
   }
 
   /** An engine on the given library calls (tests pass scripted ones). */
-  static fromBinding(binding: Binding, maxDecoders: number, log: (line: string) => void, engine = new PocketsphinxEngine()): PocketsphinxEngine {
+  static fromBinding(
+    binding: Binding,
+    maxDecoders: number,
+    log: (line: string) => void,
+    engine = new PocketsphinxEngine(),
+  ): PocketsphinxEngine {
     const pool = new DecoderPool(binding, maxDecoders);
     engine.pool = pool;
     pool.preload().then(
@@ -400,7 +415,11 @@ export class PocketsphinxEngine implements SpeechEngine {
         engine.state = { state: 'ready', percent: 100 };
       },
       (err) => {
-        engine.state = { state: 'unavailable', percent: 0, detail: `pocketsphinx could not load its model: ${String(err)}. ${INSTALL_HINT}` };
+        engine.state = {
+          state: 'unavailable',
+          percent: 0,
+          detail: `pocketsphinx could not load its model: ${String(err)}. ${INSTALL_HINT}`,
+        };
         log(`[speech] ${engine.state.detail}`);
       },
     );

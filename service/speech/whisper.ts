@@ -110,7 +110,11 @@ class WhisperRecognition implements Recognition {
   private reading = '';
   private ended = false;
 
-  constructor(private readonly model: WhisperModel, private readonly queue: ReadingQueue, private readonly stepSamples: number) {}
+  constructor(
+    private readonly model: WhisperModel,
+    private readonly queue: ReadingQueue,
+    private readonly stepSamples: number,
+  ) {}
 
   write(pcm: Int16Array): void {
     if (this.ended || pcm.length === 0) return;
@@ -163,7 +167,10 @@ export class WhisperEngine implements SpeechEngine {
   private readonly stepSamples: number;
 
   /** `interimMs`: new audio before the utterance under way is read again. */
-  constructor(private readonly loaded: WhisperModel, interimMs = 1000) {
+  constructor(
+    private readonly loaded: WhisperModel,
+    interimMs = 1000,
+  ) {
     this.stepSamples = Math.round((interimMs * SAMPLE_RATE) / 1000);
   }
 

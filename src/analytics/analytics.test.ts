@@ -25,7 +25,13 @@ function memoryStorage(initial: Record<string, string> = {}) {
 }
 
 /** A host that stores consent the way the real one does: the next config() reports it. */
-function setup(opts: { config?: Partial<AnalyticsConfig> | null; host?: Partial<AnalyticsBridge> | null; storage?: ReturnType<typeof memoryStorage> } = {}) {
+function setup(
+  opts: {
+    config?: Partial<AnalyticsConfig> | null;
+    host?: Partial<AnalyticsBridge> | null;
+    storage?: ReturnType<typeof memoryStorage>;
+  } = {},
+) {
   const fake = fakeClient();
   let config: Partial<AnalyticsConfig> | null = opts.config === undefined ? { ...CONFIG } : opts.config;
   const host: Partial<AnalyticsBridge> =
@@ -136,7 +142,11 @@ describe('consent', () => {
     expect(s.loadClient).toHaveBeenCalledTimes(1);
     expect(s.host.setConsent).toHaveBeenNthCalledWith(1, false);
     expect(s.host.setConsent).toHaveBeenNthCalledWith(2, true);
-    expect(s.calls.map((c) => c[0] === 'capture' ? `capture ${c[1]}` : c[0])).toEqual(['opt_out_capturing', 'opt_in_capturing', 'capture notes_copied']);
+    expect(s.calls.map((c) => (c[0] === 'capture' ? `capture ${c[1]}` : c[0]))).toEqual([
+      'opt_out_capturing',
+      'opt_in_capturing',
+      'capture notes_copied',
+    ]);
   });
 
   test('giving consent with no client initialises one from the stored choice; the old queue stays dropped', async () => {
@@ -261,11 +271,15 @@ describe('error capture', () => {
     ['a text', 'broke', 'broke'],
     ['a number', 42, '42'],
     ['undefined', undefined, 'undefined'],
-    ['a value JSON cannot show', (() => {
-      const loop: Record<string, unknown> = {};
-      loop.self = loop;
-      return loop;
-    })(), '[object Object]'],
+    [
+      'a value JSON cannot show',
+      (() => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      })(),
+      '[object Object]',
+    ],
   ])('captureError with %s becomes an Error', async (_label, value, message) => {
     const s = setup();
     await s.analytics.initAnalytics();

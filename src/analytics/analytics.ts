@@ -227,7 +227,9 @@ export class UsageAnalytics {
       const source = this.errorSource();
       if (!source) return;
       source.addEventListener('error', (event: ErrorEvent) => this.captureError(event?.error ?? event?.message, 'window.onerror'));
-      source.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => this.captureError(event?.reason, 'unhandledrejection'));
+      source.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) =>
+        this.captureError(event?.reason, 'unhandledrejection'),
+      );
       this.errorHooksInstalled = true;
     } catch {}
   }

@@ -64,7 +64,12 @@ describe('allow-list', () => {
   test.each([
     ['an unknown event is dropped', 'transcript_uploaded', { text: 'hi' }, null],
     ['an inherited name is not an event', 'constructor', {}, null],
-    ['unlisted properties are stripped, listed ones kept unchanged', 'permission_result', { type: 'mic', granted: false, deviceLabel: 'MacBook Mic' }, { type: 'mic', granted: false }],
+    [
+      'unlisted properties are stripped, listed ones kept unchanged',
+      'permission_result',
+      { type: 'mic', granted: false, deviceLabel: 'MacBook Mic' },
+      { type: 'mic', granted: false },
+    ],
     ['an event without properties sends none even if given some', 'notes_copied', { markdown: '# notes' }, {}],
     ['missing properties stay missing', 'meeting_ended', { had_you: true }, { had_you: true }],
     ['no properties at all', 'search_used', undefined, {}],

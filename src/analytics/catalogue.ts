@@ -29,7 +29,10 @@ const hasOwn = (obj: object, key: string) => Object.prototype.hasOwnProperty.cal
  * The event as it may be sent, or null when its name is not catalogued.
  * Unlisted properties are removed; listed ones pass unchanged.
  */
-export function allowEvent(name: string, properties?: EventProperties | null): { name: AnalyticsEventName; properties: EventProperties } | null {
+export function allowEvent(
+  name: string,
+  properties?: EventProperties | null,
+): { name: AnalyticsEventName; properties: EventProperties } | null {
   if (typeof name !== 'string' || !hasOwn(EVENT_CATALOGUE, name)) return null;
   const allowed: readonly string[] = EVENT_CATALOGUE[name as AnalyticsEventName];
   const out: EventProperties = {};

@@ -32,7 +32,9 @@ function exceptionList(value: unknown): unknown[] {
       const st = ex.stacktrace as { type?: unknown; frames?: unknown };
       ex.stacktrace = {
         type: st.type,
-        frames: Array.isArray(st.frames) ? st.frames.map((f) => pick(f, ['filename', 'function', 'lineno', 'colno', 'in_app', 'platform'])) : [],
+        frames: Array.isArray(st.frames)
+          ? st.frames.map((f) => pick(f, ['filename', 'function', 'lineno', 'colno', 'in_app', 'platform']))
+          : [],
       };
     }
     return ex;
@@ -48,7 +50,11 @@ export function catalogueOnly(event: CaptureResult | null): CaptureResult | null
   if (!event || typeof event.event !== 'string') return null;
   const name = event.event;
   const own = hasOwn(OWN_EVENTS, name) ? OWN_EVENTS[name] : null;
-  const listed: readonly string[] | null = own ? own.properties : hasOwn(EVENT_CATALOGUE, name) ? EVENT_CATALOGUE[name as keyof typeof EVENT_CATALOGUE] : null;
+  const listed: readonly string[] | null = own
+    ? own.properties
+    : hasOwn(EVENT_CATALOGUE, name)
+      ? EVENT_CATALOGUE[name as keyof typeof EVENT_CATALOGUE]
+      : null;
   if (!listed) return null;
   const properties = pick(event.properties, [...ENVELOPE, ...listed]);
   if (name === '$exception') properties.$exception_list = exceptionList(properties.$exception_list);

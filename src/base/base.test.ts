@@ -1,5 +1,14 @@
 import { describe, expect, test, vi } from 'vitest';
-import { DisposableStore, Emitter, MutableDisposable, Observable, disposableInterval, disposableTimeout, once, toDisposable } from './index';
+import {
+  DisposableStore,
+  Emitter,
+  MutableDisposable,
+  Observable,
+  disposableInterval,
+  disposableTimeout,
+  once,
+  toDisposable,
+} from './index';
 import type { TimerPort } from './index';
 
 function fakeTimers() {

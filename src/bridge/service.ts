@@ -24,7 +24,9 @@ function pick(): string {
         globalThis.sessionStorage?.setItem(SESSION_KEY, ok);
         return ok;
       }
-      console.warn(`Orvo ignored the service address "${fromQuery.slice(0, 100)}": only 127.0.0.1, localhost or [::1] with a port is used.`);
+      console.warn(
+        `Orvo ignored the service address "${fromQuery.slice(0, 100)}": only 127.0.0.1, localhost or [::1] with a port is used.`,
+      );
     }
     const kept = loopbackService(globalThis.sessionStorage?.getItem(SESSION_KEY));
     if (kept) return kept;

@@ -17,10 +17,24 @@ export interface RecordingIndicatorProps {
 }
 
 /** The top bar's pill while a meeting records somewhere other than the note on screen. */
-export function RecordingIndicator({ micLevelRef, systemLevelRef, title, starting, stopping = false, onReturn, onStop }: RecordingIndicatorProps) {
+export function RecordingIndicator({
+  micLevelRef,
+  systemLevelRef,
+  title,
+  starting,
+  stopping = false,
+  onReturn,
+  onStop,
+}: RecordingIndicatorProps) {
   return (
     <div className="orvo-rec-indicator" role="status" aria-live="polite">
-      <button type="button" className="orvo-rec-indicator__body" title="Return to recording" aria-label={`Recording ${title}. Click to return.`} onClick={onReturn}>
+      <button
+        type="button"
+        className="orvo-rec-indicator__body"
+        title="Return to recording"
+        aria-label={`Recording ${title}. Click to return.`}
+        onClick={onReturn}
+      >
         <span className="orvo-rec-indicator__signal" aria-hidden="true">
           {starting ? <LoadingIndicator size={16} /> : <LevelMeter micLevelRef={micLevelRef} systemLevelRef={systemLevelRef} />}
         </span>

@@ -57,7 +57,9 @@ const EntryList = memo(function EntryList({ rows, count }: { rows: readonly Tran
       <ol className="orvo-transcript__list" role="log" aria-label="Transcript">
         {rows.slice(0, shown).map(rowOf)}
       </ol>
-      {shown < rows.length && <div className="orvo-transcript__rest" aria-hidden="true" style={{ height: (rows.length - shown) * ROW_ESTIMATE_PX }} />}
+      {shown < rows.length && (
+        <div className="orvo-transcript__rest" aria-hidden="true" style={{ height: (rows.length - shown) * ROW_ESTIMATE_PX }} />
+      )}
     </>
   );
 });

@@ -35,7 +35,11 @@ class Stream {
 }
 
 function rig(
-  over: { getUserMedia?: (c: MediaStreamConstraints) => Promise<Stream>; getDisplayMedia?: () => Promise<Stream>; createStream?: (tracks: Track[]) => Stream } = {},
+  over: {
+    getUserMedia?: (c: MediaStreamConstraints) => Promise<Stream>;
+    getDisplayMedia?: () => Promise<Stream>;
+    createStream?: (tracks: Track[]) => Stream;
+  } = {},
 ) {
   const contexts: ReturnType<typeof context>[] = [];
   const timeDomain = new Uint8Array(256).fill(128);
@@ -191,7 +195,11 @@ describe('system audio', () => {
   test.each([
     ['no audio track', () => Promise.resolve(new Stream([new Track('video')])), NO_SYSTEM_AUDIO_TEXT],
     ['a refusal', () => Promise.reject(err('NotAllowedError', 'Permission denied by system')), SYSTEM_PERMISSION_TEXT],
-    ['another failure', () => Promise.reject(err('NotReadableError', 'Could not start video source')), 'System audio error: Could not start video source'],
+    [
+      'another failure',
+      () => Promise.reject(err('NotReadableError', 'Could not start video source')),
+      'System audio error: Could not start video source',
+    ],
   ])('%s gives its text and leaves system audio off', async (_n, getDisplayMedia, text) => {
     const r = rig({ getDisplayMedia });
     await r.capture.startSystemAudio();

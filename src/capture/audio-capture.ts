@@ -99,7 +99,16 @@ export class AudioCapture {
     this.cancelFrame = opts.cancelFrame ?? ((h) => cancelAnimationFrame(h as number));
     this.createStream = opts.createStream ?? ((tracks) => new MediaStream(tracks));
     this.logger = opts.log ?? consoleLogger;
-    const channel = (level: LevelCell): Channel => ({ gen: 0, stream: null, source: null, analyser: null, frame: null, looping: false, level, untrack: null });
+    const channel = (level: LevelCell): Channel => ({
+      gen: 0,
+      stream: null,
+      source: null,
+      analyser: null,
+      frame: null,
+      looping: false,
+      level,
+      untrack: null,
+    });
     this.channels = { mic: channel(this.micLevelRef), system: channel(this.systemLevelRef) };
   }
 

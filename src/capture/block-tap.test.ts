@@ -26,7 +26,11 @@ const stream = {} as MediaStream;
 test('without a worklet: a 4096-sample mono script processor that plays silence', async () => {
   const { ctx, source, processor } = fakeContext();
   const blocks: [number, number][] = [];
-  const tap = await openBlockTap(stream, (s, rate) => blocks.push([s.length, rate]), { log: memoryLog(), url: 'ws://x/voice/mic', createContext: () => ctx as never });
+  const tap = await openBlockTap(stream, (s, rate) => blocks.push([s.length, rate]), {
+    log: memoryLog(),
+    url: 'ws://x/voice/mic',
+    createContext: () => ctx as never,
+  });
   expect(ctx.createScriptProcessor).toHaveBeenCalledWith(4096, 1, 1);
   expect(source.connect).toHaveBeenCalledWith(processor);
   expect(processor.connect).toHaveBeenCalledWith(ctx.destination);
@@ -77,7 +81,13 @@ test('a worklet that fails to load falls back to the script processor', async ()
   const { ctx } = fakeContext({ worklet: true });
   ctx.audioWorklet!.addModule.mockRejectedValueOnce(new Error('blocked'));
   const log = memoryLog();
-  await openBlockTap(stream, () => {}, { log, url: 'u', createContext: () => ctx as never, workletUrl: async () => 'x.js', WorkletNode: class {} as never });
+  await openBlockTap(stream, () => {}, {
+    log,
+    url: 'u',
+    createContext: () => ctx as never,
+    workletUrl: async () => 'x.js',
+    WorkletNode: class {} as never,
+  });
   expect(ctx.createScriptProcessor).toHaveBeenCalled();
   expect(log.lines.some((l) => l.level === 'warn')).toBe(true);
 });

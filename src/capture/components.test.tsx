@@ -32,7 +32,12 @@ function frames() {
   };
 }
 
-const entry = (text: string, timestampMs: number, speaker: 'me' | 'them' = 'me'): TranscriptEntry => ({ text, timestampMs, timestamp: `t${timestampMs}`, speaker });
+const entry = (text: string, timestampMs: number, speaker: 'me' | 'them' = 'me'): TranscriptEntry => ({
+  text,
+  timestampMs,
+  timestamp: `t${timestampMs}`,
+  speaker,
+});
 
 describe('TranscriptView', () => {
   test('with nothing to show it shows only the waiting text', () => {
@@ -45,7 +50,15 @@ describe('TranscriptView', () => {
     const { container, rerender } = render(<TranscriptView micEntries={mic} systemEntries={[]} micInterim="" systemInterim="" />);
     const scroller = container.firstElementChild as HTMLElement;
     scroller.scrollTop = 120;
-    rerender(<TranscriptView micEntries={mic} systemEntries={[entry('a reply', 2000, 'them')]} micInterim="and th" micInterimSpeaker="me" systemInterim="" />);
+    rerender(
+      <TranscriptView
+        micEntries={mic}
+        systemEntries={[entry('a reply', 2000, 'them')]}
+        micInterim="and th"
+        micInterimSpeaker="me"
+        systemInterim=""
+      />,
+    );
     expect(scroller.scrollTop).toBe(0);
     const rows = [...container.querySelectorAll('li')].map((li) => li.textContent);
     expect(rows).toEqual(['Youand th', 'Otherst2000a reply', 'Yout1000first words']);
@@ -55,7 +68,8 @@ describe('TranscriptView', () => {
 });
 
 describe('TranscriptView with a long meeting', () => {
-  const long = (n: number, from = 0) => Array.from({ length: n }, (_, i) => entry(`words ${from + i}`, (from + i) * 1000, i % 2 ? 'them' : 'me'));
+  const long = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => entry(`words ${from + i}`, (from + i) * 1000, i % 2 ? 'them' : 'me'));
 
   test('an interim update touches only the interim row; a new entry adds one row and leaves the others as they were', () => {
     const mic = long(300);
@@ -86,7 +100,9 @@ describe('TranscriptView with a long meeting', () => {
     globalThis.requestAnimationFrame = f.request as typeof requestAnimationFrame;
     globalThis.cancelAnimationFrame = f.cancel;
     try {
-      const { container } = render(<TranscriptView micEntries={long(1500)} systemEntries={long(1500, 1500)} micInterim="" systemInterim="" />);
+      const { container } = render(
+        <TranscriptView micEntries={long(1500)} systemEntries={long(1500, 1500)} micInterim="" systemInterim="" />,
+      );
       const rows = () => container.querySelectorAll('ol > li').length;
       expect(rows()).toBe(FIRST_ROWS);
       expect(container.querySelector('ol > li')?.textContent).toBe('Otherst2999000words 2999');
@@ -111,7 +127,14 @@ describe('LevelMeter', () => {
     const mic = cell(0);
     const system = cell(1);
     const { container, unmount } = render(
-      <LevelMeter micLevelRef={mic} systemLevelRef={system} requestFrame={f.request} cancelFrame={f.cancel} now={() => now} random={() => 0.5} />,
+      <LevelMeter
+        micLevelRef={mic}
+        systemLevelRef={system}
+        requestFrame={f.request}
+        cancelFrame={f.cancel}
+        now={() => now}
+        random={() => 0.5}
+      />,
     );
     const bars = [...container.querySelectorAll<HTMLElement>('.orvo-level-meter__bar')];
     expect(bars).toHaveLength(6);

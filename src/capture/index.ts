@@ -1,17 +1,20 @@
 // Live capture: voice streams to the speech service, capture in the window or by the
 // host, the level cells and meters, and the live transcript view.
 export { VoiceStream, QUEUE_CAP, FLUSH_TIMEOUT_MS, RECONNECT_MS, RECONNECT_MAX_MS } from './voice-stream';
-export type { VoiceStreamOptions, VoiceStreamState, VoiceStreamDiagnostics, WebSocketLike, WebSocketConstructor, OpenBlockTap, SpilledAudio, SpillSink } from './voice-stream';
+export type {
+  VoiceStreamOptions,
+  VoiceStreamState,
+  VoiceStreamDiagnostics,
+  WebSocketLike,
+  WebSocketConstructor,
+  OpenBlockTap,
+  SpilledAudio,
+  SpillSink,
+} from './voice-stream';
 export { PendingAudio, PENDING_CAP_MS, REPLAY_RETRY_MS } from './voice-stream-replay';
 export type { PendingMeeting, ReplayOptions } from './voice-stream-replay';
 
-export {
-  AudioCapture,
-  NO_SYSTEM_AUDIO_TEXT,
-  SYSTEM_PERMISSION_TEXT,
-  microphoneErrorText,
-  systemAudioErrorText,
-} from './audio-capture';
+export { AudioCapture, NO_SYSTEM_AUDIO_TEXT, SYSTEM_PERMISSION_TEXT, microphoneErrorText, systemAudioErrorText } from './audio-capture';
 export type { AudioCaptureOptions, AudioCaptureState, MediaDevicesLike } from './audio-capture';
 
 export { handleNativeFrame, nativeCaptureAvailable, startNativeCapture, stopAllCapture } from './native-capture';

@@ -5,8 +5,7 @@ const draws = [0, 0.25, 0.5, 0.75, 0.9999];
 
 describe('bar offsets', () => {
   test('level 0 (or junk) rests every bar at 9 px', () => {
-    for (const level of [0, -1, Number.NaN])
-      for (const w of [2, 1]) for (const r of draws) expect(barOffset(level, w, r)).toBe(9);
+    for (const level of [0, -1, Number.NaN]) for (const w of [2, 1]) for (const r of draws) expect(barOffset(level, w, r)).toBe(9);
   });
 
   test('level 1: the middle bar reaches the top whatever the draw, the outer bars stay between 1 and 4 px', () => {

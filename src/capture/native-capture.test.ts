@@ -94,7 +94,15 @@ test.each<[string, NativeAudio, boolean]>([
   ['true', { available: async () => true }, true],
   ['false', { available: async () => false }, false],
   ['a rejection', { available: () => Promise.reject(new Error('x')) }, false],
-  ['a throw', { available: () => { throw new Error('x'); } }, false],
+  [
+    'a throw',
+    {
+      available: () => {
+        throw new Error('x');
+      },
+    },
+    false,
+  ],
   ['a non-boolean', { available: async () => 1 as unknown as boolean }, false],
   ['no operation', {}, false],
   ['no namespace', undefined, false],
@@ -106,7 +114,11 @@ test('stopping everything at unload goes on past failures', () => {
   const stopped: string[] = [];
   stopAllCapture({
     audio: { stop: () => Promise.reject(new Error('host gone')) },
-    capture: { stopAll: () => { throw new Error('boom'); } },
+    capture: {
+      stopAll: () => {
+        throw new Error('boom');
+      },
+    },
     streams: [{ stop: () => stopped.push('mic') }, null, { stop: () => stopped.push('system') }],
   });
   expect(stopped).toEqual(['mic', 'system']);

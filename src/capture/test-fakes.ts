@@ -93,6 +93,9 @@ export function fakeClock(start = 1_700_000_000_000) {
 
 export function memoryLog(): Logger & { lines: { level: string; text: string }[] } {
   const lines: { level: string; text: string }[] = [];
-  const put = (level: string) => (...a: unknown[]) => lines.push({ level, text: a.map((x) => (typeof x === 'string' ? x : String(x))).join(' ') });
+  const put =
+    (level: string) =>
+    (...a: unknown[]) =>
+      lines.push({ level, text: a.map((x) => (typeof x === 'string' ? x : String(x))).join(' ') });
   return { lines, log: put('log'), warn: put('warn'), error: put('error') };
 }

@@ -7,12 +7,16 @@ const e = (text: string, timestampMs?: number, extra: Partial<TranscriptEntry> =
   ...(timestampMs === undefined ? {} : { timestampMs, timestamp: `t${timestampMs}` }),
   ...extra,
 });
-const view = (i: TranscriptInputs) => transcriptRows(i).map((r) => `${r.key}|${r.tag}|${r.time ?? '-'}|${r.text}${r.interim ? '|interim' : ''}`);
+const view = (i: TranscriptInputs) =>
+  transcriptRows(i).map((r) => `${r.key}|${r.tag}|${r.time ?? '-'}|${r.text}${r.interim ? '|interim' : ''}`);
 
 test.each<[string, TranscriptInputs, string[]]>([
   [
     'newest first across channels; equal times put the microphone first',
-    { micEntries: [e('m0', 10, { speaker: 'me' }), e('m1', 30, { speaker: 'me' })], systemEntries: [e('s0', 30, { speaker: 'them' }), e('s1', 20, { speaker: 'them' })] },
+    {
+      micEntries: [e('m0', 10, { speaker: 'me' }), e('m1', 30, { speaker: 'me' })],
+      systemEntries: [e('s0', 30, { speaker: 'them' }), e('s1', 20, { speaker: 'them' })],
+    },
     ['mic-1|you|t30|m1', 'sys-0|others|t30|s0', 'sys-1|others|t20|s1', 'mic-0|you|t10|m0'],
   ],
   [
@@ -27,7 +31,11 @@ test.each<[string, TranscriptInputs, string[]]>([
   ],
   [
     'per-row tags win over the entry speaker',
-    { micEntries: [e('a', 2, { speaker: 'me' })], systemEntries: [e('b', 1, { speaker: 'them' })], taggedEntries: { 'mic-0': 'them', 'sys-0': 'you' } },
+    {
+      micEntries: [e('a', 2, { speaker: 'me' })],
+      systemEntries: [e('b', 1, { speaker: 'them' })],
+      taggedEntries: { 'mic-0': 'them', 'sys-0': 'you' },
+    },
     ['mic-0|others|t2|a', 'sys-0|you|t1|b'],
   ],
   [

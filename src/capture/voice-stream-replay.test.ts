@@ -40,7 +40,11 @@ describe('replay batches', () => {
   });
 
   test('a long backlog is split into batches, each starting at offset zero', () => {
-    const chunks: PendingAudioChunk[] = Array.from({ length: 4 }, (_, i) => ({ channel: 'mic' as const, capturedAt: T0 + i * 30_000, pcm: pcm(30_000) }));
+    const chunks: PendingAudioChunk[] = Array.from({ length: 4 }, (_, i) => ({
+      channel: 'mic' as const,
+      capturedAt: T0 + i * 30_000,
+      pcm: pcm(30_000),
+    }));
     const batches = replayBatches(chunks, 60_000);
     expect(batches.map((b) => b.spans.map((s) => [s.offsetMs, s.capturedAt - T0]))).toEqual([
       [

@@ -195,13 +195,17 @@ export class PendingAudio {
   private schedule(ms: number): void {
     if (this.disposed || this.running) return;
     if (ms > 0 && this.retry.value) return;
-    this.retry.value = disposableTimeout(this.timers, () => {
-      this.retry.clear();
-      this.running ??= this.replayAll().finally(() => {
-        this.running = null;
-        if (Object.keys(this.state.getSnapshot()).length > 0) this.schedule(this.o.retryMs ?? REPLAY_RETRY_MS);
-      });
-    }, ms);
+    this.retry.value = disposableTimeout(
+      this.timers,
+      () => {
+        this.retry.clear();
+        this.running ??= this.replayAll().finally(() => {
+          this.running = null;
+          if (Object.keys(this.state.getSnapshot()).length > 0) this.schedule(this.o.retryMs ?? REPLAY_RETRY_MS);
+        });
+      },
+      ms,
+    );
   }
 
   private async replayAll(): Promise<void> {
@@ -327,7 +331,11 @@ export class PendingAudio {
       const entries: TranscriptEntry[] = [];
       let pending = '';
       let settled = false;
-      const timer = disposableTimeout(this.timers, () => finish(new Error('the speech service did not finish in time')), 60_000 + audioMs * 3);
+      const timer = disposableTimeout(
+        this.timers,
+        () => finish(new Error('the speech service did not finish in time')),
+        60_000 + audioMs * 3,
+      );
       const finish = (err?: Error) => {
         if (settled) return;
         settled = true;

@@ -193,7 +193,8 @@ describe('messages', () => {
   test('errors are logged; junk and unknown messages change nothing', () => {
     const { vs, net, log } = open();
     net.last.message({ type: 'error', error: 'engine down' });
-    for (const junk of ['not json', '42', 'null', '{"type":"partial","text":"x"}', '{"type":"transcript","text":5}', new ArrayBuffer(4)]) net.last.message(junk);
+    for (const junk of ['not json', '42', 'null', '{"type":"partial","text":"x"}', '{"type":"transcript","text":5}', new ArrayBuffer(4)])
+      net.last.message(junk);
     expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual(['[voice] Error: engine down']);
     expect(vs.interim).toBe('');
     expect(vs.entries).toEqual([]);
@@ -406,7 +407,11 @@ describe('audio the service could not take', () => {
   const pcmFrame = (id: number) => new Int16Array(320).fill(id);
   const spilled = () => {
     const chunks: { capturedAt: number; pcm: Uint8Array }[] = [];
-    return { chunks, sink: (c: { capturedAt: number; pcm: Uint8Array }) => chunks.push(c), ms: () => chunks.reduce((n, c) => n + c.pcm.byteLength / 32, 0) };
+    return {
+      chunks,
+      sink: (c: { capturedAt: number; pcm: Uint8Array }) => chunks.push(c),
+      ms: () => chunks.reduce((n, c) => n + c.pcm.byteLength / 32, 0),
+    };
   };
 
   test('frames beyond the queue are spilled, oldest first and in capture order, instead of dropped', () => {

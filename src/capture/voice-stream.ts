@@ -218,7 +218,8 @@ export class VoiceStream {
   constructor(opts: VoiceStreamOptions) {
     this.url = opts.url;
     this.name = streamName(opts.url);
-    this.speakerCell = typeof opts.speaker === 'object' && opts.speaker ? opts.speaker : cell<Speaker>(opts.speaker === 'them' ? 'them' : 'me');
+    this.speakerCell =
+      typeof opts.speaker === 'object' && opts.speaker ? opts.speaker : cell<Speaker>(opts.speaker === 'them' ? 'them' : 'me');
     this.WS = opts.WebSocket ?? platformWebSocket<WebSocketConstructor>();
     this.now = opts.now ?? Date.now;
     const timers: TimeoutPort = opts.timers ?? realTimers;
@@ -232,7 +233,13 @@ export class VoiceStream {
     this.reconnectMaxMs = opts.reconnectMaxMs ?? RECONNECT_MAX_MS;
     this.reconnectDelay = this.reconnectMs;
     this.spill = opts.spill ?? null;
-    this.state = new Observable<VoiceStreamState>({ entries: this.entriesRef.current, interim: '', interimSpeaker: 'me', isActive: false, paused: false });
+    this.state = new Observable<VoiceStreamState>({
+      entries: this.entriesRef.current,
+      interim: '',
+      interimSpeaker: 'me',
+      isActive: false,
+      paused: false,
+    });
   }
 
   get entries(): TranscriptEntry[] {
@@ -542,7 +549,8 @@ export class VoiceStream {
       this.sent++;
       this.inFlight.push(q);
       this.inFlightMs += frameMs(q.frame);
-      while (this.heard && this.inFlightMs > IN_FLIGHT_MAX_MS && this.inFlight.length > 1) this.inFlightMs -= frameMs(this.inFlight.shift()!.frame);
+      while (this.heard && this.inFlightMs > IN_FLIGHT_MAX_MS && this.inFlight.length > 1)
+        this.inFlightMs -= frameMs(this.inFlight.shift()!.frame);
     } catch {
       this.queue.push(q);
       this.trimQueue();
@@ -560,7 +568,9 @@ export class VoiceStream {
       }
     }
     if (this.queue.length <= QUEUE_CAP) return;
-    const n = this.spill ? Math.min(this.queue.length, Math.max(this.queue.length - QUEUE_CAP, SPILL_BATCH)) : this.queue.length - QUEUE_CAP;
+    const n = this.spill
+      ? Math.min(this.queue.length, Math.max(this.queue.length - QUEUE_CAP, SPILL_BATCH))
+      : this.queue.length - QUEUE_CAP;
     this.spillFrames(this.queue.splice(0, n));
   }
 
@@ -586,7 +596,9 @@ export class VoiceStream {
     if (this.lastDiagnosticAt === null || t - this.lastDiagnosticAt > DIAGNOSTIC_EVERY_MS) {
       this.lastDiagnosticAt = t;
       const state = this.socket ? this.socket.readyState : -1;
-      this.logger.log(`[voice:${this.name}] frames=${this.frames} peak=${peak.toFixed(4)} wsState=${state} connected=${this.connected} closing=${this.closing}`);
+      this.logger.log(
+        `[voice:${this.name}] frames=${this.frames} peak=${peak.toFixed(4)} wsState=${state} connected=${this.connected} closing=${this.closing}`,
+      );
     }
     if (peak < SILENCE_PEAK) return;
     this.deliver(resampleTo16k(samples, sampleRate).buffer as ArrayBuffer);
@@ -594,9 +606,13 @@ export class VoiceStream {
 
   private buildGraph(stream: MediaStream): void {
     const gen = ++this.tapGeneration;
-    this.openTap(stream, (samples, rate) => {
-      if (gen === this.tapGeneration) this.onBlock(samples, rate);
-    }, { ...this.tapOptions, log: this.logger, url: this.url })
+    this.openTap(
+      stream,
+      (samples, rate) => {
+        if (gen === this.tapGeneration) this.onBlock(samples, rate);
+      },
+      { ...this.tapOptions, log: this.logger, url: this.url },
+    )
       .then((tap) => {
         if (gen !== this.tapGeneration || this.stopped) tap.close();
         else this.tap = tap;

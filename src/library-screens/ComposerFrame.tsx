@@ -3,7 +3,18 @@ import type { KeyboardEvent } from 'react';
 import { Icon } from './Menu';
 import type { ComposerProps } from './slot-props';
 
-export function ComposerFrame({ text, onTextChange, onSubmit, busy, recipes, onRunRecipe, onAllRecipes, placeholder = 'Ask anything', disabled, showChips = true }: ComposerProps) {
+export function ComposerFrame({
+  text,
+  onTextChange,
+  onSubmit,
+  busy,
+  recipes,
+  onRunRecipe,
+  onAllRecipes,
+  placeholder = 'Ask anything',
+  disabled,
+  showChips = true,
+}: ComposerProps) {
   const send = () => {
     const t = text.trim();
     if (!t || busy || disabled) return;
@@ -29,7 +40,14 @@ export function ComposerFrame({ text, onTextChange, onSubmit, busy, recipes, onR
           onChange={(e) => onTextChange(e.target.value)}
           onKeyDown={onKey}
         />
-        <button type="button" className="orvo-ls-send" aria-label="Send" title="Send" disabled={disabled || busy || !text.trim()} onClick={send}>
+        <button
+          type="button"
+          className="orvo-ls-send"
+          aria-label="Send"
+          title="Send"
+          disabled={disabled || busy || !text.trim()}
+          onClick={send}
+        >
           <Icon name="arrow_upward" />
         </button>
       </div>

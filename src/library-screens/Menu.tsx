@@ -1,6 +1,17 @@
 // Accessible popup menus: arrow keys move between items, Escape closes the topmost menu
 // and gives the focus back to the button that opened it, a press outside closes it.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 export { Icon } from '../ui/Icon';
 
@@ -188,7 +199,19 @@ export interface MenuItemProps {
   children: ReactNode;
 }
 
-export function MenuItem({ onSelect, keepOpen, danger, className, title, label, itemRef, onKeyDown, expanded, hasPopup, children }: MenuItemProps) {
+export function MenuItem({
+  onSelect,
+  keepOpen,
+  danger,
+  className,
+  title,
+  label,
+  itemRef,
+  onKeyDown,
+  expanded,
+  hasPopup,
+  children,
+}: MenuItemProps) {
   const menu = useContext(MenuContext);
   return (
     <button

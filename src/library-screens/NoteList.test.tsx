@@ -8,7 +8,11 @@ import { NOTE_DRAG_TYPE } from './NoteRow';
 afterEach(cleanup);
 
 const now = new Date(2025, 5, 18, 15).getTime();
-function entry(id: string, title: string, extra: Partial<{ pinned: boolean; snippet: string; createdAt: number; folderId: string | null }> = {}) {
+function entry(
+  id: string,
+  title: string,
+  extra: Partial<{ pinned: boolean; snippet: string; createdAt: number; folderId: string | null }> = {},
+) {
   return { id, title, createdAt: now - 3_600_000, pinned: false, snippet: '', folderId: null, ...extra };
 }
 const folders = [
@@ -57,10 +61,18 @@ describe('NoteList', () => {
 
     await user.click(options);
     const menu = screen.getByRole('menu', { name: 'Note options' });
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.querySelector('.orvo-ls-menu__text')?.textContent)).toEqual(['Open', 'Pin', 'Move to folder', 'Move to trash']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.querySelector('.orvo-ls-menu__text')?.textContent),
+    ).toEqual(['Open', 'Pin', 'Move to folder', 'Move to trash']);
     await user.click(within(menu).getByRole('menuitem', { name: /Move to folder/ }));
     const sub = screen.getByRole('menu', { name: 'Move to folder' });
-    expect(within(sub).getAllByRole('menuitem').map((m) => m.querySelector('.orvo-ls-menu__text')?.textContent)).toEqual(['My notes', '\u{1F4BC} Clients', 'Archive', '\u{1F680} Untitled folder']);
+    expect(
+      within(sub)
+        .getAllByRole('menuitem')
+        .map((m) => m.querySelector('.orvo-ls-menu__text')?.textContent),
+    ).toEqual(['My notes', '\u{1F4BC} Clients', 'Archive', '\u{1F680} Untitled folder']);
     // Pressing the button again closes menu and submenu together.
     await user.click(options);
     expect(screen.queryByRole('menu')).toBeNull();

@@ -30,7 +30,9 @@ export interface NoteListProps<E extends ListEntry = MeetingIndexEntry> extends 
   label?: string;
 }
 
-type Item<E> = { kind: 'heading'; key: string; label: string; top: number; height: number } | { kind: 'row'; key: string; entry: E; top: number; height: number };
+type Item<E> =
+  | { kind: 'heading'; key: string; label: string; top: number; height: number }
+  | { kind: 'row'; key: string; entry: E; top: number; height: number };
 
 export function layoutItems<E extends ListEntry>(groups: ReturnType<typeof groupNotes<E>>): { items: Item<E>[]; height: number } {
   const items: Item<E>[] = [];
@@ -69,7 +71,10 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 
 /** The item range [first, last) to draw for the list element inside its scroller. */
 function useVisibleRange<E>(list: React.RefObject<HTMLDivElement | null>, items: Item<E>[]): [number, number] {
-  const [range, setRange] = useState<[number, number]>(() => [0, Math.min(items.length, firstBelow(items, (typeof window === 'undefined' ? 800 : window.innerHeight) + OVERSCAN_PX) + 1)]);
+  const [range, setRange] = useState<[number, number]>(() => [
+    0,
+    Math.min(items.length, firstBelow(items, (typeof window === 'undefined' ? 800 : window.innerHeight) + OVERSCAN_PX) + 1),
+  ]);
   const itemsRef = useRef(items);
   itemsRef.current = items;
 
@@ -121,7 +126,19 @@ function useVisibleRange<E>(list: React.RefObject<HTMLDivElement | null>, items:
   return [Math.min(range[0], items.length), Math.min(range[1], items.length)];
 }
 
-export function NoteList<E extends ListEntry>({ entries, folders, emptyLabel = DEFAULT_EMPTY_LABEL, onCreate, now, locale, label, onOpen, onMove, onPin, onTrash }: NoteListProps<E>) {
+export function NoteList<E extends ListEntry>({
+  entries,
+  folders,
+  emptyLabel = DEFAULT_EMPTY_LABEL,
+  onCreate,
+  now,
+  locale,
+  label,
+  onOpen,
+  onMove,
+  onPin,
+  onTrash,
+}: NoteListProps<E>) {
   const list = useRef<HTMLDivElement | null>(null);
   const clock = useRef(now);
   clock.current = now;

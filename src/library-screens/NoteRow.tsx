@@ -157,11 +157,23 @@ export function NoteRow({ entry, folders, style, locale, onOpen, onMove, onPin, 
       </button>
       <div className="orvo-ls-row__trail">
         <span className="orvo-ls-row__anchor">
-          <MenuButton buttonRef={button} className="orvo-ls-icon-btn orvo-ls-row__options" label="Note options" open={open} onToggle={toggle}>
+          <MenuButton
+            buttonRef={button}
+            className="orvo-ls-icon-btn orvo-ls-row__options"
+            label="Note options"
+            open={open}
+            onToggle={toggle}
+          >
             <Icon name="more_horiz" />
           </MenuButton>
           {open && (
-            <Menu label="Note options" anchor={button} onClose={close} className={`orvo-ls-menu orvo-ls-row__menu${upward ? ' orvo-ls-row__menu--up' : ''}`} menuRef={menu}>
+            <Menu
+              label="Note options"
+              anchor={button}
+              onClose={close}
+              className={`orvo-ls-menu orvo-ls-row__menu${upward ? ' orvo-ls-row__menu--up' : ''}`}
+              menuRef={menu}
+            >
               <MenuItem onSelect={() => onOpen(entry.id)}>
                 <Icon name="open_in_new" />
                 <span className="orvo-ls-menu__text">Open</span>
@@ -212,7 +224,10 @@ export function NoteRow({ entry, folders, style, locale, onOpen, onMove, onPin, 
             <Icon name="keep" />
           </span>
         )}
-        <time className="orvo-ls-row__time" dateTime={Number.isFinite(entry.createdAt) ? new Date(entry.createdAt).toISOString() : undefined}>
+        <time
+          className="orvo-ls-row__time"
+          dateTime={Number.isFinite(entry.createdAt) ? new Date(entry.createdAt).toISOString() : undefined}
+        >
           {formatTime(entry.createdAt, locale)}
         </time>
       </div>

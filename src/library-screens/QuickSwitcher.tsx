@@ -8,7 +8,16 @@ import { useLibraryDeps } from './deps';
 import { formatTime } from './format';
 import { Icon } from './Menu';
 import { scheduleIdle } from '../base';
-import { groupResults, highlight, isSearching, normalizeQuery, switcherResults, warmInIdle, type Segment, type SwitcherEntry } from './switcher';
+import {
+  groupResults,
+  highlight,
+  isSearching,
+  normalizeQuery,
+  switcherResults,
+  warmInIdle,
+  type Segment,
+  type SwitcherEntry,
+} from './switcher';
 
 /**
  * Readies the switcher's index in idle slices sized by each idle deadline, so the first
@@ -63,7 +72,8 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
 
   useEffect(() => {
     // Whatever had the focus before (the sidebar's search button, say) gets it back on close.
-    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const opener =
+      document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     field.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       const s = live.current;
@@ -192,7 +202,9 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
                     >
                       <Icon name="description" className="orvo-ls-switcher__note" />
                       <span className="orvo-ls-switcher__text">
-                        <span className="orvo-ls-switcher__title">{searching ? <Highlighted parts={highlight(r.title, q)} /> : r.title}</span>
+                        <span className="orvo-ls-switcher__title">
+                          {searching ? <Highlighted parts={highlight(r.title, q)} /> : r.title}
+                        </span>
                         {r.snippet && r.snippet.length > 0 && (
                           <span className="orvo-ls-switcher__snippet">
                             <Highlighted parts={r.snippet} />

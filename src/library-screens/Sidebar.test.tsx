@@ -16,14 +16,36 @@ function folder(id: string, title: string, parentId: string | null = null, sortO
 type Spies = { [K in keyof SidebarActions]: Mock };
 
 function actions(): Spies {
-  const names = ['toggleSidebar', 'search', 'home', 'openSpace', 'openChat', 'createFolder', 'renameFolder', 'setFolderIcon', 'deleteFolder', 'moveNote', 'openSettings', 'signOut', 'signInGoogle'];
+  const names = [
+    'toggleSidebar',
+    'search',
+    'home',
+    'openSpace',
+    'openChat',
+    'createFolder',
+    'renameFolder',
+    'setFolderIcon',
+    'deleteFolder',
+    'moveNote',
+    'openSettings',
+    'signOut',
+    'signInGoogle',
+  ];
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Spies;
 }
 
 function setup(opts: { folders?: Folder[]; account?: SidebarAccount | null } = {}) {
   const a = actions();
   const expanded = new ExpandedFolders();
-  render(<SidebarView folders={opts.folders ?? []} view={{ kind: 'home' }} account={opts.account} actions={a as unknown as SidebarActions} expanded={expanded} />);
+  render(
+    <SidebarView
+      folders={opts.folders ?? []}
+      view={{ kind: 'home' }}
+      account={opts.account}
+      actions={a as unknown as SidebarActions}
+      expanded={expanded}
+    />,
+  );
   return { a, expanded };
 }
 
@@ -115,7 +137,11 @@ describe('folder rows', () => {
     const options = within(rowOf('Clients')).getByRole('button', { name: 'Folder options' });
     await user.click(options);
     const menu = screen.getByRole('menu', { name: 'Folder options' });
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['editRename', 'add_reactionChange icon', 'deleteDelete']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['editRename', 'add_reactionChange icon', 'deleteDelete']);
     expect(document.activeElement?.textContent).toContain('Rename');
     await user.keyboard('{ArrowUp}');
     expect(document.activeElement?.textContent).toContain('Delete');
@@ -160,7 +186,11 @@ describe('account area', () => {
     await user.click(button);
     const menu = screen.getByRole('menu', { name: 'Account' });
     expect(menu.textContent).toContain('dana@example.com');
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['settingsSettings', 'logoutLog out']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['settingsSettings', 'logoutLog out']);
     await user.click(within(menu).getByRole('menuitem', { name: 'Log out' }));
     expect(a.signOut).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('menu')).toBeNull();

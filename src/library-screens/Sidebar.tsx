@@ -36,7 +36,8 @@ export const FOLDER_ICON_NAMES = [
   'Label',
 ];
 
-export type SidebarViewKind = { kind: 'home' } | { kind: 'space'; folderId: string | null } | { kind: 'chat' } | { kind: 'note' } | { kind: 'trash' };
+export type SidebarViewKind =
+  { kind: 'home' } | { kind: 'space'; folderId: string | null } | { kind: 'chat' } | { kind: 'note' } | { kind: 'trash' };
 
 export interface SidebarAccount {
   configured: boolean;
@@ -118,7 +119,12 @@ export function SidebarView({ folders, view, account, actions, expanded: given }
           <Icon name="home" />
           Home
         </button>
-        <button type="button" className="orvo-ls-nav__item" aria-current={view.kind === 'chat' ? 'page' : undefined} onClick={actions.openChat}>
+        <button
+          type="button"
+          className="orvo-ls-nav__item"
+          aria-current={view.kind === 'chat' ? 'page' : undefined}
+          onClick={actions.openChat}
+        >
           <Icon name="forum" />
           Chat
         </button>
@@ -127,7 +133,13 @@ export function SidebarView({ folders, view, account, actions, expanded: given }
       <section className="orvo-ls-spaces" aria-labelledby="orvo-ls-spaces-heading">
         <div className="orvo-ls-spaces__head">
           <h2 id="orvo-ls-spaces-heading">Spaces</h2>
-          <button type="button" className="orvo-ls-icon-btn orvo-ls-icon-btn--small" aria-label="Add folder" title="Add folder" onClick={() => actions.createFolder(null)}>
+          <button
+            type="button"
+            className="orvo-ls-icon-btn orvo-ls-icon-btn--small"
+            aria-label="Add folder"
+            title="Add folder"
+            onClick={() => actions.createFolder(null)}
+          >
             <Icon name="add" />
           </button>
         </div>
@@ -165,7 +177,12 @@ export function SidebarView({ folders, view, account, actions, expanded: given }
             />
           ))}
           <li>
-            <button type="button" className="orvo-ls-folder orvo-ls-folder--add" style={{ paddingLeft: 8 }} onClick={() => actions.createFolder(null)}>
+            <button
+              type="button"
+              className="orvo-ls-folder orvo-ls-folder--add"
+              style={{ paddingLeft: 8 }}
+              onClick={() => actions.createFolder(null)}
+            >
               <span className="orvo-ls-folder__badge" aria-hidden="true">
                 <Icon name="create_new_folder" />
               </span>
@@ -177,7 +194,12 @@ export function SidebarView({ folders, view, account, actions, expanded: given }
 
       {actions.openTrash && (
         <div className="orvo-ls-nav orvo-ls-nav--trash">
-          <button type="button" className="orvo-ls-nav__item" aria-current={view.kind === 'trash' ? 'page' : undefined} onClick={actions.openTrash}>
+          <button
+            type="button"
+            className="orvo-ls-nav__item"
+            aria-current={view.kind === 'trash' ? 'page' : undefined}
+            onClick={actions.openTrash}
+          >
             <Icon name="delete" />
             Trash
           </button>
@@ -246,7 +268,12 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
     }
   };
 
-  const classes = ['orvo-ls-folder', drop.over ? 'orvo-ls-folder--drop' : '', menuOpen || pickerOpen ? 'orvo-ls-folder--active' : '', editing !== null ? 'orvo-ls-folder--editing' : '']
+  const classes = [
+    'orvo-ls-folder',
+    drop.over ? 'orvo-ls-folder--drop' : '',
+    menuOpen || pickerOpen ? 'orvo-ls-folder--active' : '',
+    editing !== null ? 'orvo-ls-folder--editing' : '',
+  ]
     .filter(Boolean)
     .join(' ');
 
@@ -291,9 +318,21 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
             {folder.icon ? <span className="orvo-ls-emoji">{folder.icon}</span> : <Icon name="folder" />}
           </MenuButton>
           {pickerOpen && (
-            <Menu label="Choose an icon" anchor={iconBtn} onClose={() => setPickerOpen(false)} columns={6} className="orvo-ls-menu orvo-ls-picker">
+            <Menu
+              label="Choose an icon"
+              anchor={iconBtn}
+              onClose={() => setPickerOpen(false)}
+              columns={6}
+              className="orvo-ls-menu orvo-ls-picker"
+            >
               {FOLDER_ICONS.map((emoji, i) => (
-                <MenuItem key={emoji} className="orvo-ls-picker__item" label={FOLDER_ICON_NAMES[i]} title={FOLDER_ICON_NAMES[i]} onSelect={() => actions.setFolderIcon(folder.id, emoji)}>
+                <MenuItem
+                  key={emoji}
+                  className="orvo-ls-picker__item"
+                  label={FOLDER_ICON_NAMES[i]}
+                  title={FOLDER_ICON_NAMES[i]}
+                  onSelect={() => actions.setFolderIcon(folder.id, emoji)}
+                >
                   <span className="orvo-ls-emoji">{emoji}</span>
                 </MenuItem>
               ))}
@@ -345,7 +384,12 @@ function FolderRow({ folder, depth, hasChildren, expanded, current, actions, onT
               <Icon name="more_horiz" />
             </MenuButton>
             {menuOpen && (
-              <Menu label="Folder options" anchor={optionsBtn} onClose={() => setMenuOpen(false)} className="orvo-ls-menu orvo-ls-folder__menu">
+              <Menu
+                label="Folder options"
+                anchor={optionsBtn}
+                onClose={() => setMenuOpen(false)}
+                className="orvo-ls-menu orvo-ls-folder__menu"
+              >
                 <MenuItem onSelect={startEditing}>
                   <Icon name="edit" />
                   <span className="orvo-ls-menu__text">Rename</span>
@@ -393,7 +437,14 @@ function AccountArea({ account, actions }: { account?: SidebarAccount | null; ac
   const label = account.signedIn ? email || 'Account' : 'Sign in';
   return (
     <div className="orvo-ls-account" ref={area}>
-      <button ref={button} type="button" className="orvo-ls-account__button" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        ref={button}
+        type="button"
+        className="orvo-ls-account__button"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         <span className="orvo-ls-avatar" aria-hidden="true">
           {avatar ?? <Icon name="person" />}
         </span>

@@ -31,7 +31,8 @@ describe('buildFolderTree', () => {
       { id: 'loop2', parentId: 'loop1' },
     ];
     const tree = buildFolderTree(folders);
-    const rows = (open: string[]) => visibleFolderLines(tree, new Set(open)).map((l) => `${l.folder.id}@${l.depth}${l.hasChildren ? '+' : ''}`);
+    const rows = (open: string[]) =>
+      visibleFolderLines(tree, new Set(open)).map((l) => `${l.folder.id}@${l.depth}${l.hasChildren ? '+' : ''}`);
     expect(rows([])).toEqual(['a@0+', 'b@0']);
     // A child of a collapsed folder stays hidden even when it is expanded itself.
     expect(rows(['a1'])).toEqual(['a@0+', 'b@0']);

@@ -35,7 +35,15 @@ describe('groupNotes', () => {
   });
 
   test('a pinned note is only under Pinned; groups come as Pinned, Upcoming, then days newest first', () => {
-    const list = [entry('up', at(2025, 2, 14)), entry('pin-today', at(2025, 2, 12, 10), true), entry('t1', at(2025, 2, 12, 9)), entry('t2', at(2025, 2, 12, 8)), entry('old-pin', at(2023, 0, 1), true), entry('d1', at(2025, 1, 3)), entry('d2', at(2025, 1, 3, 8))];
+    const list = [
+      entry('up', at(2025, 2, 14)),
+      entry('pin-today', at(2025, 2, 12, 10), true),
+      entry('t1', at(2025, 2, 12, 9)),
+      entry('t2', at(2025, 2, 12, 8)),
+      entry('old-pin', at(2023, 0, 1), true),
+      entry('d1', at(2025, 1, 3)),
+      entry('d2', at(2025, 1, 3, 8)),
+    ];
     expect(shape(groupNotes(list, now, 'en-US'))).toEqual([
       ['Pinned', ['pin-today', 'old-pin']],
       ['Upcoming', ['up']],

@@ -1,7 +1,15 @@
 // The library screens: sidebar with the folder tree, the home and space note lists, and
 // the quick switcher, plus the pure logic behind them.
 export { Sidebar, type SidebarProps } from './ConnectedSidebar';
-export { SidebarView, FOLDER_ICON_NAMES, UNTITLED_FOLDER, type SidebarActions, type SidebarAccount, type SidebarViewProps, type SidebarViewKind } from './Sidebar';
+export {
+  SidebarView,
+  FOLDER_ICON_NAMES,
+  UNTITLED_FOLDER,
+  type SidebarActions,
+  type SidebarAccount,
+  type SidebarViewProps,
+  type SidebarViewKind,
+} from './Sidebar';
 export { HomeView, SpaceView, spaceHeader, HOME_THREAD_ID } from './views';
 export { TrashView, TrashPage, deleteForeverText, type TrashPageProps } from './TrashView';
 export { TrashList, type TrashListState } from './trash-list';

@@ -25,14 +25,22 @@ describe('switcherResults', () => {
   });
 
   test('blanks around and capitals in the query find the same meetings', () => {
-    const list = [entry('Pricing review', 'pricing review raise the plan'), entry('Hiring', 'we discussed pricing briefly'), entry('Other', 'nothing here')];
+    const list = [
+      entry('Pricing review', 'pricing review raise the plan'),
+      entry('Hiring', 'we discussed pricing briefly'),
+      entry('Other', 'nothing here'),
+    ];
     const ids = (q: string) => switcherResults(list, q).map((r) => r.entry.id);
     expect(ids('  PRICING ')).toEqual(ids('pricing'));
     expect(ids('pricing')).toEqual([list[0].id, list[1].id]);
   });
 
   test('a title hit shows the stored snippet; a text-only hit shows a context snippet; empty titles are "Untitled meeting"', () => {
-    const [titled, texted, blank] = [entry('Budget budget sync', 'budget sync … lots', 'Stored preview'), entry('Weekly', 'the budget was discussed', 'Weekly preview'), entry('   ', 'budget', '')];
+    const [titled, texted, blank] = [
+      entry('Budget budget sync', 'budget sync … lots', 'Stored preview'),
+      entry('Weekly', 'the budget was discussed', 'Weekly preview'),
+      entry('   ', 'budget', ''),
+    ];
     const r = switcherResults([titled, texted, blank], 'budget');
     expect(r.map((x) => [x.title, text(x.snippet)])).toEqual([
       ['Budget budget sync', 'Stored preview'],
@@ -46,7 +54,9 @@ describe('switcherResults', () => {
   });
 
   test('the stored snippet stands in for an empty search text', () => {
-    expect(switcherResults([entry('Sync', '', 'Quarterly OKRs drafted')], 'okrs').map((r) => text(r.snippet))).toEqual(['Quarterly OKRs drafted']);
+    expect(switcherResults([entry('Sync', '', 'Quarterly OKRs drafted')], 'okrs').map((r) => text(r.snippet))).toEqual([
+      'Quarterly OKRs drafted',
+    ]);
   });
 
   test('with 60 matches only the 50 newest are listed', () => {
@@ -63,9 +73,36 @@ describe('switcherResults', () => {
 });
 
 test('readied entries give exactly the results of a plain scan', () => {
-  const texts = ['the budget was approved', 'zoë’s café — naïve résumé', 'aa', 'ship it\n\nthen   ship again', '', 'x'.repeat(3999) + 'yz', '日本語のメモ 🎉 done'];
+  const texts = [
+    'the budget was approved',
+    'zoë’s café — naïve résumé',
+    'aa',
+    'ship it\n\nthen   ship again',
+    '',
+    'x'.repeat(3999) + 'yz',
+    '日本語のメモ 🎉 done',
+  ];
   const make = () => texts.map((t, i) => entry(`T${i}`, t, i === 4 ? 'fallback snippet' : ''));
-  const queries = ['budget', 'et w', 'café', 'zoë', 'aa', 'a a', 'ship', 'n  ', 'snippet', 'xy', 'yz', 'メモ', '🎉', 'モ 🎉 d', 'done!', 'zz', 'was approved', 'the budget was approved'];
+  const queries = [
+    'budget',
+    'et w',
+    'café',
+    'zoë',
+    'aa',
+    'a a',
+    'ship',
+    'n  ',
+    'snippet',
+    'xy',
+    'yz',
+    'メモ',
+    '🎉',
+    'モ 🎉 d',
+    'done!',
+    'zz',
+    'was approved',
+    'the budget was approved',
+  ];
   const cold = make();
   const warm = make();
   expect(warmEntries(warm, 3)).toBe(4);
@@ -75,7 +112,9 @@ test('readied entries give exactly the results of a plain scan', () => {
     const b = switcherResults(warm, q).map((r) => [r.entry.title, text(r.snippet)]);
     expect(b, q).toEqual(a);
   }
-  expect(['モ 🎉 d', 'the budget was approved', 'yz', 'ship again'].map((q) => switcherResults(warm, q).map((r) => r.entry.title))).toEqual([['T6'], ['T0'], ['T5'], ['T3']]);
+  expect(['モ 🎉 d', 'the budget was approved', 'yz', 'ship again'].map((q) => switcherResults(warm, q).map((r) => r.entry.title))).toEqual(
+    [['T6'], ['T0'], ['T5'], ['T3']],
+  );
 });
 
 describe('contextSnippet', () => {
@@ -128,7 +167,12 @@ describe('dayLabel and groups', () => {
   });
 
   test('searching groups consecutive results by day label', () => {
-    const list = [entry('A sync', '', '', at(18)), entry('B sync', '', '', at(18, 9)), entry('C sync', '', '', at(17)), entry('D sync', '', '', at(15))];
+    const list = [
+      entry('A sync', '', '', at(18)),
+      entry('B sync', '', '', at(18, 9)),
+      entry('C sync', '', '', at(17)),
+      entry('D sync', '', '', at(15)),
+    ];
     const groups = groupResults(switcherResults(list, 'sync'), true, now, 'en-US');
     expect(groups.map((g) => [g.label, g.results.map((r) => r.title)])).toEqual([
       ['Today', ['A sync', 'B sync']],
@@ -157,25 +201,45 @@ function plainScan(entries: ReturnType<typeof entry>[], input: string) {
 
 test('on a random corpus, cold and warmed scans both equal the plain substring scan', () => {
   let seed = 7;
-  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) / 0x7fffffff);
-  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) / 0x7fffffff;
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const words = ['the', 'of', 'a', 'river', 'car', 'cart', 'over', 'plan', 'é', 'naïve', 'to', 'be', 'of the', 'x', '🎉', 'ab', 'ba'];
   const seps = [' ', ' ', ' ', ' ', '  ', '\n', '. ', ', '];
   const prose = (n: number) => Array.from({ length: n }, () => pick(words) + pick(seps)).join('');
   const corpus = Array.from({ length: 300 }, (_, i) => {
     const body = prose(5 + Math.floor(rnd() * 120));
     // most meetings carry the store's lower-case search text; some only a snippet, in capitals
-    return i % 7 === 0 ? entry(`M${i} ${pick(words)}`, '', prose(4).toUpperCase()) : entry(i % 11 === 0 ? '  ' : `M${i} ${pick(words)}`, body.toLowerCase(), 'preview');
+    return i % 7 === 0
+      ? entry(`M${i} ${pick(words)}`, '', prose(4).toUpperCase())
+      : entry(i % 11 === 0 ? '  ' : `M${i} ${pick(words)}`, body.toLowerCase(), 'preview');
   });
-  const queries = new Set<string>(['the of the', 'river car', 'of the of', 'r c', 'e r', 'untitled', 'er ca', 'ver car', 'a a', 'é n', '🎉 t']);
+  const queries = new Set<string>([
+    'the of the',
+    'river car',
+    'of the of',
+    'r c',
+    'e r',
+    'untitled',
+    'er ca',
+    'ver car',
+    'a a',
+    'é n',
+    '🎉 t',
+  ]);
   while (queries.size < 400) {
     const source = pick(corpus).searchText || 'the river';
     const from = Math.floor(rnd() * source.length);
     const add = (q: string) => q.trim().length >= 2 && queries.add(q);
-    add(rnd() < 0.6 ? source.slice(from, from + 2 + Math.floor(rnd() * 14)) : `${pick(words)} ${pick(words)} ${pick(words)}`.slice(Math.floor(rnd() * 3)));
+    add(
+      rnd() < 0.6
+        ? source.slice(from, from + 2 + Math.floor(rnd() * 14))
+        : `${pick(words)} ${pick(words)} ${pick(words)}`.slice(Math.floor(rnd() * 3)),
+    );
   }
-  const shape = (rs: ReturnType<typeof switcherResults<ReturnType<typeof entry>>>) => rs.map((r) => [r.entry.id, r.snippet ? text(r.snippet) : ''] as [string, string]);
-  for (const q of queries) expect(shape(switcherResults(corpus, q)), `cold: ${JSON.stringify(q)}`).toEqual(plainScan(corpus, q).map(([id, s]) => [id, s ?? '']));
+  const shape = (rs: ReturnType<typeof switcherResults<ReturnType<typeof entry>>>) =>
+    rs.map((r) => [r.entry.id, r.snippet ? text(r.snippet) : ''] as [string, string]);
+  for (const q of queries)
+    expect(shape(switcherResults(corpus, q)), `cold: ${JSON.stringify(q)}`).toEqual(plainScan(corpus, q).map(([id, s]) => [id, s ?? '']));
   expect(warmEntries(corpus)).toBe(0);
   let found = 0;
   for (const q of queries) {
@@ -190,10 +254,13 @@ test('on a random corpus, cold and warmed scans both equal the plain substring s
 test('idle warm-up goes slice by slice as each deadline allows, and picks up a new index', () => {
   const slices: ((d: { timeRemaining(): number }) => void)[] = [];
   let index = Array.from({ length: 40 }, (_, i) => entry(`W${i}`, `warm text ${i}`));
-  const stop = warmInIdle(() => index, (fn) => {
-    slices.push(fn);
-    return () => {};
-  });
+  const stop = warmInIdle(
+    () => index,
+    (fn) => {
+      slices.push(fn);
+      return () => {};
+    },
+  );
   let budget = 0;
   const run = (ms: number) => {
     budget = ms;

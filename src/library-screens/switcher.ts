@@ -344,7 +344,12 @@ export function dayLabel(createdAt: number, now: number, locale?: string | strin
 }
 
 /** Day groups while searching; one "Recent" group otherwise. */
-export function groupResults<E extends SwitcherEntry>(results: readonly SwitcherResult<E>[], searching: boolean, now: number, locale?: string | string[]): SwitcherGroup<E>[] {
+export function groupResults<E extends SwitcherEntry>(
+  results: readonly SwitcherResult<E>[],
+  searching: boolean,
+  now: number,
+  locale?: string | string[],
+): SwitcherGroup<E>[] {
   if (results.length === 0) return [];
   if (!searching) return [{ label: 'Recent', results: [...results] }];
   const groups: SwitcherGroup<E>[] = [];

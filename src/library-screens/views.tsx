@@ -3,7 +3,15 @@
 import { useMemo, useState } from 'react';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
-import { libraryRecipes, useLibraryView, useMeetingIndex, type Folder, type LibraryView, type MeetingIndexEntry, type Recipe } from '../library';
+import {
+  libraryRecipes,
+  useLibraryView,
+  useMeetingIndex,
+  type Folder,
+  type LibraryView,
+  type MeetingIndexEntry,
+  type Recipe,
+} from '../library';
 import { useObservable } from '../ui/use-observable';
 import { useLibraryDeps } from './deps';
 import { NoteList } from './NoteList';
@@ -44,7 +52,17 @@ function useLibraryPage() {
 }
 
 /** The recipes manager over a view; running a recipe closes it first. */
-function RecipesSheet({ library, recipes, onRun, onClose }: { library: LibraryView; recipes: Recipe[]; onRun(recipe: Recipe): void; onClose(): void }) {
+function RecipesSheet({
+  library,
+  recipes,
+  onRun,
+  onClose,
+}: {
+  library: LibraryView;
+  recipes: Recipe[];
+  onRun(recipe: Recipe): void;
+  onClose(): void;
+}) {
   const RecipesManager = useLibraryDeps().slots?.recipesManager;
   if (!RecipesManager) return null;
   return (
@@ -82,7 +100,14 @@ export function HomeView() {
             </h1>
           </section>
         )}
-        <NoteList entries={index} folders={library.folders} emptyLabel="No notes yet." onCreate={() => actions.newNote(null)} label="All notes" {...listActions} />
+        <NoteList
+          entries={index}
+          folders={library.folders}
+          emptyLabel="No notes yet."
+          onCreate={() => actions.newNote(null)}
+          label="All notes"
+          {...listActions}
+        />
       </div>
       <div className="orvo-ls-dock" {...{ [DOCK_ATTRIBUTE]: 'home' }}>
         {HomeDock && (
@@ -99,7 +124,12 @@ export function HomeView() {
         )}
       </div>
       {managerOpen && (
-        <RecipesSheet library={library} recipes={recipes} onRun={(recipe) => setRunRequest((r) => ({ recipe, seq: (r?.seq ?? 0) + 1 }))} onClose={() => setManagerOpen(false)} />
+        <RecipesSheet
+          library={library}
+          recipes={recipes}
+          onRun={(recipe) => setRunRequest((r) => ({ recipe, seq: (r?.seq ?? 0) + 1 }))}
+          onClose={() => setManagerOpen(false)}
+        />
       )}
     </div>
   );
@@ -124,7 +154,11 @@ export interface SpaceHeaderInfo {
 }
 
 /** What the space view's header says about a folder (or the root, for null). */
-export function spaceHeader(folderId: string | null, folders: readonly Folder[], entries: readonly Pick<MeetingIndexEntry, 'folderId'>[]): SpaceHeaderInfo {
+export function spaceHeader(
+  folderId: string | null,
+  folders: readonly Folder[],
+  entries: readonly Pick<MeetingIndexEntry, 'folderId'>[],
+): SpaceHeaderInfo {
   if (folderId === null) {
     return { title: 'My notes', icon: null, root: true, noteCount: entries.length, folderCount: folders.filter((f) => !f.parentId).length };
   }
@@ -189,7 +223,13 @@ export function SpaceView({ folderId }: { folderId: string | null }) {
             disabled={!connected}
           />
         </div>
-        <NoteList entries={entries} folders={library.folders} onCreate={() => actions.newNote(id)} label={`Notes in ${info.title}`} {...listActions} />
+        <NoteList
+          entries={entries}
+          folders={library.folders}
+          onCreate={() => actions.newNote(id)}
+          label={`Notes in ${info.title}`}
+          {...listActions}
+        />
       </div>
       {managerOpen && <RecipesSheet library={library} recipes={recipes} onRun={run} onClose={() => setManagerOpen(false)} />}
     </div>

@@ -45,7 +45,12 @@ function setup(stored: Meeting[] = []) {
   return { storage, backend, report, advance, hide, storedIndex, pending: () => due !== null };
 }
 
-const meeting = (id: string, title: string, createdAt = 1000): Meeting => ({ ...createMeeting(createdAt), id, title, updatedAt: createdAt });
+const meeting = (id: string, title: string, createdAt = 1000): Meeting => ({
+  ...createMeeting(createdAt),
+  id,
+  title,
+  updatedAt: createdAt,
+});
 const indexOf = (...ms: Meeting[]) => ms.map((m) => buildIndexEntry(m, m.updatedAt));
 
 describe('local storage: index writes in an autosave burst', () => {
@@ -64,7 +69,10 @@ describe('local storage: index writes in an autosave burst', () => {
     expect(storage.writes.get(KEYS.index) ?? 0).toBe(0);
     advance(INDEX_FLUSH_MS - 750);
     expect(storage.writes.get(KEYS.index)).toBe(1);
-    expect(storedIndex()).toEqual([['a', 'Planning 5'], ['b', 'Review']]);
+    expect(storedIndex()).toEqual([
+      ['a', 'Planning 5'],
+      ['b', 'Review'],
+    ]);
     advance(5000);
     expect(storage.writes.get(KEYS.index)).toBe(1);
   });
@@ -75,7 +83,10 @@ describe('local storage: index writes in an autosave burst', () => {
     await backend.load();
     const fresh = meeting('n', 'New one', 2000);
     backend.saveMeeting(fresh, indexOf(fresh, a));
-    expect(storedIndex()).toEqual([['n', 'New one'], ['a', 'Planning']]);
+    expect(storedIndex()).toEqual([
+      ['n', 'New one'],
+      ['a', 'Planning'],
+    ]);
     expect(pending()).toBe(false);
     // and once listed, its next save waits with the rest of the burst
     backend.saveMeeting({ ...fresh, title: 'New one, named' }, indexOf({ ...fresh, title: 'New one, named' }, a));
@@ -94,7 +105,10 @@ describe('local storage: index writes in an autosave burst', () => {
       expect(hide.size).toBe(1);
       if (finish === 'pagehide') for (const fn of [...hide]) fn();
       else backend.setPinned('b', true, indexOf(edited, { ...b, pinned: true }));
-      expect(storedIndex(), finish).toEqual([['a', 'Planning, edited'], ['b', 'Review']]);
+      expect(storedIndex(), finish).toEqual([
+        ['a', 'Planning, edited'],
+        ['b', 'Review'],
+      ]);
       expect(hide.size, finish).toBe(0);
       advance(INDEX_FLUSH_MS);
       expect(storage.writes.get(KEYS.index), finish).toBe(1);

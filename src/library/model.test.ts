@@ -48,7 +48,11 @@ describe('change signature', () => {
 
 describe('snippet', () => {
   it.each([
-    ['enhanced notes win, with Markdown marks blanked and spaces collapsed', { enhancedMarkdown: '## Summary\n- *one*   `two`', userNotes: 'typed' }, 'Summary one two'],
+    [
+      'enhanced notes win, with Markdown marks blanked and spaces collapsed',
+      { enhancedMarkdown: '## Summary\n- *one*   `two`', userNotes: 'typed' },
+      'Summary one two',
+    ],
     ['typed notes when there are no enhanced notes', { userNotes: '  > quoted\tline ' }, 'quoted line'],
     [
       'the first system-audio utterance before the microphone one',
@@ -84,7 +88,10 @@ describe('search text', () => {
   });
 
   it('is cut at 4000 units, so a word late in a long meeting is not in it', () => {
-    const long = { title: 'Long', micEntries: Array.from({ length: 500 }, (_, i) => entry(`filler${i}`, i)).concat([entry('needleword', 999)]) };
+    const long = {
+      title: 'Long',
+      micEntries: Array.from({ length: 500 }, (_, i) => entry(`filler${i}`, i)).concat([entry('needleword', 999)]),
+    };
     const text = meetingSearchText(long);
     expect(text).toHaveLength(4000);
     expect(text.includes('needleword')).toBe(false);
@@ -114,9 +121,13 @@ describe('participants', () => {
     ['a part holding a non-name word', { title: 'Anna and Ben Demo' }, []],
     ['five name parts', { title: 'Ann & Bea & Cat & Dot & Eve' }, []],
     ['a single name', { title: 'Anna Smith' }, []],
-    ["later words may hold dots, apostrophes and hyphens", { title: "Mary O'hara-lee and Jo St." }, ["Mary O'hara-lee", 'Jo St.']],
+    ['later words may hold dots, apostrophes and hyphens', { title: "Mary O'hara-lee and Jo St." }, ["Mary O'hara-lee", 'Jo St.']],
     ['a lower-case name', { title: 'anna and Ben' }, []],
-    ['an empty attendee list falls through to the title', { attendees: [], calendar: { attendees: ['Dee'] }, title: 'Ann and Bo' }, ['Ann', 'Bo']],
+    [
+      'an empty attendee list falls through to the title',
+      { attendees: [], calendar: { attendees: ['Dee'] }, title: 'Ann and Bo' },
+      ['Ann', 'Bo'],
+    ],
   ])('%s', (_name, m, expected) => {
     expect(participants(m as Parameters<typeof participants>[0])).toEqual(expected);
   });
@@ -198,7 +209,18 @@ describe('index entry', () => {
       },
       500,
     );
-    expect(e).toMatchObject({ id: 'm1', title: '', endedAt: null, updatedAt: 500, entryCount: 3, calStart: 99, calTitle: 'Standup', calendarUid: '99|standup', folderId: null, pinned: false });
+    expect(e).toMatchObject({
+      id: 'm1',
+      title: '',
+      endedAt: null,
+      updatedAt: 500,
+      entryCount: 3,
+      calStart: 99,
+      calTitle: 'Standup',
+      calendarUid: '99|standup',
+      folderId: null,
+      pinned: false,
+    });
   });
 });
 
@@ -220,8 +242,14 @@ describe('folders and recipes', () => {
     [{ ranking: 0 }, { ranking: 0 }],
     [{ ranking: null }, { ranking: 10 }],
     [{}, { ranking: 10, title: 'Untitled recipe', slug: 'recipe', scope: 'all', instructions: '' }],
-    [{ title: 'Weekly   Team\tNotes', scope: 'during' }, { slug: 'weekly-team-notes', scope: 'during' }],
-    [{ id: 'builtin:tldr', isBuiltin: true, createdAt: 3 }, { id: 'builtin:tldr', isBuiltin: false, createdAt: 3, updatedAt: 50 }],
+    [
+      { title: 'Weekly   Team\tNotes', scope: 'during' },
+      { slug: 'weekly-team-notes', scope: 'during' },
+    ],
+    [
+      { id: 'builtin:tldr', isBuiltin: true, createdAt: 3 },
+      { id: 'builtin:tldr', isBuiltin: false, createdAt: 3, updatedAt: 50 },
+    ],
     [{ scope: 'nonsense' }, { scope: 'all' }],
   ])('saving %j gives %j', (fields, expected) => {
     expect(buildRecipe(fields, 'rcp_new', 50)).toMatchObject({ id: expected.id ?? 'rcp_new', ...expected });
@@ -233,7 +261,13 @@ describe('folders and recipes', () => {
 
   it('built-in recipes come as fresh copies in list order', () => {
     const a = builtinRecipes();
-    expect(a.map((r) => r.id)).toEqual(['builtin:weekly-recap', 'builtin:action-items', 'builtin:catch-me-up', 'builtin:follow-up-email', 'builtin:tldr']);
+    expect(a.map((r) => r.id)).toEqual([
+      'builtin:weekly-recap',
+      'builtin:action-items',
+      'builtin:catch-me-up',
+      'builtin:follow-up-email',
+      'builtin:tldr',
+    ]);
     expect(a.map((r) => r.ranking)).toEqual([100, 90, 80, 70, 60]);
     a[0].title = 'changed';
     expect(builtinRecipes()[0].title).toBe('Write weekly recap');

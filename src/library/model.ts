@@ -329,7 +329,12 @@ function sanitizeTemplates(v: unknown): NoteTemplate[] | undefined {
   if (!Array.isArray(v)) return undefined;
   return v
     .filter((t): t is Record<string, unknown> => isPlainObject(t) && typeof t.id === 'string')
-    .map((t) => ({ ...t, id: t.id as string, name: typeof t.name === 'string' ? t.name : '', instructions: typeof t.instructions === 'string' ? t.instructions : '' }));
+    .map((t) => ({
+      ...t,
+      id: t.id as string,
+      name: typeof t.name === 'string' ? t.name : '',
+      instructions: typeof t.instructions === 'string' ? t.instructions : '',
+    }));
 }
 
 /**
@@ -407,7 +412,12 @@ export interface FolderInput {
   parentId?: string | null;
 }
 
-export function buildFolder(input: FolderInput, siblings: readonly Pick<Folder, 'parentId' | 'sortOrder'>[], id: string, now: number): Folder {
+export function buildFolder(
+  input: FolderInput,
+  siblings: readonly Pick<Folder, 'parentId' | 'sortOrder'>[],
+  id: string,
+  now: number,
+): Folder {
   const parentId = input.parentId ?? null;
   return {
     id,
@@ -606,10 +616,7 @@ export function sortIndex<T extends { createdAt?: number }>(entries: T[]): T[] {
 /** "You: …" / "Others: …" lines in time order; on equal times the microphone comes first. */
 export function transcriptText(micEntries: EntryList, systemEntries: EntryList): string {
   const at = (e: Partial<TranscriptEntry>) => (typeof e?.timestampMs === 'number' && Number.isFinite(e.timestampMs) ? e.timestampMs : 0);
-  const rows = [
-    ...list(micEntries).map((e) => ({ label: 'You', e })),
-    ...list(systemEntries).map((e) => ({ label: 'Others', e })),
-  ];
+  const rows = [...list(micEntries).map((e) => ({ label: 'You', e })), ...list(systemEntries).map((e) => ({ label: 'Others', e }))];
   rows.sort((a, b) => at(a.e) - at(b.e));
   return rows.map((r) => `${r.label}: ${str(r.e?.text)}`).join('\n');
 }
@@ -654,7 +661,11 @@ export function looksLikeName(part: string): boolean {
 
 /** The meeting's attendees (else the calendar's), or names read from a title like "Anna Smith <> Ben Jones". */
 export function participants(m: Pick<MeetingLike, 'attendees' | 'calendar' | 'title'>): string[] {
-  const source = Array.isArray(m.attendees) ? m.attendees : isPlainObject(m.calendar) && Array.isArray(m.calendar.attendees) ? m.calendar.attendees : [];
+  const source = Array.isArray(m.attendees)
+    ? m.attendees
+    : isPlainObject(m.calendar) && Array.isArray(m.calendar.attendees)
+      ? m.calendar.attendees
+      : [];
   const named = source.filter((a): a is string => typeof a === 'string' && a.trim() !== '');
   if (named.length > 0) return named;
   const parts = str(m.title)

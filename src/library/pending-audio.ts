@@ -19,7 +19,12 @@ const byCapture = (a: PendingAudioChunk, b: PendingAudioChunk) => a.capturedAt -
 
 /** The host's pending-audio operations, when it has all three. */
 export function hostPendingAudio(db: Partial<DbBridge> | null | undefined): PendingAudioBackend | null {
-  if (!db || typeof db.putPendingAudio !== 'function' || typeof db.takePendingAudio !== 'function' || typeof db.listPendingAudio !== 'function') {
+  if (
+    !db ||
+    typeof db.putPendingAudio !== 'function' ||
+    typeof db.takePendingAudio !== 'function' ||
+    typeof db.listPendingAudio !== 'function'
+  ) {
     return null;
   }
   return {

@@ -12,10 +12,31 @@ type Call = [string, ...unknown[]];
 function fakeDb(answers: Partial<Record<keyof DbBridge, (...args: any[]) => unknown>> = {}) {
   const calls: Call[] = [];
   const ops = [
-    'bootstrap', 'listMeetings', 'importMeetings', 'getMeeting', 'saveMeeting', 'deleteMeeting', 'trashMeeting',
-    'restoreMeeting', 'setMeetingPinned', 'moveMeetingToFolder', 'clearAllMeetings', 'searchMeetings', 'createFolder',
-    'updateFolder', 'deleteFolder', 'saveRecipe', 'deleteRecipe', 'createThread', 'updateThread', 'deleteThread',
-    'getThreadMessages', 'appendMessage', 'saveSettings', 'setAppState', 'listTrash',
+    'bootstrap',
+    'listMeetings',
+    'importMeetings',
+    'getMeeting',
+    'saveMeeting',
+    'deleteMeeting',
+    'trashMeeting',
+    'restoreMeeting',
+    'setMeetingPinned',
+    'moveMeetingToFolder',
+    'clearAllMeetings',
+    'searchMeetings',
+    'createFolder',
+    'updateFolder',
+    'deleteFolder',
+    'saveRecipe',
+    'deleteRecipe',
+    'createThread',
+    'updateThread',
+    'deleteThread',
+    'getThreadMessages',
+    'appendMessage',
+    'saveSettings',
+    'setAppState',
+    'listTrash',
   ] as const;
   const db: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const op of ops) {
@@ -192,7 +213,13 @@ describe('folders', () => {
     expect(store.createFolder({ title: 'next', parentId: 'p' }).sortOrder).toBe(6);
     expect(store.createFolder({ title: 'top' }).sortOrder).toBe(3);
     const first = store.createFolder({ parentId: 'c1' });
-    expect(first).toMatchObject({ sortOrder: 1, title: 'Untitled folder', icon: null, isFavorite: false, id: expect.stringMatching(/^fold_/) });
+    expect(first).toMatchObject({
+      sortOrder: 1,
+      title: 'Untitled folder',
+      icon: null,
+      isFavorite: false,
+      id: expect.stringMatching(/^fold_/),
+    });
     expect(json(storage, 'orvo:folders')).toHaveLength(7);
   });
 
@@ -203,7 +230,12 @@ describe('folders', () => {
     storage.setItem('orvo:folders', JSON.stringify([f('grand', 'child'), f('keep', null), f('top', null), f('child', 'top')]));
     const { store } = setup({ storage });
     await store.loadLibrary();
-    for (const [id, folder] of [['n1', 'top'], ['n2', 'child'], ['n3', 'grand'], ['n4', 'keep']] as const) {
+    for (const [id, folder] of [
+      ['n1', 'top'],
+      ['n2', 'child'],
+      ['n3', 'grand'],
+      ['n4', 'keep'],
+    ] as const) {
       store.persist(meeting(id, 1));
       store.moveToFolder(id, folder);
     }
@@ -213,12 +245,23 @@ describe('folders', () => {
     expect(store.listFolders().map((x: Folder) => x.id)).toEqual(['keep']);
     expect(Object.fromEntries(store.listIndex().map((e) => [e.id, e.folderId]))).toEqual({ n1: null, n2: null, n3: null, n4: 'keep' });
     expect(json(storage, 'orvo:folders').map((x: Folder) => x.id)).toEqual(['keep']);
-    expect(json(storage, 'orvo:meetings:index').filter((e: MeetingIndexEntry) => e.folderId).map((e: MeetingIndexEntry) => e.id)).toEqual(['n4']);
+    expect(
+      json(storage, 'orvo:meetings:index')
+        .filter((e: MeetingIndexEntry) => e.folderId)
+        .map((e: MeetingIndexEntry) => e.id),
+    ).toEqual(['n4']);
     expect(cb).toHaveBeenCalledOnce();
   });
 
   it('the host is asked once, with the top folder alone', async () => {
-    const { db, named } = fakeDb({ bootstrap: () => ({ folders: [{ id: 'a', parentId: null }, { id: 'b', parentId: 'a' }] }) });
+    const { db, named } = fakeDb({
+      bootstrap: () => ({
+        folders: [
+          { id: 'a', parentId: null },
+          { id: 'b', parentId: 'a' },
+        ],
+      }),
+    });
     const { store } = setup({ bridge: { db } });
     await store.loadLibrary();
     store.deleteFolder('a');
@@ -253,7 +296,11 @@ describe('recipes', () => {
   });
 
   it('built-ins stay when deleted, edited built-ins become user recipes, and the host is always asked', async () => {
-    const { db, named } = fakeDb({ bootstrap: () => ({ recipes: [{ id: 'builtin:tldr', slug: 'tldr', title: 'Summarize', scope: 'all', ranking: 60, isBuiltin: true, instructions: 'x' }] }) });
+    const { db, named } = fakeDb({
+      bootstrap: () => ({
+        recipes: [{ id: 'builtin:tldr', slug: 'tldr', title: 'Summarize', scope: 'all', ranking: 60, isBuiltin: true, instructions: 'x' }],
+      }),
+    });
     const { store } = setup({ bridge: { db } });
     await store.loadLibrary();
     store.deleteRecipe('builtin:tldr');
@@ -323,7 +370,9 @@ describe('search', () => {
     const { store } = await library();
     expect((await store.searchLibrary('  Pricing ')).map((h) => h.id)).toEqual(['c', 'a']);
     expect((await store.searchLibrary('pricing', 1)).map((h) => h.id)).toEqual(['c']);
-    expect(await store.searchLibrary('budget')).toEqual([{ id: 'a', title: 'Pricing review', date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), snippet: 'Budget' }]);
+    expect(await store.searchLibrary('budget')).toEqual([
+      { id: 'a', title: 'Pricing review', date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), snippet: 'Budget' },
+    ]);
     expect((await store.searchLibrary('pricing'))[0].title).toBe('Untitled');
   });
 
@@ -377,7 +426,8 @@ describe('start-up load', () => {
 
   it('corrupt stored values never throw and read as defaults', async () => {
     const storage = new MemoryStorage();
-    for (const key of ['orvo:meetings:index', 'orvo:settings', 'orvo:folders', 'orvo:threads', 'orvo:lastActiveId']) storage.setItem(key, '}{');
+    for (const key of ['orvo:meetings:index', 'orvo:settings', 'orvo:folders', 'orvo:threads', 'orvo:lastActiveId'])
+      storage.setItem(key, '}{');
     storage.setItem('orvo:meeting:x', '[1,');
     storage.setItem('orvo:thread:t', '"nope"');
     const { store } = setup({ storage });
@@ -390,7 +440,10 @@ describe('start-up load', () => {
 
   it('damaged entries are dropped or repaired, so readers can trust the fields', async () => {
     const storage = new MemoryStorage();
-    storage.setItem('orvo:meetings:index', JSON.stringify([null, 7, { title: 'no id' }, { id: 'ok', title: 5, searchText: null, pinned: 'yes' }]));
+    storage.setItem(
+      'orvo:meetings:index',
+      JSON.stringify([null, 7, { title: 'no id' }, { id: 'ok', title: 5, searchText: null, pinned: 'yes' }]),
+    );
     storage.setItem('orvo:folders', JSON.stringify([{ id: 'f', parentId: '' }, 'junk']));
     storage.setItem('orvo:meeting:ok', JSON.stringify({ id: 'ok', micEntries: 'x', systemEntries: [{ text: 'hi' }, { text: 3 }] }));
     const { store } = setup({ storage });
@@ -427,7 +480,10 @@ describe('start-up load', () => {
     const lastMeeting = meeting('m2', 2, { title: 'Last one' });
     const { db, named } = fakeDb({
       bootstrap: () => ({
-        meetings: [{ id: 'm1', createdAt: 1 }, { id: 'm2', createdAt: 2 }],
+        meetings: [
+          { id: 'm1', createdAt: 1 },
+          { id: 'm2', createdAt: 2 },
+        ],
         settings: { autoEnhance: false },
         lastActiveId: 'm2',
         lastMeeting,
@@ -459,7 +515,13 @@ describe('start-up load', () => {
 
 describe('one-time import', () => {
   function oldLibrary(storage = new MemoryStorage()) {
-    storage.setItem('orvo:meetings:index', JSON.stringify([{ id: 'a', createdAt: 2 }, { id: 'gone', createdAt: 1 }]));
+    storage.setItem(
+      'orvo:meetings:index',
+      JSON.stringify([
+        { id: 'a', createdAt: 2 },
+        { id: 'gone', createdAt: 1 },
+      ]),
+    );
     storage.setItem('orvo:meeting:a', JSON.stringify(meeting('a', 2, { title: 'Old note' })));
     storage.setItem('orvo:settings', JSON.stringify({ onboarded: true }));
     storage.setItem('orvo:lastActiveId', JSON.stringify('a'));
@@ -497,16 +559,17 @@ describe('one-time import', () => {
     expect(storage.getItem('orvo:migrated:sqlite')).toBe('1');
   });
 
-  it.each([
-    ['the flag is set', (s: MemoryStorage) => s.setItem('orvo:migrated:sqlite', '1')],
-  ])('nothing happens when %s', async (_name, prepare) => {
-    const storage = oldLibrary();
-    prepare(storage);
-    const { db, calls } = fakeDb();
-    const { store } = setup({ storage, bridge: { db } });
-    await store.loadLibrary();
-    expect(calls.map((c) => c[0])).toEqual(['bootstrap']);
-  });
+  it.each([['the flag is set', (s: MemoryStorage) => s.setItem('orvo:migrated:sqlite', '1')]])(
+    'nothing happens when %s',
+    async (_name, prepare) => {
+      const storage = oldLibrary();
+      prepare(storage);
+      const { db, calls } = fakeDb();
+      const { store } = setup({ storage, bridge: { db } });
+      await store.loadLibrary();
+      expect(calls.map((c) => c[0])).toEqual(['bootstrap']);
+    },
+  );
 
   it('nothing happens when local storage cannot be read', async () => {
     const { db, calls } = fakeDb();
@@ -606,7 +669,12 @@ describe('failures', () => {
     store.persist(meeting('m', 1));
     expect(store.listIndex()).toHaveLength(1);
     expect(logger.error).toHaveBeenCalledWith('[orvo:store]', expect.any(DOMException));
-    expect(store.storageError.getSnapshot()).toEqual({ failing: true, keys: ['orvo:meetings:index'], error: 'QuotaExceededError: quota', since: 7_000 });
+    expect(store.storageError.getSnapshot()).toEqual({
+      failing: true,
+      keys: ['orvo:meetings:index'],
+      error: 'QuotaExceededError: quota',
+      since: 7_000,
+    });
     full = false;
     store.persist(meeting('n', 2));
     expect(store.storageError.getSnapshot().failing).toBe(false);
@@ -731,7 +799,13 @@ describe('the trash list', () => {
       'local',
       () => {
         const storage = new MemoryStorage();
-        storage.setItem('orvo:meetings:index', JSON.stringify([{ id: 'live', createdAt: 1 }, { id: 'gone', createdAt: 2 }]));
+        storage.setItem(
+          'orvo:meetings:index',
+          JSON.stringify([
+            { id: 'live', createdAt: 1 },
+            { id: 'gone', createdAt: 2 },
+          ]),
+        );
         storage.setItem('orvo:trash', JSON.stringify(['gone']));
         storage.setItem('orvo:lastActiveId', JSON.stringify('gone'));
         storage.setItem('orvo:meeting:gone', JSON.stringify(meeting('gone', 2, { title: 'Trashed' })));
@@ -745,7 +819,10 @@ describe('the trash list', () => {
           bridge: {
             db: fakeDb({
               bootstrap: () => ({
-                meetings: [{ id: 'live', createdAt: 1 }, { id: 'gone', createdAt: 2 }],
+                meetings: [
+                  { id: 'live', createdAt: 1 },
+                  { id: 'gone', createdAt: 2 },
+                ],
                 trashedIds: ['gone'],
                 lastActiveId: 'gone',
                 lastMeeting: meeting('gone', 2, { title: 'Trashed' }),
@@ -783,7 +860,12 @@ describe('the trash list', () => {
   ])('local: a trash list that is %s', async (_name, stored, trashed, written) => {
     const storage = new MemoryStorage();
     storage.setItem('orvo:meetings:index', JSON.stringify([{ id: 'live', createdAt: 9 }]));
-    for (const [id, at] of [['live', 9], ['orphan', 3], ['t1', 2], ['t2', 1]] as const) {
+    for (const [id, at] of [
+      ['live', 9],
+      ['orphan', 3],
+      ['t1', 2],
+      ['t2', 1],
+    ] as const) {
       storage.setItem(`orvo:meeting:${id}`, JSON.stringify(meeting(id, at)));
     }
     if (stored !== null) storage.setItem('orvo:trash', stored);
@@ -797,7 +879,13 @@ describe('the trash list', () => {
   it('local: listTrash is newest first, keeps the filing the entry had, and follows restore, delete and clear', async () => {
     const { store, storage } = setup();
     await store.loadLibrary();
-    for (const [id, at] of [['mid', 2], ['old', 1], ['new', 3], ['live', 4]] as const) store.persist(meeting(id, at));
+    for (const [id, at] of [
+      ['mid', 2],
+      ['old', 1],
+      ['new', 3],
+      ['live', 4],
+    ] as const)
+      store.persist(meeting(id, at));
     store.moveToFolder('old', 'f1');
     store.setPinned('old', true);
     store.trash('old');
@@ -933,7 +1021,9 @@ describe('a host that cannot open its library file', () => {
 
 describe('a damaged index', () => {
   const stored = (s: MemoryStorage, ids: string[]) => {
-    ids.forEach((id, i) => s.setItem(`orvo:meeting:${id}`, JSON.stringify(meeting(id, 100 + i, { title: `Kept ${id}`, userNotes: `notes ${id}` }))));
+    ids.forEach((id, i) =>
+      s.setItem(`orvo:meeting:${id}`, JSON.stringify(meeting(id, 100 + i, { title: `Kept ${id}`, userNotes: `notes ${id}` }))),
+    );
   };
 
   it.each([

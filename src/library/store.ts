@@ -672,7 +672,7 @@ export class LibraryStore {
   /** Deletes a folder and all its descendants; their notes go back to no folder. */
   deleteFolder(id: string): void {
     const doomed = new Set([id]);
-    for (let added = true; added; ) {
+    for (let added = true; added;) {
       added = false;
       for (const f of this.folders) {
         if (f.parentId !== null && doomed.has(f.parentId) && !doomed.has(f.id)) {

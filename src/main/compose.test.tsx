@@ -38,7 +38,12 @@ function fakeBridge() {
     return () => void live.delete(name);
   };
   const bridge = {
-    auth: { getState: async () => ({ configured: false, signedIn: false }), onState: register('auth.onState'), signOut: vi.fn(), signInGoogle: vi.fn() },
+    auth: {
+      getState: async () => ({ configured: false, signedIn: false }),
+      onState: register('auth.onState'),
+      signOut: vi.fn(),
+      signInGoogle: vi.fn(),
+    },
     menu: { onSettings: register('menu.onSettings') },
     nub: { setState: vi.fn(), setLevel: vi.fn(), onReturn: register('nub.onReturn') },
   } as unknown as OrvoBridge;

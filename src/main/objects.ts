@@ -6,9 +6,26 @@ import { DisposableStore } from '../base';
 import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
 import { LibraryStore, pendingAudioBackend, type PendingAudioBackend } from '../library';
-import { AudioCapture, PendingAudio, VoiceStream, createLevelCells, nativeCaptureAvailable, startNativeCapture, type NativeCapture } from '../capture';
+import {
+  AudioCapture,
+  PendingAudio,
+  VoiceStream,
+  createLevelCells,
+  nativeCaptureAvailable,
+  startNativeCapture,
+  type NativeCapture,
+} from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
-import { IntegrationStore, MeetingSession, Shell, UpdaterState, createNotePage, type NativeCapturePort, type ShellObjects, type VoiceStreamPort } from '../shell';
+import {
+  IntegrationStore,
+  MeetingSession,
+  Shell,
+  UpdaterState,
+  createNotePage,
+  type NativeCapturePort,
+  type ShellObjects,
+  type VoiceStreamPort,
+} from '../shell';
 
 export interface CreateObjectsOptions {
   store?: LibraryStore;
@@ -90,7 +107,10 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const native: NativeCapturePort = {
     available: () => nativeCaptureAvailable(b?.audio),
     start: async () => {
-      nativeHandle = await startNativeCapture({ mic: micStream, system: systemStream, ...levels }, withChosenMic(b?.audio, () => store.getSettings().audioDeviceId));
+      nativeHandle = await startNativeCapture(
+        { mic: micStream, system: systemStream, ...levels },
+        withChosenMic(b?.audio, () => store.getSettings().audioDeviceId),
+      );
       return nativeHandle !== null;
     },
     stop: () => {
@@ -137,7 +157,10 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     nav: shell,
     pendingAudio,
     nub: b?.nub ?? null,
-    calendar: { hostDb: () => hostDb, around: () => (typeof b?.calendar?.around === 'function' ? b.calendar.around.bind(b.calendar) : undefined) },
+    calendar: {
+      hostDb: () => hostDb,
+      around: () => (typeof b?.calendar?.around === 'function' ? b.calendar.around.bind(b.calendar) : undefined),
+    },
     track,
   });
   const built = session;

@@ -38,7 +38,13 @@ test('the window waits for the library, and analytics start right after it is dr
 
 test.each([
   ['a failed load still opens the window and starts analytics', () => Promise.reject(new Error('bootstrap failed')), () => {}],
-  ['a window that fails to draw still starts analytics', () => Promise.resolve(), () => { throw new Error('render'); }],
+  [
+    'a window that fails to draw still starts analytics',
+    () => Promise.resolve(),
+    () => {
+      throw new Error('render');
+    },
+  ],
 ])('%s', async (_label, load, draw) => {
   const s = steps(load, draw);
   await expect(s.run).resolves.toBeUndefined();

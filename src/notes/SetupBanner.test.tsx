@@ -28,7 +28,12 @@ function service() {
 function poller() {
   const timers = new FakeTimers();
   const svc = service();
-  const p = new HealthPoller({ fetch: svc.fetch, url: 'http://svc/health', setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+  const p = new HealthPoller({
+    fetch: svc.fetch,
+    url: 'http://svc/health',
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+  });
   return { p, timers, svc };
 }
 
@@ -98,7 +103,9 @@ describe('SetupBanner', () => {
   });
 
   it('with no engine, shows what the service says to install, or a plain line when it says nothing', () => {
-    const { rerender } = render(<SetupBannerView status={{ state: 'unavailable', percent: 0, detail: 'Install pocketsphinx and restart.' }} />);
+    const { rerender } = render(
+      <SetupBannerView status={{ state: 'unavailable', percent: 0, detail: 'Install pocketsphinx and restart.' }} />,
+    );
     expect(screen.getByRole('alert').textContent).toContain('Install pocketsphinx and restart.');
     rerender(<SetupBannerView status={{ state: 'unavailable', percent: 0 }} />);
     expect(screen.getByRole('alert').textContent).toContain(UNAVAILABLE_TEXT);

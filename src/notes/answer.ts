@@ -45,7 +45,8 @@ export function boundedNotesBlocks(meetings: readonly RetrievedMeeting[], budget
     kept.add(byAge[0].i);
   }
   const left = blocks.length - kept.size;
-  const note = left > 0 ? `${RULE}(${left} older ${left === 1 ? "meeting's notes were" : "meetings' notes were"} left out for length.)` : '';
+  const note =
+    left > 0 ? `${RULE}(${left} older ${left === 1 ? "meeting's notes were" : "meetings' notes were"} left out for length.)` : '';
   return out.join(RULE) + note;
 }
 

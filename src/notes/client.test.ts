@@ -61,7 +61,12 @@ describe('Enhance', () => {
   it.each([
     { name: 'without text: the trimmed deltas', done: {}, result: 'from deltas', citations: ['a'] },
     { name: 'with text: that text', done: { text: '  final  ' }, result: 'final', citations: ['a'] },
-    { name: 'with citations: they replace the collected ones', done: { citations: [{ url: 'b' }] }, result: 'from deltas', citations: ['b'] },
+    {
+      name: 'with citations: they replace the collected ones',
+      done: { citations: [{ url: 'b' }] },
+      result: 'from deltas',
+      citations: ['b'],
+    },
     { name: 'with empty text: falls back to the deltas', done: { text: '', citations: [] }, result: 'from deltas', citations: [] },
   ])('done $name', ({ done, result, citations }) => {
     const { client, socket, state } = connected();
@@ -227,7 +232,9 @@ describe('chat request ids and Stop', () => {
     expect(client.stopChat()).toBe(true);
     expect(socket.sent[1]).toEqual({ type: 'chat-cancel', requestId });
     expect(state()).toMatchObject({ chatGenerating: false, chatStreaming: '', chatResult: { text: 'Half an answer' } });
-    expect(got.chat).toEqual([{ runId: run, kind: 'meeting', ended: 'stopped', result: { text: 'Half an answer', citations: [], meetingCitations: [] } }]);
+    expect(got.chat).toEqual([
+      { runId: run, kind: 'meeting', ended: 'stopped', result: { text: 'Half an answer', citations: [], meetingCitations: [] } },
+    ]);
     // The service's own end of the stopped answer changes nothing.
     socket.receive({ type: 'chat-done', requestId, text: 'Half an answer' });
     expect(got.chat).toHaveLength(1);
@@ -236,7 +243,10 @@ describe('chat request ids and Stop', () => {
   });
 
   it('Stop during a library answer cancels every pending turn, keeps the text so far and asks nothing more', async () => {
-    const library = { searchLibrary: () => [], getMeetingsByIds: (ids: string[]) => ids.map((id) => ({ id, title: id, date: '2023-11-14', notes: 'n' })) };
+    const library = {
+      searchLibrary: () => [],
+      getMeetingsByIds: (ids: string[]) => ids.map((id) => ({ id, title: id, date: '2023-11-14', notes: 'n' })),
+    };
     const client = makeClient({ library });
     client.connect();
     const socket = FakeSocket.latest();
@@ -254,7 +264,10 @@ describe('chat request ids and Stop', () => {
         s.receive({ type: 'agent-delta', id: m.id, text: 'The pricing call went ' });
       });
     };
-    const asked = client.askLibrarian('How did pricing go?', { meetings: [{ id: 'm1', title: 'Pricing', createdAt: timers.now }], threadId: 'thr_1' });
+    const asked = client.askLibrarian('How did pricing go?', {
+      meetings: [{ id: 'm1', title: 'Pricing', createdAt: timers.now }],
+      threadId: 'thr_1',
+    });
     await vi.waitFor(() => expect(client.state.getSnapshot().chatStreaming).toBe('The pricing call went '));
     expect(client.stopChat()).toBe(true);
     expect(socket.sentOfType('agent-cancel')).toEqual([{ type: 'agent-cancel', id: answerTurn }]);
@@ -493,7 +506,14 @@ describe('askLibrarian', () => {
       });
     };
 
-    await client.askLibrarian('What did Acme want?', { meetings, history: [{ role: 'user', text: 'hi' }, { role: 'assistant', text: 'hello' }], threadId: 'thr_1' });
+    await client.askLibrarian('What did Acme want?', {
+      meetings,
+      history: [
+        { role: 'user', text: 'hi' },
+        { role: 'assistant', text: 'hello' },
+      ],
+      threadId: 'thr_1',
+    });
 
     expect(turns[0].additionalDocuments).toEqual([{ title: 'Conversation history', content: 'Me: hi\n\nYou: hello' }]);
     expect(turns[0].document).toContain('[m1] ');
@@ -527,7 +547,11 @@ describe('askLibrarian', () => {
 describe('run events and the two snapshots', () => {
   it.each([
     { name: 'done', end: (s: FakeSocket) => s.receive({ type: 'done', text: 'Notes.' }), want: { ok: true, result: 'Notes.' } },
-    { name: 'error', end: (s: FakeSocket) => s.receive({ type: 'error', error: 'Model down' }), want: { ok: false, reason: 'failed', error: 'Model down' } },
+    {
+      name: 'error',
+      end: (s: FakeSocket) => s.receive({ type: 'error', error: 'Model down' }),
+      want: { ok: false, reason: 'failed', error: 'Model down' },
+    },
     { name: 'lost connection', end: (s: FakeSocket) => s.drop(), want: { ok: false, reason: 'disconnected' } },
   ])('an Enhance run ends once, with its own id, on $name', ({ end, want }) => {
     const { client, socket } = connected();

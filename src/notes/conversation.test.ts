@@ -62,10 +62,14 @@ describe('ChatConversation', () => {
 
     const instant = new ChatConversation({
       source,
-      ask: () => source.set({ ...source.getSnapshot(), chatResult: { text: 'Sorry — not connected to the notes service.', citations: [] } }),
+      ask: () =>
+        source.set({ ...source.getSnapshot(), chatResult: { text: 'Sorry — not connected to the notes service.', citations: [] } }),
     });
     instant.send('hello');
-    expect(instant.messages.map((m) => `${m.role}:${m.text}`)).toEqual(['user:hello', 'assistant:Sorry — not connected to the notes service.']);
+    expect(instant.messages.map((m) => `${m.role}:${m.text}`)).toEqual([
+      'user:hello',
+      'assistant:Sorry — not connected to the notes service.',
+    ]);
   });
 
   it('reset stops expecting; expectAnswer picks up an answer still being produced', () => {
@@ -97,10 +101,14 @@ describe('ChatConversation', () => {
   });
 });
 
-describe('ChatConversation following the client\'s finish events', () => {
+describe("ChatConversation following the client's finish events", () => {
   function withClient() {
     FakeSocket.reset();
-    const client = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://test/notes', analytics: { trackEvent: () => {}, markActivated: () => {} } });
+    const client = new NotesServiceClient({
+      WebSocket: FakeSocket,
+      url: 'ws://test/notes',
+      analytics: { trackEvent: () => {}, markActivated: () => {} },
+    });
     client.connect();
     const socket = FakeSocket.latest();
     socket.open();

@@ -135,7 +135,8 @@ export class ChatConversation implements Readable<ConversationSnapshot> {
     this.set({ messages: [...history, { role: 'user', text: question }] });
     try {
       const pending = this.options.ask(question, context, history) as Promise<unknown> | undefined;
-      if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch((err) => console.error(err));
+      if (pending && typeof (pending as Promise<unknown>).catch === 'function')
+        (pending as Promise<unknown>).catch((err) => console.error(err));
     } catch (err) {
       console.error(err);
     }

@@ -70,7 +70,10 @@ describe('HealthPoller', () => {
   });
 
   it.each([
-    [{ whisper: { state: 'unavailable', percent: 0, detail: ' Install pocketsphinx. ' } }, { state: 'unavailable', percent: 0, detail: 'Install pocketsphinx.' }],
+    [
+      { whisper: { state: 'unavailable', percent: 0, detail: ' Install pocketsphinx. ' } },
+      { state: 'unavailable', percent: 0, detail: 'Install pocketsphinx.' },
+    ],
     [{ whisper: { state: 'unavailable', percent: 0, detail: 42 } }, { state: 'unavailable', percent: 0 }],
     [{ whisper: { state: 'ready', percent: 100 } }, { state: 'ready', percent: 100 }],
   ])('reads %j as %j', (answer, status) => {
@@ -80,11 +83,26 @@ describe('HealthPoller', () => {
 
 describe('statusFromHealth', () => {
   it.each([
-    [{ whisperReady: true, model: { state: 'downloading', percent: 41.7 } }, { state: 'ready', percent: 100, model: { state: 'downloading', percent: 41.7 } }],
-    [{ whisper: { state: 'ready', percent: 100 }, model: { state: 'error', percent: 0, error: 'Checksum mismatch' } }, { state: 'ready', percent: 100, model: { state: 'error', percent: 0, error: 'Checksum mismatch' } }],
-    [{ whisperReady: true, model: { state: 'loading', percent: 250 } }, { state: 'ready', percent: 100, model: { state: 'loading', percent: 100 } }],
-    [{ whisperReady: true, model: 'downloading' }, { state: 'ready', percent: 100 }],
-    [{ whisperReady: true, model: { percent: 5 } }, { state: 'ready', percent: 100 }],
+    [
+      { whisperReady: true, model: { state: 'downloading', percent: 41.7 } },
+      { state: 'ready', percent: 100, model: { state: 'downloading', percent: 41.7 } },
+    ],
+    [
+      { whisper: { state: 'ready', percent: 100 }, model: { state: 'error', percent: 0, error: 'Checksum mismatch' } },
+      { state: 'ready', percent: 100, model: { state: 'error', percent: 0, error: 'Checksum mismatch' } },
+    ],
+    [
+      { whisperReady: true, model: { state: 'loading', percent: 250 } },
+      { state: 'ready', percent: 100, model: { state: 'loading', percent: 100 } },
+    ],
+    [
+      { whisperReady: true, model: 'downloading' },
+      { state: 'ready', percent: 100 },
+    ],
+    [
+      { whisperReady: true, model: { percent: 5 } },
+      { state: 'ready', percent: 100 },
+    ],
   ])('%j reads as %j', (answer, status) => {
     expect(statusFromHealth(answer)).toEqual(status);
   });

@@ -53,7 +53,10 @@ export const POLL_TIMEOUT_MS = 5000;
 
 export const IDLE_STATUS: Readonly<EngineStatus> = Object.freeze({ state: 'idle', percent: 0 });
 
-type FetchLike = (url: string, init?: { cache?: string; signal?: AbortSignal }) => Promise<{
+type FetchLike = (
+  url: string,
+  init?: { cache?: string; signal?: AbortSignal },
+) => Promise<{
   ok?: boolean;
   json(): Promise<unknown>;
 }>;
@@ -179,7 +182,8 @@ export class HealthPoller {
     let delay: number;
     if (next) {
       const prev = this.status.getSnapshot();
-      if (prev.state !== next.state || prev.percent !== next.percent || prev.detail !== next.detail || !sameModel(prev.model, next.model)) this.status.set(next);
+      if (prev.state !== next.state || prev.percent !== next.percent || prev.detail !== next.detail || !sameModel(prev.model, next.model))
+        this.status.set(next);
       // A model still being fetched or loaded is watched closely even while another engine serves.
       delay = next.state === 'ready' && !modelBusy(next.model) ? POLL_READY_MS : POLL_MS;
     } else {

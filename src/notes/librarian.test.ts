@@ -77,7 +77,8 @@ describe('parseRetrievalBlock', () => {
     },
     {
       name: 'explicit dates in any joiner',
-      reply: 'RANGE: 2024-06-03..2024-06-09\nRANGE: 2024-06-03 to 2024-06-09\nRANGE: 2024-06-09 — 2024-06-03\nRANGE: 2024-06-03–2024-06-04\nRANGE: 2024-06-03',
+      reply:
+        'RANGE: 2024-06-03..2024-06-09\nRANGE: 2024-06-03 to 2024-06-09\nRANGE: 2024-06-09 — 2024-06-03\nRANGE: 2024-06-03–2024-06-04\nRANGE: 2024-06-03',
       searches: [],
       openIds: [],
       ranges: [
@@ -152,7 +153,12 @@ describe('buildCatalog', () => {
 describe('windowsToIds', () => {
   it('selects dated lines inside any window, once, with reversed windows swapped', () => {
     const catalog = buildCatalog(LIB, NOW);
-    expect(windowsToIds(catalog, [{ from: '2024-06-05', to: '2024-06-04' }, { from: '2024-06-04', to: '2024-06-04' }])).toEqual(['y1', 'y2', 'd3']);
+    expect(
+      windowsToIds(catalog, [
+        { from: '2024-06-05', to: '2024-06-04' },
+        { from: '2024-06-04', to: '2024-06-04' },
+      ]),
+    ).toEqual(['y1', 'y2', 'd3']);
     expect(windowsToIds(catalog, [])).toEqual([]);
   });
 });
@@ -269,7 +275,10 @@ describe('runLibrarian', () => {
   });
 
   it('fetches and uses the third pass, then asks no fourth time', async () => {
-    const { options, calls } = scripted({ replies: ['OPEN: y1', 'SEARCH: board', 'OPEN: old', 'OPEN: y2'], search: () => [{ id: 'w1', title: '', date: '', snippet: '' }] });
+    const { options, calls } = scripted({
+      replies: ['OPEN: y1', 'SEARCH: board', 'OPEN: old', 'OPEN: y2'],
+      search: () => [{ id: 'w1', title: '', date: '', snippet: '' }],
+    });
     const answer = await runLibrarian('Rank my leads', options);
     expect(calls.once).toHaveLength(3);
     expect(calls.fetched).toEqual([['y1'], ['w1'], ['old']]);
@@ -316,7 +325,13 @@ describe('documents within a budget', () => {
   // 400 meetings a day apart, each with 4 KB of notes: 1.6 MB when read together.
   const DAY = 86_400_000;
   const base = at(2024, 1, 1);
-  const many = Array.from({ length: 400 }, (_, i) => ({ id: `m${i}`, title: `Meeting ${i}`, createdAt: base + i * DAY, snippet: 'weekly sync', notes: `${i} `.repeat(2000) }));
+  const many = Array.from({ length: 400 }, (_, i) => ({
+    id: `m${i}`,
+    title: `Meeting ${i}`,
+    createdAt: base + i * DAY,
+    snippet: 'weekly sync',
+    notes: `${i} `.repeat(2000),
+  }));
   const catalogOf = () => buildCatalog([...many].reverse(), base + 400 * DAY);
   const retrieved = (ids: string[]): RetrievedMeeting[] =>
     ids.map((id) => {

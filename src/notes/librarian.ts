@@ -3,22 +3,8 @@
 import { MODEL_DOC_CHARS, answerFromNotes, boundedNotesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
 import { daysBetween, localYmd, resolveWindow, type DateWindow } from './dates';
 import { runExplorers, splitIds } from './explorers';
-import {
-  ANSWER_INSTRUCTIONS,
-  CATALOG_ONLY_ADDENDUM,
-  FOLLOW_UP_RETRIEVAL_PROMPT,
-  OPENING_RETRIEVAL_PROMPT,
-} from './prompts';
-import type {
-  AdditionalDocument,
-  AgentTurnResult,
-  AskOnce,
-  AskStream,
-  CatalogEntry,
-  Citation,
-  RetrievedMeeting,
-  SearchHit,
-} from './types';
+import { ANSWER_INSTRUCTIONS, CATALOG_ONLY_ADDENDUM, FOLLOW_UP_RETRIEVAL_PROMPT, OPENING_RETRIEVAL_PROMPT } from './prompts';
+import type { AdditionalDocument, AgentTurnResult, AskOnce, AskStream, CatalogEntry, Citation, RetrievedMeeting, SearchHit } from './types';
 
 export type { LibrarianAnswer } from './answer';
 
@@ -84,7 +70,10 @@ export function boundedCatalog(catalog: string, budget: number = MODEL_DOC_CHARS
   }
   const left = entries.length - (kept.size - head.length);
   const out = rows.filter((r) => kept.has(r.i)).map((r) => r.text);
-  if (left > 0) out.push(`(${left} older ${left === 1 ? 'meeting is' : 'meetings are'} left out of this catalog for length; OPEN or RANGE still finds them.)`);
+  if (left > 0)
+    out.push(
+      `(${left} older ${left === 1 ? 'meeting is' : 'meetings are'} left out of this catalog for length; OPEN or RANGE still finds them.)`,
+    );
   return out.join('\n');
 }
 
@@ -251,9 +240,7 @@ export async function runLibrarian(questionIn: string, options: LibrarianOptions
     return Array.isArray(hits) ? hits.filter((h) => h && h.id != null) : [];
   };
 
-  const conversationTab: AdditionalDocument[] | null = conversation
-    ? [{ title: 'Conversation history', content: conversation }]
-    : null;
+  const conversationTab: AdditionalDocument[] | null = conversation ? [{ title: 'Conversation history', content: conversation }] : null;
   const retrieved = new Map<string, RetrievedMeeting>();
 
   const rows = readCatalogRows(catalog);
@@ -355,5 +342,13 @@ export async function runLibrarian(questionIn: string, options: LibrarianOptions
     });
   }
   status('Writing');
-  return answerFromNotes({ question, meetings, conversationTab, askStream, onDelta: options.onDelta, onCitation: options.onCitation, docChars });
+  return answerFromNotes({
+    question,
+    meetings,
+    conversationTab,
+    askStream,
+    onDelta: options.onDelta,
+    onCitation: options.onCitation,
+    docChars,
+  });
 }

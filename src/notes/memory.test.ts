@@ -47,7 +47,9 @@ describe('ConversationMemory', () => {
 
     // Growing a little stays within budget: the same summary, no new turn.
     const more = [...history, { role: 'user', text: 'ok' }];
-    expect(await mem.text('thr_1', more)).toBe(`EARLIER CONVERSATION (summary):\nSUMMARY\n\nRECENT CONVERSATION:\n${formatMessages(more.slice(6))}`);
+    expect(await mem.text('thr_1', more)).toBe(
+      `EARLIER CONVERSATION (summary):\nSUMMARY\n\nRECENT CONVERSATION:\n${formatMessages(more.slice(6))}`,
+    );
     expect(calls).toHaveLength(1);
 
     // A shorter history means a new conversation under the same key.

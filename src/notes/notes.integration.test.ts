@@ -95,7 +95,11 @@ describe('against the local service', () => {
     make('Weekly standup', 'Nothing about customers.', ['Builds are green.']);
 
     client.setLibrary(store);
-    const asked = client.askLibrarian('What did Acme ask for on pricing?', { meetings: store.listIndex(), history: [], threadId: 'thr_it' });
+    const asked = client.askLibrarian('What did Acme ask for on pricing?', {
+      meetings: store.listIndex(),
+      history: [],
+      threadId: 'thr_it',
+    });
     expect(client.state.getSnapshot()).toMatchObject({ chatGenerating: true, chatStatus: 'thinking' });
     await asked;
 

@@ -81,7 +81,12 @@ describe('MarkdownView safety', () => {
   test('web and mail links open outside with no referrer and no opener', () => {
     const root = view('[site](https://example.com/a) <mailto:ana@example.com> www.example.org ![chart](https://example.com/c.png)');
     const links = [...root.querySelectorAll('a')];
-    expect(links.map((a) => a.getAttribute('href'))).toEqual(['https://example.com/a', 'mailto:ana@example.com', 'http://www.example.org', 'https://example.com/c.png']);
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      'https://example.com/a',
+      'mailto:ana@example.com',
+      'http://www.example.org',
+      'https://example.com/c.png',
+    ]);
     for (const a of links) {
       expect(a.getAttribute('target')).toBe('_blank');
       expect(a.getAttribute('rel')).toBe('noopener noreferrer');
@@ -202,7 +207,19 @@ describe('streaming', () => {
 
   test('cards stay the same elements as a long answer grows past the point where it is cut up, and when it ends', () => {
     const para = (n: number) => `Point ${n}: ` + 'the team reviewed pricing and onboarding numbers. '.repeat(8);
-    const long = ['Intro line.', '## Summary', para(1), '## Decisions', para(2), '## Risks', para(3), '## Notes', para(4), para(5), para(6)].join('\n\n');
+    const long = [
+      'Intro line.',
+      '## Summary',
+      para(1),
+      '## Decisions',
+      para(2),
+      '## Risks',
+      para(3),
+      '## Notes',
+      para(4),
+      para(5),
+      para(6),
+    ].join('\n\n');
     expect(long.length).toBeGreaterThan(2000);
     const { container, rerender } = render(<MarkdownView text={long.slice(0, 1200)} caret />);
     const first = [...container.querySelectorAll('section')];
@@ -240,7 +257,19 @@ describe('finished and streaming text', () => {
 
   test('a long stored note shows its first screen at once and the rest soon after, as one render would', async () => {
     const para = (n: number) => `Point ${n}: ` + 'the team went over pricing, hiring and the launch plan. '.repeat(9);
-    const note = ['Intro for the first screen.', '## Summary', para(1), '## Decisions', para(2), '## Risks', para(3), '## Action items', para(4), '## Notes', para(5)].join('\n\n');
+    const note = [
+      'Intro for the first screen.',
+      '## Summary',
+      para(1),
+      '## Decisions',
+      para(2),
+      '## Risks',
+      para(3),
+      '## Action items',
+      para(4),
+      '## Notes',
+      para(5),
+    ].join('\n\n');
     clearRenderCaches();
     const { container } = render(<MarkdownView text={note} />);
     const cards = () => [...container.querySelectorAll('section')].map((c) => c.getAttribute('data-kind'));

@@ -58,7 +58,8 @@ const drawn = new WeakMap<Element, { key: string; node: ReactElement }>();
 function block(hast: Element, key: string): ReactElement {
   const known = drawn.get(hast);
   if (known?.key === key) return known.node;
-  if (hast.tagName === 'pre' || hast.children.some((c) => c.type === 'element' && c.tagName === 'pre')) void loadHighlighter().catch(() => {});
+  if (hast.tagName === 'pre' || hast.children.some((c) => c.type === 'element' && c.tagName === 'pre'))
+    void loadHighlighter().catch(() => {});
   const node = cloneElement(toJsxRuntime(hast, { Fragment, jsx, jsxs, components, passNode: true }) as ReactElement, { key });
   drawn.set(hast, { key, node });
   return node;

@@ -13,7 +13,9 @@ export interface MeetingChipsProps {
 }
 
 export function MeetingChips({ items, onOpen }: MeetingChipsProps) {
-  const list = Array.isArray(items) ? items.filter((m): m is MeetingCitation => !!m && typeof m === 'object' && typeof m.id === 'string') : [];
+  const list = Array.isArray(items)
+    ? items.filter((m): m is MeetingCitation => !!m && typeof m === 'object' && typeof m.id === 'string')
+    : [];
   if (list.length === 0) return null;
   return (
     <Companion className="orvo-chips" icon="event_note" label="From your meetings">

@@ -18,7 +18,13 @@ describe('WebSourcesList', () => {
     render(<WebSourcesList items={items} />);
     expect(screen.getByText('Sources')).toBeTruthy();
     const entries = screen.getAllByRole('link');
-    expect(entries.map((a) => [a.querySelector('.orvo-sources-num')?.textContent, a.querySelector('.orvo-sources-title')?.textContent, a.querySelector('.orvo-sources-publisher')?.textContent ?? null])).toEqual([
+    expect(
+      entries.map((a) => [
+        a.querySelector('.orvo-sources-num')?.textContent,
+        a.querySelector('.orvo-sources-title')?.textContent,
+        a.querySelector('.orvo-sources-publisher')?.textContent ?? null,
+      ]),
+    ).toEqual([
       ['1', 'Pricing study', 'Acme Research'],
       ['2', 'Daily News', null],
       ['3', 'https://c.example/3', null],

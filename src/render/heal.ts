@@ -41,7 +41,7 @@ function healLine(line: string): string {
   let code = 0; // length of the backtick run that opened a code span
   let codeAt = -1;
   const open: { mark: string; at: number }[] = [];
-  for (let i = 0; i < line.length; ) {
+  for (let i = 0; i < line.length;) {
     const c = line[i];
     if (c === '\\' && !code) {
       i += 2;

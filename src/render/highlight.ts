@@ -14,8 +14,34 @@ const GUESS_SAMPLE = 2000;
 // The grammars worth guessing among; rarer ones (vbnet, arduino, wasm…) win too many
 // short snippets they have nothing to do with. A fence may still name any of them.
 const AUTO_SUBSET = [
-  'bash', 'c', 'cpp', 'csharp', 'css', 'diff', 'go', 'graphql', 'ini', 'java', 'javascript', 'json', 'kotlin', 'lua',
-  'makefile', 'markdown', 'php', 'python', 'r', 'ruby', 'rust', 'scss', 'shell', 'sql', 'swift', 'typescript', 'xml', 'yaml',
+  'bash',
+  'c',
+  'cpp',
+  'csharp',
+  'css',
+  'diff',
+  'go',
+  'graphql',
+  'ini',
+  'java',
+  'javascript',
+  'json',
+  'kotlin',
+  'lua',
+  'makefile',
+  'markdown',
+  'php',
+  'python',
+  'r',
+  'ruby',
+  'rust',
+  'scss',
+  'shell',
+  'sql',
+  'swift',
+  'typescript',
+  'xml',
+  'yaml',
 ];
 
 // Grammars close enough that losing to each other is no doubt about the language's family.
@@ -33,7 +59,10 @@ export const GUESS_MARGIN = 1;
 // grammars score Python's indentation-led syntax poorly, so it gets the most help.
 const CUES: ReadonlyArray<readonly [language: string, cue: RegExp]> = [
   ['python', /^\s*def \w+\(.*\)(?:\s*->\s*[\w[\], .]+)?:\s*(?:#.*)?$/m],
-  ['python', /^\s*(?:class \w+(?:\(.*\))?|if .+|elif .+|else|for \w+(?:, *\w+)* in .+|while .+|try|except(?: .+)?|finally|with .+):\s*(?:#.*)?$/m],
+  [
+    'python',
+    /^\s*(?:class \w+(?:\(.*\))?|if .+|elif .+|else|for \w+(?:, *\w+)* in .+|while .+|try|except(?: .+)?|finally|with .+):\s*(?:#.*)?$/m,
+  ],
   ['python', /^\s*(?:from [\w.]+ import [\w*, ]+|import [\w.]+(?: as \w+)?)\s*$/m],
   ['python', /\bself\.\w+|\bprint\(|\bNone\b|\bTrue\b|\bFalse\b/],
   ['sql', /^\s*(?:SELECT|INSERT INTO|UPDATE|DELETE FROM|CREATE TABLE)\b/im],
@@ -91,7 +120,8 @@ function detect(sample: string): string | null {
     const r = detector.highlight(sample, { language, ignoreIllegals: false });
     if (!r.illegal) scores.set(language, r.relevance);
   }
-  for (const [language, cue] of CUES) if (scores.has(language) && cue.test(sample)) scores.set(language, scores.get(language)! + CUE_WEIGHT);
+  for (const [language, cue] of CUES)
+    if (scores.has(language) && cue.test(sample)) scores.set(language, scores.get(language)! + CUE_WEIGHT);
   let best: string | null = null;
   for (const [language, score] of scores) if (best === null || score > scores.get(best)!) best = language;
   if (best === null || scores.get(best)! < GUESS_MIN_SCORE) return null;

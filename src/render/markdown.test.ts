@@ -11,8 +11,10 @@ const whole = unified().use(remarkParse).use(remarkGfm);
 
 // Both trees without source positions, which differ when a text is parsed in pieces, and
 // without the marks the renderer adds to nodes.
-const shape = (tree: Root, keep = false) => JSON.parse(JSON.stringify(tree, (k, v) => (k === 'data' || (k === 'position' && !keep) ? undefined : v)));
-const reference = (text: string, keep = false, streaming = false) => shape(sectionize(whole.parse(streaming ? healStreamingMarkdown(text) : text) as Root), keep);
+const shape = (tree: Root, keep = false) =>
+  JSON.parse(JSON.stringify(tree, (k, v) => (k === 'data' || (k === 'position' && !keep) ? undefined : v)));
+const reference = (text: string, keep = false, streaming = false) =>
+  shape(sectionize(whole.parse(streaming ? healStreamingMarkdown(text) : text) as Root), keep);
 
 const filler = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i} with **bold**, \`code\` and www.example.com/${i}.`).join('\n');
 

@@ -11,7 +11,6 @@ import { clearHighlightCache, fenceLanguage } from './highlighter';
 import { isLiveHref, EXTERNAL_LINK } from './links';
 import { healStreamingMarkdown, openFenceLine } from './heal';
 
-
 export const SECTION_ICONS: Record<SectionKind, string> = {
   tldr: 'summarize',
   decisions: 'gavel',
@@ -51,7 +50,10 @@ const el = (tagName: string, className: string | null, children: ElementContent[
 });
 
 export const icon = (name: string, extra?: string): Element =>
-  el('span', null, [{ type: 'text', value: name }], { className: ['material-symbols-outlined', 'orvo-md-icon', ...(extra ? [extra] : [])], ariaHidden: 'true' });
+  el('span', null, [{ type: 'text', value: name }], {
+    className: ['material-symbols-outlined', 'orvo-md-icon', ...(extra ? [extra] : [])],
+    ariaHidden: 'true',
+  });
 
 const INLINE_PARENTS = new Set(['paragraph', 'heading', 'emphasis', 'strong', 'delete', 'link', 'linkReference', 'tableCell']);
 
@@ -127,11 +129,15 @@ function fixLinks(parent: HastRoot | Element) {
     if ('dataFootnoteBackref' in child.properties) continue;
     if (typeof href === 'string' && href.startsWith('#')) out.push(el('sup', 'orvo-md-cite', child.children));
     else if (isLiveHref(href)) {
-      const props: Element['properties'] = { href, target: EXTERNAL_LINK.target, rel: EXTERNAL_LINK.rel.split(' '), referrerPolicy: EXTERNAL_LINK.referrerPolicy };
+      const props: Element['properties'] = {
+        href,
+        target: EXTERNAL_LINK.target,
+        rel: EXTERNAL_LINK.rel.split(' '),
+        referrerPolicy: EXTERNAL_LINK.referrerPolicy,
+      };
       if (child.properties.title != null) props.title = String(child.properties.title);
       out.push(el('a', 'orvo-md-link', child.children, props));
-    }
-    else out.push(el('span', 'orvo-md-inert-link', child.children));
+    } else out.push(el('span', 'orvo-md-inert-link', child.children));
   }
   parent.children = out as Element['children'];
 }
@@ -162,7 +168,8 @@ export interface ToTreeOptions {
   streaming?: boolean;
 }
 
-const prepare = (text: string, streaming: boolean | undefined) => (typeof text !== 'string' ? '' : streaming ? healStreamingMarkdown(text) : text);
+const prepare = (text: string, streaming: boolean | undefined) =>
+  typeof text !== 'string' ? '' : streaming ? healStreamingMarkdown(text) : text;
 
 // Parsing is most of a render's cost, and the GitHub extensions double it: the e-mail
 // autolink construct is tried at the start of every word. Constructs that cannot match a
@@ -189,7 +196,9 @@ function dropConstructs(extension: SyntaxExtension, names: readonly string[]): S
     }
     const kept: Record<string, unknown[]> = {};
     for (const [code, value] of Object.entries(map)) {
-      const list = (Array.isArray(value) ? value : [value]).filter((c) => !(c && typeof c === 'object' && names.includes((c as { name?: string }).name ?? '')));
+      const list = (Array.isArray(value) ? value : [value]).filter(
+        (c) => !(c && typeof c === 'object' && names.includes((c as { name?: string }).name ?? '')),
+      );
       if (list.length > 0) kept[code] = list;
     }
     out[field] = kept;

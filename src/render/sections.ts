@@ -18,7 +18,9 @@ const RULES: ReadonlyArray<readonly [SectionKind, (h: string) => boolean]> = [
 
 /** The kind of card a heading opens; the first matching rule wins. */
 export function classifySection(heading: string): SectionKind {
-  const h = String(heading ?? '').toLowerCase().replace(/\s+/g, ' ');
+  const h = String(heading ?? '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ');
   for (const [kind, test] of RULES) if (test(h)) return kind;
   return 'generic';
 }

@@ -50,7 +50,14 @@ function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
   const capture = new FakeCapture();
   const mic = new FakeVoice();
   const system = new FakeVoice();
-  const session: MeetingSession = new MeetingSession({ store, mic, system, capture, levels: { micLevelRef: cell(0), systemLevelRef: cell(0) }, nav: shell });
+  const session: MeetingSession = new MeetingSession({
+    store,
+    mic,
+    system,
+    capture,
+    levels: { micLevelRef: cell(0), systemLevelRef: cell(0) },
+    nav: shell,
+  });
   const parts = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(undefined) };
   const objects: ShellObjects = { ...parts, notePage: createNotePage(parts) };
   const actions = createShellActions(objects);
@@ -68,7 +75,8 @@ function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
   return { ...objects, objects, screens, capture, mic };
 }
 
-const key = (k: string, mods: { ctrlKey?: boolean; metaKey?: boolean } = { ctrlKey: true }) => fireEvent.keyDown(window, { key: k, ...mods });
+const key = (k: string, mods: { ctrlKey?: boolean; metaKey?: boolean } = { ctrlKey: true }) =>
+  fireEvent.keyDown(window, { key: k, ...mods });
 
 beforeEach(() => {
   FakeSocket.all = [];

@@ -86,7 +86,13 @@ function useShortcuts() {
         state: () => {
           const s = session.getSnapshot();
           const n = notes.getSnapshot();
-          return { connected: n.connected, generating: n.generating, hasMaterial: s.hasMaterial, capturing: s.capturing, micFailed: s.micFailed };
+          return {
+            connected: n.connected,
+            generating: n.generating,
+            hasMaterial: s.hasMaterial,
+            capturing: s.capturing,
+            micFailed: s.micFailed,
+          };
         },
         enhance: () => shell.enhanceViewed(),
         openSearch: actions.openSearch,
@@ -160,7 +166,11 @@ function MainWindow({ account, screens }: { account: AccountState; screens: AppS
       </div>
       <NoticeRegion />
       {updater && <UpdateDialog state={updater} />}
-      {SettingsSheet ? <SettingsSheet open={s.settingsOpen} onClose={actions.closeSettings} account={account} /> : s.settingsOpen && <SettingsFrame />}
+      {SettingsSheet ? (
+        <SettingsSheet open={s.settingsOpen} onClose={actions.closeSettings} account={account} />
+      ) : (
+        s.settingsOpen && <SettingsFrame />
+      )}
       {s.searchOpen && (
         <QuickSwitcher
           onClose={actions.closeSearch}

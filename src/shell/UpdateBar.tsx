@@ -10,7 +10,14 @@ export function UpdateBar({ state }: { state: UpdaterState }) {
   if (progress == null) return null;
   const pct = Math.round(progress * 100);
   return (
-    <div className="orvo-update-bar" role="progressbar" aria-label="Downloading update" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
+    <div
+      className="orvo-update-bar"
+      role="progressbar"
+      aria-label="Downloading update"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={pct}
+    >
       <div className="orvo-update-bar__fill" style={{ transform: `scaleX(${progress})` }} />
     </div>
   );
@@ -34,7 +41,12 @@ export function UpdateDialog({ state }: { state: UpdaterState }) {
   if (!dialog) return null;
   return (
     <div className="orvo-update-dialog__scrim">
-      <div className="orvo-update-dialog" role={dialog.type === 'info' ? 'dialog' : 'alertdialog'} aria-modal="true" aria-labelledby="orvo-update-dialog-title">
+      <div
+        className="orvo-update-dialog"
+        role={dialog.type === 'info' ? 'dialog' : 'alertdialog'}
+        aria-modal="true"
+        aria-labelledby="orvo-update-dialog-title"
+      >
         <h2 id="orvo-update-dialog-title" className="orvo-update-dialog__title">
           {dialog.message}
         </h2>

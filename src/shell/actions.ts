@@ -60,7 +60,12 @@ function logged(p: Promise<unknown>): void {
   p.catch((err) => console.error('[orvo:shell]', err));
 }
 
-export function createShellActions({ shell, session, store, notes }: Pick<ShellObjects, 'shell' | 'session' | 'store' | 'notes'>): ShellActions {
+export function createShellActions({
+  shell,
+  session,
+  store,
+  notes,
+}: Pick<ShellObjects, 'shell' | 'session' | 'store' | 'notes'>): ShellActions {
   return {
     goHome: () => shell.resetView({ kind: 'home' }),
     openSpace: (folderId) => shell.resetView({ kind: 'space', folderId: folderId ?? null }),

@@ -41,7 +41,15 @@ describe('calendar matching', () => {
       { id: 'a', title: 'First', start: T + 5 * min },
       { id: 'b', title: 'Second', start: T - 5 * min },
     ]);
-    expect(link).toEqual({ uid: `${T + 5 * min}|first`, title: 'First', start: T + 5 * min, end: null, location: null, details: '', attendees: [] });
+    expect(link).toEqual({
+      uid: `${T + 5 * min}|first`,
+      title: 'First',
+      start: T + 5 * min,
+      end: null,
+      location: null,
+      details: '',
+      attendees: [],
+    });
   });
 
   test('normalising keeps letters, digits and single spaces', () => {
@@ -57,7 +65,9 @@ describe('calendar matching', () => {
     expect(await matchCalendarEvent({ createdAt: T, title: '' }, { hostDb: () => true, around: () => failing })).toBeNull();
     const garbage = async () => [null, 7, 'x', { title: 42 }];
     expect(await matchCalendarEvent({ createdAt: T, title: '' }, { hostDb: () => true, around: () => garbage })).toBeNull();
-    expect(await matchCalendarEvent({ createdAt: T, title: '' }, { hostDb: () => true, around: () => around })).toMatchObject({ title: 'Quarterly budget planning' });
+    expect(await matchCalendarEvent({ createdAt: T, title: '' }, { hostDb: () => true, around: () => around })).toMatchObject({
+      title: 'Quarterly budget planning',
+    });
     expect(around).toHaveBeenCalledWith(T, 12);
   });
 });

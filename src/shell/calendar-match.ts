@@ -60,7 +60,10 @@ export function bestEvent(meeting: Pick<Meeting, 'createdAt' | 'title'>, events:
 }
 
 /** The calendar event for a meeting, or null. Never rejects. */
-export async function matchCalendarEvent(meeting: Pick<Meeting, 'createdAt' | 'title'>, deps: CalendarMatchDeps): Promise<CalendarLink | null> {
+export async function matchCalendarEvent(
+  meeting: Pick<Meeting, 'createdAt' | 'title'>,
+  deps: CalendarMatchDeps,
+): Promise<CalendarLink | null> {
   try {
     if (!deps.hostDb()) return null;
     const around = deps.around?.();

@@ -146,7 +146,13 @@ export class EchoFilter {
 
   private build(): ChannelSnapshot {
     const s = this.inner.getSnapshot();
-    return { entries: this.entries.current, interim: s.interim, interimSpeaker: s.interimSpeaker as Speaker, isActive: s.isActive, paused: s.paused };
+    return {
+      entries: this.entries.current,
+      interim: s.interim,
+      interimSpeaker: s.interimSpeaker as Speaker,
+      isActive: s.isActive,
+      paused: s.paused,
+    };
   }
 
   private publish(): void {

@@ -1,14 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { OrvoBridge } from '../bridge';
-import {
-  NoteExport,
-  exportDocument,
-  exportFileName,
-  exportTitle,
-  pdfPayload,
-  type ExportDeps,
-  type ExportableMeeting,
-} from './export';
+import { NoteExport, exportDocument, exportFileName, exportTitle, pdfPayload, type ExportDeps, type ExportableMeeting } from './export';
 import type { IntegrationState } from './export-integrations';
 
 const at = (h: number, m: number) => new Date(2026, 2, 3, h, m).getTime();
@@ -72,7 +64,9 @@ describe('PDF payload', () => {
   });
 });
 
-function harness(opts: { bridge?: OrvoBridge; integrations?: Partial<IntegrationState>; defaultExport?: string; clipboardFails?: boolean } = {}) {
+function harness(
+  opts: { bridge?: OrvoBridge; integrations?: Partial<IntegrationState>; defaultExport?: string; clipboardFails?: boolean } = {},
+) {
   const notices: string[] = [];
   const events: Array<[string, unknown]> = [];
   const clipboard: string[] = [];

@@ -39,7 +39,10 @@ export function exportDocument(meeting: ExportableMeeting, title: string, locale
 }
 
 export function exportFileName(title: string): string {
-  const base = title.replace(/[^A-Za-z0-9_\- ]/g, '').trim().slice(0, 60);
+  const base = title
+    .replace(/[^A-Za-z0-9_\- ]/g, '')
+    .trim()
+    .slice(0, 60);
   return `${base || 'meeting'}.md`;
 }
 

@@ -2,7 +2,16 @@
 // composition root imports it.
 export { App, type AppProps } from './App';
 export { Shell, type ShellOptions, type ShellSnapshot, type View, type ChatAnswer, type ViewedMeetingAccess } from './shell';
-export { MeetingSession, type SessionOptions, type SessionSnapshot, type NativeCapturePort, type VoiceStreamPort, type AudioCapturePort, type SessionStore, type NubPort } from './session';
+export {
+  MeetingSession,
+  type SessionOptions,
+  type SessionSnapshot,
+  type NativeCapturePort,
+  type VoiceStreamPort,
+  type AudioCapturePort,
+  type SessionStore,
+  type NubPort,
+} from './session';
 export { createShellActions, type ShellActions, type LibraryAskOptions } from './actions';
 export type { ShellObjects } from './context';
 export { createNotePage, type NotePageRuntime, type NotePageDeps } from './note/attach';

@@ -24,7 +24,12 @@ export function recordingTitle(m: Pick<Meeting, 'title' | 'createdAt'> | null | 
 }
 
 /** What an autosave of the viewed meeting depends on; a save is due when any part changes identity. */
-export function saveKey(s: { viewed: Meeting; viewingActive: boolean; mic: { entries: unknown }; system: { entries: unknown } }): unknown[] {
+export function saveKey(s: {
+  viewed: Meeting;
+  viewingActive: boolean;
+  mic: { entries: unknown };
+  system: { entries: unknown };
+}): unknown[] {
   return [s.viewed, s.viewingActive, s.viewingActive ? s.mic.entries : null, s.viewingActive ? s.system.entries : null];
 }
 

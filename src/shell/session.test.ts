@@ -9,7 +9,14 @@ import { FakeCapture, FakeStore, FakeVoice, entry } from './test-fakes';
 const T0 = Date.UTC(2025, 2, 3, 9, 0, 0);
 let clock = T0;
 
-function setup(opts: { native?: NativeCapturePort; calendar?: (t: number, w: number) => Promise<unknown>; hostDb?: boolean; pendingAudio?: PendingAudioPort } = {}) {
+function setup(
+  opts: {
+    native?: NativeCapturePort;
+    calendar?: (t: number, w: number) => Promise<unknown>;
+    hostDb?: boolean;
+    pendingAudio?: PendingAudioPort;
+  } = {},
+) {
   const store = new FakeStore(() => clock);
   const mic = new FakeVoice();
   const system = new FakeVoice();
@@ -143,7 +150,15 @@ describe('loading is not a change', () => {
     store.setLastActiveId('gone');
     store.trash('gone');
     const levels = { micLevelRef: cell(0), systemLevelRef: cell(0) };
-    const s = new MeetingSession({ store, mic: new FakeVoice(), system: new FakeVoice(), capture: new FakeCapture(), levels, nav: { pushView: vi.fn() }, now: () => clock });
+    const s = new MeetingSession({
+      store,
+      mic: new FakeVoice(),
+      system: new FakeVoice(),
+      capture: new FakeCapture(),
+      levels,
+      nav: { pushView: vi.fn() },
+      now: () => clock,
+    });
     expect(s.getSnapshot().viewed.id).not.toBe('gone');
     await s.start();
     expect(s.getSnapshot().activeId).not.toBe('gone');
@@ -175,23 +190,43 @@ describe('out-of-order loads: the latest request wins', () => {
   const ev: CalendarEvent = { id: 'u', title: 'B', start: T0 + 600_000, end: T0 + 3_600_000, notesText: '', attendees: [] };
 
   test.each([
-    ['Open A then B, A resolves last', async (s: MeetingSession) => {
-      void s.openNote('a');
-      void s.openNote('b');
-    }, ['b', 'a'], 'b'],
-    ['Open A, then New note', async (s: MeetingSession) => {
-      void s.openNote('a');
-      s.newNote();
-    }, ['a'], 'm'],
-    ['Open A, back to B, A resolves last', async (s: MeetingSession) => {
-      void s.openNote('a');
-      void s.showMeeting('b');
-    }, ['b', 'a'], 'b'],
-    ['Open A, then the calendar finds B', async (s: MeetingSession, store: FakeStore) => {
-      store.put(meeting({ id: 'b', title: 'B', calendarUid: eventKey(ev) }));
-      void s.openNote('a');
-      void s.startFromCalendarEvent(ev);
-    }, ['b', 'a'], 'b'],
+    [
+      'Open A then B, A resolves last',
+      async (s: MeetingSession) => {
+        void s.openNote('a');
+        void s.openNote('b');
+      },
+      ['b', 'a'],
+      'b',
+    ],
+    [
+      'Open A, then New note',
+      async (s: MeetingSession) => {
+        void s.openNote('a');
+        s.newNote();
+      },
+      ['a'],
+      'm',
+    ],
+    [
+      'Open A, back to B, A resolves last',
+      async (s: MeetingSession) => {
+        void s.openNote('a');
+        void s.showMeeting('b');
+      },
+      ['b', 'a'],
+      'b',
+    ],
+    [
+      'Open A, then the calendar finds B',
+      async (s: MeetingSession, store: FakeStore) => {
+        store.put(meeting({ id: 'b', title: 'B', calendarUid: eventKey(ev) }));
+        void s.openNote('a');
+        void s.startFromCalendarEvent(ev);
+      },
+      ['b', 'a'],
+      'b',
+    ],
   ] as const)('%s', async (_name, act, order, shown) => {
     const { store, make, release } = slowLoads();
     const s = make();
@@ -241,7 +276,11 @@ describe('the recording while another meeting is viewed', () => {
     store.persist({ ...store.records.get(a)!, title: 'Renamed elsewhere', enhancedMarkdown: '## Summary\nDone.' });
     mic.add(entry('late words', T0 + 5));
     vi.advanceTimersByTime(600);
-    expect(store.records.get(a)).toMatchObject({ title: 'Renamed elsewhere', enhancedMarkdown: '## Summary\nDone.', userNotes: 'notes of A' });
+    expect(store.records.get(a)).toMatchObject({
+      title: 'Renamed elsewhere',
+      enhancedMarkdown: '## Summary\nDone.',
+      userNotes: 'notes of A',
+    });
     expect(texts(store.records.get(a))).toEqual(['before leaving', 'late words']);
     // End builds on the same copy.
     await s.end();
@@ -378,7 +417,12 @@ describe('Start, Resume and End', () => {
     expect(saved.micEntries.map((e) => e.text)).toEqual(['first words']);
     expect(saved.systemEntries.map((e) => e.text)).toEqual(['they spoke later']);
     expect(s.getSnapshot().viewed).toMatchObject({ id: 'b', endedAt: null, userNotes: 'untouched' });
-    expect(track).toHaveBeenCalledWith('meeting_ended', { duration_bucket: '15-30m', had_you: true, had_others: true, transcript_words_bucket: '1-50' });
+    expect(track).toHaveBeenCalledWith('meeting_ended', {
+      duration_bucket: '15-30m',
+      had_you: true,
+      had_others: true,
+      transcript_words_bucket: '1-50',
+    });
   });
 
   test('End keeps the utterance under way: voice streams are flushed before they stop', async () => {
@@ -609,7 +653,9 @@ describe('calendar events', () => {
   });
 
   test('a blank new meeting keeps its link in memory and files it with its first change', async () => {
-    const { store, make } = setup({ calendar: async () => [{ id: 'e', title: 'Sync', start: T0 + 60_000, end: T0 + 1_800_000, notesText: '', attendees: ['Ann'] }] });
+    const { store, make } = setup({
+      calendar: async () => [{ id: 'e', title: 'Sync', start: T0 + 60_000, end: T0 + 1_800_000, notesText: '', attendees: ['Ann'] }],
+    });
     const s = make();
     await s.init();
     await vi.advanceTimersByTimeAsync(0);
@@ -621,7 +667,12 @@ describe('calendar events', () => {
 
     s.updateViewed({ userNotes: 'agenda first' });
     vi.advanceTimersByTime(600);
-    expect(store.records.get(id)).toMatchObject({ userNotes: 'agenda first', calendar: { title: 'Sync' }, attendees: ['Ann'], calendarUid: `${T0 + 60_000}|sync` });
+    expect(store.records.get(id)).toMatchObject({
+      userNotes: 'agenda first',
+      calendar: { title: 'Sync' },
+      attendees: ['Ann'],
+      calendarUid: `${T0 + 60_000}|sync`,
+    });
   });
 
   test.each([
@@ -764,7 +815,9 @@ describe('a speech-service outage', () => {
     ]);
     expect(s.getSnapshot().audioWaiting).toEqual({ ms: 76_000, capped: false });
     expect(audioWaitingText(s.getSnapshot().audioWaiting)).toBe('1:16 of audio waiting for the speech service');
-    expect(audioWaitingText({ ms: 7_200_000, capped: true })).toBe('Orvo can’t keep more audio for this meeting until the speech service is back.');
+    expect(audioWaitingText({ ms: 7_200_000, capped: true })).toBe(
+      'Orvo can’t keep more audio for this meeting until the speech service is back.',
+    );
     expect(audioWaitingText({ ms: 0, capped: false })).toBeNull();
   });
 
@@ -796,7 +849,12 @@ describe('a speech-service outage', () => {
 
   test('merging is in time order, stable for equal times, and adds nothing twice', () => {
     const have = [entry('one', 10), entry('three', 30)];
-    expect(mergeEntries(have, [entry('two', 20), entry('one', 10), entry('also at 30', 30)]).map((e) => e.text)).toEqual(['one', 'two', 'three', 'also at 30']);
+    expect(mergeEntries(have, [entry('two', 20), entry('one', 10), entry('also at 30', 30)]).map((e) => e.text)).toEqual([
+      'one',
+      'two',
+      'three',
+      'also at 30',
+    ]);
     expect(mergeEntries(have, [])).toEqual(have);
   });
 });

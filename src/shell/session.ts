@@ -4,7 +4,15 @@
 // meetings to calendar events and keeps the host's nub informed.
 import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type Readable, type TimerPort } from '../base';
 import type { Cell } from '../capture';
-import { defaultTitle, eventKey, type CalendarEvent, type CalendarLink, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
+import {
+  defaultTitle,
+  eventKey,
+  type CalendarEvent,
+  type CalendarLink,
+  type Meeting,
+  type MeetingIndexEntry,
+  type TranscriptEntry,
+} from '../library';
 import type { CalendarMatchDeps } from './calendar-match';
 import { buckets } from '../analytics';
 import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
@@ -232,7 +240,13 @@ export class MeetingSession {
     this.micLevelRef = opts.levels.micLevelRef;
     this.systemLevelRef = opts.levels.systemLevelRef;
     this.autosave = this.disposables.add(new AutosaveScheduler(this.timers, this.saveDelay, (record) => this.saveViewed(record)));
-    this.calendarLinker = this.disposables.add(new CalendarLinker(opts.calendar, (id) => this.viewed.id === id, (m, link) => this.linkCalendar(m, link)));
+    this.calendarLinker = this.disposables.add(
+      new CalendarLinker(
+        opts.calendar,
+        (id) => this.viewed.id === id,
+        (m, link) => this.linkCalendar(m, link),
+      ),
+    );
     this.nubFeed = this.disposables.add(new NubFeed(opts.nub, this.timers, opts.levels, () => void this.returnToRecording()));
     this.driver = this.disposables.add(
       new CaptureDriver({
@@ -332,7 +346,12 @@ export class MeetingSession {
 
   private channel(v: VoiceStreamPort): ChannelView {
     const s = v.getSnapshot();
-    return { entries: list(s.entries), interim: s.interim ?? '', interimSpeaker: s.interimSpeaker === 'them' ? 'them' : 'me', isActive: !!s.isActive };
+    return {
+      entries: list(s.entries),
+      interim: s.interim ?? '',
+      interimSpeaker: s.interimSpeaker === 'them' ? 'them' : 'me',
+      isActive: !!s.isActive,
+    };
   }
 
   private build(): SessionSnapshot {
@@ -349,7 +368,8 @@ export class MeetingSession {
       const snap = v.getSnapshot();
       return !!snap.isActive && !!snap.paused;
     };
-    const transcriptionPaused = this.activeId !== null && capturing && !this.ending && (pausedStream(this.o.mic) || pausedStream(this.o.system));
+    const transcriptionPaused =
+      this.activeId !== null && capturing && !this.ending && (pausedStream(this.o.mic) || pausedStream(this.o.system));
     let audioWaiting: { ms: number; capped: boolean } | null = null;
     try {
       audioWaiting = this.o.pendingAudio?.state.getSnapshot()[viewed.id] ?? null;
@@ -453,7 +473,11 @@ export class MeetingSession {
       // Still recording in the background: End saves from this copy, so change it too.
       this.cancelActiveSave();
       const changed = change(active);
-      const record: Meeting = { ...changed, micEntries: list(this.o.mic.entriesRef.current).slice(), systemEntries: list(this.o.system.entriesRef.current).slice() };
+      const record: Meeting = {
+        ...changed,
+        micEntries: list(this.o.mic.entriesRef.current).slice(),
+        systemEntries: list(this.o.system.entriesRef.current).slice(),
+      };
       this.activeSnapshot = this.o.store.persist(record) ?? record;
       this.refresh();
       return;
@@ -593,7 +617,11 @@ export class MeetingSession {
       base = this.activeCopy() ?? base;
     }
     if (!base) return;
-    const record: Meeting = { ...base, micEntries: list(this.o.mic.entriesRef.current).slice(), systemEntries: list(this.o.system.entriesRef.current).slice() };
+    const record: Meeting = {
+      ...base,
+      micEntries: list(this.o.mic.entriesRef.current).slice(),
+      systemEntries: list(this.o.system.entriesRef.current).slice(),
+    };
     try {
       const saved = this.o.store.persist(record) ?? record;
       this.activeSnapshot = saved;
@@ -852,11 +880,13 @@ export class MeetingSession {
     const hasStart = typeof ev?.start === 'number' && Number.isFinite(ev.start);
     const key = hasStart ? eventKey(ev) : null;
     const norm = (s: unknown) => (typeof s === 'string' ? s : '').trim().toLowerCase();
-    const found = this.o.store.listIndex().find(
-      (e) =>
-        (key !== null && e.calendarUid === key) ||
-        (hasStart && typeof e.calStart === 'number' && Math.abs(e.calStart - ev.start) < 120_000 && norm(e.calTitle) === norm(ev.title)),
-    );
+    const found = this.o.store
+      .listIndex()
+      .find(
+        (e) =>
+          (key !== null && e.calendarUid === key) ||
+          (hasStart && typeof e.calStart === 'number' && Math.abs(e.calStart - ev.start) < 120_000 && norm(e.calTitle) === norm(ev.title)),
+      );
     if (found) {
       this.o.nav.pushView({ kind: 'note' });
       const seq = ++this.viewSeq;
@@ -1000,7 +1030,10 @@ export function mergeEntries(have: readonly TranscriptEntry[], added: readonly T
   if (fresh.length === 0) return have.slice();
   const at = (e: TranscriptEntry) => (typeof e.timestampMs === 'number' && Number.isFinite(e.timestampMs) ? e.timestampMs : 0);
   // A stable sort keeps entries of the same instant in the order they came.
-  return [...have, ...fresh].map((e, i) => [e, i] as const).sort((a, b) => at(a[0]) - at(b[0]) || a[1] - b[1]).map(([e]) => e);
+  return [...have, ...fresh]
+    .map((e, i) => [e, i] as const)
+    .sort((a, b) => at(a[0]) - at(b[0]) || a[1] - b[1])
+    .map(([e]) => e);
 }
 
 function safeFlush(v: VoiceStreamPort): Promise<void> {

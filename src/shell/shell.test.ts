@@ -173,7 +173,14 @@ describe('theme', () => {
 
   test('unreadable storage paints dark, like the pre-paint rule', () => {
     const root = fakeRoot();
-    const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
     const shell = new Shell({ storage: broken, matchMedia: () => mediaQuery(false), themeRoot: root });
     shell.start();
     expect(root.dataset.theme).toBe('dark');

@@ -1,14 +1,18 @@
 // The window's navigation and chrome state: current view, back history, scroll memory,
 // sheets, notices, theme and where the next chat answer goes. Framework-free; screens
 // read `getSnapshot()` through `useShell()` and call the operations below.
-import { DisposableStore, Emitter, MutableDisposable, Observable, disposableTimeout, realTimers, type Event, type TimeoutPort } from '../base';
+import {
+  DisposableStore,
+  Emitter,
+  MutableDisposable,
+  Observable,
+  disposableTimeout,
+  realTimers,
+  type Event,
+  type TimeoutPort,
+} from '../base';
 
-export type View =
-  | { kind: 'home' }
-  | { kind: 'space'; folderId: string | null }
-  | { kind: 'chat' }
-  | { kind: 'note' }
-  | { kind: 'trash' };
+export type View = { kind: 'home' } | { kind: 'space'; folderId: string | null } | { kind: 'chat' } | { kind: 'note' } | { kind: 'trash' };
 
 /** A back-history entry; a `note` entry remembers which meeting was viewed. */
 export type HistoryEntry = View & { meetingId?: string };
@@ -104,7 +108,6 @@ export function resolveTheme(stored: string | null | undefined, prefersDark: boo
 
 const defaultTimers: TimerApi = realTimers;
 
-
 export class Shell {
   readonly state: Observable<ShellSnapshot>;
   private storage: Pick<Storage, 'getItem' | 'setItem'> | null;
@@ -136,8 +139,7 @@ export class Shell {
           ? (q) => window.matchMedia(q)
           : null
         : opts.matchMedia;
-    this.themeRoot =
-      opts.themeRoot === undefined ? (typeof document !== 'undefined' ? document.documentElement : null) : opts.themeRoot;
+    this.themeRoot = opts.themeRoot === undefined ? (typeof document !== 'undefined' ? document.documentElement : null) : opts.themeRoot;
     this.timers = opts.timers ?? defaultTimers;
     this.now = opts.now ?? Date.now;
     this.track = opts.track ?? (() => {});

@@ -9,7 +9,13 @@ export function entry(text: string, at: number, speaker: Speaker = 'me'): Transc
 }
 
 export class FakeVoice implements VoiceStreamPort {
-  readonly state = new Observable({ entries: [] as TranscriptEntry[], interim: '', interimSpeaker: 'me' as Speaker, isActive: false, paused: false });
+  readonly state = new Observable({
+    entries: [] as TranscriptEntry[],
+    interim: '',
+    interimSpeaker: 'me' as Speaker,
+    isActive: false,
+    paused: false,
+  });
   /** Audio the stream holds for the service; handed to the spill at stop. */
   unsent: SpilledAudio[] = [];
   private spill: ((a: SpilledAudio) => void) | null = null;

@@ -10,7 +10,11 @@ import { UpdateBar, UpdateDialog } from './UpdateBar';
 afterEach(cleanup);
 
 function fakeHost(first: UpdaterMenuItem = { label: 'Check for Updates…', enabled: true }) {
-  const subs = { change: new Set<(i: UpdaterMenuItem) => void>(), progress: new Set<(f: number) => void>(), dialog: new Set<(d: UpdaterDialog) => void>() };
+  const subs = {
+    change: new Set<(i: UpdaterMenuItem) => void>(),
+    progress: new Set<(f: number) => void>(),
+    dialog: new Set<(d: UpdaterDialog) => void>(),
+  };
   const calls: string[] = [];
   const ns: UpdaterBridge = {
     menuItem: async () => first,
@@ -65,7 +69,14 @@ describe('updater state', () => {
     const s = new UpdaterState(h.ns);
     s.start();
     render(<UpdateDialog state={s} />);
-    const ready: UpdaterDialog = { id: 7, type: 'info', message: 'Orvo 1.1.0 is ready to install.', detail: 'Restart Orvo to finish updating.', buttons: ['Restart Now', 'Later'], cancelId: 1 };
+    const ready: UpdaterDialog = {
+      id: 7,
+      type: 'info',
+      message: 'Orvo 1.1.0 is ready to install.',
+      detail: 'Restart Orvo to finish updating.',
+      buttons: ['Restart Now', 'Later'],
+      cancelId: 1,
+    };
     act(() => h.subs.dialog.forEach((cb) => cb(ready)));
     expect(screen.getByRole('dialog', { name: 'Orvo 1.1.0 is ready to install.' })).toBeTruthy();
     expect(document.activeElement?.textContent).toBe('Restart Now');

@@ -4,7 +4,17 @@ import './chat.css';
 import type { Recipe } from '../../library/model';
 import { Icon } from '../../ui/Icon';
 
-export function RecipeChips({ recipes, disabled, onRun, onAllRecipes }: { recipes: Recipe[]; disabled: boolean; onRun(recipe: Recipe): void; onAllRecipes?: () => void }) {
+export function RecipeChips({
+  recipes,
+  disabled,
+  onRun,
+  onAllRecipes,
+}: {
+  recipes: Recipe[];
+  disabled: boolean;
+  onRun(recipe: Recipe): void;
+  onAllRecipes?: () => void;
+}) {
   return (
     <div className="orvo-recipe-chips">
       {recipes.map((r) => (

@@ -87,13 +87,24 @@ function Control({ control, onStart, onStop, onResume }: Pick<NoteDockProps, 'co
       );
     case 'stopping':
       return (
-        <span className="orvo-dock__control orvo-dock__control--busy" title="Saving the last words…" role="status" aria-label="Stopping recording">
+        <span
+          className="orvo-dock__control orvo-dock__control--busy"
+          title="Saving the last words…"
+          role="status"
+          aria-label="Stopping recording"
+        >
           <LoadingIndicator size={20} />
         </span>
       );
     case 'stop':
       return (
-        <button type="button" className="orvo-dock__control orvo-dock__control--stop" title="Stop transcript" aria-label="Stop recording" onClick={onStop}>
+        <button
+          type="button"
+          className="orvo-dock__control orvo-dock__control--stop"
+          title="Stop transcript"
+          aria-label="Stop recording"
+          onClick={onStop}
+        >
           <span className="material-symbols-outlined" aria-hidden="true">
             stop
           </span>
@@ -101,7 +112,13 @@ function Control({ control, onStart, onStop, onResume }: Pick<NoteDockProps, 'co
       );
     case 'resume':
       return (
-        <button type="button" className="orvo-dock__control orvo-dock__control--resume" title="Resume recording" aria-label="Resume recording" onClick={onResume}>
+        <button
+          type="button"
+          className="orvo-dock__control orvo-dock__control--resume"
+          title="Resume recording"
+          aria-label="Resume recording"
+          onClick={onResume}
+        >
           <span className="material-symbols-outlined" aria-hidden="true">
             mic
           </span>
@@ -110,7 +127,13 @@ function Control({ control, onStart, onStop, onResume }: Pick<NoteDockProps, 'co
       );
     case 'record':
       return (
-        <button type="button" className="orvo-dock__control orvo-dock__control--record" title="Start recording" aria-label="Start recording" onClick={onStart}>
+        <button
+          type="button"
+          className="orvo-dock__control orvo-dock__control--record"
+          title="Start recording"
+          aria-label="Start recording"
+          onClick={onStart}
+        >
           <span className="orvo-dock__record-dot" aria-hidden="true" />
         </button>
       );
@@ -131,10 +154,16 @@ function ChatPanel(props: NoteDockProps) {
         <p>Answers come only from this meeting’s transcript and notes. Try:</p>
         <div className="orvo-dock__recipes">
           {recipes.slice(0, 5).map((r) => (
-            <button key={r.id} type="button" className="orvo-dock__recipe" disabled={!hasMaterial} onClick={() => {
+            <button
+              key={r.id}
+              type="button"
+              className="orvo-dock__recipe"
+              disabled={!hasMaterial}
+              onClick={() => {
                 props.onRecipeUsed?.(r);
                 props.onAsk(r.instructions);
-              }}>
+              }}
+            >
               <span className="material-symbols-outlined" aria-hidden="true">
                 {recipeSymbol(r.slug)}
               </span>

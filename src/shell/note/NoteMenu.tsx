@@ -20,7 +20,19 @@ export interface NoteMenuProps {
 
 const COPIED_MS = 1500;
 
-function Item({ icon, label, onClick, checked, disabled }: { icon: string; label: string; onClick(): void; checked?: boolean; disabled?: boolean }) {
+function Item({
+  icon,
+  label,
+  onClick,
+  checked,
+  disabled,
+}: {
+  icon: string;
+  label: string;
+  onClick(): void;
+  checked?: boolean;
+  disabled?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -104,9 +116,22 @@ export function NoteMenu(props: NoteMenuProps) {
         <>
           <div className="orvo-note-menu__divider" role="separator" />
           <div className="orvo-note-menu__heading">Enhance with template</div>
-          <Item icon="auto_awesome" label="Default" checked={!meeting.templateId} disabled={enhancing} onClick={() => props.onChooseTemplate(null)} />
+          <Item
+            icon="auto_awesome"
+            label="Default"
+            checked={!meeting.templateId}
+            disabled={enhancing}
+            onClick={() => props.onChooseTemplate(null)}
+          />
           {templates.map((t) => (
-            <Item key={t.id} icon="article" label={t.name} checked={meeting.templateId === t.id} disabled={enhancing} onClick={() => props.onChooseTemplate(t.id)} />
+            <Item
+              key={t.id}
+              icon="article"
+              label={t.name}
+              checked={meeting.templateId === t.id}
+              disabled={enhancing}
+              onClick={() => props.onChooseTemplate(t.id)}
+            />
           ))}
         </>
       )}

@@ -46,7 +46,11 @@ class FakeSocket implements SocketLike {
 
 function memoryStorage() {
   const m = new Map<string, string>();
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
 }
 
 async function mount(first?: Meeting) {
@@ -61,7 +65,11 @@ async function mount(first?: Meeting) {
   const mic = new FakeVoice();
   const system = new FakeVoice();
   const session = new MeetingSession({ store, mic, system, capture, levels: createLevelCells(), nav: shell, saveDelayMs: 0 });
-  const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://test/notes', analytics: { trackEvent: () => {}, markActivated: () => {} } });
+  const notes = new NotesServiceClient({
+    WebSocket: FakeSocket,
+    url: 'ws://test/notes',
+    analytics: { trackEvent: () => {}, markActivated: () => {} },
+  });
   notes.connect();
   const parts = { shell, session, store, notes, hostDb: false, integrations: new IntegrationStore(undefined) };
   const notePage = createNotePage(parts);
@@ -110,7 +118,11 @@ describe('NotePage', () => {
   });
 
   test('an ended meeting is enhanced by itself: streamed text with a caret, then cards, a TL;DR title and the menu', async () => {
-    const m = { ...createMeeting(Date.now() - 600_000), endedAt: Date.now(), micEntries: [entry('we ship on friday', Date.now() - 500_000)] };
+    const m = {
+      ...createMeeting(Date.now() - 600_000),
+      endedAt: Date.now(),
+      micEntries: [entry('we ship on friday', Date.now() - 500_000)],
+    };
     await mount(m);
     expect(screen.queryByRole('button', { name: 'More actions' })).toBeNull();
     await waitFor(() => expect(FakeSocket.last?.sent.some((x) => x.type === 'generate')).toBe(true), { timeout: 2000 });
@@ -129,7 +141,11 @@ describe('NotePage', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'More actions' }));
     const menu = screen.getByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent)).toEqual(['editEdit notes', 'content_copyCopy markdown', 'downloadExport markdown']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual(['editEdit notes', 'content_copyCopy markdown', 'downloadExport markdown']);
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('menu')).toBeNull();
     // My notes hides the menu.
@@ -144,10 +160,19 @@ describe('NotePage', () => {
     expect(screen.getByText('Answers come only from this meeting’s transcript and notes. Try:')).toBeTruthy();
     const recipes = screen.getAllByRole('button').filter((b) => b.classList.contains('orvo-dock__recipe'));
     // The built-in library recipe ("Write weekly recap") is not offered here.
-    expect(recipes.map((r) => r.textContent)).toEqual(['checklistList action items', 'fast_forwardCatch me up', 'mailWrite follow-up email', 'summarizeSummarize']);
+    expect(recipes.map((r) => r.textContent)).toEqual([
+      'checklistList action items',
+      'fast_forwardCatch me up',
+      'mailWrite follow-up email',
+      'summarizeSummarize',
+    ]);
     await userEvent.click(recipes[0]);
     const sent = FakeSocket.last!.sent.find((x) => x.type === 'chat');
-    expect(sent).toMatchObject({ threadId: `note:${m.id}`, question: 'List every action item from this meeting as a checklist.', history: [] });
+    expect(sent).toMatchObject({
+      threadId: `note:${m.id}`,
+      question: 'List every action item from this meeting as a checklist.',
+      history: [],
+    });
     expect(h.shell.getSnapshot().pendingAnswer).toEqual({ kind: 'note' });
     FakeSocket.last!.reply({ type: 'chat-delta', text: 'Working' });
     expect(screen.getByRole('button', { name: 'Send' }).hasAttribute('disabled')).toBe(true);
@@ -182,7 +207,13 @@ describe('NoteMenu', () => {
     ['PDF offered', { pdfOffered: true }, ['Edit notes', 'Copy markdown', 'Export markdown', 'Export as PDF']],
     [
       'integrations and templates',
-      { integrations: { ...base.integrations, available: true }, templates: [{ id: 'tpl_1', name: 'Sales', instructions: '' }, { id: 'tpl_2', name: 'Hiring', instructions: '' }] },
+      {
+        integrations: { ...base.integrations, available: true },
+        templates: [
+          { id: 'tpl_1', name: 'Sales', instructions: '' },
+          { id: 'tpl_2', name: 'Hiring', instructions: '' },
+        ],
+      },
       ['Edit notes', 'Copy markdown', 'Export markdown', 'Send to Slack', 'Send to Notion', 'Default', 'Sales', 'Hiring'],
     ],
   ])('%s', (_n, over, expected) => {
@@ -197,7 +228,9 @@ describe('NoteMenu', () => {
 
   test('while notes are being written a template cannot be chosen, the rest of the menu works', async () => {
     const onChooseTemplate = vi.fn();
-    render(<NoteMenu {...base} enhancing templates={[{ id: 'tpl_1', name: 'Sales', instructions: '' }]} onChooseTemplate={onChooseTemplate} />);
+    render(
+      <NoteMenu {...base} enhancing templates={[{ id: 'tpl_1', name: 'Sales', instructions: '' }]} onChooseTemplate={onChooseTemplate} />,
+    );
     await userEvent.click(screen.getByRole('menuitemcheckbox', { name: 'Sales' }));
     expect(onChooseTemplate).not.toHaveBeenCalled();
     expect(screen.getByRole('menuitem', { name: 'Export markdown' }).hasAttribute('disabled')).toBe(false);

@@ -35,7 +35,15 @@ function useMinuteClock(): number {
 /** One of the header's two view tabs: an icon, named by its label. */
 function NoteTab({ label, selected, onChoose, children }: { label: string; selected: boolean; onChoose(): void; children: ReactNode }) {
   return (
-    <button type="button" role="tab" aria-selected={selected} aria-label={label} title={label} className="orvo-note__tab" onClick={onChoose}>
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      aria-label={label}
+      title={label}
+      className="orvo-note__tab"
+      onClick={onChoose}
+    >
       {children}
     </button>
   );
@@ -93,7 +101,13 @@ export function NotePage() {
   const onDock = useCallback((d: Parameters<typeof controller.setDock>[0]) => controller.setDock(d), [controller]);
 
   const showEmptyState =
-    !s.capturing && !s.starting && !ended && s.shownMicEntries.length === 0 && s.shownSystemEntries.length === 0 && blank(m.userNotes) && !hasEnhanced;
+    !s.capturing &&
+    !s.starting &&
+    !ended &&
+    s.shownMicEntries.length === 0 &&
+    s.shownSystemEntries.length === 0 &&
+    blank(m.userNotes) &&
+    !hasEnhanced;
 
   const control = recordControl({
     starting: s.starting,
@@ -210,54 +224,54 @@ export function NotePage() {
 
       <div className="orvo-note__body">
         <div className="orvo-note__content">
-        {page.tab === 'notes' ? (
-          <>
-            <textarea
-              className={`orvo-note__notes${showEmptyState ? ' orvo-note__notes--compact' : ''}`}
-              aria-label="My notes"
-              spellCheck
-              value={m.userNotes ?? ''}
-              placeholder={readOnlyLook ? NOTES_PLACEHOLDER_READONLY : NOTES_PLACEHOLDER}
-              onChange={(e) => controller.setNotes(e.target.value)}
-            />
-            {showEmptyState && (
-              <div className="orvo-note__empty">
-                <span className="material-symbols-outlined orvo-note__empty-icon" aria-hidden="true">
-                  graphic_eq
-                </span>
-                <h2>Capture this meeting</h2>
-                <p>Orvo transcribes locally — your audio never leaves this device.</p>
-                <p>It writes clean notes for you, automatically.</p>
-                <button type="button" className="orvo-note__primary" onClick={() => run(session.start())}>
-                  <span className="material-symbols-outlined" aria-hidden="true">
-                    mic
+          {page.tab === 'notes' ? (
+            <>
+              <textarea
+                className={`orvo-note__notes${showEmptyState ? ' orvo-note__notes--compact' : ''}`}
+                aria-label="My notes"
+                spellCheck
+                value={m.userNotes ?? ''}
+                placeholder={readOnlyLook ? NOTES_PLACEHOLDER_READONLY : NOTES_PLACEHOLDER}
+                onChange={(e) => controller.setNotes(e.target.value)}
+              />
+              {showEmptyState && (
+                <div className="orvo-note__empty">
+                  <span className="material-symbols-outlined orvo-note__empty-icon" aria-hidden="true">
+                    graphic_eq
                   </span>
-                  Start meeting
-                </button>
-                <p className="orvo-note__hint">or just start typing your notes above</p>
-              </div>
-            )}
-          </>
-        ) : page.editing && !enhancing ? (
-          <textarea
-            className="orvo-note__notes orvo-note__notes--markdown"
-            aria-label="Enhanced notes"
-            spellCheck
-            value={m.enhancedMarkdown ?? ''}
-            onChange={(e) => controller.setEnhancedMarkdown(e.target.value)}
-          />
-        ) : enhancedText ? (
-          <div className="orvo-note__enhanced" aria-busy={generatingHere}>
-            <MarkdownView text={enhancedText} caret={generatingHere} />
-            <WebSourcesList items={enhancing || page.citationsFor === m.id ? n.citations : undefined} />
-          </div>
-        ) : enhancing ? (
-          <div className="orvo-note__waiting" role="status">
-            {n.enhanceStatus ? <StatusLine status={n.enhanceStatus} /> : <span>{n.progress || 'Reading the transcript…'}</span>}
-          </div>
-        ) : (
-          <p className="orvo-note__placeholder">{ENHANCED_EMPTY}</p>
-        )}
+                  <h2>Capture this meeting</h2>
+                  <p>Orvo transcribes locally — your audio never leaves this device.</p>
+                  <p>It writes clean notes for you, automatically.</p>
+                  <button type="button" className="orvo-note__primary" onClick={() => run(session.start())}>
+                    <span className="material-symbols-outlined" aria-hidden="true">
+                      mic
+                    </span>
+                    Start meeting
+                  </button>
+                  <p className="orvo-note__hint">or just start typing your notes above</p>
+                </div>
+              )}
+            </>
+          ) : page.editing && !enhancing ? (
+            <textarea
+              className="orvo-note__notes orvo-note__notes--markdown"
+              aria-label="Enhanced notes"
+              spellCheck
+              value={m.enhancedMarkdown ?? ''}
+              onChange={(e) => controller.setEnhancedMarkdown(e.target.value)}
+            />
+          ) : enhancedText ? (
+            <div className="orvo-note__enhanced" aria-busy={generatingHere}>
+              <MarkdownView text={enhancedText} caret={generatingHere} />
+              <WebSourcesList items={enhancing || page.citationsFor === m.id ? n.citations : undefined} />
+            </div>
+          ) : enhancing ? (
+            <div className="orvo-note__waiting" role="status">
+              {n.enhanceStatus ? <StatusLine status={n.enhanceStatus} /> : <span>{n.progress || 'Reading the transcript…'}</span>}
+            </div>
+          ) : (
+            <p className="orvo-note__placeholder">{ENHANCED_EMPTY}</p>
+          )}
         </div>
       </div>
 

@@ -27,7 +27,8 @@ export function createNotePage(objects: NotePageDeps): NotePageRuntime {
       getSnapshot: () => notes.getSnapshot(),
       subscribe: (fn) => notes.subscribe(fn),
       generate: (req) => notes.generate(req),
-      onDidFinishEnhance: (listener) => notes.onDidFinishEnhance((e) => listener(e.ok ? { runId: e.runId, ok: true, result: e.result } : { runId: e.runId, ok: false })),
+      onDidFinishEnhance: (listener) =>
+        notes.onDidFinishEnhance((e) => listener(e.ok ? { runId: e.runId, ok: true, result: e.result } : { runId: e.runId, ok: false })),
       ask: (q, ctx, history) => notes.ask(q, ctx as Record<string, unknown>, history),
     },
     shell,

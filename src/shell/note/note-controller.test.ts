@@ -32,7 +32,12 @@ function fakeTimers() {
   };
 }
 
-const entry = (text: string, t: number, speaker: 'me' | 'them' = 'me'): TranscriptEntry => ({ text, timestamp: '', timestampMs: t, speaker });
+const entry = (text: string, t: number, speaker: 'me' | 'them' = 'me'): TranscriptEntry => ({
+  text,
+  timestamp: '',
+  timestampMs: t,
+  speaker,
+});
 
 function fakeSession(first: Meeting) {
   const stored = new Map<string, Meeting>();
@@ -41,7 +46,13 @@ function fakeSession(first: Meeting) {
     const { viewed, capturing } = snap.getSnapshot();
     const shownMicEntries = viewed.micEntries;
     const shownSystemEntries = viewed.systemEntries;
-    return { viewed, capturing, shownMicEntries, shownSystemEntries, hasMaterial: shownMicEntries.length + shownSystemEntries.length > 0 || viewed.userNotes.trim() !== '' };
+    return {
+      viewed,
+      capturing,
+      shownMicEntries,
+      shownSystemEntries,
+      hasMaterial: shownMicEntries.length + shownSystemEntries.length > 0 || viewed.userNotes.trim() !== '',
+    };
   };
   let cached = derived();
   snap.subscribe(() => (cached = derived()));
@@ -128,7 +139,15 @@ function setup(first: Meeting, opts: { templates?: NoteTemplate[]; autoEnhance?:
   const settings = new Observable({ templates: opts.templates ?? [], autoEnhance: opts.autoEnhance ?? true });
   const shell = { expectNoteAnswer: vi.fn(), showNotice: vi.fn<(text: string, undo?: () => void) => void>() };
   const track = vi.fn();
-  const c = new NoteController({ session: session.port, notes: notes.port, shell, settings, timers, track, renderHint: () => ({ px: 600, cols: 75 }) });
+  const c = new NoteController({
+    session: session.port,
+    notes: notes.port,
+    shell,
+    settings,
+    timers,
+    track,
+    renderHint: () => ({ px: 600, cols: 75 }),
+  });
   // The await before generate(): let the calendar step settle.
   const flush = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -142,7 +161,12 @@ const meeting = (over: Partial<Meeting> = {}): Meeting => ({
   ...over,
 });
 const endedWithTranscript = (over: Partial<Meeting> = {}) =>
-  meeting({ endedAt: MAR3 + 30 * 60000, micEntries: [entry('we ship friday', MAR3 + 1000)], systemEntries: [entry('agreed', MAR3 + 2000, 'them')], ...over });
+  meeting({
+    endedAt: MAR3 + 30 * 60000,
+    micEntries: [entry('we ship friday', MAR3 + 1000)],
+    systemEntries: [entry('agreed', MAR3 + 2000, 'them')],
+    ...over,
+  });
 
 const NOTES = '## TL;DR\n**Launch beta** by Friday, pending QA review and sign-off\n\n## Decisions\n- ship';
 
@@ -163,7 +187,11 @@ describe('automatic enhancement', () => {
     notes.stream('## TL;DR\nLaunch');
     expect(c.enhancedTextShown()).toBe('## TL;DR\nLaunch');
     notes.done(NOTES);
-    expect(session.viewed()).toMatchObject({ enhancedMarkdown: NOTES, enhancedSig: changeSignature(transcript, ''), title: 'Launch beta by Friday, pending QA' });
+    expect(session.viewed()).toMatchObject({
+      enhancedMarkdown: NOTES,
+      enhancedSig: changeSignature(transcript, ''),
+      title: 'Launch beta by Friday, pending QA',
+    });
     // Up to date now: no second request.
     timers.advance(5000);
     await flush();
@@ -308,10 +336,25 @@ describe('a meeting moved to the trash', () => {
     store.setLastActiveId(first.id);
     const levels = { micLevelRef: cell(0), systemLevelRef: cell(0) };
     const sessionTimers = { ...timers, setInterval: () => 0, clearInterval: () => {} };
-    const session = new MeetingSession({ store, mic: new FakeVoice(), system: new FakeVoice(), capture: new FakeCapture(), levels, nav: { pushView: vi.fn() }, timers: sessionTimers });
+    const session = new MeetingSession({
+      store,
+      mic: new FakeVoice(),
+      system: new FakeVoice(),
+      capture: new FakeCapture(),
+      levels,
+      nav: { pushView: vi.fn() },
+      timers: sessionTimers,
+    });
     const notes = fakeNotes();
     const settings = new Observable({ templates: [], autoEnhance: true });
-    const c = new NoteController({ session, notes: notes.port, shell: { expectNoteAnswer: vi.fn() }, settings, timers, renderHint: () => ({ px: 600, cols: 75 }) });
+    const c = new NoteController({
+      session,
+      notes: notes.port,
+      shell: { expectNoteAnswer: vi.fn() },
+      settings,
+      timers,
+      renderHint: () => ({ px: 600, cols: 75 }),
+    });
     const flush = async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     };
@@ -398,7 +441,14 @@ describe('asking about this meeting', () => {
     const [first, second] = h.notes.asked;
     expect(first.q).toBe('what was decided?');
     expect(first.history).toEqual([]);
-    expect(first.ctx).toMatchObject({ threadId: 'note:M1', render: { px: 600, cols: 75 }, userNotes: 'n', enhanced: '', participants: ['Ann'], calendar: null });
+    expect(first.ctx).toMatchObject({
+      threadId: 'note:M1',
+      render: { px: 600, cols: 75 },
+      userNotes: 'n',
+      enhanced: '',
+      participants: ['Ann'],
+      calendar: null,
+    });
     expect(first.ctx.transcript).toBe('You: we ship friday\nOthers: agreed');
     expect(second.history).toEqual([
       { role: 'user', text: 'what was decided?' },

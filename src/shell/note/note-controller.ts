@@ -277,7 +277,9 @@ export class NoteController {
         this.o.session.updateViewed((m) => restore(m, sig));
       } else {
         void this.o.session
-          .updateMeeting(meetingId, (m) => restore(m, changeSignature(transcriptText(m.micEntries ?? [], m.systemEntries ?? []), m.userNotes ?? '')))
+          .updateMeeting(meetingId, (m) =>
+            restore(m, changeSignature(transcriptText(m.micEntries ?? [], m.systemEntries ?? []), m.userNotes ?? '')),
+          )
           .catch((err) => console.error('[orvo:note] restoring edited notes failed:', err));
       }
       this.handEdited.add(meetingId);

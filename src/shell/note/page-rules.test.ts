@@ -23,7 +23,15 @@ test.each([
   expect(durationChipLabel(0, ms)).toBe(label);
 });
 
-const idle: RecordControlInputs = { starting: false, capturing: false, viewingActive: false, ending: false, ended: false, dock: 'collapsed', micFailed: false };
+const idle: RecordControlInputs = {
+  starting: false,
+  capturing: false,
+  viewingActive: false,
+  ending: false,
+  ended: false,
+  dock: 'collapsed',
+  micFailed: false,
+};
 test.each<[string, Partial<RecordControlInputs>, string]>([
   ['a note that never recorded', {}, 'record'],
   ['setting up this meeting', { viewingActive: true, starting: true, capturing: true }, 'starting'],
