@@ -52,9 +52,7 @@ interface StoredEntry {
 }
 
 /** The stored record of the meeting the window last showed. */
-async function storedMeeting(
-  page: Page,
-): Promise<{
+async function storedMeeting(page: Page): Promise<{
   id: string;
   title: string;
   endedAt: number | null;

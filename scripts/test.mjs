@@ -36,6 +36,7 @@ mkdirSync(join(root, 'test-results'), { recursive: true });
 
 const steps = [
   ['lint', ['npx', 'eslint', '.']],
+  ['format check', ['npx', 'prettier', '--check', '--log-level', 'warn', '.']],
   ['type check', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['unit and component tests', ['npx', 'vitest', 'run', ...report('unit')]],
   ['build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
