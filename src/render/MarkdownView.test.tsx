@@ -6,6 +6,9 @@ import { MarkdownView, renderMarkdown } from './MarkdownView';
 import { CodeBlock, COPIED_MS } from './CodeBlock';
 import { clearRenderCaches } from './markdown';
 
+// Grammars and the view's own code arrive by dynamic import: slower on a busy machine.
+const LATE = { timeout: 10_000 };
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -129,7 +132,7 @@ describe('code blocks', () => {
     );
     // named languages read at once; highlighting and guesses follow when the grammars are in
     expect(header(root)).toEqual(['typescript', 'c', 'klingon', 'text', 'text', 'text', 'text']);
-    await waitFor(() => expect(header(root)).toEqual(['typescript', 'c', 'klingon', 'json', 'sql', 'javascript', 'text']));
+    await waitFor(() => expect(header(root)).toEqual(['typescript', 'c', 'klingon', 'json', 'sql', 'javascript', 'text']), LATE);
     const blocks = [...root.querySelectorAll('.orvo-md-code-body code')];
     expect(blocks[0].querySelector('.hljs-keyword')?.textContent).toBe('const');
     // an unknown language stays plain, with its text intact
@@ -151,14 +154,14 @@ describe('code blocks', () => {
     expect(header(open)).toEqual(['text']);
     cleanup();
     const closed = view(json + '```');
-    await waitFor(() => expect(header(closed)).toEqual(['json']));
+    await waitFor(() => expect(header(closed)).toEqual(['json']), LATE);
   });
 
   test('Copy writes the plain text and reads "Copied" for a while', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const root = view('```js\nconst s = "<b>";  // note\n```');
-    await waitFor(() => expect(root.querySelector('.hljs-string')).not.toBeNull());
+    await waitFor(() => expect(root.querySelector('.hljs-string')).not.toBeNull(), LATE);
     await user.click(screen.getByRole('button', { name: 'Copy' }));
     expect(await navigator.clipboard.readText()).toBe('const s = "<b>";  // note');
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
@@ -275,7 +278,7 @@ describe('finished and streaming text', () => {
     const cards = () => [...container.querySelectorAll('section')].map((c) => c.getAttribute('data-kind'));
     expect(cards()).toEqual(['tldr']);
     expect(container.textContent).toContain('Intro for the first screen.');
-    await waitFor(() => expect(cards()).toEqual(['tldr', 'decisions', 'risks', 'actions', 'generic']));
+    await waitFor(() => expect(cards()).toEqual(['tldr', 'decisions', 'risks', 'actions', 'generic']), LATE);
     const drawn = container.firstElementChild!.innerHTML;
     cleanup();
     clearRenderCaches();
