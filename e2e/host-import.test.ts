@@ -49,30 +49,43 @@ function library(count: number, now: number): Meeting[] {
   });
 }
 
-/** Writes an old-style library into the local storage of the host's origin, in its own profile. */
+/**
+ * Writes an old-style library into the local storage of the host's origin, in its own profile.
+ * Chromium puts local storage on disk a little after it is written, so the seed is read back
+ * from a fresh start of the profile and written again until all of it is there.
+ */
 async function seedLocalStorage(profileDir: string, port: number, meetings: Meeting[]): Promise<void> {
   const empty = mkdtempSync(join(tmpdir(), 'orvo-empty-'));
   const served = await serveDir(empty, { port });
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium()!,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const now = Date.now();
+  const index = meetings.map((m) => buildIndexEntry(m, now));
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${served.url}/seed`);
-    const now = Date.now();
-    const index = meetings.map((m) => buildIndexEntry(m, now));
-    await page.evaluate(
-      ({ index, meetings }) => {
-        localStorage.setItem('orvo:meetings:index', JSON.stringify(index));
-        for (const m of meetings) localStorage.setItem(`orvo:meeting:${m.id}`, JSON.stringify(m));
-        localStorage.setItem('orvo:settings', JSON.stringify({ onboarded: true }));
-      },
-      { index, meetings },
-    );
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: findChromium()!,
+        headless: true,
+        args: ['--disable-gpu', '--no-first-run'],
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${served.url}/seed`);
+        const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orvo:meeting:')).length);
+        if (stored === meetings.length) return;
+        await page.evaluate(
+          ({ index, meetings }) => {
+            for (const m of meetings) localStorage.setItem(`orvo:meeting:${m.id}`, JSON.stringify(m));
+            localStorage.setItem('orvo:meetings:index', JSON.stringify(index));
+            localStorage.setItem('orvo:settings', JSON.stringify({ onboarded: true }));
+          },
+          { index, meetings },
+        );
+        await page.waitForTimeout(1000);
+      } finally {
+        await context.close();
+      }
+    }
+    throw new Error('the seeded library did not reach the profile on disk');
   } finally {
-    await context.close();
     await served.close();
   }
 }
