@@ -103,7 +103,7 @@ function PermissionsStep({ permissions, onDone }: OnboardingProps) {
       <p className="orvo-acc-lead">Two quick permissions and you’re ready to record. You can change these anytime in System Settings.</p>
       <div className="orvo-acc-perms">
         {CARDS.map((c) => (
-          <PermissionCard key={c.kind} spec={c} value={snap.status[c.kind]} permissions={permissions} />
+          <PermissionCard key={c.kind} card={c} value={snap.status[c.kind]} permissions={permissions} />
         ))}
       </div>
       <p className="orvo-acc-hint">Orvo only captures audio while you’re recording a meeting.</p>
@@ -122,11 +122,11 @@ function PermissionsStep({ permissions, onDone }: OnboardingProps) {
   );
 }
 
-function PermissionCard({ spec, value, permissions }: { spec: CardSpec; value: string; permissions: PermissionsPort }) {
+function PermissionCard({ card, value, permissions }: { card: CardSpec; value: string; permissions: PermissionsPort }) {
   const granted = value === 'granted';
-  const titleId = `orvo-acc-perm-${spec.kind}`;
+  const titleId = `orvo-acc-perm-${card.kind}`;
   const enable = () => {
-    const p = spec.kind === 'microphone' ? permissions.requestMic() : permissions.requestScreen();
+    const p = card.kind === 'microphone' ? permissions.requestMic() : permissions.requestScreen();
     void Promise.resolve(p).catch(() => {});
   };
   let action;
@@ -139,7 +139,7 @@ function PermissionCard({ spec, value, permissions }: { spec: CardSpec; value: s
     );
   } else if (value === 'denied') {
     action = (
-      <button type="button" className="orvo-acc-secondary" onClick={() => permissions.openSettings(spec.kind)} aria-describedby={titleId}>
+      <button type="button" className="orvo-acc-secondary" onClick={() => permissions.openSettings(card.kind)} aria-describedby={titleId}>
         Open Settings
         <Icon name="open_in_new" />
       </button>
@@ -154,14 +154,14 @@ function PermissionCard({ spec, value, permissions }: { spec: CardSpec; value: s
   return (
     <section className="orvo-acc-perm" data-granted={granted ? 'true' : undefined} aria-labelledby={titleId}>
       <span className="orvo-acc-perm__icon">
-        <Icon name={spec.icon} />
+        <Icon name={card.icon} />
       </span>
       <div className="orvo-acc-perm__text">
         <h2 id={titleId} className="orvo-acc-perm__title">
-          {spec.title}
+          {card.title}
         </h2>
-        <p className="orvo-acc-perm__desc">{spec.description}</p>
-        {spec.note && !granted && <p className="orvo-acc-perm__note">{spec.note}</p>}
+        <p className="orvo-acc-perm__desc">{card.description}</p>
+        {card.note && !granted && <p className="orvo-acc-perm__note">{card.note}</p>}
       </div>
       <div className="orvo-acc-perm__action">{action}</div>
     </section>

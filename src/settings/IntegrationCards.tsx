@@ -70,7 +70,7 @@ export function IntegrationsSection({ integrations }: { integrations: Integratio
       </h3>
       <div className="orvo-set__group">
         {state.available ? (
-          CARDS.map((c) => <IntegrationCard key={c.kind} spec={c} state={state} store={integrations} />)
+          CARDS.map((c) => <IntegrationCard key={c.kind} card={c} state={state} store={integrations} />)
         ) : (
           <SettingsRow icon="hub" title="Notion & Slack" description="Available in the Orvo desktop app." />
         )}
@@ -79,7 +79,7 @@ export function IntegrationsSection({ integrations }: { integrations: Integratio
   );
 }
 
-function IntegrationCard({ spec, state, store }: { spec: CardSpec; state: IntegrationState; store: IntegrationStore }) {
+function IntegrationCard({ card, state, store }: { card: CardSpec; state: IntegrationState; store: IntegrationStore }) {
   const [formOpen, setFormOpen] = useState(false);
   const [values, setValues] = useState<Record<string, string | undefined>>({});
   const [busy, setBusy] = useState(false);
@@ -92,16 +92,16 @@ function IntegrationCard({ spec, state, store }: { spec: CardSpec; state: Integr
       live.current = false;
     };
   }, []);
-  const connected = spec.connected(state);
+  const connected = card.connected(state);
 
   if (connected) {
     return (
       <SettingsRow
-        icon={spec.icon}
-        title={spec.title}
-        description={spec.connectedDescription(state)}
+        icon={card.icon}
+        title={card.title}
+        description={card.connectedDescription(state)}
         control={
-          <TextButton label={`Disconnect ${spec.title}`} onClick={() => void store.disconnect(spec.kind)}>
+          <TextButton label={`Disconnect ${card.title}`} onClick={() => void store.disconnect(card.kind)}>
             Disconnect
           </TextButton>
         }
@@ -112,11 +112,11 @@ function IntegrationCard({ spec, state, store }: { spec: CardSpec; state: Integr
   if (!formOpen) {
     return (
       <SettingsRow
-        icon={spec.icon}
-        title={spec.title}
+        icon={card.icon}
+        title={card.title}
         description="Not connected."
         control={
-          <TextButton label={`Connect ${spec.title}`} onClick={() => setFormOpen(true)}>
+          <TextButton label={`Connect ${card.title}`} onClick={() => setFormOpen(true)}>
             Connect
           </TextButton>
         }
@@ -130,7 +130,7 @@ function IntegrationCard({ spec, state, store }: { spec: CardSpec; state: Integr
     setBusy(true);
     let r: Result;
     try {
-      r = await spec.connect(store, values);
+      r = await card.connect(store, values);
     } catch {
       r = { ok: false };
     }
@@ -145,16 +145,16 @@ function IntegrationCard({ spec, state, store }: { spec: CardSpec; state: Integr
   };
 
   return (
-    <SettingsRow icon={spec.icon} title={spec.title} description={spec.help}>
+    <SettingsRow icon={card.icon} title={card.title} description={card.help}>
       <form
         className="orvo-set__form"
-        aria-label={`Connect ${spec.title}`}
+        aria-label={`Connect ${card.title}`}
         onSubmit={(e) => {
           e.preventDefault();
           void connect();
         }}
       >
-        {spec.fields.map((f, i) => (
+        {card.fields.map((f, i) => (
           <input
             key={f.key}
             className="orvo-set__input"
