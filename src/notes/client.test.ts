@@ -577,6 +577,9 @@ describe('run events and the two snapshots', () => {
     socket.receive({ type: 'error', error: 'Enhance was cancelled.' });
     const second = client.generate({});
     const third = client.generate({});
+    // The service ends the replaced run first; only then does the third one answer.
+    socket.receive({ type: 'delta', text: 'Second, ' });
+    socket.receive({ type: 'error', error: 'Enhance was cancelled.' });
     socket.receive({ type: 'done', text: 'Third.' });
     expect(new Set([first, second, third]).size).toBe(3);
     expect(got.enhance.map((e) => [e.runId, e.ok, e.ok ? e.result : e.reason])).toEqual([
@@ -585,6 +588,26 @@ describe('run events and the two snapshots', () => {
       [third, true, 'Third.'],
     ]);
     expect(generatingWhenEnded).toEqual([false, true, false]);
+  });
+
+  it('a run replaced while the service still answers it never lends it its notes', () => {
+    const { client, socket, state } = connected();
+    const got = recorder(client);
+    const automatic = client.generate({ template: '' });
+    socket.receive({ type: 'delta', text: '## TL;DR' });
+    const chosen = client.generate({ template: 'Prospect, Pain points' });
+    // The replaced run is cancelled by the service before the chosen one's request.
+    expect(socket.sent.map((m) => m.type)).toEqual(['generate', 'cancel', 'generate']);
+    socket.receive({ type: 'delta', text: ' more of the old one' });
+    socket.receive({ type: 'done', text: '## TL;DR\nThe old layout.' });
+    expect(state()).toMatchObject({ generating: true, result: '', streaming: '' });
+    socket.receive({ type: 'delta', text: '## Prospect' });
+    socket.receive({ type: 'done', text: '## Prospect\nAcme.' });
+    expect(state()).toMatchObject({ generating: false, result: '## Prospect\nAcme.', error: null });
+    expect(got.enhance.map((e) => [e.runId, e.ok])).toEqual([
+      [automatic, false],
+      [chosen, true],
+    ]);
   });
 
   it('a refused Enhance (not connected) starts no run and fires nothing', () => {

@@ -264,8 +264,11 @@ export class NotesServiceClient {
 
   /** Ends the open Enhance run when the service stays silent too long. */
   private readonly enhanceWatch = this.disposables.add(new MutableDisposable());
-  /** A timed-out Enhance run the service may still answer: its messages are dropped up to its end. */
-  private enhanceStale = false;
+  /**
+   * Enhance runs given up on (timed out, cancelled or replaced) that the service may still be
+   * answering: their messages are dropped up to each one's end.
+   */
+  private enhanceStale = 0;
   private readonly chatWatch = this.disposables.add(new MutableDisposable());
   private readonly answerTimeoutMs: number;
   private readonly docChars: () => number | null | undefined;
@@ -414,7 +417,7 @@ export class NotesServiceClient {
     const turns = [...this.pending.values()];
     this.pending.clear();
     this.enhanceWatch.clear();
-    this.enhanceStale = false;
+    this.enhanceStale = 0;
     this.chatWatch.clear();
     this.chatRequestId = null;
     for (const t of turns) {
@@ -543,13 +546,13 @@ export class NotesServiceClient {
       case 'citation':
       case 'status':
       case 'progress':
-        if (this.enhanceStale) return true;
+        if (this.enhanceStale > 0) return true;
         this.watchEnhance();
         return false;
       case 'done':
       case 'error':
-        if (this.enhanceStale) {
-          this.enhanceStale = false;
+        if (this.enhanceStale > 0) {
+          this.enhanceStale--;
           return true;
         }
         this.enhanceWatch.clear();
@@ -581,7 +584,7 @@ export class NotesServiceClient {
     const runId = this.enhanceRunId;
     if (runId === null) return;
     // The service may still be working on it: ask it to stop, and drop what it sends meanwhile.
-    if (this.send({ type: 'cancel' })) this.enhanceStale = true;
+    this.giveUpEnhance();
     this.enhanceRunId = null;
     this.enhanceBuffer = '';
     this.patch({ error: STOPPED_ANSWERING_ENHANCE, generating: false, streaming: '', progress: '', enhanceStatus: '' });
@@ -725,7 +728,9 @@ export class NotesServiceClient {
       this.patch({ error: NOT_CONNECTED_ENHANCE });
       return null;
     }
-    // The service answers runs in order; a run still open here gets no answer of its own.
+    // The service answers runs in order: a run still open is cancelled there, and what it still
+    // sends is dropped, so its notes never land as this run's.
+    if (this.enhanceRunId !== null) this.giveUpEnhance();
     const superseded = this.closeEnhanceRun('cancelled', ENHANCE_SUPERSEDED);
     const runId = ++this.enhanceRuns;
     this.enhanceRunId = runId;
@@ -754,6 +759,11 @@ export class NotesServiceClient {
     this.enhanceBuffer = '';
     this.patch({ generating: false, streaming: '' });
     ended();
+  }
+
+  /** Asks the service to stop the open run; its late messages, up to its end, are dropped. */
+  private giveUpEnhance(): void {
+    if (this.send({ type: 'cancel' })) this.enhanceStale++;
   }
 
   // -------------------------------------------------------------------------
