@@ -5,3 +5,5 @@ import { mountNub } from './nub-view';
 
 const root = document.getElementById('nub');
 if (root) mountNub(root, window.nub);
+// A pill has no page menu.
+window.addEventListener('contextmenu', (e) => e.preventDefault());

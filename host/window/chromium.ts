@@ -6,6 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpSession } from './cdp';
+import { prepareProfile } from './profile';
+import { compositorRuns, onEveryDesktop, pillRows, shapeWindow, undecorate, type Rect } from './x11';
 import type { WindowRole } from '../bridge/keys';
 
 export interface WindowsOptions {
@@ -37,6 +39,9 @@ export interface Windows {
   close(): Promise<void>;
 }
 
+/** What the app's origin is granted up front. */
+export const GRANTED = ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
+
 export const NUB_SIZE = { width: 168, height: 52 };
 export const NUB_TITLE = 'Orvo recording';
 
@@ -53,7 +58,10 @@ export function chromiumFlags(opts: { url: string; profileDir: string; extraArgs
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PasswordManagerOnboarding',
+    '--disable-session-crashed-bubble',
+    // A compositor can then show the nub's clear corners as clear.
+    '--enable-transparent-visuals',
     '--password-store=basic',
     '--window-size=1280,820',
     ...(opts.extraArgs ?? []),
@@ -63,6 +71,15 @@ export function chromiumFlags(opts: { url: string; profileDir: string; extraArgs
   return args;
 }
 
+/** The X window of `pid` titled `title` in `wmctrl -l -p`'s list. */
+export function findWindow(list: string, pid: number | undefined, title: string): bigint | null {
+  for (const line of list.split('\n')) {
+    const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+\s(.*)$/i.exec(line);
+    if (m && m[3] === title && (pid === undefined || Number(m[2]) === pid)) return BigInt(m[1]);
+  }
+  return null;
+}
+
 function hasCommand(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
@@ -70,6 +87,7 @@ function hasCommand(cmd: string): boolean {
 export async function openWindows(opts: WindowsOptions): Promise<Windows> {
   const log = opts.log ?? (() => {});
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  prepareProfile(opts.profileDir);
   const child: ChildProcess = spawn(opts.chromium, chromiumFlags(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
@@ -137,6 +155,11 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
   cdp.on('closed', closed);
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
+  // The app's own origin may use the microphone and the clipboard without asking: the user
+  // chose the app, and a browser prompt has no place in it (nor in the nub).
+  await cdp
+    .send('Browser.grantPermissions', { origin: new URL(opts.url).origin, permissions: GRANTED })
+    .catch((e: Error) => log(`permissions were not granted to the window: ${e.message}`));
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   const timeout = new Promise<never>((_, reject) =>
     setTimeout(() => reject(new Error(`the window did not open:\n${stderr.slice(-1500)}`)), 20000).unref(),
@@ -158,14 +181,37 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
   };
 
   const wm = (args: string[]) => spawnSync('wmctrl', args, { stdio: 'ignore', timeout: 3000 }).status === 0;
-  const keepOnTop = async () => {
-    if (!process.env.DISPLAY || !hasCommand('wmctrl')) return;
-    // The window manager learns the title only once the page has loaded.
+  /** The nub's X window, once the window manager knows it by its title. */
+  const nubXid = async (): Promise<bigint | null> => {
     for (let i = 0; i < 40; i++) {
-      if (wm(['-F', '-r', NUB_TITLE, '-b', 'add,above']) && wm(['-F', '-r', NUB_TITLE, '-b', 'add,skip_taskbar'])) return;
+      const list = spawnSync('wmctrl', ['-l', '-p'], { encoding: 'utf8', timeout: 3000 }).stdout ?? '';
+      const id = findWindow(list, child.pid, NUB_TITLE);
+      if (id !== null) return id;
       await new Promise((r) => setTimeout(r, 100));
     }
-    log('the nub could not be kept on top by the window manager');
+    return null;
+  };
+  // A bare pill: no frame, no close button, above every window on every desktop, out of the
+  // task bar, and without a compositor cut to the pill's outline.
+  const dressNub = async (session: CdpSession) => {
+    if (!process.env.DISPLAY || !hasCommand('wmctrl')) return;
+    const xid = await nubXid();
+    if (xid === null) {
+      log('the nub could not be kept on top by the window manager');
+      return;
+    }
+    if (!undecorate(xid)) log('the nub keeps its frame: Xlib is not there');
+    const hex = `0x${xid.toString(16)}`;
+    onEveryDesktop(xid);
+    if (!wm(['-i', '-r', hex, '-b', 'add,above']) || !wm(['-i', '-r', hex, '-b', 'add,skip_taskbar,skip_pager']))
+      log('the nub could not be kept on top by the window manager');
+    if (compositorRuns()) return;
+    const pill = await evalIn<Rect | null>(
+      session,
+      `document.fonts.ready.then(() => { const r = document.querySelector('.nub-pill')?.getBoundingClientRect(); const k = devicePixelRatio;
+        return r ? { x: r.left * k, y: r.top * k, width: r.width * k, height: r.height * k } : null; })`,
+    ).catch(() => null);
+    if (pill) shapeWindow(xid, pillRows(pill));
   };
 
   let opening: Promise<void> | null = null;
@@ -201,7 +247,9 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
             bounds: { left, top: screen.t + 24, width: NUB_SIZE.width, height: NUB_SIZE.height },
           })
           .catch(() => {});
-        await keepOnTop();
+        // The page is clear where the pill is not.
+        await t.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
+        await dressNub(t.session);
       })().finally(() => (opening = null));
       return opening;
     },
