@@ -141,7 +141,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       cleanups.push(() => audio.dispose?.());
     }
     const permsMod = await optional<{ createPerms(): any }>('perms');
-    if (permsMod) main.perms = pick(permsMod.createPerms(), ['status', 'requestMic', 'requestScreen', 'openSettings']);
+    if (permsMod) main.perms = pick(permsMod.createPerms(), ['status', 'requestMic', 'requestScreen', 'openSettings', 'platform']);
     const chromium = findChromium();
     const pdfMod = await optional<{ createPdfExport(o: any): any }>('pdf');
     if (pdfMod && chromium) main.export = pick(pdfMod.createPdfExport({ chromiumPath: chromium }), ['pdf']);

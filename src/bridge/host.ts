@@ -5,7 +5,10 @@ export interface PermsBridge {
   status(): Promise<{ microphone: string; screen: string }>;
   requestMic(): Promise<unknown>;
   requestScreen(): Promise<unknown>;
-  openSettings(which: 'microphone' | 'screen'): Promise<void>;
+  /** Opens the sound settings; `install` names the program to install when none is there. */
+  openSettings(which: 'microphone' | 'screen'): Promise<{ opened: boolean; install?: string } | void>;
+  /** The host's platform, as Node names it (`linux`, `darwin` …). */
+  platform(): Promise<string>;
 }
 
 export interface CalendarBridge {
