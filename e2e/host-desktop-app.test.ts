@@ -1,10 +1,12 @@
 // The host's window as a desktop app: nothing of the browser shows through (no page menu, no
 // password or permission prompts), and the nub is a bare pill above every window.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../host/main';
+import { openLog } from '../host/log';
 import { NUB_TITLE } from '../host/window/chromium';
 import {
   clickButton,
@@ -19,6 +21,8 @@ import {
   type Desktop,
 } from './host-desktop';
 import { fixture } from './harness';
+
+const root = join(__dirname, '..');
 
 let desktop: Desktop;
 const hosts: Host[] = [];
@@ -52,6 +56,7 @@ async function launch(dataDir: string): Promise<Host> {
     window: true,
     chromiumArgs: fakeDeviceArgs,
     log: (m) => logs.push(m),
+    logFile: openLog({ dir: join(dataDir, 'state') }),
   });
   hosts.push(host);
   await until(host.windows!, `typeof window.orvo === 'object' && document.querySelectorAll('button').length > 0`);
@@ -167,9 +172,75 @@ describe.skipIf(!desktopTools)('the host window as a desktop app', () => {
     x(d, 'wmctrl', ['-i', '-c', nubId]);
     await expect.poll(() => w.nubOpen(), { timeout: 10000 }).toBe(false);
     await w.evaluate(`document.querySelector('[aria-label="Meeting title"]')?.focus()`);
-    x(d, 'xdotool', ['type', '--delay', '20', 'Weekly sync']);
+    x(d, 'xdotool', ['type', '--delay', '20', 'Quarterly zebra']);
     await expect.poll(() => w.nubOpen(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => buttonCount(w, 'Stop recording'), { timeout: 20000 }).toBeGreaterThan(0);
+    await shootWindow(w, 'host-app-recording');
     expect(await clickButton(w, 'Stop recording')).toBe(true);
     await expect.poll(() => w.nubOpen(), { timeout: 10000 }).toBe(false);
+
+    // The log has the window's errors and the service's lines, never what was typed or said.
+    await w.evaluate(`setTimeout(() => { throw new Error('probe failure'); }, 0)`);
+    await expect
+      .poll(() => readFileSync(join(dataDir, 'state', 'orvo.log'), 'utf8'), { timeout: 10000 })
+      .toContain('[window] main: Error: probe failure');
+    const log = readFileSync(join(dataDir, 'state', 'orvo.log'), 'utf8');
+    expect(log).toContain('service: ');
+    for (const words of ['zebra', 'someone', 'hooks.slack.com/secret', 'from the clipboard']) expect(log).not.toContain(words);
+  });
+
+  test('a second npm start raises the running window and exits 0; the log is written, with no meeting words', async () => {
+    const d = desktop.display;
+    // Only this start's window on the screen.
+    for (const h of hosts.splice(0)) await h.stop();
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvo-one-'));
+    const env = {
+      ...process.env,
+      DISPLAY: d,
+      ORVO_DATA_DIR: dataDir,
+      ORVO_PORT: String(await freePort()),
+      ORVO_SERVICE_PORT: String(await freePort()),
+      ORVO_WHISPER_URL: '',
+      XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'orvo-run-')),
+      XDG_STATE_HOME: mkdtempSync(join(tmpdir(), 'orvo-state-')),
+    };
+    const start = (extra: NodeJS.ProcessEnv = {}) => {
+      const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+        cwd: root,
+        env: { ...env, ...extra },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout!.setEncoding('utf8').on('data', (s) => (out += s));
+      child.stderr!.setEncoding('utf8').on('data', (s) => (out += s));
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      return { child, out: () => out, exited };
+    };
+    const first = start();
+    try {
+      await expect.poll(() => first.out(), { timeout: 90000, interval: 250 }).toContain('Orvo is running at');
+      const mainWindow = () => x(d, 'xdotool', ['search', '--onlyvisible', '--class', 'orvo']).trim().split('\n')[0] ?? '';
+      await expect.poll(mainWindow, { timeout: 30000 }).not.toBe('');
+      const id = Number(mainWindow());
+      const active = () => Number(/window id # (0x[0-9a-f]+)/.exec(x(d, 'xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[1] ?? 0);
+      x(d, 'xdotool', ['windowminimize', '--sync', String(id)]);
+      await expect.poll(active).not.toBe(id);
+
+      // The second start has no display of its own, like one from a terminal elsewhere.
+      const second = start({ DISPLAY: '' });
+      expect(await second.exited).toBe(0);
+      expect(second.out()).toContain('Orvo is already running');
+      await expect.poll(active, { timeout: 10000 }).toBe(id);
+      expect(first.child.exitCode).toBe(null);
+
+      const log = readFileSync(join(env.XDG_STATE_HOME, 'orvo', 'orvo.log'), 'utf8');
+      expect(log).toContain('another Orvo runs');
+      expect(log).toContain('service: ');
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+    // The lock and the socket went with it.
+    expect(readdirSync(env.XDG_RUNTIME_DIR).filter((f) => f.startsWith('orvo'))).toEqual([]);
   });
 });

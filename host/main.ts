@@ -1,5 +1,6 @@
 // The desktop host: one Node process that serves the app and the bridge on a fixed loopback
 // origin, owns the library database, starts the local service and shows the app window.
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +14,8 @@ import { DB_OPERATIONS, LIBRARY_FILE, openLibraryDb } from './db/index';
 import { contentPolicy, startServer } from './server';
 import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
+import { openLog, tee, type LogFile } from './log';
+import { claimInstance, forgetService, instanceDir, recordService, stopLeftoverService } from './instance';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 5180;
@@ -30,6 +33,8 @@ export interface HostOptions {
   chromiumArgs?: string[];
   dist?: string;
   log?: (message: string) => void;
+  /** Where the service's output and the window's errors are written down too. */
+  logFile?: LogFile;
 }
 
 export interface Host {
@@ -55,6 +60,20 @@ function pick(obj: Record<string, any>, ops: readonly string[]): Namespace {
   const ns: Namespace = {};
   for (const op of ops) if (typeof obj[op] === 'function') ns[op] = (...args: unknown[]) => obj[op](...args);
   return ns;
+}
+
+/** The local service's own lines go to the log file (they are never meeting text). */
+function followServiceOutput(child: ChildProcess | undefined, sofar: string, file: LogFile): void {
+  // What it said before it was ready, then what it says from now on.
+  for (const l of sofar.split('\n')) if (l.trim() && !l.startsWith('ORVO_SERVICE_READY')) file.write(`service: ${l}`);
+  for (const stream of [child?.stdout, child?.stderr]) {
+    let rest = '';
+    stream?.on('data', (d: Buffer | string) => {
+      const lines = (rest + String(d)).split('\n');
+      rest = lines.pop() ?? '';
+      for (const l of lines) if (l.trim()) file.write(`service: ${l}`);
+    });
+  }
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -98,7 +117,14 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log(`the local service did not start: ${err.message.split('\n')[0]}`);
       return null;
     });
-    if (service) cleanups.push(() => service.stop());
+    if (service) {
+      if (opts.logFile) followServiceOutput(service.child, service.log(), opts.logFile);
+      recordService(dir, service.child?.pid);
+      cleanups.push(async () => {
+        await service.stop();
+        forgetService(dir);
+      });
+    }
     const analytics = createAnalytics(dir);
     server.setPolicy(contentPolicy({ servicePort: service?.port ?? null, analyticsOrigin: analytics.origin() }));
 
@@ -193,6 +219,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         },
         onClosed: () => void stop(),
         log,
+        onPageError: (m) => (opts.logFile ? opts.logFile.write(`[window] ${m}`) : undefined),
       }).catch((err: Error) => {
         // Keep serving: a browser on the address still works.
         log(`the app window did not open: ${err.message.split('\n')[0]}`);
@@ -218,29 +245,60 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   }
 }
 
-/** `npm start`'s host: prints where Orvo runs and stops cleanly on Ctrl+C. */
-export async function runHost(opts: HostOptions = {}): Promise<Host> {
+/** What `npm start` prints once the host runs. */
+export function startMessage(host: Pick<Host, 'address' | 'dataDir' | 'windows'>, display: boolean): string[] {
+  const lines = [`\nOrvo is running at ${host.address}`];
+  if (host.windows) lines.push(`Your library is kept in ${host.dataDir}`);
+  else if (!display)
+    lines.push(
+      'There is no display here, so no app window opened. A browser on that address works without the desktop features,',
+      `and keeps its own library in that browser's storage; the library in ${host.dataDir} opens in the app window.`,
+    );
+  else
+    lines.push(
+      'The app window did not open. A browser on that address works without the desktop features,',
+      `and keeps its own library in that browser's storage; the library in ${host.dataDir} opens in the app window.`,
+    );
+  lines.push('(Ctrl+C stops it)');
+  return lines;
+}
+
+/** `npm start`'s host: one per user; prints where Orvo runs and stops cleanly on Ctrl+C. */
+export async function runHost(opts: HostOptions = {}): Promise<Host | null> {
   const port = opts.port ?? Number(process.env.ORVO_PORT ?? DEFAULT_PORT);
   const servicePort = opts.servicePort ?? Number(process.env.ORVO_SERVICE_PORT ?? DEFAULT_SERVICE_PORT);
+  const dir = opts.dataDir ?? dataDir();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const logFile = opts.logFile ?? openLog();
+  const log = opts.log ?? tee(logFile, (m: string) => console.log(`[orvo] ${m}`));
+  log(`starting (pid ${process.pid}); this log is ${logFile.path}`);
+  const claim = await claimInstance(instanceDir(dir), { log }).catch((err: Error) => {
+    log(`running without the one-instance lock: ${err.message}`);
+    return null;
+  });
+  if (claim && !claim.primary) {
+    log('another Orvo runs: its window was asked to the front');
+    console.log('Orvo is already running; its window is in front now.');
+    process.exit(0);
+  }
+  const instance = claim?.primary ? claim.instance : null;
+  await stopLeftoverService(dir, log);
   let host: Host;
   try {
-    host = await startHost({ ...opts, port, servicePort });
+    host = await startHost({ ...opts, dataDir: dir, port, servicePort, log, logFile });
   } catch (err: any) {
+    instance?.release();
     if (err?.code === 'EADDRINUSE')
       console.error(
         `[orvo] port ${port} is already in use (is Orvo already running?). Stop that process, or set ORVO_PORT to use another port.`,
       );
     else console.error(`[orvo] the host did not start: ${err?.message ?? err}`);
+    logFile.write(`the host did not start: ${err?.code ?? err?.message ?? err}`);
     process.exit(1);
   }
-  console.log(`\nOrvo is running at ${host.address}`);
-  console.log(`Your library is kept in ${host.dataDir}`);
-  if (!host.windows && !hasDisplay())
-    console.log(
-      'There is no display here, so no app window opened: the window needs a display. A browser on that address works without the desktop features.',
-    );
-  else if (!host.windows) console.log('The app window did not open. A browser on that address works without the desktop features.');
-  console.log('(Ctrl+C stops it)');
+  instance?.onRaise(() => void host.windows?.raiseMain().catch(() => {}));
+  void host.stopped.then(() => instance?.release());
+  for (const line of startMessage(host, hasDisplay())) console.log(line);
   const quit = () => void host.stop();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

@@ -12,9 +12,11 @@ declare module '*/serve.mjs' {
   ): Promise<{ url: string; port: number; server: Server; close(): Promise<void> }>;
 }
 declare module '*/service-process.mjs' {
+  import type { ChildProcess } from 'node:child_process';
   export function startServiceProcess(opts?: { port?: number; env?: Record<string, string>; quiet?: boolean }): Promise<{
     url: string;
     port: number;
+    child: ChildProcess;
     log(): string;
     stop(): Promise<void>;
   }>;
@@ -44,4 +46,11 @@ declare module '*/install-desktop.mjs' {
   export function execArg(arg: string): string;
   export function desktopEntry(opts?: { node?: string; start?: string; icon?: string }): string;
   export function installDesktop(opts?: { dataHome?: string }): string;
+}
+declare module '*/build-check.mjs' {
+  export const BUILD_INPUTS: string[];
+  export const HASH_FILE: string;
+  export function sourcesHash(root: string, inputs?: string[]): string;
+  export function buildIsCurrent(root: string, hash?: string, dist?: string): boolean;
+  export function ensureBuilt(root: string, opts?: { log?: (m: string) => void }): boolean;
 }

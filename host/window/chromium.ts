@@ -24,6 +24,8 @@ export interface WindowsOptions {
   /** Called once when the main window or the browser goes away. */
   onClosed(): void;
   log?: (message: string) => void;
+  /** An uncaught error in a window's page: its kind and first line only. */
+  onPageError?: (message: string) => void;
 }
 
 export interface Windows {
@@ -35,6 +37,8 @@ export interface Windows {
   hideNub(): Promise<void>;
   nubOpen(): boolean;
   focusMain(): Promise<void>;
+  /** Brings the main window to the front and gives it the focus (a second start asked). */
+  raiseMain(): Promise<void>;
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -76,6 +80,23 @@ export function findWindow(list: string, pid: number | undefined, title: string)
   for (const line of list.split('\n')) {
     const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+\s(.*)$/i.exec(line);
     if (m && m[3] === title && (pid === undefined || Number(m[2]) === pid)) return BigInt(m[1]);
+  }
+  return null;
+}
+
+/** An exception as the log keeps it: what kind, the first line of its message, where. */
+export function pageErrorLine(d: any): string {
+  const description = String(d?.exception?.description ?? d?.text ?? 'error');
+  const first = description.split('\n')[0].slice(0, 300);
+  const at = d?.url ? ` (${String(d.url).replace(/[?#].*$/, '')}:${d.lineNumber ?? 0})` : '';
+  return `${first}${at}`;
+}
+
+/** The main window of `pid` in `wmctrl -l -p`'s list: its window that is not the nub. */
+export function findMainWindow(list: string, pid: number | undefined): bigint | null {
+  for (const line of list.split('\n')) {
+    const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+\s(.*)$/i.exec(line);
+    if (m && Number(m[2]) === pid && m[3] !== NUB_TITLE) return BigInt(m[1]);
   }
   return null;
 }
@@ -134,6 +155,7 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     void session.send('Page.enable').catch(() => {});
     const registered = session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     void run();
+    if (opts.onPageError) void session.send('Runtime.enable').catch(() => {});
     if (role === 'main') {
       main = { targetId: info.targetId, session };
       void registered.then(mainReady, mainReady);
@@ -153,6 +175,12 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     }
   });
   cdp.on('closed', closed);
+  cdp.on('Runtime.exceptionThrown', (p: any, sessionId?: string) => {
+    if (!opts.onPageError || !sessionId) return;
+    const where = sessionId === main?.session.id ? 'main' : sessionId === nub?.session.id ? 'nub' : null;
+    if (!where) return;
+    opts.onPageError(`${where}: ${pageErrorLine(p.exceptionDetails)}`);
+  });
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   // The app's own origin may use the microphone and the clipboard without asking: the user
@@ -264,6 +292,17 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     async focusMain() {
       if (!main) return;
       await cdp.send('Target.activateTarget', { targetId: main.targetId }).catch(() => {});
+    },
+    async raiseMain() {
+      if (!main) return;
+      await cdp.send('Target.activateTarget', { targetId: main.targetId }).catch(() => {});
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: main.targetId }).catch(() => ({ windowId: null }));
+      if (windowId !== null) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      if (!process.env.DISPLAY || !hasCommand('wmctrl')) return;
+      const list = spawnSync('wmctrl', ['-l', '-p'], { encoding: 'utf8', timeout: 3000 }).stdout ?? '';
+      const xid = findMainWindow(list, child.pid);
+      // As a pager asks, so the window manager's focus-stealing rules let it through.
+      if (xid !== null) wm(['-i', '-a', `0x${xid.toString(16)}`]);
     },
     async screenshot() {
       if (!main) throw new Error('no window');
