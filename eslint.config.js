@@ -20,6 +20,8 @@ const FEATURES = [
   'library',
   'capture',
   'shell',
+  'meeting',
+  'note',
   'notes',
   'render',
   'library-screens',

@@ -71,8 +71,8 @@ const breaches: Array<[string, string, string]> = [
     'no-restricted-imports:|through its index.ts',
   ],
   [
-    'src/shell/note/fixture.ts',
-    "import { measureText } from '../../render/measure';\nexport const x = measureText;",
+    'src/note/fixture.ts',
+    "import { measureText } from '../render/measure';\nexport const x = measureText;",
     'no-restricted-imports:|through its index.ts',
   ],
   [
@@ -95,6 +95,21 @@ const breaches: Array<[string, string, string]> = [
     'src/library-screens/Fixture.tsx',
     "import { bridge } from '../bridge';\nexport const x = bridge;",
     'no-restricted-imports:|Screens never call the bridge',
+  ],
+  [
+    'src/note/Fixture.tsx',
+    "import { bridge } from '../bridge';\nexport const x = bridge;",
+    'no-restricted-imports:|Screens never call the bridge',
+  ],
+  [
+    'src/note/Fixture.tsx',
+    "import { useSession } from '../shell/context';\nexport const x = useSession;",
+    'no-restricted-imports:|Only main imports shell',
+  ],
+  [
+    'src/meeting/fixture.ts',
+    "import { Shell } from '../shell';\nexport const x = Shell;",
+    'no-restricted-imports:|Only main imports shell',
   ],
   // only main imports shell; nothing imports main
   ['src/notes/fixture.ts', "import { Shell } from '../shell';\nexport const x = Shell;", 'no-restricted-imports:|Only main imports shell'],

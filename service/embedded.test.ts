@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { agentAnswer, windowDates } from './notes/embedded-agent';
 import { chatAnswer } from './notes/embedded-chat';
 import { EXTRACTIVE_NOTE, extractiveNotes } from './notes/extract';
-import { tldrTitle } from '../src/shell/note/tldr-title';
+import { tldrTitle } from '../src/note/tldr-title';
 import { sentences, unique } from './notes/text';
 import type { AgentTurnRequest, ChatRequest } from './notes/engine';
 
