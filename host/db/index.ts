@@ -15,7 +15,7 @@ import {
   type MeetingIndexEntry,
   type Recipe,
   type Settings,
-} from '../../src/library/model';
+} from '../../protocol/library';
 import { ftsColumns, ftsQuery, jsonArray, pcmBytes } from './records';
 import { SCHEMA_VERSION, migrate } from './schema';
 
