@@ -107,7 +107,10 @@ function layerBlocks() {
       files: ['src/bridge/**/*.{ts,tsx}'],
       rules: restrict([
         { regex: up('library/model$'), allowTypeImports: true, message: 'bridge may import record types only.' },
-        { regex: '^(\\.\\./)+(?!library/model$)[\\w-]+(/|$)', message: 'bridge may import record types only.' },
+        {
+          regex: '^(\\.\\./)+(?!library/model$|protocol/)[\\w-]+(/|$)',
+          message: 'bridge may import record types only (and the contract in protocol/).',
+        },
         NO_SERVICE,
       ]),
     },
@@ -120,9 +123,7 @@ function layerBlocks() {
     },
     {
       files: ['service/**/*.ts'],
-      rules: restrict([
-        { regex: up('src(/|$)'), message: 'The service never imports the app; shared messages live in protocol/.' },
-      ]),
+      rules: restrict([{ regex: up('src(/|$)'), message: 'The service never imports the app; shared messages live in protocol/.' }]),
     },
   ];
   for (const folder of FEATURES) {

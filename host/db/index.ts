@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DbBridge, PendingAudioSummary } from '../../src/bridge/db';
+import type { DbBridge, PendingAudioSummary } from '../../protocol/bridge';
 import {
   BUILTIN_RECIPES,
   buildIndexEntry,

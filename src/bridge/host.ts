@@ -1,0 +1,17 @@
+// The remaining host namespaces. The shell and the analytics module refine these.
+export type {
+  PermsBridge,
+  CalendarBridge,
+  AuthBridge,
+  IntegrationsHostState,
+  SendPayload,
+  IntegrationsBridge,
+  PdfPayload,
+  ExportBridge,
+  AnalyticsConfig,
+  AnalyticsBridge,
+  MenuBridge,
+  UpdaterMenuItem,
+  UpdaterDialog,
+  UpdaterBridge,
+} from '../../protocol/bridge';
