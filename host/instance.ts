@@ -194,3 +194,17 @@ function isOrvoService(pid: number): boolean {
     return false;
   }
 }
+
+/** What `npm start` prints once the host runs: where, and where the library truly is. */
+export function startMessage(host: { address: string; dataDir: string; windows: unknown }, display: boolean): string[] {
+  const lines = [`\nOrvo is running at ${host.address}`];
+  const browser = [
+    'A browser on that address works without the desktop features,',
+    `and keeps its own library in that browser's storage; the library in ${host.dataDir} opens in the app window.`,
+  ];
+  if (host.windows) lines.push(`Your library is kept in ${host.dataDir}`);
+  else if (!display) lines.push('There is no display here, so no app window opened.', ...browser);
+  else lines.push('The app window did not open.', ...browser);
+  lines.push('(Ctrl+C stops it)');
+  return lines;
+}

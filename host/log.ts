@@ -2,6 +2,7 @@
 // $XDG_STATE_HOME/orvo/orvo.log (default ~/.local/state/orvo/). Rotated at 5 MB, three files
 // kept. Lines pass a scrubber first, so no address with a secret in it and no token lands
 // there; meeting words never reach the log's callers in the first place.
+import type { ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -90,4 +91,18 @@ export function tee(file: LogFile, print: ((line: string) => void) | null): (lin
     print?.(line);
     file.write(line);
   };
+}
+
+/** The local service's own lines go to the log file (they are never meeting text). */
+export function followServiceOutput(child: ChildProcess | undefined, sofar: string, file: LogFile): void {
+  // What it said before it was ready, then what it says from now on.
+  for (const l of sofar.split('\n')) if (l.trim() && !l.startsWith('ORVO_SERVICE_READY')) file.write(`service: ${l}`);
+  for (const stream of [child?.stdout, child?.stderr]) {
+    let rest = '';
+    stream?.on('data', (d: Buffer | string) => {
+      const lines = (rest + String(d)).split('\n');
+      rest = lines.pop() ?? '';
+      for (const l of lines) if (l.trim()) file.write(`service: ${l}`);
+    });
+  }
 }

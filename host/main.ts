@@ -1,21 +1,23 @@
 // The desktop host: one Node process that serves the app and the bridge on a fixed loopback
 // origin, owns the library database, starts the local service and shows the app window.
-import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from '../scripts/ensure-system.mjs';
 import { startServiceProcess } from '../scripts/service-process.mjs';
-import type { NubState } from '../src/bridge/capture';
-import { BridgeServer, type Namespace } from './bridge/server';
-import { clientScript, type Surface } from './bridge/client';
+import type { HostBridge, HostImpl, NubState } from '../protocol/bridge';
+import { createAudio } from './audio/index';
+import { BridgeServer } from './bridge/server';
+import { clientScript, surfaceFor } from './bridge/client';
 import { createAnalytics, dataDir } from './config';
-import { DB_OPERATIONS, LIBRARY_FILE, openLibraryDb } from './db/index';
+import { LIBRARY_FILE, openLibraryDb } from './db/index';
+import { createPdfExport } from './pdf/index';
+import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
 import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
-import { openLog, tee, type LogFile } from './log';
-import { claimInstance, forgetService, instanceDir, recordService, stopLeftoverService } from './instance';
+import { followServiceOutput, openLog, tee, type LogFile } from './log';
+import { claimInstance, forgetService, instanceDir, recordService, startMessage, stopLeftoverService } from './instance';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 5180;
@@ -47,33 +49,6 @@ export interface Host {
   /** Resolves when the host has stopped (Ctrl+C, or the main window closed). */
   stopped: Promise<void>;
   stop(): Promise<void>;
-}
-
-/** A namespace another part of the host provides, when its module is there. */
-async function optional<T>(name: string): Promise<T | null> {
-  const file = join(root, 'host', name, 'index.ts');
-  if (!existsSync(file)) return null;
-  return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as T;
-}
-
-function pick(obj: Record<string, any>, ops: readonly string[]): Namespace {
-  const ns: Namespace = {};
-  for (const op of ops) if (typeof obj[op] === 'function') ns[op] = (...args: unknown[]) => obj[op](...args);
-  return ns;
-}
-
-/** The local service's own lines go to the log file (they are never meeting text). */
-function followServiceOutput(child: ChildProcess | undefined, sofar: string, file: LogFile): void {
-  // What it said before it was ready, then what it says from now on.
-  for (const l of sofar.split('\n')) if (l.trim() && !l.startsWith('ORVO_SERVICE_READY')) file.write(`service: ${l}`);
-  for (const stream of [child?.stdout, child?.stderr]) {
-    let rest = '';
-    stream?.on('data', (d: Buffer | string) => {
-      const lines = (rest + String(d)).split('\n');
-      rest = lines.pop() ?? '';
-      for (const l of lines) if (l.trim()) file.write(`service: ${l}`);
-    });
-  }
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -134,7 +109,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // The nub follows the recording: open while starting or recording, closed otherwise.
     let nubState: NubState | null = null;
     let windows: Windows | null = null;
-    const nubNs: Namespace = {
+    const nubNs: HostImpl<HostBridge>['nub'] = {
       setState: async (state: NubState) => {
         nubState =
           state && typeof state === 'object'
@@ -150,27 +125,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       },
     };
 
-    const main: Record<string, Namespace> = {
-      db: pick(db, DB_OPERATIONS),
-      nub: nubNs,
-      analytics: { config: () => analytics.config(), setConsent: (on: unknown) => analytics.setConsent(on) },
-    };
-
-    const audioMod = await optional<{ createAudio(o: any): any }>('audio');
-    if (audioMod) {
-      const audio = audioMod.createAudio({
-        onFrame: (channel: 'mic' | 'system', pcm: Buffer) => bridge?.sendFrame(channel, pcm),
-        onError: (channel: string, message: string) => bridge?.emit('main', 'audio.error', channel, message),
-        log,
-      });
-      main.audio = pick(audio, ['available', 'start', 'stop', 'devices']);
-      cleanups.push(() => audio.dispose?.());
-    }
-    const permsMod = await optional<{ createPerms(): any }>('perms');
-    if (permsMod) main.perms = pick(permsMod.createPerms(), ['status', 'requestMic', 'requestScreen', 'openSettings', 'platform']);
+    const audio = createAudio({
+      onFrame: (channel, pcm) => bridge?.sendFrame(channel, pcm),
+      onError: (channel, message) => bridge?.emit('main', 'audio.error', channel, message),
+      log,
+    });
+    cleanups.push(() => audio.dispose());
     const chromium = findChromium();
-    const pdfMod = await optional<{ createPdfExport(o: any): any }>('pdf');
-    if (pdfMod && chromium) main.export = pick(pdfMod.createPdfExport({ chromiumPath: chromium }), ['pdf']);
     // Calendar, Slack and Notion, account sign-in and the updater.
     const services = await createServices({
       dataDir: dir,
@@ -179,8 +140,22 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log,
       quit: () => void stop(),
     });
-    Object.assign(main, services.namespaces);
     cleanups.push(() => services.dispose());
+
+    // Every namespace of the contract; the bridge reaches only the operations it lists.
+    const main: HostImpl<HostBridge> = {
+      db,
+      audio,
+      nub: nubNs,
+      perms: createPerms(),
+      calendar: services.calendar,
+      auth: services.auth,
+      integrations: services.integrations,
+      export: createPdfExport({ chromiumPath: chromium }),
+      analytics: { config: () => analytics.config(), setConsent: (on) => analytics.setConsent(on) },
+      menu: {},
+      updater: services.updater.namespace,
+    };
 
     bridge = new BridgeServer({
       origin,
@@ -203,7 +178,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
     const servicePort = service?.port ?? DEFAULT_SERVICE_PORT;
     const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
-    const surface: Surface = Object.fromEntries(Object.entries(main).map(([ns, ops]) => [ns, Object.keys(ops)]));
 
     const wantWindow = opts.window ?? hasDisplay();
     if (wantWindow && chromium) {
@@ -215,11 +189,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         extraArgs: opts.chromiumArgs,
         scriptFor: (role) => {
           const key = bridge!.keys.issue(role);
-          return { source: clientScript({ origin, key, role, surface }), revoke: () => bridge?.keys.revoke(key) };
+          return { source: clientScript({ origin, key, role, surface: surfaceFor(role) }), revoke: () => bridge?.keys.revoke(key) };
         },
         onClosed: () => void stop(),
         log,
-        onPageError: (m) => (opts.logFile ? opts.logFile.write(`[window] ${m}`) : undefined),
+        onPageError: (m) => opts.logFile?.write(`[window] ${m}`),
       }).catch((err: Error) => {
         // Keep serving: a browser on the address still works.
         log(`the app window did not open: ${err.message.split('\n')[0]}`);
@@ -245,24 +219,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   }
 }
 
-/** What `npm start` prints once the host runs. */
-export function startMessage(host: Pick<Host, 'address' | 'dataDir' | 'windows'>, display: boolean): string[] {
-  const lines = [`\nOrvo is running at ${host.address}`];
-  if (host.windows) lines.push(`Your library is kept in ${host.dataDir}`);
-  else if (!display)
-    lines.push(
-      'There is no display here, so no app window opened. A browser on that address works without the desktop features,',
-      `and keeps its own library in that browser's storage; the library in ${host.dataDir} opens in the app window.`,
-    );
-  else
-    lines.push(
-      'The app window did not open. A browser on that address works without the desktop features,',
-      `and keeps its own library in that browser's storage; the library in ${host.dataDir} opens in the app window.`,
-    );
-  lines.push('(Ctrl+C stops it)');
-  return lines;
-}
-
 /** `npm start`'s host: one per user; prints where Orvo runs and stops cleanly on Ctrl+C. */
 export async function runHost(opts: HostOptions = {}): Promise<Host | null> {
   const port = opts.port ?? Number(process.env.ORVO_PORT ?? DEFAULT_PORT);
@@ -282,18 +238,19 @@ export async function runHost(opts: HostOptions = {}): Promise<Host | null> {
     process.exit(0);
   }
   const instance = claim?.primary ? claim.instance : null;
+  // Only now, with the lock won, may an earlier run's leftover service be stopped.
   await stopLeftoverService(dir, log);
   let host: Host;
   try {
     host = await startHost({ ...opts, dataDir: dir, port, servicePort, log, logFile });
   } catch (err: any) {
     instance?.release();
+    logFile.write(`the host did not start: ${err?.code ?? err?.message ?? err}`);
     if (err?.code === 'EADDRINUSE')
       console.error(
         `[orvo] port ${port} is already in use (is Orvo already running?). Stop that process, or set ORVO_PORT to use another port.`,
       );
     else console.error(`[orvo] the host did not start: ${err?.message ?? err}`);
-    logFile.write(`the host did not start: ${err?.code ?? err?.message ?? err}`);
     process.exit(1);
   }
   instance?.onRaise(() => void host.windows?.raiseMain().catch(() => {}));
