@@ -157,9 +157,18 @@ export interface SettingsOpened {
 /** Whether the calendar sources may be read. */
 export type CalendarStatus = 'authorized' | 'notDetermined' | (string & {});
 
+/** A calendar to add, as the app's "Add a calendar" sheet sends it. */
+export type CalendarForm =
+  { kind: 'ics'; url: string; name?: string } | { kind: 'caldav'; server: string; user: string; password: string; name?: string };
+
 export interface CalendarBridge {
   status(): Promise<CalendarStatus>;
+  /** The host's own form (a desktop dialog); the app's sheet uses `addSource` instead. */
   request(): Promise<Result>;
+  /** Checks and reads the calendar, and keeps it when it could be read; `error` says why not. */
+  addSource(form: CalendarForm): Promise<Result>;
+  /** The desktop's file chooser for an .ics file; null when cancelled or none could be shown. */
+  chooseFile(): Promise<string | null>;
   range(from: number, to: number): Promise<CalendarEvent[]>;
   around(time: number, hours: number): Promise<CalendarEvent[]>;
 }
@@ -217,9 +226,22 @@ export interface PdfPayload {
 /** Saved at `path`, or the user cancelled the save; anything with `error` failed. */
 export type PdfResult = ({ ok?: boolean; path?: string; cancelled?: boolean; error?: string } & Record<string, unknown>) | null | undefined;
 
+/** A note saved as a Markdown file. */
+export interface MarkdownPayload {
+  /** Names the file. */
+  title: string;
+  /** The whole document as written to the file. */
+  markdown: string;
+}
+
 export interface ExportBridge {
-  /** Anything with an `error` field means the export failed; the host names and saves the file. */
+  /**
+   * Anything with an `error` field means the export failed; the host names and saves the file,
+   * where the desktop's file chooser says, else in the Documents folder (`chosen` false).
+   */
   pdf(payload: PdfPayload): Promise<PdfResult>;
+  /** The same for a Markdown file, through the same chooser. */
+  markdown(payload: MarkdownPayload): Promise<PdfResult>;
 }
 
 /** What the host answers to `analytics.config()`: where to send and whether the user agreed. */
@@ -441,10 +463,10 @@ export const MAIN_SURFACE = {
   audio: { ops: ['available', 'start', 'devices', 'stop'], on: { onFrame: 'audio.frame', onError: 'audio.error' } },
   nub: { ops: ['setState', 'setLevel'], on: { onReturn: 'nub.return' } },
   perms: { ops: ['status', 'requestMic', 'requestScreen', 'openSettings', 'platform'], on: {} },
-  calendar: { ops: ['status', 'request', 'range', 'around'], on: {} },
+  calendar: { ops: ['status', 'request', 'addSource', 'chooseFile', 'range', 'around'], on: {} },
   auth: { ops: ['getState', 'signInGoogle', 'signInEmailLink', 'signOut'], on: { onState: 'auth.state' } },
   integrations: { ops: ['getState', 'connectSlack', 'connectNotion', 'disconnect', 'sendSlack', 'sendNotion'], on: {} },
-  export: { ops: ['pdf'], on: {} },
+  export: { ops: ['pdf', 'markdown'], on: {} },
   analytics: { ops: ['config', 'setConsent'], on: {} },
   menu: { ops: [], on: { onSettings: 'menu.settings' } },
   updater: {
