@@ -3,8 +3,8 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium } from '../scripts/ensure-system.mjs';
-import { startServiceProcess } from '../scripts/service-process.mjs';
+import { findChromium } from './window/find-chromium.mjs';
+import { startServiceProcess } from './service-process.mjs';
 import type { HostBridge, HostImpl, NubState } from '../protocol/bridge';
 import { createAudio } from './audio/index';
 import { BridgeServer } from './bridge/server';
