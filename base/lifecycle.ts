@@ -1,3 +1,5 @@
+// Disposables: one owner releases everything a part started. Imports nothing, so the app, the host
+// and the service share it.
 export interface Disposable {
   dispose(): void;
 }
