@@ -113,3 +113,45 @@ export class MutableDisposable<T extends Disposable = Disposable> implements Dis
     old?.dispose();
   }
 }
+
+/** A teardown that may take time: a server that closes, a child process that exits. */
+export interface AsyncDisposable {
+  dispose(): void | Promise<void>;
+}
+
+/**
+ * Owns what a process started and stops it when the process ends: the last started first, one
+ * after the other, each awaited, so a server closes only after what runs on it. A failing
+ * teardown is reported to `onError` and the rest still run. Added after dispose: released at once.
+ */
+export class AsyncDisposableStore {
+  private items: AsyncDisposable[] = [];
+  private done: Promise<void> | null = null;
+
+  constructor(private readonly onError: (err: unknown) => void) {}
+
+  add<T extends AsyncDisposable>(item: T): T;
+  add(fn: () => unknown): AsyncDisposable;
+  add(item: AsyncDisposable | (() => unknown)): AsyncDisposable {
+    const d: AsyncDisposable = typeof item === 'function' ? { dispose: async () => void (await item()) } : item;
+    if (this.done) void this.release([d]);
+    else this.items.push(d);
+    return d;
+  }
+
+  /** Stops everything, once; later calls wait for the same teardown. */
+  dispose(): Promise<void> {
+    this.done ??= this.release(this.items.splice(0).reverse());
+    return this.done;
+  }
+
+  private async release(items: AsyncDisposable[]): Promise<void> {
+    for (const d of items) {
+      try {
+        await d.dispose();
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+}
