@@ -243,4 +243,48 @@ describe.skipIf(!desktopTools)('the host window as a desktop app', () => {
     // The lock and the socket went with it.
     expect(readdirSync(env.XDG_RUNTIME_DIR).filter((f) => f.startsWith('orvo'))).toEqual([]);
   });
+
+  test('onboarding in Linux words, the calendar sheet and the nub, light and dark', async () => {
+    for (const h of hosts.splice(0)) await h.stop();
+    const host = await launch(mkdtempSync(join(tmpdir(), 'orvo-look-')));
+    const w = host.windows!;
+    const theme = (t: string) => w.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(t)}`);
+    expect(await clickButton(w, 'Get started')).toBe(true);
+    const text = await until<string>(w, `document.querySelector('.orvo-acc-perms') && document.body.innerText`);
+    expect(text).toContain('your system’s sound settings');
+    expect(text).not.toMatch(/macOS|System Settings|Screen Recording/);
+    for (const t of ['light', 'dark']) {
+      await theme(t);
+      await shootWindow(w, `host-onboarding-${t}`);
+    }
+    await w.evaluate(onboarded);
+    await expect.poll(() => buttonCount(w, 'Connect').catch(() => 0), { timeout: 20000 }).toBeGreaterThan(0);
+    expect(await clickButton(w, 'Connect')).toBe(true);
+    await until(w, `!!document.querySelector('[role="dialog"][aria-labelledby="orvo-cal-sheet-title"]')`);
+    // An address the host cannot read is refused in the sheet, in the host's words.
+    await w.evaluate(`(() => {
+      const i = document.querySelector('.orvo-cal-sheet input');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, 'not a calendar');
+      i.dispatchEvent(new Event('input', { bubbles: true }));
+      document.querySelector('.orvo-cal-sheet button[type="submit"]').click();
+    })()`);
+    expect(await until<string>(w, `document.querySelector('.orvo-cal-sheet [role="alert"]')?.textContent`)).toMatch(
+      /^Orvo couldn’t read that calendar|^Enter the calendar’s address/,
+    );
+    for (const t of ['light', 'dark']) {
+      await theme(t);
+      await shootWindow(w, `host-calendar-sheet-${t}`);
+    }
+    await w.evaluate(
+      `document.querySelector('.orvo-cal-sheet button[type="button"]:not([disabled])') && [...document.querySelectorAll('.orvo-cal-sheet button')].find((b) => b.textContent === 'Cancel').click()`,
+    );
+    expect(await clickButton(w, 'New meeting')).toBe(true);
+    await expect.poll(() => w.nubOpen(), { timeout: 15000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 800));
+    for (const t of ['light', 'dark']) {
+      await theme(t);
+      await new Promise((r) => setTimeout(r, 300));
+      shootScreen(desktop.display, `host-nub-${t}`);
+    }
+  });
 });
