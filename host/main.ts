@@ -186,6 +186,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         onClosed: () => void stop(),
         log,
         onPageError: (m) => opts.logFile?.write(`[window] ${m}`),
+        onFirstPaint: (at) => log(`the window painted first at ${Math.round(at)}`),
       }).catch((err: Error) => {
         // Keep serving: a browser on the address still works.
         log(`the app window did not open: ${err.message.split('\n')[0]}`);

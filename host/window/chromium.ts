@@ -26,6 +26,8 @@ export interface WindowsOptions {
   log?: (message: string) => void;
   /** An uncaught error in a window's page: its kind and first line only. */
   onPageError?: (message: string) => void;
+  /** When the main window first painted its page (epoch ms), once. */
+  onFirstPaint?: (epochMs: number) => void;
 }
 
 export interface Windows {
@@ -199,6 +201,25 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     closedCalled = true;
     child.kill('SIGKILL');
     throw err;
+  }
+
+  // The page's first paint, told once: how fast Orvo shows is measured from it.
+  if (opts.onFirstPaint) {
+    const report = opts.onFirstPaint;
+    void (async () => {
+      const current = () => main as { session: CdpSession } | null;
+      for (let i = 0; i < 100 && current(); i++) {
+        const at = await current()!
+          .session.send('Runtime.evaluate', {
+            expression: `(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`,
+            returnByValue: true,
+          })
+          .then((r: any) => Number(r.result?.value) || 0)
+          .catch(() => 0);
+        if (at) return report(at);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
   }
 
   const evalIn = async <T>(session: CdpSession | undefined, expression: string): Promise<T> => {
