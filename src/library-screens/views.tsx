@@ -35,9 +35,11 @@ function useListActions() {
   );
 }
 
-function useConnected(): boolean {
+/** Whether the notes service is linked, and whether an answer (any chat's) is being written. */
+function useNotesLink(): { connected: boolean; busy: boolean } {
   const { notes } = useLibraryDeps();
-  return useObservable(notes).connected === true;
+  const link = useObservable(notes);
+  return { connected: link.connected === true, busy: link.chatGenerating === true };
 }
 
 /** What both views read: the library, its recipes, the notes service link and the list's actions. */
@@ -45,10 +47,10 @@ function useLibraryPage() {
   const { store, actions, slots } = useLibraryDeps();
   const index = useMeetingIndex(store);
   const library = useLibraryView(store);
-  const connected = useConnected();
+  const { connected, busy } = useNotesLink();
   const listActions = useListActions();
   const recipes = useMemo(() => libraryRecipes(library.recipes), [library.recipes]);
-  return { actions, index, library, connected, listActions, recipes, slots: slots ?? {} };
+  return { actions, index, library, connected, busy, listActions, recipes, slots: slots ?? {} };
 }
 
 /** The recipes manager over a view; running a recipe closes it first. */
@@ -174,7 +176,7 @@ export function spaceHeader(
 }
 
 export function SpaceView({ folderId }: { folderId: string | null }) {
-  const { actions, index, library, connected, listActions, recipes, slots } = useLibraryPage();
+  const { actions, index, library, connected, busy, listActions, recipes, slots } = useLibraryPage();
   const { composer: Composer, recipesManager: RecipesManager } = slots;
   const [text, setText] = useState('');
   const [managerOpen, setManagerOpen] = useState(false);
@@ -183,7 +185,9 @@ export function SpaceView({ folderId }: { folderId: string | null }) {
   const entries = useMemo(() => (id === null ? index : index.filter((e) => e.folderId === id)), [index, id]);
   const info = spaceHeader(id, library.folders, index);
   const ComposerImpl = Composer ?? ComposerFrame;
+  // A question asked while another answer is written would cut that answer off.
   const run = (r: Recipe) => {
+    if (busy) return;
     actions.recipeUsed?.(r);
     actions.startChat(r.instructions);
   };
@@ -213,9 +217,11 @@ export function SpaceView({ folderId }: { folderId: string | null }) {
             text={text}
             onTextChange={setText}
             onSubmit={(t) => {
+              if (busy) return;
               actions.startChat(t);
               setText('');
             }}
+            busy={busy}
             recipes={recipes}
             onRunRecipe={run}
             onAllRecipes={RecipesManager ? () => setManagerOpen(true) : undefined}

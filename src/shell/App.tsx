@@ -31,8 +31,9 @@ function useShellLifecycle(objects: ShellObjects) {
 
     // Each question ends once; its answer (or apology) goes where it was asked.
     const answers = notes.onDidFinishChat((end) => {
-      if (end.ended === 'superseded') return;
-      shell.deliverChatAnswer(end.result as ChatAnswer, (id, role, text) => store.appendMessage(id, role, text));
+      const append = (id: string, role: 'assistant', text: string) => store.appendMessage(id, role, text);
+      if (end.ended === 'superseded') shell.supersedeChatAnswer(append);
+      else shell.deliverChatAnswer(end.result as ChatAnswer, append);
     });
 
     const onUnload = () => session.unload();

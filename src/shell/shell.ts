@@ -49,6 +49,9 @@ export interface ShellSnapshot {
   resolvedTheme: 'light' | 'dark';
 }
 
+/** The answer stored in a thread whose question was cut off by a newer one. */
+export const STOPPED_ANSWER = 'Stopped';
+
 /** A chat answer as the notes client delivers it. */
 export interface ChatAnswer {
   text: string;
@@ -123,6 +126,8 @@ export class Shell {
   private readonly noticeTimer = this.disposables.add(new MutableDisposable());
   private readonly schemeWatch = this.disposables.add(new MutableDisposable());
   private noticeSeq = 0;
+  /** Answers still awaited when a newer question took over, oldest first; each ends as superseded. */
+  private replacedAnswers: NonNullable<PendingAnswer>[] = [];
   private readonly didRouteNoteAnswer = this.disposables.add(new Emitter<ChatAnswer>());
   /** A chat answer about the viewed meeting has arrived; the note page shows it. */
   readonly onDidRouteNoteAnswer: Event<ChatAnswer> = this.didRouteNoteAnswer.event;
@@ -299,6 +304,7 @@ export class Shell {
 
   /** Before a library question is sent: where its answer is to be stored. */
   expectLibraryAnswer(options: { persist?: boolean; threadId?: string | null }): void {
+    this.replacePending();
     if (options.persist && options.threadId) {
       this.patch({ pendingAnswer: { kind: 'global', threadId: options.threadId }, generatingThreadId: options.threadId });
     } else {
@@ -308,6 +314,7 @@ export class Shell {
 
   /** Before a question about the viewed meeting is sent. */
   expectNoteAnswer(): void {
+    this.replacePending();
     this.patch({ pendingAnswer: { kind: 'note' } });
   }
 
@@ -328,6 +335,25 @@ export class Shell {
       this.didRouteNoteAnswer.fire(answer);
     }
     return pending;
+  }
+
+  private replacePending(): void {
+    const pending = this.getSnapshot().pendingAnswer;
+    if (pending) this.replacedAnswers.push(pending);
+  }
+
+  /**
+   * A question cut off by a newer one before it was answered: a stored thread it was asked in
+   * gets "Stopped" as its answer, so it does not wait for ever.
+   */
+  supersedeChatAnswer(append: (threadId: string, role: 'assistant', text: string) => void): void {
+    const replaced = this.replacedAnswers.shift();
+    if (replaced?.kind !== 'global') return;
+    try {
+      append(replaced.threadId, 'assistant', STOPPED_ANSWER);
+    } catch (err) {
+      console.error('[orvo:shell] storing chat answer failed:', err);
+    }
   }
 
   // --- theme --------------------------------------------------------------

@@ -41,11 +41,13 @@ export interface ChatPageState {
   /** The stored thread on screen; null for a new chat not stored yet. */
   threadId: string | null;
   historyOpen: boolean;
+  /** A handed-over question held back because another answer was being written; it goes in the composer. */
+  draft: string | null;
 }
 
 export class ChatPageModel {
   private readonly disposables = new DisposableStore();
-  readonly state = new Observable<ChatPageState>({ threadId: null, historyOpen: false });
+  readonly state = new Observable<ChatPageState>({ threadId: null, historyOpen: false, draft: null });
   readonly conversation: ChatConversation;
   private readonly didOpenThread = this.disposables.add(new Emitter<string>());
   /** A stored thread's messages are on screen; the list jumps to its end. */
@@ -87,7 +89,9 @@ export class ChatPageModel {
     const initial = this.options.host.initialMessage();
     if (initial) {
       this.newChat();
-      this.send(initial.text);
+      // Sent now it would cut off the answer being written; the user sends it when that is done.
+      if (this.options.chat.getSnapshot().generating) this.patch({ draft: initial.text });
+      else this.send(initial.text);
       this.options.host.consumeInitialMessage();
       return;
     }
