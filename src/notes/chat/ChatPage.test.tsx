@@ -7,6 +7,7 @@ import { LibraryStore, MemoryStorage } from '../../library';
 import { NotesServiceClient, type ChatOutcome } from '../client';
 import { FakeSocket, FakeTimers } from '../test-support';
 import { ChatPage } from './ChatPage';
+import { Messages } from './Messages';
 import type { ChatSource, LibraryAskOptions } from './chat-values';
 
 afterEach(cleanup);
@@ -268,5 +269,25 @@ describe('Stop with the real notes client', () => {
       ['assistant', 'Pricing moved to **twelve** dollars'],
     ]);
     client.dispose();
+  });
+});
+
+describe('messages', () => {
+  test('an answer stopped before its first word shows nothing, not a stray "0"', () => {
+    const { container } = render(
+      <Messages
+        messages={[
+          { role: 'user', text: 'Q' },
+          { role: 'assistant', text: '', citations: [], meetingCitations: [] },
+        ]}
+        live={false}
+        streaming=""
+        status=""
+        citations={[]}
+        onOpenNote={() => {}}
+      />,
+    );
+    expect(container.textContent).toBe('Q');
+    expect(container.querySelector('.orvo-msg--assistant')).toBeNull();
   });
 });
