@@ -3,13 +3,13 @@
 // and title property) sits in a small state file in the data dir.
 import { IncomingWebhook, IncomingWebhookHTTPError, IncomingWebhookRequestError } from '@slack/webhook';
 import { APIResponseError, Client, ClientErrorCode, extractDatabaseId, isNotionClientError } from '@notionhq/client';
-import { markdownToBlocks } from '@tryfabric/martian';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IntegrationsBridge, IntegrationsHostState, SendPayload } from '../../src/bridge/host';
 import type { Result } from '../../src/bridge/result';
 import type { SecretStore } from '../secrets';
 import { slackMessages } from './mrkdwn';
+import { notionBlocks } from './notion-blocks';
 
 export interface IntegrationsConfig {
   /** Lets a webhook on http://127.0.0.1 through (the loopback fake in tests). */
@@ -280,7 +280,7 @@ export function createIntegrations(opts: IntegrationsOptions): Integrations {
     const s = readState().notion;
     if (!token || !s) return fail('Notion isn’t connected. Connect it in Settings first.');
     const title = text(doc?.title).trim() || 'Meeting notes';
-    const blocks = markdownToBlocks(text(doc?.markdown), { notionLimits: { truncate: true } }) as unknown[];
+    const blocks = notionBlocks(text(doc?.markdown));
     const client = notion(token);
     let pageId: string;
     try {

@@ -158,6 +158,28 @@ describe('Notion', () => {
     expect(page.children.map((b: { type: string }) => b.type)).toEqual(['heading_1', 'paragraph', 'to_do']);
   });
 
+  // What each block sent says, in order: `type: text`.
+  const said = (blocks: Array<Record<string, any>>): string[] =>
+    blocks.map((b) => {
+      const body = b[b.type];
+      const own = `${b.type}: ${body.rich_text.map((t: { text: { content: string } }) => t.text.content).join('')}`;
+      return body.children ? [own, ...said(body.children).map((c) => `  ${c}`)].join('\n') : own;
+    });
+
+  it.each([
+    ['text in angle brackets', 'Please fill in <Customer name> by Friday.', ['paragraph: Please fill in <Customer name> by Friday.']],
+    ['raw HTML on its own line', '<div align="center">Q3 plan</div>', ['paragraph: <div align="center">Q3 plan</div>']],
+    ['a quote', '> We ship on **Friday**.\n> Or Monday.', ['quote: We ship on Friday.\nOr Monday.']],
+    ['a quote with a list in it', '> Risks:\n>\n> - cost', ['quote: Risks:\n  bulleted_list_item: cost']],
+    ['a hard line break', 'one  \ntwo', ['paragraph: one\ntwo']],
+  ])('sends every character of %s', async (_, markdown, blocks) => {
+    const it = host();
+    await it.connectNotion(TOKEN, DB);
+    notion.calls.length = 0;
+    expect(await it.sendNotion({ title: 'Chars', markdown })).toEqual({ ok: true });
+    expect(said(notion.calls[0]!.body!.children)).toEqual(blocks);
+  });
+
   it('sends a note of 150 blocks as a page of 100 and one append of 50', async () => {
     const it = host();
     await it.connectNotion(TOKEN, DB);
