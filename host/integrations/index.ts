@@ -169,12 +169,25 @@ export function createIntegrations(opts: IntegrationsOptions): Integrations {
       logger: () => undefined,
     });
 
+  // Whether a credential is still where it was saved; a store that cannot answer counts as kept.
+  const stillSaved = async (name: string): Promise<boolean> => {
+    try {
+      return (await secrets.get(name)) !== null;
+    } catch (err) {
+      log(`[integrations] could not read the credential store: ${logReason(err)}`);
+      return true;
+    }
+  };
+
   async function getState(): Promise<IntegrationsHostState> {
-    // From the state file alone: showing the cards never has to open the keyring.
     const s = readState();
+    // A credential removed from the keyring (or the secrets file) behind Orvo's back leaves no connection.
+    const slackSaved = !!s.slack?.connected && (await stillSaved(SLACK_SECRET));
+    const notionSaved = !!s.notion && (await stillSaved(NOTION_SECRET));
+    const gone = (was: boolean, saved: boolean) => (was && !saved ? { credentialGone: true } : {});
     return {
-      slack: { connected: !!s.slack?.connected },
-      notion: { connected: !!s.notion, db: s.notion?.db ?? '' },
+      slack: { connected: slackSaved, ...gone(!!s.slack?.connected, slackSaved) },
+      notion: { connected: notionSaved, db: notionSaved ? (s.notion?.db ?? '') : '', ...gone(!!s.notion, notionSaved) },
     };
   }
 

@@ -237,6 +237,24 @@ describe('Notion', () => {
   });
 });
 
+describe('a credential removed behind Orvo’s back', () => {
+  it('leaves its service disconnected, saying the credential is gone', async () => {
+    const it = host();
+    await it.connectSlack(slack.hook('live'));
+    await it.connectNotion(TOKEN, DB);
+    expect(await it.getState()).toEqual({
+      slack: { connected: true },
+      notion: { connected: true, db: '01234567-89ab-cdef-0123-456789abcdef' },
+    });
+    await secrets.delete('slack.webhook');
+    await secrets.delete('notion.token');
+    expect(await it.getState()).toEqual({
+      slack: { connected: false, credentialGone: true },
+      notion: { connected: false, db: '', credentialGone: true },
+    });
+  });
+});
+
 describe('mrkdwn', () => {
   it.each([
     ['**bold** and *it* and ~~gone~~', '*bold* and _it_ and ~gone~'],

@@ -25,8 +25,9 @@ export interface AuthBridge {
 
 /** What `integrations.getState` answers. */
 export interface IntegrationsHostState {
-  slack?: { connected?: boolean };
-  notion?: { connected?: boolean; db?: string };
+  /** `credentialGone`: it was connected, but its saved credential is no longer there. */
+  slack?: { connected?: boolean; credentialGone?: boolean };
+  notion?: { connected?: boolean; db?: string; credentialGone?: boolean };
 }
 
 /** A note handed to Slack or Notion. */

@@ -358,6 +358,16 @@ describe('integration cards', () => {
     return { ns, release: () => release?.() };
   }
 
+  test('a card whose saved credential is gone shows disconnected and says to connect again', async () => {
+    const h = fakeHost({ slack: { connected: false, credentialGone: true }, notion: { connected: false, db: '' } } as never);
+    setup({ integrations: h.ns });
+    await settle();
+    const section = within(screen.getByRole('region', { name: 'Integrations' }));
+    expect(section.getByText('Connect again — the saved credential is gone.')).toBeTruthy();
+    expect(section.getAllByText('Not connected.')).toHaveLength(1);
+    expect(section.getByRole('button', { name: 'Connect Slack' })).toBeTruthy();
+  });
+
   test('without the namespace a single row says where it is available', async () => {
     setup();
     await settle();
