@@ -391,4 +391,25 @@ describe('library chat, one answer at a time', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  test('a new recipe for single meetings, made from Chat → All recipes, says where it will appear', async () => {
+    const { page, context, errors } = await newPage(suite.browser);
+    await seed(page);
+    await openChatPage(page);
+    await page.getByRole('button', { name: 'All recipes' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Recipes' });
+    await sheet.getByRole('button', { name: 'New recipe' }).click();
+    await sheet.getByPlaceholder('New recipe').fill('Customer follow-up');
+    await sheet.getByPlaceholder('What should this recipe ask the AI to do?').fill('Draft a follow-up email to the customer.');
+    await sheet.getByRole('button', { name: 'Create recipe' }).click();
+    await expect
+      .poll(() => sheet.getByRole('status').innerText())
+      .toBe('“Customer follow-up” is saved. It applies to single meetings, so it appears in a note’s chat, not in this list.');
+    await shoot(page, 'chat-recipe-saved-elsewhere');
+    // Searching the manager's list for it says nothing matches, with the notice gone.
+    await sheet.getByRole('textbox', { name: 'Search recipes' }).fill('Customer follow-up');
+    await sheet.getByText('No recipes match.').waitFor();
+    expect(await sheet.getByRole('status').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
