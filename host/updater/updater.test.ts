@@ -192,7 +192,7 @@ describe('updater', () => {
   it.each([
     ['a version', { version: '1.1.0' }, 'Orvo 1.1.0 is ready to install.'],
     ['no version', {}, 'Orvo is ready to install.'],
-    ['a version that is not text', { version: null }, 'Orvo is ready to install.'],
+    ['a version that is not text', { version: null } as never, 'Orvo is ready to install.'],
   ])('the ready dialog with %s leaves out what it does not know', async (_name, info, message) => {
     const t = setup({ answer: () => 1 });
     t.facility.fire('update-downloaded', info);
