@@ -40,7 +40,8 @@ test.each<[string, Partial<RecordControlInputs>, string]>([
   ['End collecting the last words', { viewingActive: true, capturing: true, ending: true }, 'stopping'],
   ['another meeting records', { capturing: true }, 'record'],
   ['ended, transcript open', { ended: true, dock: 'transcript' }, 'resume'],
-  ['ended, transcript closed', { ended: true }, 'none'],
+  ['ended, transcript closed', { ended: true }, 'resume'],
+  ['ended, chat open', { ended: true, dock: 'chat' }, 'resume'],
 ])('record control: %s', (_n, over, control) => {
   expect(recordControl({ ...idle, ...over })).toBe(control);
 });
