@@ -150,6 +150,20 @@ describe('the sheet', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
+  test('the Theme caption describes System, so it shows only while System is chosen', async () => {
+    const s = setup();
+    await settle();
+    expect(screen.queryByText('System follows your device.')).toBeTruthy();
+    for (const [choice, shown] of [
+      ['Light', false],
+      ['Dark', false],
+      ['System', true],
+    ] as const) {
+      await s.user.click(screen.getByRole('radio', { name: choice }));
+      expect(!!screen.queryByText('System follows your device.')).toBe(shown);
+    }
+  });
+
   test('theme and usage data record no settings_changed; the other controls one each; consent applied with the new value', async () => {
     const s = setup();
     await settle();
