@@ -180,6 +180,32 @@ describe('one answer at a time', () => {
   });
 });
 
+describe('the folder page', () => {
+  test('its title is a field: Enter renames, Escape and blanks keep the title', async () => {
+    const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+    await store.loadLibrary();
+    const app = composeApp({ bridge: null, store, health: { fetch: () => new Promise<never>(() => {}) } });
+    const folder = store.createFolder({ parentId: null });
+    render(<Root app={app} />);
+    act(() => app.objects.shell.pushView({ kind: 'space', folderId: folder.id }));
+    const field = (await screen.findByRole('textbox', { name: 'Folder title' })) as HTMLInputElement;
+    expect(field.value).toBe('Untitled folder');
+    const title = () => store.listFolders().find((f) => f.id === folder.id)?.title;
+    for (const [typed, key, after] of [
+      ['  Clients  ', 'Enter', 'Clients'],
+      ['Partners', 'Escape', 'Clients'],
+      ['   ', 'Enter', 'Clients'],
+    ] as const) {
+      fireEvent.focus(field);
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.keyDown(field, { key });
+      fireEvent.blur(field);
+      expect(title()).toBe(after);
+      expect(field.value).toBe(after);
+    }
+  });
+});
+
 describe('the composed settings sheet', () => {
   test('writes through the store with usage events, applies consent, shows the host update item and lets go of it on unmount', async () => {
     const { bridge, live } = fakeBridge();
