@@ -567,14 +567,15 @@ export function meetingSnippet(m: MeetingLike): string {
 
 /** Lower-case text searched by the fallback search and the quick switcher. */
 export function meetingSearchText(m: MeetingLike): string {
+  return meetingSearchCopy(m).toLowerCase().slice(0, SEARCH_TEXT_MAX);
+}
+
+/** The text the search text is made of, in its own case and uncut: for showing where a match is. */
+export function meetingSearchCopy(m: MeetingLike): string {
   const parts = [str(m.title), str(m.userNotes), str(m.enhancedMarkdown)];
   for (const e of list(m.micEntries)) parts.push(str(e?.text));
   for (const e of list(m.systemEntries)) parts.push(str(e?.text));
-  return parts
-    .filter((p) => p !== '')
-    .join(' ')
-    .toLowerCase()
-    .slice(0, SEARCH_TEXT_MAX);
+  return parts.filter((p) => p !== '').join(' ');
 }
 
 function timeOrNull(v: unknown): number | null {

@@ -27,6 +27,7 @@ export {
   SEARCH_TEXT_MAX,
   meetingSnippet,
   meetingSearchText,
+  meetingSearchCopy,
   buildIndexEntry,
   sortIndex,
   transcriptText,

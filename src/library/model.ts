@@ -28,6 +28,7 @@ export {
   SEARCH_TEXT_MAX,
   meetingSnippet,
   meetingSearchText,
+  meetingSearchCopy,
   buildIndexEntry,
   sortIndex,
   transcriptText,
