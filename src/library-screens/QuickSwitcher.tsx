@@ -131,7 +131,9 @@ export function QuickSwitcherView<E extends SwitcherEntry>({
     return () => {
       window.removeEventListener('keydown', onKey, true);
       const active = document.activeElement;
-      if (opener && opener.isConnected && (!active || active === document.body)) opener.focus({ preventScroll: true });
+      // Given back without a focus ring: the user did not move there by keyboard (Escape closed this).
+      if (opener && opener.isConnected && (!active || active === document.body))
+        opener.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
     };
   }, []);
 

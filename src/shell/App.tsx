@@ -164,9 +164,10 @@ function MainWindow({ account, screens }: { account: AccountState; screens: AppS
           <main className="orvo-workspace">
             <Workspace view={s.view} screens={screens} />
           </main>
+          {/* Centred on the content column, not on the window with the sidebar in it. */}
+          <NoticeRegion />
         </div>
       </div>
-      <NoticeRegion />
       {updater && <UpdateDialog state={updater} />}
       {SettingsSheet ? (
         <SettingsSheet open={s.settingsOpen} onClose={actions.closeSettings} account={account} />
