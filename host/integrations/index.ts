@@ -119,12 +119,28 @@ function notionError(err: unknown, connecting: boolean): string {
   return 'Couldn’t reach Notion. Check your internet connection and try again.';
 }
 
-// A short, secret-free reason for the log.
+// A short, secret-free reason for the log: codes and names only, never a message (it could
+// carry the webhook address). A network failure names its cause ("TypeError (ECONNREFUSED)").
 function logReason(err: unknown): string {
   if (err instanceof IncomingWebhookHTTPError) return `http ${err.statusCode}`;
   if (APIResponseError.isAPIResponseError(err)) return `${err.code} ${err.status}`;
-  const e = err as { code?: string; name?: string };
-  return String(e?.code ?? e?.name ?? 'error').slice(0, 60);
+  type Coded = { code?: unknown; name?: unknown; cause?: unknown; original?: unknown };
+  const label = (v: unknown) => {
+    const e = v as Coded | null;
+    const word = e && typeof e === 'object' ? (e.code ?? e.name) : null;
+    return typeof word === 'string' && word ? word : null;
+  };
+  const e = err as Coded | null;
+  const own = label(e) ?? 'error';
+  let inner: unknown = e && typeof e === 'object' ? (e.cause ?? e.original) : null;
+  const causes: string[] = [];
+  // A fetch failure wraps the socket's error, which may wrap one more.
+  for (let depth = 0; inner && depth < 3; depth++) {
+    const word = label(inner);
+    if (word && word !== own && !causes.includes(word)) causes.push(word);
+    inner = (inner as Coded).cause;
+  }
+  return (causes.length ? `${own} (${causes.join(', ')})` : own).slice(0, 120);
 }
 
 function text(v: unknown): string {

@@ -1,5 +1,6 @@
 // Slack and Notion against loopback servers that answer as the real services do.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -234,6 +235,24 @@ describe('Notion', () => {
     expect((await it.sendNotion({ title: 't', markdown: 'x' })).error).toBe(
       'Notion refused the saved token (401). Disconnect Notion in Settings and connect it again.',
     );
+  });
+});
+
+describe('the log of a failure', () => {
+  it('names the cause of a Notion request that never reached a server, and keeps the token out', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const port = (srv.address() as AddressInfo).port;
+        srv.close(() => resolve(port));
+      });
+    });
+    const it = host();
+    await it.connectNotion(TOKEN, DB);
+    const offline = createIntegrations({ dataDir: dir, secrets, notionBaseUrl: `http://127.0.0.1:${closed}`, log: (l) => lines.push(l) });
+    expect((await offline.sendNotion({ title: 't', markdown: 'x' })).ok).toBe(false);
+    const line = lines.find((l) => l.includes('notion page not created'))!;
+    expect(line).toMatch(/ECONNREFUSED/);
+    expect(everythingWritten()).not.toContain(TOKEN);
   });
 });
 
