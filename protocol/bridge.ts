@@ -12,6 +12,7 @@ import type {
   LibraryBootstrap,
   Meeting,
   MeetingIndexEntry,
+  MessageSources,
   Recipe,
   Settings,
 } from './library';
@@ -52,7 +53,7 @@ export interface DbBridge {
   updateThread(id: string, patch: Partial<ChatThread>): Promise<unknown>;
   deleteThread(id: string): Promise<unknown>;
   getThreadMessages(id: string): Promise<ChatMessage[]>;
-  appendMessage(id: string, role: ChatRole, text: string): Promise<unknown>;
+  appendMessage(id: string, role: ChatRole, text: string, sources?: MessageSources): Promise<unknown>;
   saveSettings(settings: Settings): Promise<unknown>;
   /** Named app values; the store uses `lastActiveId`, the session `activeMeetingId`. */
   setAppState(name: string, value: unknown): Promise<unknown>;

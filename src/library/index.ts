@@ -36,6 +36,7 @@ export {
   eventKey,
   looksLikeName,
   participants,
+  messageSources,
 } from './model';
 export type {
   Speaker,
@@ -52,6 +53,7 @@ export type {
   ChatThread,
   ChatRole,
   ChatMessage,
+  MessageSources,
   NoteTemplate,
   DefaultExport,
   Settings,

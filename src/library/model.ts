@@ -37,6 +37,8 @@ export {
   eventKey,
   looksLikeName,
   participants,
+  messageSources,
+  type MessageSources,
   type Speaker,
   type TranscriptEntry,
   type CalendarLink,

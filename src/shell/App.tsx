@@ -3,6 +3,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import './shell.css';
 import type { Readable } from '../base';
+import { messageSources } from '../library';
 import { useObservable } from '../ui/use-observable';
 import { ShellProvider, useSession, useShell, useShellObjects, type ShellContextValue, type ShellObjects } from './context';
 import { createShellActions } from './actions';
@@ -31,7 +32,8 @@ function useShellLifecycle(objects: ShellObjects) {
 
     // Each question ends once; its answer (or apology) goes where it was asked.
     const answers = notes.onDidFinishChat((end) => {
-      const append = (id: string, role: 'assistant', text: string) => store.appendMessage(id, role, text);
+      const append = (id: string, role: 'assistant', text: string, sources?: unknown) =>
+        sources === undefined ? store.appendMessage(id, role, text) : store.appendMessage(id, role, text, messageSources(sources));
       if (end.ended === 'superseded') shell.supersedeChatAnswer(append);
       else shell.deliverChatAnswer(end.result as ChatAnswer, append);
     });

@@ -156,8 +156,9 @@ describe('chat answers', () => {
     shell.expectLibraryAnswer({ persist: true, threadId: 'thr_2' });
     shell.supersedeChatAnswer(append);
     expect(append.mock.calls).toEqual([['thr_1', 'assistant', 'Stopped']]);
-    shell.deliverChatAnswer({ text: 'Budget is fine.' }, append);
-    expect(append.mock.calls[1]).toEqual(['thr_2', 'assistant', 'Budget is fine.']);
+    shell.deliverChatAnswer({ text: 'Budget is fine.', meetingCitations: [{ id: 'm1', title: 'Budget' }], citations: [] }, append);
+    // Its chips are stored with it; empty lists are not.
+    expect(append.mock.calls[1]).toEqual(['thr_2', 'assistant', 'Budget is fine.', { meetingCitations: [{ id: 'm1', title: 'Budget' }] }]);
     // An unsaved question that is cut off leaves nothing stored.
     shell.expectLibraryAnswer({ threadId: 'home-global' });
     shell.expectNoteAnswer();

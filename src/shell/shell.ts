@@ -322,12 +322,20 @@ export class Shell {
    * A new chat answer from the notes service. Returns where it went. `append` stores a
    * library thread's answer (the store's `appendMessage`).
    */
-  deliverChatAnswer(answer: ChatAnswer, append: (threadId: string, role: 'assistant', text: string) => void): PendingAnswer {
+  deliverChatAnswer(
+    answer: ChatAnswer,
+    append: (threadId: string, role: 'assistant', text: string, sources?: Pick<ChatAnswer, 'citations' | 'meetingCitations'>) => void,
+  ): PendingAnswer {
     const pending = this.getSnapshot().pendingAnswer;
     this.patch({ pendingAnswer: null, generatingThreadId: null });
     if (pending?.kind === 'global') {
       try {
-        append(pending.threadId, 'assistant', answer.text);
+        // Its chips and links go with it, so they come back when the thread is opened again.
+        const sources: Pick<ChatAnswer, 'citations' | 'meetingCitations'> = {};
+        if (answer.meetingCitations?.length) sources.meetingCitations = answer.meetingCitations;
+        if (answer.citations?.length) sources.citations = answer.citations;
+        if (Object.keys(sources).length) append(pending.threadId, 'assistant', answer.text, sources);
+        else append(pending.threadId, 'assistant', answer.text);
       } catch (err) {
         console.error('[orvo:shell] storing chat answer failed:', err);
       }

@@ -130,6 +130,27 @@ describe('Chat page threads', () => {
     expect(screen.queryByText('old question')).toBeNull();
   });
 
+  test('an answer’s meeting chips come back with its thread after a restart; an answer without keeps its plain shape', async () => {
+    const storage = new MemoryStorage();
+    const first = new LibraryStore({ storage, bridge: null, now: () => NOW });
+    await first.loadLibrary();
+    const t = first.createThread({ title: 'Pricing' });
+    first.appendMessage(t.id, 'user', 'How did pricing go?');
+    first.appendMessage(t.id, 'assistant', 'Settled at $12.', { meetingCitations: [{ id: 'm1', title: 'Pricing review' }] });
+    first.appendMessage(t.id, 'assistant', 'Nothing else.', {});
+    // The app starts again over the same storage.
+    const store = new LibraryStore({ storage, bridge: null, now: () => NOW });
+    await store.loadLibrary();
+    expect((await store.getThreadMessages(t.id)).map((m) => Object.keys(m).sort())).toEqual([
+      ['createdAt', 'role', 'text'],
+      ['createdAt', 'meetingCitations', 'role', 'text'],
+      ['createdAt', 'role', 'text'],
+    ]);
+    const { onOpenNote } = setup({ store, active: t.id });
+    fireEvent.click(await screen.findByRole('button', { name: 'Pricing review' }));
+    expect(onOpenNote).toHaveBeenCalledWith('m1');
+  });
+
   test('the active thread comes back on opening; deleting the open thread leaves the empty state', async () => {
     const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null, now: () => NOW });
     const t = store.createThread({ title: 'Budget' });

@@ -111,7 +111,14 @@ export class ChatPageModel {
     }
     // A later open or a new chat took over while this one loaded.
     if (token !== this.opening || this.threadId !== id || this.disposables.isDisposed) return;
-    this.conversation.reset(messages.map((m): ConversationMessage => ({ role: m.role, text: m.text })));
+    this.conversation.reset(
+      messages.map((m): ConversationMessage => ({
+        role: m.role,
+        text: m.text,
+        ...(m.meetingCitations ? { meetingCitations: m.meetingCitations } : {}),
+        ...(m.citations ? { citations: m.citations } : {}),
+      })),
+    );
     if (this.options.host.generatingThreadId() === id) this.conversation.expectAnswer();
     this.didOpenThread.fire(id);
   }
