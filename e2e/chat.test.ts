@@ -218,6 +218,11 @@ describe('library chat', () => {
       .poll(() => page.locator('.orvo-chat-page .orvo-msg--user').allInnerTexts())
       .toEqual(['Which decisions were made about onboarding?']);
     await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').innerText()).toContain('onboarding');
+    // The answer's meeting chips came back with it.
+    await expect
+      .poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant .orvo-chip-label').allInnerTexts())
+      .toContain('Design critique: onboarding');
+    await shoot(page, 'chat-thread-reopened');
     expect(errors).toEqual([]);
     await context.close();
   });
