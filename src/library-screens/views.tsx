@@ -196,7 +196,7 @@ function FolderTitleField({ title, onRename }: { title: string; onRename(title: 
   return (
     <input
       className="orvo-ls-space__title-field"
-      aria-label="Folder title"
+      aria-label="Space title"
       value={shown}
       spellCheck={false}
       onFocus={() => {

@@ -188,7 +188,7 @@ describe('the folder page', () => {
     const folder = store.createFolder({ parentId: null });
     render(<Root app={app} />);
     act(() => app.objects.shell.pushView({ kind: 'space', folderId: folder.id }));
-    const field = (await screen.findByRole('textbox', { name: 'Folder title' })) as HTMLInputElement;
+    const field = (await screen.findByRole('textbox', { name: 'Space title' })) as HTMLInputElement;
     expect(field.value).toBe('Untitled folder');
     const title = () => store.listFolders().find((f) => f.id === folder.id)?.title;
     for (const [typed, key, after] of [
