@@ -42,7 +42,7 @@ export interface LibraryDb extends Ops {
   putPendingAudio(
     meetingId: string,
     chunk: { channel: 'mic' | 'system'; capturedAt: number; pcm: string | Uint8Array | number[] },
-  ): Promise<unknown>;
+  ): Promise<boolean>;
   takePendingAudio(meetingId: string): Promise<PendingAudioWire[]>;
   /**
    * `bootstrap` already encoded: UTF-8 JSON bytes for the transport to splice into its answer
