@@ -104,7 +104,9 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       try {
         // The reason alone: the window words the sentence around it.
         opts.onError(lane.channel, reason);
-      } catch {}
+      } catch {
+        // listener: its failure is its own
+      }
     };
     child.once('error', (err) => onGone(err.message));
     child.once('exit', (code, signal) => onGone(signal ? `ended by ${signal}` : `exited with code ${code}`));
