@@ -41,7 +41,9 @@ export class CaptureDriver implements Disposable {
     try {
       const off = o.native?.onChannelError?.((channel, reason) => void this.channelLost(channel, reason));
       if (typeof off === 'function') this.offChannelError = off;
-    } catch {}
+    } catch {
+      // no host audio events: nothing to listen to
+    }
   }
 
   /**
@@ -56,7 +58,9 @@ export class CaptureDriver implements Disposable {
     this.showCaptureError = true;
     try {
       this.o.native?.dropChannel?.(which);
-    } catch {}
+    } catch {
+      // already gone: its frames no longer come
+    }
     this.o.changed();
     // System audio in the window needs the user to pick a screen, so only the microphone moves.
     if (which !== 'mic') return;
@@ -64,10 +68,14 @@ export class CaptureDriver implements Disposable {
     let deviceId = '';
     try {
       deviceId = this.o.deviceId();
-    } catch {}
+    } catch {
+      // unreadable choice: the default microphone
+    }
     try {
       await this.o.capture.startMicrophone(deviceId);
-    } catch {}
+    } catch {
+      // refused: the capture's own state carries the error shown
+    }
     if (gen !== this.captureGen || this.o.ending()) return;
     const cap = this.o.capture.getSnapshot();
     // The stream is in frame mode; handing it the window's microphone switches it over, keeping its words.
@@ -249,6 +257,8 @@ export class CaptureDriver implements Disposable {
     this.captureGen++;
     try {
       this.offChannelError?.();
-    } catch {}
+    } catch {
+      // the host is gone: nothing left to end
+    }
   }
 }
