@@ -104,7 +104,9 @@ async function bare(chromium: string, display: string): Promise<number> {
     await stopChild(child);
     try {
       rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-    } catch {}
+    } catch {
+      // a browser still closing its profile: the temp dir is left
+    }
   }
 }
 
@@ -150,6 +152,8 @@ if (!chromium || !has('Xvfb')) {
     await stopChild(xvfb);
     try {
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
-    } catch {}
+    } catch {
+      // a browser still closing its profile: the temp dir is left
+    }
   }
 }

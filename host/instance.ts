@@ -87,7 +87,9 @@ export async function claimInstance(dir: string, opts: { log?: (m: string) => vo
       } else log('a lock from an earlier run was left behind; taking it over');
       try {
         unlinkSync(lock);
-      } catch {}
+      } catch {
+        // gone already: the next attempt creates it
+      }
       continue;
     }
     writeSync(fd, `${process.pid}\n`);
@@ -101,7 +103,9 @@ export async function claimInstance(dir: string, opts: { log?: (m: string) => vo
 function listen(socket: string): Promise<Server> {
   try {
     unlinkSync(socket);
-  } catch {}
+  } catch {
+    // no socket left behind
+  }
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -137,12 +141,16 @@ function held(lock: string, socket: string, server: Server): Instance {
       server.close();
       try {
         unlinkSync(socket);
-      } catch {}
+      } catch {
+        // gone already
+      }
       // Only our own lock: a later start may have taken a stale one over.
       if (readPid(lock) === process.pid)
         try {
           unlinkSync(lock);
-        } catch {}
+        } catch {
+          // gone already
+        }
     },
   };
 }
@@ -152,13 +160,17 @@ export function recordService(dataDir: string, pid: number | undefined): void {
   if (!pid) return;
   try {
     writeFileSync(join(dataDir, SERVICE_PID_FILE), `${pid}\n`, { mode: 0o600 });
-  } catch {}
+  } catch {
+    // no pid noted: nothing to clean up later
+  }
 }
 
 export function forgetService(dataDir: string): void {
   try {
     unlinkSync(join(dataDir, SERVICE_PID_FILE));
-  } catch {}
+  } catch {
+    // none noted
+  }
 }
 
 /**
@@ -181,7 +193,9 @@ export async function stopLeftoverService(dataDir: string, log: (m: string) => v
   if (alive(pid))
     try {
       process.kill(pid, 'SIGKILL');
-    } catch {}
+    } catch {
+      // it went on its own
+    }
   return true;
 }
 

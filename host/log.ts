@@ -52,11 +52,15 @@ export function openLog(opts: { dir?: string; maxBytes?: number; now?: () => Dat
   const rotate = () => {
     try {
       unlinkSync(`${path}.${LOG_FILES_KEPT - 1}`);
-    } catch {}
+    } catch {
+      // no oldest file yet
+    }
     for (let i = LOG_FILES_KEPT - 2; i >= 0; i--)
       try {
         renameSync(i === 0 ? path : `${path}.${i}`, `${path}.${i + 1}`);
-      } catch {}
+      } catch {
+        // not there yet
+      }
     size = 0;
   };
   return {

@@ -112,7 +112,9 @@ async function portalChoose(req: ChooseRequest, env: NodeJS.ProcessEnv): Promise
   } finally {
     try {
       bus.disconnect();
-    } catch {}
+    } catch {
+      // already gone
+    }
   }
 }
 

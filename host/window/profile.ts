@@ -43,7 +43,9 @@ export function prepareProfile(profileDir: string): void {
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8'));
     if (isObject(parsed)) current = parsed;
-  } catch {}
+  } catch {
+    // no profile yet, or a broken one: start from ours
+  }
   const tmp = `${file}.orvo-tmp`;
   writeFileSync(tmp, JSON.stringify(mergePrefs(current, APP_PREFS)), { mode: 0o600 });
   renameSync(tmp, file);

@@ -78,7 +78,9 @@ export class PermissionsAccess extends Observable<PermissionsSnapshot> {
       if (typeof platform !== 'string' || this.disposables.isDisposed) return;
       const cur = this.getSnapshot();
       this.set(snapshot(cur.status, true, { platform, missingSettings: cur.missingSettings }));
-    } catch {}
+    } catch {
+      // bridge: no platform named, the texts stay as written
+    }
   }
 
   private store(status: PermissionStatus): void {
@@ -99,7 +101,9 @@ export class PermissionsAccess extends Observable<PermissionsSnapshot> {
     this.safeTrack('permission_requested', { type });
     try {
       if (typeof ask === 'function') await ask.call(this.perms);
-    } catch {}
+    } catch {
+      // bridge: the prompt failed; the status is read again below
+    }
     const s = await this.read();
     if (!s) return false;
     this.store(s);
@@ -130,13 +134,17 @@ export class PermissionsAccess extends Observable<PermissionsSnapshot> {
     };
     try {
       void Promise.resolve(this.perms?.openSettings?.(kind)).then(answered, () => {});
-    } catch {}
+    } catch {
+      // bridge: no settings to open
+    }
   }
 
   private safeTrack(name: string, props: Record<string, unknown>): void {
     try {
       this.track(name, props);
-    } catch {}
+    } catch {
+      // analytics: a failed event never breaks the app
+    }
   }
 
   dispose(): void {

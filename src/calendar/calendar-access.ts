@@ -66,7 +66,9 @@ export class CalendarAccess extends Observable<CalendarAccessSnapshot> {
     try {
       const off = opts.focus?.(() => void this.refresh());
       if (typeof off === 'function') this.disposables.add(off);
-    } catch {}
+    } catch {
+      // focus: no focus events; the status is read when the page opens
+    }
   }
 
   get isDisposed(): boolean {
@@ -82,7 +84,9 @@ export class CalendarAccess extends Observable<CalendarAccessSnapshot> {
       if (typeof s !== 'string' || this.disposables.isDisposed) return;
       const cur = this.getSnapshot();
       if (s !== cur.status) this.set(snap(s, true, cur.sheet));
-    } catch {}
+    } catch {
+      // bridge: the host did not answer; the status stands
+    }
   }
 
   /** Whether the host takes a calendar from the app's own sheet. */
@@ -109,7 +113,9 @@ export class CalendarAccess extends Observable<CalendarAccessSnapshot> {
     let result: { ok?: boolean; error?: string } | null = null;
     try {
       result = await add.call(this.calendar, form);
-    } catch {}
+    } catch {
+      // bridge: the call failed, said below as a refusal
+    }
     if (result?.ok) {
       this.setSheet(CLOSED);
       await this.refresh();
@@ -142,7 +148,9 @@ export class CalendarAccess extends Observable<CalendarAccessSnapshot> {
     let result: unknown = false;
     try {
       result = await request.call(this.calendar);
-    } catch {}
+    } catch {
+      // bridge: the host refused; read as not granted
+    }
     await this.refresh();
     return result;
   }
