@@ -35,6 +35,9 @@ export interface ChooserOptions {
   portal?: boolean;
 }
 
+/** How long the portal may take to be found before zenity is tried. */
+const PORTAL_FIND_MS = 3000;
+
 const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
 /** zenity's file chooser arguments for a request. */
@@ -88,8 +91,16 @@ async function portalChoose(req: ChooseRequest, env: NodeJS.ProcessEnv): Promise
     return undefined;
   }
   const bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+  // A bus that cannot be reached (or drops) means no portal: the next chooser is tried.
+  const broken = new Promise<undefined>((resolve) => bus.on('error', () => resolve(undefined)));
+  const noAnswer = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms).unref());
   try {
-    const obj = await bus.getProxyObject('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop');
+    const obj = await Promise.race([
+      bus.getProxyObject('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop'),
+      broken,
+      noAnswer(PORTAL_FIND_MS),
+    ]);
+    if (!obj) return undefined;
     const chooser = obj.getInterface('org.freedesktop.portal.FileChooser');
     const token = `orvo${randomBytes(6).toString('hex')}`;
     const sender = String(bus.name).replace(/^:/, '').replace(/\./g, '_');
@@ -106,7 +117,8 @@ async function portalChoose(req: ChooseRequest, env: NodeJS.ProcessEnv): Promise
     await bus._addMatch(`type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${handle}'`);
     const method = req.mode === 'save' ? 'SaveFile' : 'OpenFile';
     await chooser[method]('', req.title, portalOptions(dbus, req, token));
-    return await answer;
+    // The user takes their time; only a broken bus ends the wait early.
+    return await Promise.race([answer, broken]);
   } catch {
     return undefined;
   } finally {
