@@ -5,7 +5,6 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdir, writeFile, access } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
-import { cleanPayload, notesHtml } from './html';
 import { printHtmlToPdf } from './print';
 import { findOnPath } from '../perms';
 import { createChooser, type Chooser, type FileFilter } from '../files/chooser';
@@ -157,6 +156,8 @@ export function createPdfExport(opts: PdfExportOptions) {
   return {
     async pdf(raw: unknown): Promise<PdfResult> {
       if (!opts.chromiumPath) return { error: 'No Chromium to print with.' };
+      // The Markdown renderer and its grammars load on the first export, not at start-up.
+      const { cleanPayload, notesHtml } = await import('./html');
       const payload = cleanPayload(raw);
       const name = pdfFileName(payload.title);
       try {
