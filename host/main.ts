@@ -137,7 +137,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         onError: (channel: string, message: string) => bridge?.emit('main', 'audio.error', channel, message),
         log,
       });
-      main.audio = pick(audio, ['available', 'start', 'stop', 'devices']);
+      main.audio = pick(audio, ['available', 'start', 'stop', 'devices', 'echoCancellation']);
       cleanups.push(() => audio.dispose?.());
     }
     const permsMod = await optional<{ createPerms(): any }>('perms');
