@@ -7,6 +7,8 @@ export interface AudioBridge {
   available(): Promise<boolean>;
   /** Resolves true once both requested channels are being captured. `micDevice` is a source id from `devices()`. */
   start(opts: { mic: boolean; system: boolean; micDevice?: string | null }): Promise<boolean>;
+  /** Whether the microphone is being recorded echo-cancelled against the speakers, or why not. */
+  echoCancellation?(): Promise<{ active: boolean; reason: string | null }>;
   /** The sound server's capture sources, for the microphone choice. */
   devices(): Promise<AudioDevice[]>;
   /** A channel whose capture died and could not be restarted. Returns the unsubscribe. */
