@@ -138,6 +138,12 @@ export function chunkFrames(frames: readonly QueuedFrame[]): SpilledAudio[] {
   return out;
 }
 const CLOSE_REQUEST = '{"type":"CloseStream"}';
+
+/** Words the meeting already knows (title, attendees, notes), for the recogniser. */
+export interface HintMessage {
+  type: 'hint';
+  words: string[];
+}
 const OPEN = 1;
 
 const timeFormat = (() => {
@@ -205,6 +211,8 @@ export class VoiceStream {
   private flushInFlight: Promise<void> | null = null;
   private finishFlush: ((time?: number) => void) | null = null;
   private tap: BlockTap | null = null;
+  /** The latest hint, sent on every connection; null until the owner gives one. */
+  private hintWords: string[] | null = null;
   private tapGeneration = 0;
   private readonly disposables = new DisposableStore();
   private readonly reconnectTimer = this.disposables.add(new MutableDisposable());
@@ -302,6 +310,25 @@ export class VoiceStream {
     this.utteranceOpen = false;
     this.connect();
     this.patch({ isActive: true });
+  }
+
+  /**
+   * The meeting's own words for the recogniser. Sent now when connected and again on every
+   * connection that opens; an empty list is sent too, so a changed meeting clears the old one.
+   */
+  hint(words: readonly string[]): void {
+    const next = Array.isArray(words) ? words.filter((w): w is string => typeof w === 'string') : [];
+    this.hintWords = next;
+    const ws = this.socket;
+    if (ws && ws.readyState === OPEN && this.connected) this.sendHint(ws);
+  }
+
+  private sendHint(ws: WebSocketLike): void {
+    if (this.hintWords === null) return;
+    const message: HintMessage = { type: 'hint', words: this.hintWords };
+    try {
+      ws.send(JSON.stringify(message));
+    } catch {}
   }
 
   /** A ready 16 kHz 16-bit frame: no gate, no conversion. */
@@ -442,6 +469,8 @@ export class VoiceStream {
       this.connected = true;
       this.reconnectDelay = this.reconnectMs;
       this.reconnectAttempts = 0;
+      // Before any audio, so the recogniser has the words from the stream's first sound.
+      this.sendHint(ws);
       const queued = this.queue;
       this.queue = [];
       for (const q of queued) this.sendFrame(ws, q);

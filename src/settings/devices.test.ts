@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createDeviceLister, createEchoCancelReader } from './devices';
+import { createDeviceLister, createEchoCancelReader, type HostAudio } from './devices';
 
 const media = {
   enumerateDevices: async () => [
@@ -39,7 +39,7 @@ describe('device list', () => {
 });
 
 describe('echo cancellation status', () => {
-  const audio = (available: unknown, status: unknown) => ({
+  const audio = (available: unknown, status: unknown): HostAudio => ({
     available: async () => available as boolean,
     devices: async () => [],
     echoCancellation: async () => {

@@ -280,6 +280,7 @@ export class EchoFilter {
       entriesRef: this.entries,
       start: (s) => inner.start(s),
       startStream: () => inner.startStream(),
+      hint: (w) => inner.hint?.(w),
       pushFrame: (f) => inner.pushFrame(f),
       flush: async (reconnect) => {
         try {
@@ -314,6 +315,7 @@ export class EchoFilter {
       entriesRef: sys.entriesRef,
       start: (s) => sys.start(s),
       startStream: () => sys.startStream(),
+      hint: (w) => sys.hint?.(w),
       pushFrame: (f) => sys.pushFrame(f),
       flush: (reconnect) => {
         const p = Promise.resolve(sys.flush(reconnect));

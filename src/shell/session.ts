@@ -18,6 +18,7 @@ import { buckets } from '../analytics';
 import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
 import { AutosaveScheduler, CalendarLinker, CaptureDriver, NubFeed, type NubPort } from './session-parts';
 import { EchoFilter } from './echo-filter';
+import { hintWords } from './hint-words';
 
 export { isPastEvent, isUntouched } from './session-rules';
 
@@ -40,6 +41,8 @@ export interface VoiceStreamPort {
   pushFrame(frame: Int16Array): void;
   /** `reconnect: false` when the stream stops right after. */
   flush(reconnect?: boolean): Promise<void>;
+  /** The meeting's own words for the recogniser, sent on every connection. */
+  hint?(words: readonly string[]): void;
   /** Where audio the service could not take goes. */
   setSpill?(sink: ((audio: SpilledAudio) => void) | null): void;
   stop(): void;
@@ -226,6 +229,9 @@ export class MeetingSession {
   private lastLive: [unknown, unknown] = [null, null];
   private readonly calendarLinker: CalendarLinker;
   private disposed = false;
+  /** The meeting the last hint was made from, and the words sent. */
+  private hintOf: Meeting | null = null;
+  private hintKey = '';
   /** Bumped by every change of the viewed meeting and every load request: only the latest load lands. */
   private viewSeq = 0;
 
@@ -427,6 +433,34 @@ export class MeetingSession {
     this.autosaveCheck(snap);
     this.activeSaveCheck(snap);
     this.sendNub(false);
+    this.sendHint(snap);
+  }
+
+  /** The recording meeting's title, attendees and notes, to both voice streams when they change. */
+  private sendHint(snap: SessionSnapshot): void {
+    if (this.activeId === null) {
+      this.hintOf = null;
+      return;
+    }
+    const m = snap.viewingActive ? snap.viewed : this.activeCopy();
+    if (!m) return;
+    const last = this.hintOf;
+    if (
+      last &&
+      last.id === m.id &&
+      last.title === m.title &&
+      last.userNotes === m.userNotes &&
+      last.attendees === m.attendees &&
+      last.calendar === m.calendar
+    )
+      return;
+    this.hintOf = m;
+    const words = hintWords(m);
+    const key = JSON.stringify(words);
+    if (key === this.hintKey) return;
+    this.hintKey = key;
+    this.o.mic.hint?.(words);
+    this.o.system.hint?.(words);
   }
 
   private onCaptureChange(): void {
