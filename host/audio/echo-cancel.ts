@@ -48,7 +48,11 @@ export function parseOurModules(text: string): OurModule[] {
   return out;
 }
 
-/** Sink inputs (playing streams) as id → sink name, from `pactl list short sink-inputs` and `list short sinks`. */
+/**
+ * Playing streams and their sinks, from `pactl list short sink-inputs` (id, sink, client,
+ * driver, format) and `list short sinks`. An echo canceller's own stream into its speakers
+ * is no one's to move.
+ */
 async function streamsBySink(run: RunOptions): Promise<Array<{ id: string; sink: string }>> {
   const [inputs, sinks] = await Promise.all([pactl(['list', 'short', 'sink-inputs'], run), pactl(['list', 'short', 'sinks'], run)]);
   const names = new Map<string, string>();
@@ -58,8 +62,8 @@ async function streamsBySink(run: RunOptions): Promise<Array<{ id: string; sink:
   }
   const out: Array<{ id: string; sink: string }> = [];
   for (const line of inputs.split('\n')) {
-    const [id, sinkId] = line.split('\t');
-    if (/^\d+$/.test(id ?? '') && names.has(sinkId)) out.push({ id, sink: names.get(sinkId)! });
+    const [id, sinkId, , driver] = line.split('\t');
+    if (/^\d+$/.test(id ?? '') && names.has(sinkId) && driver !== 'module-echo-cancel.c') out.push({ id, sink: names.get(sinkId)! });
   }
   return out;
 }
@@ -117,8 +121,9 @@ export async function loadEchoCancel(
         'load-module',
         MODULE,
         'aec_method=webrtc',
-        // The module would otherwise turn the microphone's own volume up and down.
-        'aec_args=analog_gain_control=0',
+        // Without these it would turn the microphone's own volume up and down, and miss an
+        // echo that comes back more than a few tens of milliseconds late.
+        'aec_args="analog_gain_control=0 extended_filter=1"',
         `source_master=${mic}`,
         `sink_master=${sink}`,
         `source_name=${ECHO_SOURCE}`,

@@ -13,7 +13,7 @@ interface Pair {
   others: string;
 }
 // Recognised text of the same recordings on both channels and of different speech over the
-// same seconds (written by `npm run bench -- echo`).
+// same seconds (written by `ORVO_ECHO_WRITE=1 npx tsx bench/echo-pairs.ts`).
 const fixture = JSON.parse(readFileSync(join(__dirname, '../../test-fixtures/echo/pairs.json'), 'utf8')) as {
   simulated: Pair[];
   pocketsphinx: Pair[];
