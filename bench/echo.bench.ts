@@ -17,8 +17,8 @@ import WebSocket from 'ws';
 import { startServiceProcess } from '../scripts/service-process.mjs';
 import { createAudio } from '../host/audio/index';
 import { VoiceStream, type WebSocketConstructor } from '../src/capture/voice-stream';
-import { EchoFilter } from '../src/shell/echo-filter';
-import type { VoiceStreamPort } from '../src/shell/session';
+import { EchoFilter } from '../src/meeting/echo-filter';
+import type { VoiceStreamPort } from '../src/meeting/session';
 import type { TranscriptEntry } from '../src/library';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
