@@ -7,7 +7,6 @@
 //   (the browser's own echo cancellation hears only what the browser itself plays).
 // A user sentence is lost when no "You" entry is shown over its time; an others' sentence is
 // shown twice when a "You" entry is shown over its echo and not over the user's words.
-// ORVO_ECHO_WRITE=1 also rewrites the filter's test fixture of recognised pairs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +23,7 @@ import type { TranscriptEntry } from '../src/library';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIR = join(ROOT, 'test-fixtures', 'echo');
 const RATE = 16000;
-const ROUNDS = Number(process.env.DEV_ROUNDS ?? 12);
+const ROUNDS = 12;
 /** Silence between the others' echo dying away and the user's answer. */
 const GAP_MS = 2000;
 

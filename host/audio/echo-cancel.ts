@@ -121,9 +121,10 @@ export async function loadEchoCancel(
         'load-module',
         MODULE,
         'aec_method=webrtc',
-        // Without these it would turn the microphone's own volume up and down, and miss an
-        // echo that comes back more than a few tens of milliseconds late.
-        'aec_args="analog_gain_control=0 extended_filter=1"',
+        // Its gain controls would turn the microphone's volume up and down and lift what is
+        // left of the echo into the recogniser's hearing; the long filter catches an echo
+        // that comes back more than a few tens of milliseconds late.
+        'aec_args="analog_gain_control=0 digital_gain_control=0 extended_filter=1"',
         `source_master=${mic}`,
         `sink_master=${sink}`,
         `source_name=${ECHO_SOURCE}`,
