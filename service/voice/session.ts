@@ -98,7 +98,7 @@ export class VoiceSession {
     this.armQuietTimer();
   }
 
-  /** A text frame: only the close request means anything. */
+  /** A text frame: the close request, and the hint. */
   text(raw: string): void {
     if (this.closed) return;
     let type: unknown;
@@ -112,6 +112,8 @@ export class VoiceSession {
       void this.closeStream();
       return;
     }
+    // The meeting's own words; taken for a known message until the engines use them.
+    if (type === 'hint') return;
     this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
   }
 
