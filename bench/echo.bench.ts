@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { startServiceProcess } from '../scripts/service-process.mjs';
+import { startServiceProcess } from '../host/service-process.mjs';
 import { createAudio } from '../host/audio/index';
 import { VoiceStream, type WebSocketConstructor } from '../src/capture/voice-stream';
 import { EchoFilter } from '../src/meeting/echo-filter';
