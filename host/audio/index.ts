@@ -48,8 +48,6 @@ export type { EchoCancelStatus };
 /** A real capture source: not a monitor, and not our own echo-cancelled copy of one. */
 const isMicrophone = (s: PulseSource) => s.monitorOf === null && s.name !== ECHO_SOURCE;
 
-const CHANNEL_NAME: Record<Channel, string> = { mic: 'Microphone', system: 'System audio' };
-
 interface Lane {
   channel: Channel;
   device: string;
@@ -133,8 +131,11 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       log(`[audio] ${lane.channel} capture ended again (${reason})`);
       void dropEcho();
       try {
-        opts.onError(lane.channel, `${CHANNEL_NAME[lane.channel]} capture stopped: ${reason}`);
-      } catch {}
+        // The reason alone: the window words the sentence around it.
+        opts.onError(lane.channel, reason);
+      } catch {
+        // listener: its failure is its own
+      }
     };
     child.once('error', (err) => onGone(err.message));
     child.once('exit', (code, signal) => onGone(signal ? `ended by ${signal}` : `exited with code ${code}`));

@@ -285,7 +285,9 @@ export class VoiceStream {
     let tracks: unknown[] = [];
     try {
       tracks = mediaStream?.getAudioTracks?.() ?? [];
-    } catch {}
+    } catch {
+      // unsupported: a stream that lists no tracks has no audio to tap
+    }
     if (!mediaStream || tracks.length === 0) return;
     if (this.isActive) this.stop();
     this.stopped = false;
@@ -322,7 +324,9 @@ export class VoiceStream {
     if (this.hintWords === null) return;
     try {
       ws.send(voiceClientFrame({ type: 'hint', words: this.hintWords }));
-    } catch {}
+    } catch {
+      // closing socket: the next connection sends it
+    }
   }
 
   /** A ready 16 kHz 16-bit frame: no gate, no conversion. */
@@ -346,7 +350,9 @@ export class VoiceStream {
     this.closing = true;
     try {
       ws.send(CLOSE_REQUEST);
-    } catch {}
+    } catch {
+      // closed: the socket went first
+    }
     const promise = new Promise<void>((resolve) => {
       let done = false;
       const timer = this.setTimer(() => finish(), FLUSH_TIMEOUT_MS);
@@ -369,7 +375,9 @@ export class VoiceStream {
           ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
           try {
             ws.close();
-          } catch {}
+          } catch {
+            // closed: already
+          }
         }
         // A fresh socket: it sends what queued up during the flush once it opens.
         if (!this.stopped && this.flushReconnects) this.connect();
@@ -395,11 +403,15 @@ export class VoiceStream {
       if (ws.readyState === OPEN) {
         try {
           ws.send(CLOSE_REQUEST);
-        } catch {}
+        } catch {
+          // closed: the socket went first
+        }
       }
       try {
         ws.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
     }
     // Closing the socket ends a running flush, which keeps its text and does not reconnect.
@@ -457,7 +469,9 @@ export class VoiceStream {
     this.socket = ws;
     try {
       ws.binaryType = 'arraybuffer';
-    } catch {}
+    } catch {
+      // unsupported: frames then arrive as blobs and are skipped
+    }
     ws.onopen = () => {
       if (ws !== this.socket) return;
       this.connected = true;
@@ -520,7 +534,9 @@ export class VoiceStream {
     ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
     try {
       ws.close();
-    } catch {}
+    } catch {
+      // closed: already
+    }
     this.queue = [...this.inFlight, ...this.queue];
     this.clearInFlight();
     this.trimQueue();
@@ -649,7 +665,9 @@ export class VoiceStream {
     this.tap = null;
     try {
       tap?.close();
-    } catch {}
+    } catch {
+      // closed: already
+    }
   }
 
   // ── messages ────────────────────────────────────────────────────────────
@@ -713,7 +731,9 @@ export class VoiceStream {
     let timestamp = '';
     try {
       timestamp = this.formatTime(timestampMs);
-    } catch {}
+    } catch {
+      // format: an odd clock shows no time
+    }
     const entry: TranscriptEntry = { text, timestamp, timestampMs, speaker: this.utteranceSpeaker };
     this.setEntries([...this.entriesRef.current, entry]);
   }
