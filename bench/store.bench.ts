@@ -124,7 +124,7 @@ const persistAt: { n: number; value: number }[] = [];
 const trashAt: { n: number; value: number }[] = [];
 let persistFloor = 0;
 for (const size of SIZES) {
-  const entries = [];
+  const entries: ReturnType<typeof buildIndexEntry>[] = [];
   for (let i = size - 1; i >= 0; i--) entries.push(buildIndexEntry(meeting(i, t0), t0));
   const done = async () => undefined;
   const db = {
