@@ -16,7 +16,7 @@ async function turns(size: number, opening: (ids: string[]) => string): Promise<
     snippet: 'pricing',
   }));
   const byId = new Map<string, RetrievedMeeting>(
-    lib.map((m) => [m.id, { id: m.id, title: m.title, date: null, notes: notes(Number(m.id.slice(1))) }]),
+    lib.map((m) => [m.id, { id: m.id, title: m.title, date: '', notes: notes(Number(m.id.slice(1))) }]),
   );
   let count = 0;
   const replies = [opening(lib.map((m) => m.id)), 'READY'];

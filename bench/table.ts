@@ -19,7 +19,8 @@ export interface Row {
 
 const rows: Row[] = ((globalThis as { __orvoBenchRows?: Row[] }).__orvoBenchRows ??= []);
 
-const fmt = (v: number, unit: Row['unit']) => (unit === 'writes' || unit === 'turns' ? `${v}` : unit === 'KB' ? `${v.toFixed(1)} KB` : `${v.toFixed(2)} ms`);
+const fmt = (v: number, unit: Row['unit']) =>
+  unit === 'writes' || unit === 'turns' ? `${v}` : unit === 'KB' ? `${v.toFixed(1)} KB` : `${v.toFixed(2)} ms`;
 
 function line(r: Row): string {
   const q = r.peer ? r.value / r.peer : 0;
