@@ -715,6 +715,22 @@ export class HostBackend implements LibraryBackend {
     return this.call('listTrash');
   }
 
+  /** Whether the host sends search texts apart from the start-up index. */
+  get sendsSearchTexts(): boolean {
+    return this.has('searchTexts');
+  }
+
+  /** One page of search texts, checked: `[id, text]` pairs and where the next page starts. */
+  async searchTexts(after: number, limit: number): Promise<{ texts: [string, string][]; next: number | null }> {
+    const page = await this.call('searchTexts', after, limit);
+    const texts: [string, string][] = [];
+    if (isObject(page) && Array.isArray(page.texts)) {
+      for (const t of page.texts) if (Array.isArray(t) && typeof t[0] === 'string' && typeof t[1] === 'string') texts.push([t[0], t[1]]);
+    }
+    const next = isObject(page) && typeof page.next === 'number' && Number.isFinite(page.next) && page.next > after ? page.next : null;
+    return { texts, next };
+  }
+
   createFolder(folder: Folder): void {
     this.send('createFolder', deepCopy(folder));
   }

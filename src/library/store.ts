@@ -3,7 +3,7 @@
 // waiting.
 import type { OrvoBridge } from '../bridge';
 import type { DbBridge } from '../bridge/db';
-import { Observable, realTimers, type Readable, type TimeoutPort } from '../base';
+import { Observable, realTimers, scheduleIdle, type IdleScheduler, type Readable, type TimeoutPort } from '../base';
 import { HostBackend, LocalBackend, type Backend, type BackendReporter, type LibraryBackend, type LoadedLibrary } from './backend';
 import {
   buildFolder,
@@ -84,7 +84,12 @@ export interface LibraryStoreOptions {
   logger?: Pick<Console, 'error' | 'log'>;
   /** Timers for writing again what did not fit in local storage. */
   timers?: TimeoutPort;
+  /** Runs work when the window is idle: the search texts arrive that way after start-up. */
+  idle?: IdleScheduler;
 }
+
+/** Search texts asked of the host at once, after start-up. */
+export const SEARCH_TEXT_PAGE = 1000;
 
 /** How long after a failed save of a meeting it is written again (and again, while it fails). */
 export const SAVE_RETRY_MS = 5000;
@@ -145,6 +150,7 @@ export class LibraryStore {
   private loading: Promise<void> | null = null;
   private readonly disposers: (() => void)[] = [];
   private readonly timers: TimeoutPort;
+  private readonly idle: IdleScheduler;
   private retryTimer: unknown = null;
 
   private readonly meetingsState = new Observable<MeetingIndexEntry[]>([]);
@@ -170,6 +176,7 @@ export class LibraryStore {
     this.random = options.random ?? Math.random;
     this.log = options.logger ?? console;
     this.timers = options.timers ?? realTimers;
+    this.idle = options.idle ?? scheduleIdle;
     this.reporter = {
       logError: (err) => this.logError(err),
       log: (text) => {
@@ -342,6 +349,7 @@ export class LibraryStore {
   private async runLoad(): Promise<void> {
     try {
       this.apply(await this.io.load());
+      this.fillSearchTexts();
     } catch (err) {
       this.logError(err);
       if (!(this.io.kind === 'host' && isDbUnavailable(err))) throw err;
@@ -350,6 +358,38 @@ export class LibraryStore {
     } finally {
       this.refreshViews();
     }
+  }
+
+  /**
+   * The host's start-up index carries no search texts (they are most of its size): they follow
+   * a page per idle moment, and the index views get them once all are in. An entry saved in
+   * the meantime has built its own.
+   */
+  private fillSearchTexts(): void {
+    const io = this.io;
+    if (!(io instanceof HostBackend) || !io.sendsSearchTexts) return;
+    let filled = false;
+    const step = (after: number) => {
+      if (this.io !== io || this.disposers.length === 0) return;
+      io.searchTexts(after, SEARCH_TEXT_PAGE).then(
+        ({ texts, next }) => {
+          if (this.io !== io) return;
+          for (const [id, searchText] of texts) {
+            const e = this.byId.get(id);
+            if (!e || e.searchText !== '' || searchText === '') continue;
+            const at = positionOf(this.index, e);
+            const filledEntry = { ...e, searchText };
+            this.byId.set(id, filledEntry);
+            this.index[at] = filledEntry;
+            filled = true;
+          }
+          if (next !== null) this.idle(() => step(next));
+          else if (filled) this.publishMeetings();
+        },
+        (err) => this.logError(err),
+      );
+    };
+    this.idle(() => step(0));
   }
 
   /**
