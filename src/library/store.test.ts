@@ -478,8 +478,7 @@ describe('start-up load', () => {
 
   it('host: takes the bootstrap, caches the last meeting, and runs only once', async () => {
     const lastMeeting = meeting('m2', 2, { title: 'Last one' });
-    const asked: number[] = [];
-    const { db } = fakeDb({
+    const { db, named } = fakeDb({
       bootstrap: () => ({
         meetings: [
           { id: 'm1', createdAt: 1 },
