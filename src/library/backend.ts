@@ -567,6 +567,12 @@ export class LocalBackend implements LibraryBackend {
 
 // ---------------------------------------------------------------------------
 
+/** The entries newest first; the host sends them so, and then they are only checked. */
+function inOrder(entries: MeetingIndexEntry[]): MeetingIndexEntry[] {
+  for (let i = 1; i < entries.length; i++) if (entries[i].createdAt > entries[i - 1].createdAt) return sortIndex(entries);
+  return entries;
+}
+
 export class HostBackend implements LibraryBackend {
   readonly kind = 'host' as const;
 
@@ -613,7 +619,7 @@ export class HostBackend implements LibraryBackend {
     const boot = await this.call('bootstrap');
     const b: Record<string, unknown> = isObject(boot) ? boot : {};
     return {
-      index: sortIndex(normalizeIndex(b.meetings)),
+      index: inOrder(normalizeIndex(b.meetings)),
       folders: normalizeFolders(b.folders),
       recipes: normalizeRecipes(b.recipes),
       threads: normalizeThreads(b.threads),

@@ -404,7 +404,7 @@ export class LibraryStore {
   private apply(lib: LoadedLibrary): void {
     if (lib.lastSessionSaveFailed) this.storageErrorState.set({ ...this.storageErrorState.getSnapshot(), lastSessionFailed: true });
     this.trashed = new Set(lib.trashedIds);
-    this.setIndex(lib.index.filter((e) => !this.trashed.has(e.id)));
+    this.setIndex(this.trashed.size === 0 ? lib.index : lib.index.filter((e) => !this.trashed.has(e.id)));
     this.folders = lib.folders;
     this.recipes = lib.recipes;
     this.threads = lib.threads;
