@@ -55,11 +55,14 @@ interface RowProps {
   time: string | null;
   text: string;
   interim: boolean;
+  /** Drawn before and scrolled back to: it does not come in again. */
+  again?: boolean;
 }
 
-const Row = memo(function Row({ rowKey, tag, time, text, interim }: RowProps) {
+const Row = memo(function Row({ rowKey, tag, time, text, interim, again }: RowProps) {
+  const cls = interim ? 'orvo-transcript__row orvo-transcript__row--interim' : 'orvo-transcript__row';
   return (
-    <li className={interim ? 'orvo-transcript__row orvo-transcript__row--interim' : 'orvo-transcript__row'} data-key={rowKey}>
+    <li className={again ? `${cls} orvo-transcript__row--again` : cls} data-key={rowKey}>
       <span className={`orvo-transcript__tag orvo-transcript__tag--${tag}`}>{TAG_LABEL[tag]}</span>
       {time !== null && <span className="orvo-transcript__time">{time}</span>}
       <span className="orvo-transcript__text">{text}</span>
@@ -143,8 +146,12 @@ interface EntryListProps {
 
 const EntryList = memo(function EntryList({ list, start, end, tags, onFound, listRef }: EntryListProps) {
   const { rows } = list;
-  const drawn: TranscriptRow[] = [];
-  for (let i = start; i < end; i++) drawn.push(rowOfSource(rows[i], tags));
+  const drawn = [];
+  for (let i = start; i < end; i++) {
+    const r = rowOfSource(rows[i], tags);
+    // A row has a measured height once it has been drawn and scrolled past.
+    drawn.push(<Row key={r.key} rowKey={r.key} tag={r.tag} time={r.time} text={r.text} interim={false} again={rows[i].h !== undefined} />);
+  }
   return (
     <>
       {start > 0 && (
@@ -153,7 +160,7 @@ const EntryList = memo(function EntryList({ list, start, end, tags, onFound, lis
         </div>
       )}
       <ol ref={listRef} className="orvo-transcript__list" role="log" aria-label="Transcript">
-        {drawn.map(rowOf)}
+        {drawn}
       </ol>
       {end < rows.length && (
         <div className="orvo-transcript__rest" aria-hidden="true">
