@@ -130,8 +130,8 @@ export class LibraryStore {
    * views and callers get copies.
    */
   private index: MeetingIndexEntry[] = [];
-  /** The index's entries by meeting id. */
-  private byId = new Map<string, MeetingIndexEntry>();
+  /** The index's entries by meeting id; built on first use, so start-up does not wait for it. */
+  private lookup: Map<string, MeetingIndexEntry> | null = null;
   private records = new Map<string, Meeting>();
   /**
    * Filing values a move or pin replaced, per meeting: a caller may still hold a copy made
@@ -429,9 +429,16 @@ export class LibraryStore {
   /** Replaces the whole index (already in order) and its lookup. */
   private setIndex(next: MeetingIndexEntry[]): void {
     this.index = next;
-    this.byId = new Map();
-    // A damaged index may name a meeting twice; the first entry is the one edits reach.
-    for (const e of next) if (!this.byId.has(e.id)) this.byId.set(e.id, e);
+    this.lookup = null;
+  }
+
+  private get byId(): Map<string, MeetingIndexEntry> {
+    if (!this.lookup) {
+      this.lookup = new Map();
+      // A damaged index may name a meeting twice; the first entry is the one edits reach.
+      for (const e of this.index) if (!this.lookup.has(e.id)) this.lookup.set(e.id, e);
+    }
+    return this.lookup;
   }
 
   /** The entry's position in the index, or -1. */
