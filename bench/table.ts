@@ -26,6 +26,7 @@ function line(r: Row): string {
   const q = r.peer ? r.value / r.peer : 0;
   const ratio = r.peer ? `${q < 0.1 ? q.toPrecision(2) : q.toFixed(2)}×` : '—';
   const peer = r.peer === null ? r.peerLabel : `${r.peerLabel} ${fmt(r.peer, r.unit)}`;
+  if (Number.isNaN(r.value)) return `${r.path} | ${peer} | not measured | — | ${r.target} | MISSED`;
   const value = r.growth
     ? `${r.growth.map((g) => `${fmt(g.value, r.unit)} at ${g.n.toLocaleString('en')}`).join(' → ')} (~n^${r.value.toFixed(2)})`
     : fmt(r.value, r.unit);
