@@ -71,6 +71,8 @@ describe('meetings', () => {
     expect(rest).toEqual({ texts: [['c', '']], next: null });
     await db.trashMeeting('b');
     expect((await db.searchTexts(0, 5)).texts.map(([id]) => id)).toEqual(['a', 'c']);
+    // a trashed entry keeps its search text, so once restored it is found by its words again
+    expect((await db.listTrash()).map((e) => [e.id, e.searchText])).toEqual([['b', 'hiring']]);
     expect(boot?.meetings?.[0].calTitle).toBe('Hiring sync');
     expect(await db.getMeeting('a')).toEqual(a);
     expect(await db.getMeeting('nope')).toBeNull();

@@ -215,7 +215,9 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     return {
       index: p('SELECT entry FROM meetings WHERE trashed_at IS NULL ORDER BY created_at DESC, num DESC').pluck(),
       allEntries: p('SELECT entry FROM meetings ORDER BY created_at DESC, num DESC').pluck(),
-      trash: p('SELECT entry FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC').pluck(),
+      // The trash is small and a restored entry must be found by its words: it keeps its search text.
+      trash: p(`SELECT CAST(json_set(CAST(entry AS TEXT), '$.searchText', search_text) AS BLOB) FROM meetings
+                WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC`).pluck(),
       record: p('SELECT r.record, m.trashed_at FROM meetings m JOIN meeting_records r ON r.num = m.num WHERE m.id = ?'),
       current: p('SELECT num, folder_id, pinned FROM meetings WHERE id = ?'),
       upsert: p(`INSERT INTO meetings (id, created_at, folder_id, pinned, entry, search_text) VALUES (?, ?, ?, ?, ?, ?)
