@@ -225,15 +225,21 @@ export function TranscriptView(props: TranscriptViewProps) {
 
   // After a scroll, measure the drawn rows and draw what the visible part (and a margin) now
   // needs, if that is not drawn already; checked again after each change, as the new rows'
-  // heights are known only once drawn.
+  // heights are known only once drawn. When rows keep turning out shorter than thought, each
+  // such check draws twice as far ahead as the last.
   const empty = total === 0 && interim.length === 0;
   const frame = useRef(0);
+  const chase = useRef(0);
+  const scrolled = useRef(false);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || empty) return;
     const outer = outerOf(el);
-    const check = () => {
+    const check = (followUp: boolean) => {
       frame.current = 0;
+      // Only a check that follows a change, with no scroll since, is chasing short rows.
+      const chasing = followUp && !scrolled.current;
+      scrolled.current = false;
       const { list: current, start: s0, end: e0 } = live.current;
       const ol = listRef.current;
       if (!ol) return;
@@ -260,15 +266,24 @@ export function TranscriptView(props: TranscriptViewProps) {
         y += h;
       }
       need0 = Math.min(need0, need1);
-      if (need0 >= s0 && need1 <= e0) return;
-      setSpan({ start: Math.max(0, need0 - OVERSCAN_ROWS), end: Math.min(rows.length, need1 + OVERSCAN_ROWS), n: rows.length });
+      if (need0 >= s0 && need1 <= e0) {
+        chase.current = 0;
+        return;
+      }
+      const reach = OVERSCAN_ROWS * 2 ** (chasing ? Math.min(chase.current, 5) : 0);
+      chase.current = chasing ? chase.current + 1 : 1;
+      setSpan({ start: Math.max(0, need0 - reach), end: Math.min(rows.length, need1 + reach), n: rows.length });
+    };
+    const later = (followUp: boolean) => {
+      if (!frame.current) frame.current = requestAnimationFrame(() => check(followUp));
     };
     const onScroll = () => {
-      if (!frame.current) frame.current = requestAnimationFrame(check);
+      scrolled.current = true;
+      later(false);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     outer?.addEventListener('scroll', onScroll, { passive: true });
-    if (span.n !== 0) onScroll();
+    if (span.n !== 0) later(true);
     return () => {
       el.removeEventListener('scroll', onScroll);
       outer?.removeEventListener('scroll', onScroll);
