@@ -128,7 +128,9 @@ export const MIGRATIONS: readonly Migration[] = [
           let record: unknown = null;
           try {
             record = JSON.parse(row.record);
-          } catch {}
+          } catch {
+            // unreadable: not JSON, left as it was
+          }
           const f = ftsColumns(record);
           insert.run(row.num, f.title, f.notes, f.transcript);
         }
@@ -137,9 +139,17 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    // An answer's sources (meeting chips, web links) as JSON beside its text; null for a
+    // message without any, so older messages read as they always did.
+    version: 3,
+    up(db) {
+      db.exec('ALTER TABLE messages ADD COLUMN sources TEXT');
+    },
+  },
+  {
     // The search text leaves the index entry for a column of its own: start-up sends the
     // entries only, and the text follows in pages once the window is drawn.
-    version: 3,
+    version: 4,
     up(db) {
       db.exec(`
         ALTER TABLE meetings ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
