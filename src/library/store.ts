@@ -89,8 +89,8 @@ export interface LibraryStoreOptions {
   idle?: IdleScheduler;
 }
 
-/** Search texts asked of the host at once, after start-up. */
-export const SEARCH_TEXT_PAGE = 1000;
+/** Search texts asked of the host at once, after start-up: about 1 MB, a few ms to take in. */
+export const SEARCH_TEXT_PAGE = 250;
 
 /** How long after a failed save of a meeting it is written again (and again, while it fails). */
 export const SAVE_RETRY_MS = 5000;
