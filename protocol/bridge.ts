@@ -59,12 +59,24 @@ export interface DbBridge {
   setAppState(name: string, value: unknown): Promise<unknown>;
   /** Index entries of trashed meetings, newest first. */
   listTrash(): Promise<MeetingIndexEntry[]>;
+  /**
+   * The search texts of meetings not in the trash, a page at a time (the start-up index
+   * carries none): `[id, text]` pairs from after `after` (0: the first page), and where the
+   * next page starts, or null after the last.
+   */
+  searchTexts(after: number, limit: number): Promise<SearchTextPage>;
   /** Keeps audio the speech service has not transcribed yet, with its meeting. */
   putPendingAudio(meetingId: string, chunk: PendingAudioChunk): Promise<boolean>;
   /** Hands back, in capture order, and forgets the pending audio of one meeting. */
   takePendingAudio(meetingId: string): Promise<PendingAudioChunk[]>;
   /** Meetings that have pending audio, with how much of it there is. */
   listPendingAudio(): Promise<PendingAudioSummary[]>;
+}
+
+/** One page of `searchTexts`. */
+export interface SearchTextPage {
+  texts: [id: string, text: string][];
+  next: number | null;
 }
 
 /** Audio of one channel captured while the speech service could not take it. */
@@ -463,6 +475,7 @@ export const MAIN_SURFACE = {
       'saveSettings',
       'setAppState',
       'listTrash',
+      'searchTexts',
       'putPendingAudio',
       'takePendingAudio',
       'listPendingAudio',
