@@ -63,13 +63,16 @@ export class AccountState extends Observable<AccountSnapshot> {
    */
   readonly onDidReport: Event<AccountSnapshot> = this.reported.event;
 
+  /** Settles once the host's state was first read (at once without an account facility). */
+  readonly firstRead: Promise<void>;
+
   constructor(opts: AccountStateOptions = {}) {
     super(NOT_CONFIGURED);
     this.auth = opts.auth && typeof opts.auth === 'object' ? opts.auth : undefined;
     this.identity = opts.identity;
     this.disposables.add(this.reported);
+    this.firstRead = this.auth ? this.refresh() : Promise.resolve();
     if (!this.auth) return;
-    void this.refresh();
     try {
       const off = typeof this.auth.onState === 'function' ? this.auth.onState((s) => this.apply(s, true)) : undefined;
       if (typeof off === 'function') this.disposables.add(() => off());

@@ -5,14 +5,14 @@ import { LibraryScreensProvider, type LibraryScreenDeps } from './deps';
 import { Sidebar, type SidebarProps } from './ConnectedSidebar';
 import { HomeView, SpaceView } from './views';
 import { QuickSwitcher } from './QuickSwitcher';
-import { TrashView } from './TrashView';
 
 export interface LibraryScreens {
   sidebar: FunctionComponent<SidebarProps>;
   home: FunctionComponent<object>;
   space: FunctionComponent<{ folderId: string | null }>;
   switcher: FunctionComponent<{ onSelect(id: string): void; onClose(): void }>;
-  trash: FunctionComponent<object>;
+  /** Binds another screen to the same dependencies (one fetched on demand, say). */
+  bind<P extends object>(Screen: ComponentType<P>): FunctionComponent<P>;
 }
 
 export function createLibraryScreens(deps: LibraryScreenDeps): LibraryScreens {
@@ -25,5 +25,5 @@ export function createLibraryScreens(deps: LibraryScreenDeps): LibraryScreens {
     Bound.displayName = `Bound(${Screen.displayName ?? Screen.name})`;
     return Bound;
   }
-  return { sidebar: bind(Sidebar), home: bind(HomeView), space: bind(SpaceView), switcher: bind(QuickSwitcher), trash: bind(TrashView) };
+  return { sidebar: bind(Sidebar), home: bind(HomeView), space: bind(SpaceView), switcher: bind(QuickSwitcher), bind };
 }

@@ -11,7 +11,9 @@ export {
   type SidebarViewKind,
 } from './Sidebar';
 export { HomeView, SpaceView, spaceHeader, HOME_THREAD_ID } from './views';
-export { TrashView, TrashPage, deleteForeverText, type TrashPageProps } from './TrashView';
+export type { TrashPageProps } from './TrashView';
+/** The trash is not in the first frame: it comes in its own chunk. */
+export const loadTrashView = () => import('./TrashView').then((m) => m.TrashView);
 export { TrashList, type TrashListState } from './trash-list';
 export { QuickSwitcher, QuickSwitcherView, warmSwitcherIndex, type QuickSwitcherViewProps } from './QuickSwitcher';
 export { NoteList, DEFAULT_EMPTY_LABEL, type NoteListProps } from './NoteList';
@@ -41,4 +43,6 @@ export { Menu, MenuItem, MenuDivider } from './Menu';
 export type { AgendaProps, HomeDockProps, ComposerProps, RecipesManagerProps, LibraryAskOptions } from './slot-props';
 export { LibraryScreensProvider, useLibraryDeps, type LibraryScreenDeps, type LibraryScreenActions, type LibraryScreenSlots } from './deps';
 export { createLibraryScreens, type LibraryScreens } from './bound';
-export { RecipesManager, RecipeForm, matchRecipes, SCOPE_LABELS, type RecipeFormProps } from './recipes';
+export type { RecipeFormProps } from './recipes';
+/** The recipes manager opens on demand: it comes in its own chunk. */
+export const loadRecipesManager = () => import('./recipes').then((m) => m.RecipesManager);

@@ -3,14 +3,32 @@
 // the deps they need bound before they go in.
 import { useEffect } from 'react';
 import { DisposableStore } from '../base';
-import { createLibraryScreens, ExpandedFolders, RecipesManager, type LibraryScreenSlots } from '../library-screens';
-import { ChatPage, Composer, HomeDock, SetupBanner } from '../notes';
+import {
+  createLibraryScreens,
+  ExpandedFolders,
+  loadRecipesManager,
+  loadTrashView,
+  type LibraryScreenSlots,
+  type RecipesManagerProps,
+} from '../library-screens';
+import { Composer, HomeDock, loadChatPage, SetupBanner, type ChatPageProps } from '../notes';
 import { Dictation } from '../capture';
 import type { Recipe } from '../library';
-import { App, createShellActions, type AppScreens } from '../shell';
-import { AccountRow, AccountState, Onboarding, PermissionsAccess, SignInGate, type AccountIdentity, type FocusSource } from '../account';
+import { App, createShellActions, preloadNotePage, type AppScreens } from '../shell';
+import {
+  AccountRow,
+  AccountState,
+  loadOnboarding,
+  loadSignInGate,
+  PermissionsAccess,
+  type OnboardingProps,
+  type SignInGateProps,
+  type AccountIdentity,
+  type FocusSource,
+} from '../account';
 import { CalendarAccess, CalendarAgenda, CalendarSection } from '../calendar';
 import { createSettingsScreen } from './settings-screen';
+import { onDemand } from '../ui/on-demand';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
 
 export interface ComposedApp {
@@ -22,6 +40,10 @@ export interface ComposedApp {
   agenda: CalendarAgenda;
   /** The sidebar's expanded folders, kept for the life of the window. */
   expanded: ExpandedFolders;
+  /** Fetches the chunk of each screen that is not in the first frame. */
+  preloads: (() => Promise<unknown>)[];
+  /** Fetches the chunk of the first screen when it is a gate, so it is drawn in the first frame. */
+  loadGate(): Promise<unknown>;
   dispose(): void;
 }
 
@@ -71,6 +93,9 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   const dictation = new Dictation();
   disposables.add(() => dictation.dispose());
   const stopAnswer = () => void notes.stopChat();
+  const recipes = onDemand<RecipesManagerProps>(loadRecipesManager);
+  const RecipesManager = recipes.Component;
+  const trash = onDemand<object>(loadTrashView);
   const chatSlots: LibraryScreenSlots = {
     composer: (p) => <Composer {...p} dictation={dictation} onStop={stopAnswer} />,
     homeDock: (p) => <HomeDock {...p} chat={notes.chat} finished={notes.onDidFinishChat} onStop={stopAnswer} onRecipeUsed={recipeUsed} />,
@@ -91,6 +116,12 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     initialMessage: () => shell.getSnapshot().initialChatMessage,
     consumeInitialMessage: () => shell.consumeInitialChatMessage(),
   };
+  const chat = onDemand<ChatPageProps>(loadChatPage);
+  const ChatPage = chat.Component;
+  const onboarding = onDemand<OnboardingProps>(loadOnboarding);
+  const Onboarding = onboarding.Component;
+  const signIn = onDemand<SignInGateProps>(loadSignInGate);
+  const SignInGate = signIn.Component;
   const chatPage = () => (
     <ChatPage
       store={store}
@@ -119,7 +150,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     switcher: library.switcher,
     chatPage,
     settingsSheet: settings.sheet,
-    trash: library.trash,
+    trash: library.bind(trash.Component),
     onboarding: ({ onDone }) => <Onboarding permissions={permissions} onDone={onDone} />,
     signIn: () => <SignInGate account={account} track={track} device={device} />,
     // Screens built elsewhere go in here with their deps bound, e.g.
@@ -135,7 +166,24 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   } catch {
     // bridge: no app menu
   }
-  return { objects, screens, account, permissions, calendar, agenda, expanded, dispose: () => disposables.dispose() };
+  return {
+    objects,
+    screens,
+    account,
+    permissions,
+    calendar,
+    agenda,
+    expanded,
+    preloads: [preloadNotePage, settings.load, chat.load, recipes.load, trash.load, onboarding.load, signIn.load],
+    loadGate: async () => {
+      // A host that never answers the account read holds the first frame back no longer than this.
+      await Promise.race([account.firstRead, new Promise((r) => setTimeout(r, 500))]);
+      const a = account.getSnapshot();
+      if (a.configured && !a.signedIn) return signIn.load();
+      if (!store.settingsView.getSnapshot().onboarded) return onboarding.load();
+    },
+    dispose: () => disposables.dispose(),
+  };
 }
 
 /** The window's root: the shell with the composed screens; unmounting releases everything. */

@@ -5,11 +5,24 @@ import { UsageAnalytics } from '../analytics';
 import { warmSwitcherIndex } from '../library-screens';
 import { iconFontReady } from '../ui/Icon';
 import { Root, composeApp } from './compose';
-import { installContextMenu } from './context-menu';
 import { startApp } from './startup';
 import './main.css';
 
-installContextMenu(window, { readClipboard: () => navigator.clipboard.readText() });
+/** Fetches the chunks one by one in idle time, so none competes with the first frames. */
+function prefetchWhenIdle(loads: readonly (() => Promise<unknown>)[]): void {
+  const idle: (fn: () => void) => void =
+    typeof requestIdleCallback === 'function' ? (fn) => requestIdleCallback(fn, { timeout: 2000 }) : (fn) => setTimeout(fn, 200);
+  const next = (i: number) => {
+    if (i >= loads.length) return;
+    idle(() => {
+      loads[i]().then(
+        () => next(i + 1),
+        () => next(i + 1),
+      );
+    });
+  };
+  next(0);
+}
 
 // The window's one analytics instance, handed to everything that records usage.
 const analytics = new UsageAnalytics();
@@ -22,13 +35,18 @@ const app = composeApp({
 
 void startApp({
   // The symbol font is read while the library loads, so the first frame already shows symbols.
-  loadLibrary: () => Promise.all([app.objects.store.loadLibrary(), iconFontReady()]),
+  // Sign-in or onboarding, when it is the first screen, is fetched before the first frame so it
+  // never comes in late; every other deferred screen is fetched once the window is idle.
+  loadLibrary: () => Promise.all([app.objects.store.loadLibrary().then(() => app.loadGate()), iconFontReady()]),
   draw: () => {
     const root = createRoot(document.getElementById('root')!);
     // Committed before analytics start, so they never hold up the first frame.
     flushSync(() => root.render(<Root app={app} track={analytics.trackEvent} />));
     // The switcher's index is readied in idle time, so its first keystroke never meets it cold.
     warmSwitcherIndex(() => app.objects.store.listIndex());
+    prefetchWhenIdle(app.preloads);
+    // The window's own context menu is wanted only once there is something to right-click.
+    void import('./context-menu').then((m) => m.installContextMenu(window, { readClipboard: () => navigator.clipboard.readText() }));
   },
   initAnalytics: analytics.initAnalytics,
 });

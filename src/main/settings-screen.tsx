@@ -7,14 +7,16 @@ import {
   createDeviceLister,
   createEchoCancelReader,
   createSettingsWriter,
+  loadSettingsSheet,
   modifierKey,
-  SettingsSheet,
   type SpeechModelStatus,
+  type SettingsSheetProps,
   type ThemeValue,
   type UpdateItem,
 } from '../settings';
 import type { SettingsRegionProps, ShellActions, UpdaterSnapshot } from '../shell';
 import type { AppObjects } from './objects';
+import { onDemand } from '../ui/on-demand';
 import { version } from '../../package.json';
 
 export interface SettingsScreenOptions {
@@ -31,6 +33,8 @@ export interface SettingsScreenOptions {
 
 export interface SettingsScreen {
   sheet: ComponentType<SettingsRegionProps>;
+  /** Fetches the sheet's chunk. */
+  load(): Promise<unknown>;
   dispose(): void;
 }
 
@@ -78,6 +82,7 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
   const echoCancellation = createEchoCancelReader(b?.audio);
   const modKey = modifierKey(o.platform ?? (typeof navigator !== 'undefined' ? navigator.platform : ''));
 
+  const { Component: SettingsSheet, load } = onDemand<SettingsSheetProps>(loadSettingsSheet);
   const sheet = (p: SettingsRegionProps) => (
     <SettingsSheet
       {...p}
@@ -97,5 +102,5 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
       accountRow={o.accountRow}
     />
   );
-  return { sheet, dispose: () => disposables.dispose() };
+  return { sheet, load, dispose: () => disposables.dispose() };
 }

@@ -61,10 +61,12 @@ export { runExplorers, mapWithConcurrency, parseUsedIds, type Settled, type Expl
 export { HealthPoller, statusFromHealth, type EngineStatus, type ModelStatus, type HealthPollerOptions } from './health';
 export { SetupBanner, SetupBannerView, type SetupBannerProps } from './SetupBanner';
 export * as prompts from './prompts';
-export { ChatPage, type ChatPageProps } from './chat/ChatPage';
+export type { ChatPageProps } from './chat/ChatPage';
+/** The chat page is not in the first frame: it comes in its own chunk. */
+export const loadChatPage = () => import('./chat/ChatPage').then((m) => m.ChatPage);
 export { HomeDock, HOME_THREAD_ID, type HomeDockProps as ChatHomeDockProps } from './chat/HomeDock';
 export { Composer, type ComposerProps as ChatComposerProps } from './chat/Composer';
-export { ChatPageModel, type ChatPageHost, type ThreadStore, type ChatPageState } from './chat/chat-page-model';
+export type { ChatPageModel, ChatPageHost, ThreadStore, ChatPageState } from './chat/chat-page-model';
 export { chatValues, type ChatSource, type LibraryAsk, type LibraryAskOptions as ChatAskOptions } from './chat/chat-values';
 export { historyGroups, threadTitle, optionsMenuPosition, renamedTitle, type HistoryGroup } from './chat/history';
 export type { RecipesManagerSlotProps } from './chat/slot-types';

@@ -1,6 +1,8 @@
 // Settings and integrations: the sheet, the one Slack and Notion connection state, and the
 // small logic objects the composition root binds to them.
-export { SettingsSheet, type SettingsSheetProps, type SettingsSheetDeps, type ThemeValue, type AccountInfo } from './SettingsSheet';
+export type { SettingsSheetProps, SettingsSheetDeps, ThemeValue, AccountInfo } from './SettingsSheet';
+/** The sheet is not in the first frame: it comes in its own chunk. */
+export const loadSettingsSheet = () => import('./SettingsSheet').then((m) => m.SettingsSheet);
 export { IntegrationStore, type IntegrationState, type IntegrationKind, type IntegrationsNamespace } from './integrations';
 export type { UpdateItem } from './updater-state';
 export { createDeviceLister, createEchoCancelReader, type DeviceSources, type HostAudio, type MediaDevicesLike } from './devices';

@@ -12,12 +12,20 @@ import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
 import { UpdateBar, UpdateDialog } from './UpdateBar';
-import { NotePage } from '../note';
+import { loadNotePage, type NotePageProps } from '../note';
+import { onDemand } from '../ui/on-demand';
 import { OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
 import type { AccountState, AppScreens } from './screens';
 import type { ChatAnswer, View } from './shell';
 
 export type { AccountState, AppScreens } from './screens';
+
+// Fetched when the window is idle after its first paint (see `preloadNotePage`) or on the
+// first note opened, whichever is sooner.
+const notePage = onDemand<NotePageProps>(loadNotePage);
+const NotePage = notePage.Component;
+/** Fetches the note page's chunk. */
+export const preloadNotePage = notePage.load;
 
 const NOT_CONFIGURED: AccountState = { configured: false, signedIn: false };
 const noAccount: Readable<AccountState> = { getSnapshot: () => NOT_CONFIGURED, subscribe: () => () => {} };

@@ -1,6 +1,6 @@
 // The shell: the main window's frame, navigation and regions. Only the composition root
 // imports it.
-export { App, type AppProps } from './App';
+export { App, preloadNotePage, type AppProps } from './App';
 export { Shell, type ShellOptions, type ShellSnapshot, type View, type ChatAnswer, type ViewedMeetingAccess } from './shell';
 export { createShellActions, type ShellActions, type LibraryAskOptions } from './actions';
 export type { ShellObjects } from './context';
