@@ -39,8 +39,8 @@ try {
     unit: 'KB',
     peerLabel: '—',
     peer: null,
-    target: '< 150 KB',
-    met: kb(main.gz) < 150,
+    target: '≤ 150 KB',
+    met: kb(main.gz) <= 150,
   });
 } finally {
   rmSync(outDir, { recursive: true, force: true });

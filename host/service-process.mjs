@@ -8,7 +8,9 @@ export const READY_PREFIX = 'ORVO_SERVICE_READY ';
 
 /** Resolves { url, port, child, stop } once the service listens. `port: 0` picks a free port. */
 export function startServiceProcess({ port = 3131, env = {}, quiet = false } = {}) {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'main.ts')], {
+  // Node itself with tsx's loader, not the tsx command: that wrapper would be a second process
+  // of its own (about as large as the service) standing between the host and the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
     cwd: root,
     env: { ...process.env, ORVO_SERVICE_PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
