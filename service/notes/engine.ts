@@ -18,6 +18,8 @@ export interface EnhanceRequest {
   title: string;
   participants: string[];
   calendar: Record<string, unknown> | null;
+  /** When the meeting took place: ISO 8601 with the local offset; absent or '' when unknown (then `calendar.start`). */
+  date?: string;
   /** Instructions of a custom note template; '' for the default layout. */
   template: string;
 }
@@ -34,6 +36,8 @@ export interface ChatContext {
   enhanced: string;
   participants: string[];
   calendar: Record<string, unknown> | null;
+  /** When the meeting took place: ISO 8601 with the local offset; absent or '' when unknown. */
+  date?: string;
   /** Width of the chat column, when the app measured it. */
   render: { px: number; cols: number } | null;
 }
