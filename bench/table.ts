@@ -6,7 +6,7 @@ export interface Row {
   /** The hot path, as the table names it. */
   path: string;
   value: number;
-  unit: 'ms' | 'KB' | 'writes';
+  unit: 'ms' | 'KB' | 'writes' | '%' | 'lines';
   /** What it is set beside: a floor (the least the work can cost) or a peer doing the same job. */
   peerLabel: string;
   peer: number | null;
@@ -17,7 +17,14 @@ export interface Row {
 
 const rows: Row[] = ((globalThis as { __orvoBenchRows?: Row[] }).__orvoBenchRows ??= []);
 
-const fmt = (v: number, unit: Row['unit']) => (unit === 'writes' ? `${v}` : unit === 'KB' ? `${v.toFixed(1)} KB` : `${v.toFixed(2)} ms`);
+const fmt = (v: number, unit: Row['unit']) =>
+  unit === 'writes' || unit === 'lines'
+    ? `${v}`
+    : unit === '%'
+      ? `${(v * 100).toFixed(0)}%`
+      : unit === 'KB'
+        ? `${v.toFixed(1)} KB`
+        : `${v.toFixed(2)} ms`;
 
 function line(r: Row): string {
   const q = r.peer ? r.value / r.peer : 0;

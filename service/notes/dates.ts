@@ -21,7 +21,11 @@ export function meetingDay(date: unknown, calendarStart: unknown): MeetingDay | 
     const instant = new Date(date);
     if (Number.isFinite(instant.getTime())) {
       const m = /([+-])(\d{2}):?(\d{2})$/.exec(date.trim());
-      const offsetMinutes = m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : /Z$/i.test(date.trim()) ? 0 : -instant.getTimezoneOffset();
+      const offsetMinutes = m
+        ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]))
+        : /Z$/i.test(date.trim())
+          ? 0
+          : -instant.getTimezoneOffset();
       return { instant, offsetMinutes };
     }
   }
@@ -81,9 +85,13 @@ export function writeDay(day: Day, meetingYear: number): string {
 /** The meeting's local date and weekday written out in full, for a model's prompt. */
 export function writeMeetingDay(d: MeetingDay): string {
   const day = localDay(d);
-  const date = new Intl.DateTimeFormat('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(
-    new Date(toUtc(day)),
-  );
+  const date = new Intl.DateTimeFormat('en-US', {
+    weekday: 'long',
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    timeZone: 'UTC',
+  }).format(new Date(toUtc(day)));
   const t = new Date(d.instant.getTime() + d.offsetMinutes * 60_000);
   const time = `${String(t.getUTCHours()).padStart(2, '0')}:${String(t.getUTCMinutes()).padStart(2, '0')}`;
   return `${date} (${isoDay(day)}), ${time} local time`;

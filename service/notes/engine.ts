@@ -72,8 +72,17 @@ export interface EngineAnswer {
   citations?: Citation[];
 }
 
+/** Who writes the notes, as `/health` tells the app: the offline engine, a model on this machine, or a server elsewhere. */
+export interface NotesAbout {
+  engine: 'offline' | 'local' | 'remote';
+  /** The model's name; null for the offline engine. */
+  model: string | null;
+}
+
 export interface NotesEngine {
   readonly name: 'embedded' | 'openai';
+  /** Who writes the notes now; engines that never change leave it to `describeEngine`. */
+  about?(): NotesAbout;
   enhance(req: EnhanceRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
   chat(req: ChatRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
   agentTurn(req: AgentTurnRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;

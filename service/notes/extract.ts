@@ -103,7 +103,7 @@ const PLEASANTRY =
 /** A typed note reads as a sentence: a few words, opening with a capital, not shorthand like "launch -> June 12??". */
 export function readsAsSentence(text: string): boolean {
   const t = text.trim();
-  if (!/^\p{Lu}/u.test(t) || /->|=>|\?\?|!!|\s[-–—]\s|[<>|~]|\/\w/.test(t)) return false;
+  if (!/^\p{Lu}/u.test(t) || /->|=>|\?\?|!!|[<>|~]|\/\w/.test(t)) return false;
   const ws = t.split(/\s+/);
   if (ws.length < 4) return false;
   // Shorthand is mostly clipped words, figures and colons.
@@ -162,10 +162,24 @@ export function summaryLine(m: Material): string | null {
 export function garbled(pick: Sentence, m: Material): boolean {
   if (pick.source === 'notes' || m.transcript.length < GARBLED_MIN_LINES) return false;
   const ts = [...new Set(terms(pick.text))];
-  if (ts.length < 3) return false;
   const frequent = ts.filter((t) => (m.tf.get(t) ?? 0) >= 2).length;
+  // Raw recogniser text (no punctuation, no capitals: pocketsphinx's) is read more strictly:
+  // on the meeting fixtures its summary lines shared at most half their words with the rest,
+  // and a short line of it names nothing.
+  if (rawRecognition(m)) return ts.length < 4 || frequent / ts.length < RAW_GARBLED_SHARE;
+  if (ts.length < 3) return false;
   return frequent / ts.length < GARBLED_SHARE;
 }
+
+/** Most transcript lines carry neither punctuation nor a capital letter: a recogniser's own text. */
+export function rawRecognition(m: Material): boolean {
+  const lines = m.transcript.filter((s) => s.text.split(/\s+/).length >= 4);
+  if (lines.length === 0) return false;
+  const raw = lines.filter((s) => !/[.?!,;:]|\p{Lu}/u.test(s.text)).length;
+  return raw / lines.length >= 0.8;
+}
+
+const RAW_GARBLED_SHARE = 0.6;
 
 /** Below this share of words heard elsewhere in the meeting, the summary line is taken as garbled. */
 export const GARBLED_SHARE = 0.34;
@@ -246,7 +260,12 @@ const MAX_ITEMS = 12;
 
 /** Typed notes of a kind lead its section, then the meeting's ranked items that no note restates. */
 function itemsBody(kind: 'decisions' | 'actions' | 'risks' | 'questions', m: Material, placed: Placed): string[] {
-  const items: Item[] = { decisions: placed.meeting.decisions, actions: placed.meeting.actions, risks: placed.meeting.risks, questions: placed.meeting.questions }[kind];
+  const items: Item[] = {
+    decisions: placed.meeting.decisions,
+    actions: placed.meeting.actions,
+    risks: placed.meeting.risks,
+    questions: placed.meeting.questions,
+  }[kind];
   const noteCue = NOTE_CUES[kind];
   const notes = m.notes.filter(
     (n) =>
@@ -260,7 +279,8 @@ function itemsBody(kind: 'decisions' | 'actions' | 'risks' | 'questions', m: Mat
   const shown: string[] = [];
   for (const n of notes) {
     placed.add(n);
-    shown.push(n.text);
+    // Shorthand ("annual plan agreed") stands beside the line it notes; a note that reads as a sentence replaces it.
+    if (readsAsSentence(n.text)) shown.push(n.text);
     if (kind !== 'actions') lines.push(n.text);
     else {
       const said = items.find((i) => restates(n.text, i.text));
@@ -326,14 +346,20 @@ function sectionBody(kind: SectionKind, heading: string, m: Material, placed: Pl
     case 'keypoints': {
       const notSummary = (s: Sentence) => normalise(s.text) !== placed.summary;
       const worth = (s: Sentence) =>
-        notSummary(s) && !PLEASANTRY.test(s.text) && !smallTalk(s.text) && !isQuestion(s.text) && !placed.meeting.superseded.has(normalise(s.text));
+        notSummary(s) &&
+        !PLEASANTRY.test(s.text) &&
+        !smallTalk(s.text) &&
+        !isQuestion(s.text) &&
+        !placed.meeting.superseded.has(normalise(s.text));
       const notes = fresh(m.notes).filter(notSummary).slice(0, 8);
       const others = fresh(central(m, 24)).filter((s) => worth(s) && s.source !== 'notes');
       picked = [...notes, ...others.slice(0, 6)].slice(0, MAX_ITEMS);
       break;
     }
     default:
-      picked = fresh(relevant(m, heading, MAX_ITEMS)).filter((s) => !smallTalk(s.text) && !placed.meeting.superseded.has(normalise(s.text))).slice(0, 6);
+      picked = fresh(relevant(m, heading, MAX_ITEMS))
+        .filter((s) => !smallTalk(s.text) && !placed.meeting.superseded.has(normalise(s.text)))
+        .slice(0, 6);
   }
   if (picked.length === 0) return null;
   for (const s of picked) placed.add(s);

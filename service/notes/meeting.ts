@@ -84,10 +84,12 @@ const META =
   /\b(?:not decide|decide (?:later|today|next time)|open question|think about it|leave (?:that|this|it) open|let me recap|let'?s recap|let'?s get going|let'?s start|let'?s move on|write (?:that|this) down|what'?s next|anything else|did i miss|that'?s everything|keep (?:that|this|it) in mind|(?:jump|hop) on (?:another|a) call|hard stop|have to (?:go|run|jump|drop))\b/i;
 
 // A line that only announces the content of the next one.
-const DECISION_LEAD = /\b(?:let'?s decide (?:that|this|it)|so the decision is|the decision is|decision(?: is)?:?|we(?:'ve| have) decided|agreed then)\s*[:,.]?\s*$/i;
+const DECISION_LEAD =
+  /\b(?:let'?s decide (?:that|this|it)|so the decision is|the decision is|decision(?: is)?:?|we(?:'ve| have) decided|agreed then)\s*[:,.]?\s*$/i;
 // "So the decision is:" opening the line that states it.
 const DECISION_LABEL = /^(?:(?:okay|ok|so|right|and)[,.]?\s+)*(?:the\s+)?decision(?:\s+is)?\s*:\s*/i;
-const RISK_LEAD = /\b(?:write (?:that|this|it) down as a risk|that'?s (?:a|the) (?:big(?:gest)? )?risk|note (?:that|this) as a risk)\s*[:,.]?\s*$/i;
+const RISK_LEAD =
+  /\b(?:write (?:that|this|it) down as a risk|that'?s (?:a|the) (?:big(?:gest)? )?risk|note (?:that|this) as a risk)\s*[:,.]?\s*$/i;
 
 const DECISION_CUE =
   /\b(?:decided|decision|we agreed|agreed to|agree on|we'?ll go with|we(?:'re| are) going with|go with|settled on|approved|signed off|the plan is|we chose|locked in|let'?s (?:not )?(?:do|keep|go|use|stay|drop|launch|ship|move|skip|cut|make|take|set|stick)|we (?:stay with|stick with|keep|ship|drop)|we(?:'ll| will) (?:stay|stick|keep|launch|ship|move|drop))\b/i;
@@ -177,7 +179,8 @@ function owner(s: Said, text: string, ctx: Context): string {
 }
 
 /** "moves from June third to Thursday June twelfth": the old value, and the line in its new form. */
-const REPLACED = /\b(moves?|moved|changes?|changed|goes|slips?|slipped|shifts?|shifted|pushed|pushes|is now|are now)\s+from\s+(.+?)\s+to\s+/i;
+const REPLACED =
+  /\b(moves?|moved|changes?|changed|goes|slips?|slipped|shifts?|shifted|pushed|pushes|is now|are now)\s+from\s+(.+?)\s+to\s+/i;
 
 function replaced(text: string): { text: string; old: string } | null {
   const m = REPLACED.exec(text);
@@ -186,7 +189,11 @@ function replaced(text: string): { text: string; old: string } | null {
 }
 
 function mentions(text: string, value: string): boolean {
-  const norm = (x: string) => x.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  const norm = (x: string) =>
+    x
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim();
   return ` ${norm(text)} `.includes(` ${norm(value)} `);
 }
 
@@ -239,7 +246,9 @@ function merge(items: Item[], sameOwner: boolean): Item[] {
   const sorted = [...items].sort((a, b) => b.score - a.score || a.from.index - b.from.index);
   const kept: Array<{ item: Item; ts: Set<string> }> = [];
   for (const item of sorted) {
-    const ts = new Set(terms(item.text).filter((t) => !/^(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday|today|tomorrow)$/.test(t)));
+    const ts = new Set(
+      terms(item.text).filter((t) => !/^(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday|today|tomorrow)$/.test(t)),
+    );
     const twin = kept.find((k) => {
       if (sameOwner && k.item.owner !== item.owner) return false;
       let shared = 0;
@@ -265,10 +274,21 @@ export function readMeeting(transcript: string, opts: ReadOptions): MeetingItems
   const list = turns(transcript);
   const names = people(list, opts.attendees);
   const attendees = opts.attendees.map((a) => a.trim()).filter(Boolean);
-  const other = attendees.length === 1 ? (names.find((n) => attendees[0].startsWith(n)) ?? null) : attendees.length === 0 && names.length === 1 ? names[0] : null;
+  const other =
+    attendees.length === 1
+      ? (names.find((n) => attendees[0].startsWith(n)) ?? null)
+      : attendees.length === 0 && names.length === 1
+        ? names[0]
+        : null;
   const lastTurn = list.length ? list[list.length - 1].turn : 0;
   const recapAt = list.findIndex((s) => s.turn >= lastTurn * 0.6 && RECAP.test(s.text));
-  const ctx: Context = { list, names, other, reader: opts.day ? new DateReader(opts.day) : null, recapFrom: recapAt < 0 ? Infinity : recapAt };
+  const ctx: Context = {
+    list,
+    names,
+    other,
+    reader: opts.day ? new DateReader(opts.day) : null,
+    recapFrom: recapAt < 0 ? Infinity : recapAt,
+  };
   const decisions: Item[] = [];
   const actions: Item[] = [];
   const questions: Item[] = [];
@@ -335,13 +355,18 @@ export function readMeeting(transcript: string, opts: ReadOptions): MeetingItems
     }
     const named = namedIn(text, names);
     const recapLine = inRecap && (named !== null || subject(text) === 'I' || subject(text) === 'you');
-    if (COMMIT.test(text) || recapLine || (named !== null && /^\p{Lu}\p{Ll}+ (?:will|'ll|needs to|is going to|has to)\b/u.test(text.replace(OPENER, '')))) {
+    if (
+      COMMIT.test(text) ||
+      recapLine ||
+      (named !== null && /^\p{Lu}\p{Ll}+ (?:will|'ll|needs to|is going to|has to)\b/u.test(text.replace(OPENER, '')))
+    ) {
       const said = capital(text.replace(OPENER, ''));
       addItem(actions, s, said, (recapLine ? 6 : 2) + late * 0.5 + (due ? 0.4 : 0), { owner: owner(s, said, ctx), due });
       continue;
     }
     // "That's the biggest risk" points at a risk said before; the line itself names none.
-    if (RISK_CUE.test(text) && !/^(?:that|this|it)(?:'s| is)\b/i.test(text.replace(OPENER, ''))) addItem(risks, s, text, /\brisk\b/i.test(text) ? 3 : 1);
+    if (RISK_CUE.test(text) && !/^(?:that|this|it)(?:'s| is)\b/i.test(text.replace(OPENER, '')))
+      addItem(risks, s, text, /\brisk\b/i.test(text) ? 3 : 1);
   }
 
   for (const s of list) if (olds.some((o) => s.index < o.at && mentions(s.text, o.value))) superseded.add(normalise(s.text));
