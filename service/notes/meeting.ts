@@ -53,7 +53,8 @@ export function turns(transcript: string): Said[] {
       inTurn = 0;
       last = speaker;
     }
-    for (const s of list) out.push({ ...s, index: out.length, turn, inTurn: inTurn++ });
+    // Typographic apostrophes read as plain ones, so "let’s" is a cue like "let's".
+    for (const s of list) out.push({ ...s, text: s.text.replace(/[’‘]/g, "'"), index: out.length, turn, inTurn: inTurn++ });
   }
   return out;
 }
