@@ -55,7 +55,7 @@ export {
   type LibrarianOptions,
   type LibrarianAnswer,
 } from './librarian';
-export { resolveWindow, type DateWindow } from './dates';
+export { localIsoTime, resolveWindow, type DateWindow } from './dates';
 export { writeAnswer, notesBlocks } from './answer';
 export { runExplorers, mapWithConcurrency, parseUsedIds, type Settled, type ExplorerOptions } from './explorers';
 export { HealthPoller, statusFromHealth, type EngineStatus, type ModelStatus, type HealthPollerOptions } from './health';
