@@ -14,7 +14,16 @@ const enhance = (over: Partial<EnhanceRequest>): EnhanceRequest => ({
 const chat = (over: Partial<ChatRequest['context']>): ChatRequest => ({
   question: 'When is the copy due?',
   history: [],
-  context: { threadId: null, transcript: 'You: I send the copy by Friday.', userNotes: '', enhanced: '', participants: [], calendar: null, render: null, ...over },
+  context: {
+    threadId: null,
+    transcript: 'You: I send the copy by Friday.',
+    userNotes: '',
+    enhanced: '',
+    participants: [],
+    calendar: null,
+    render: null,
+    ...over,
+  },
 });
 const all = (messages: Array<{ content: string }>) => messages.map((m) => m.content).join('\n');
 
@@ -27,7 +36,11 @@ describe('the meeting’s date in what the model is told', () => {
       over: { date: '2025-05-26T10:00:00+02:00', calendar: { title: 'Pricing', start: Date.UTC(2025, 4, 20, 9) } },
       line: berlinMonday,
     },
-    { what: 'a meeting late in the evening west of UTC', over: { date: '2025-05-30T23:30:00-07:00' }, line: 'Meeting date: Friday, May 30, 2025 (2025-05-30), 23:30 local time' },
+    {
+      what: 'a meeting late in the evening west of UTC',
+      over: { date: '2025-05-30T23:30:00-07:00' },
+      line: 'Meeting date: Friday, May 30, 2025 (2025-05-30), 23:30 local time',
+    },
   ])('names the local day and weekday for $what', ({ over, line }) => {
     const e = all(enhanceMessages(enhance(over)));
     const c = all(chatMessages(chat(over)));

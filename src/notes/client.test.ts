@@ -50,7 +50,16 @@ describe('Enhance', () => {
     const { client, socket } = connected();
     client.generate({ transcript: 'You: hi', date: '2025-05-26T10:00:00+02:00' });
     expect(socket.sent).toEqual([
-      { type: 'generate', transcript: 'You: hi', notes: '', title: '', participants: [], calendar: null, date: '2025-05-26T10:00:00+02:00', template: '' },
+      {
+        type: 'generate',
+        transcript: 'You: hi',
+        notes: '',
+        title: '',
+        participants: [],
+        calendar: null,
+        date: '2025-05-26T10:00:00+02:00',
+        template: '',
+      },
     ]);
   });
 
