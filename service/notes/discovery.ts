@@ -175,5 +175,12 @@ export class LocalNotesEngine implements NotesEngine {
 export function describeEngine(notes: NotesEngine, baseURL: string | undefined, model: string): NotesAbout {
   if (notes.about) return notes.about();
   if (notes.name === 'embedded') return { engine: 'offline', model: null };
-  return { engine: baseURL && isLoopback(baseURL) ? 'local' : 'remote', model };
+  if (baseURL && isLoopback(baseURL)) return { engine: 'local', model };
+  let host = 'api.openai.com';
+  try {
+    if (baseURL) host = new URL(baseURL).host;
+  } catch {
+    host = '';
+  }
+  return host ? { engine: 'remote', model, host } : { engine: 'remote', model };
 }

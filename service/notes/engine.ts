@@ -77,6 +77,8 @@ export interface NotesAbout {
   engine: 'offline' | 'local' | 'remote';
   /** The model's name; null for the offline engine. */
   model: string | null;
+  /** Where a remote model runs (its host name), so the app can say where the words go. */
+  host?: string;
 }
 
 export interface NotesEngine {
