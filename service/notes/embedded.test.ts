@@ -88,8 +88,9 @@ describe('offline meeting chat', () => {
   it.each([
     {
       question: 'What are the action items?',
-      has: ['I will draft the customer announcement', 'send me the vendor contact'],
-      not: ['payments vendor might not'],
+      has: ['**You:** I will draft the customer announcement'],
+      // A request asked as a question is no task until someone takes it on.
+      not: ['payments vendor might not', 'send me the vendor contact', 'thanks for joining'],
     },
     { question: 'What did we decide?', has: ['move the launch to June'], not: ['draft the customer announcement'] },
     { question: 'Any risks?', has: ['might not certify us'], not: [] },
