@@ -295,6 +295,8 @@ function itemsBody(kind: 'decisions' | 'actions' | 'risks' | 'questions', m: Mat
     if (placed.has(key) || shown.some((t) => restates(t, item.text))) continue;
     placed.add(key);
     placed.add(item.from);
+    // The other times it was said are placed too, so key points do not repeat it.
+    for (const a of item.also ?? []) placed.add(a);
     shown.push(item.text);
     lines.push(kind === 'actions' ? actionLine(item, placed.meeting.year) : item.text);
   }

@@ -19,6 +19,8 @@ export interface Item {
   score: number;
   /** Its rank: a recap line or a cued decision above a passing mention. */
   tier?: number;
+  /** The other times it was said, merged into this one. */
+  also?: Said[];
   owner?: string;
   due?: Day;
 }
@@ -258,6 +260,7 @@ function merge(items: Item[], sameOwner: boolean): Item[] {
     });
     if (twin) {
       twin.item.score += 0.25;
+      (twin.item.also ??= []).push(item.from, ...(item.also ?? []));
       twin.item.due ??= item.owner === twin.item.owner && sameClause(item) ? item.due : undefined;
     } else kept.push({ item, ts });
   }
