@@ -120,6 +120,12 @@ describe('ranking', () => {
 describe('owners', () => {
   it.each([
     {
+      what: 'never a word of "Thanks for joining", nor of a recognition without capitals',
+      lines: ['You: Thanks for joining everyone.', 'You: thanks for coming', 'Others: i will send the pricing copy'],
+      attendees: [],
+      owner: 'Others',
+    },
+    {
       what: 'the name that opens the line',
       lines: ['You: Let me recap.', 'You: Dana sends the import spec to support.'],
       attendees: ['Dana Kim', 'Raj Mehta'],

@@ -109,6 +109,23 @@ const OPENER = /^(?:(?:and|so|okay|ok|right|yes|yeah|then|also|oh|well|fine|grea
 
 const RECAP = /\b(?:recap|to sum up|summari[sz]e|wrap (?:it )?up|go over the action items|the action items)\b/i;
 
+const NOT_NAMES = new Set([
+  'for',
+  'everyone',
+  'everybody',
+  'all',
+  'both',
+  'guys',
+  'team',
+  'folks',
+  'again',
+  'so',
+  'and',
+  'there',
+  'you',
+  'again',
+]);
+
 /** Participants' first names; a name is also learnt from a greeting or thanks ("Hey Priya", "Thanks Dana"). */
 function people(list: Said[], attendees: string[]): string[] {
   const names = new Set<string>();
@@ -116,8 +133,11 @@ function people(list: Said[], attendees: string[]): string[] {
     const first = a.trim().split(/[\s@]+/)[0];
     if (first && /^\p{Lu}/u.test(first)) names.add(first);
   }
+  // The greeting in any case, the name only with its capital (a recogniser writes none).
   for (const s of list) {
-    for (const m of s.text.matchAll(/\b(?:hey|hi|hello|thanks|thank you|bye|morning)\s*,?\s+(\p{Lu}\p{Ll}+)\b/giu)) names.add(m[1]);
+    for (const m of s.text.matchAll(/\b(?:[Hh]ey|[Hh]i|[Hh]ello|[Tt]hanks|[Tt]hank you|[Bb]ye|[Mm]orning)\s*,?\s+(\p{Lu}\p{Ll}+)\b/gu)) {
+      if (!NOT_NAMES.has(m[1].toLowerCase())) names.add(m[1]);
+    }
   }
   return [...names];
 }
