@@ -1,15 +1,18 @@
 // The desktop host: one Node process that serves the app and the bridge on a fixed loopback
 // origin, owns the library database, starts the local service and shows the app window.
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from '../scripts/ensure-system.mjs';
 import { startServiceProcess } from '../scripts/service-process.mjs';
-import type { NubState } from '../protocol/bridge';
-import { BridgeServer, type Namespace } from './bridge/server';
-import { clientScript, type Surface } from './bridge/client';
+import type { HostBridge, HostImpl, NubState } from '../protocol/bridge';
+import { createAudio } from './audio/index';
+import { BridgeServer } from './bridge/server';
+import { clientScript, surfaceFor } from './bridge/client';
 import { createAnalytics, dataDir } from './config';
-import { DB_OPERATIONS, LIBRARY_FILE, openLibraryDb } from './db/index';
+import { LIBRARY_FILE, openLibraryDb } from './db/index';
+import { createPdfExport } from './pdf/index';
+import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
 import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
@@ -42,19 +45,6 @@ export interface Host {
   /** Resolves when the host has stopped (Ctrl+C, or the main window closed). */
   stopped: Promise<void>;
   stop(): Promise<void>;
-}
-
-/** A namespace another part of the host provides, when its module is there. */
-async function optional<T>(name: string): Promise<T | null> {
-  const file = join(root, 'host', name, 'index.ts');
-  if (!existsSync(file)) return null;
-  return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as T;
-}
-
-function pick(obj: Record<string, any>, ops: readonly string[]): Namespace {
-  const ns: Namespace = {};
-  for (const op of ops) if (typeof obj[op] === 'function') ns[op] = (...args: unknown[]) => obj[op](...args);
-  return ns;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -108,7 +98,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // The nub follows the recording: open while starting or recording, closed otherwise.
     let nubState: NubState | null = null;
     let windows: Windows | null = null;
-    const nubNs: Namespace = {
+    const nubNs: HostImpl<HostBridge>['nub'] = {
       setState: async (state: NubState) => {
         nubState =
           state && typeof state === 'object'
@@ -124,27 +114,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       },
     };
 
-    const main: Record<string, Namespace> = {
-      db: pick(db, DB_OPERATIONS),
-      nub: nubNs,
-      analytics: { config: () => analytics.config(), setConsent: (on: unknown) => analytics.setConsent(on) },
-    };
-
-    const audioMod = await optional<{ createAudio(o: any): any }>('audio');
-    if (audioMod) {
-      const audio = audioMod.createAudio({
-        onFrame: (channel: 'mic' | 'system', pcm: Buffer) => bridge?.sendFrame(channel, pcm),
-        onError: (channel: string, message: string) => bridge?.emit('main', 'audio.error', channel, message),
-        log,
-      });
-      main.audio = pick(audio, ['available', 'start', 'stop', 'devices']);
-      cleanups.push(() => audio.dispose?.());
-    }
-    const permsMod = await optional<{ createPerms(): any }>('perms');
-    if (permsMod) main.perms = pick(permsMod.createPerms(), ['status', 'requestMic', 'requestScreen', 'openSettings']);
+    const audio = createAudio({
+      onFrame: (channel, pcm) => bridge?.sendFrame(channel, pcm),
+      onError: (channel, message) => bridge?.emit('main', 'audio.error', channel, message),
+      log,
+    });
+    cleanups.push(() => audio.dispose());
     const chromium = findChromium();
-    const pdfMod = await optional<{ createPdfExport(o: any): any }>('pdf');
-    if (pdfMod && chromium) main.export = pick(pdfMod.createPdfExport({ chromiumPath: chromium }), ['pdf']);
     // Calendar, Slack and Notion, account sign-in and the updater.
     const services = await createServices({
       dataDir: dir,
@@ -153,8 +129,22 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log,
       quit: () => void stop(),
     });
-    Object.assign(main, services.namespaces);
     cleanups.push(() => services.dispose());
+
+    // Every namespace of the contract; the bridge reaches only the operations it lists.
+    const main: HostImpl<HostBridge> = {
+      db,
+      audio,
+      nub: nubNs,
+      perms: createPerms(),
+      calendar: services.calendar,
+      auth: services.auth,
+      integrations: services.integrations,
+      export: createPdfExport({ chromiumPath: chromium }),
+      analytics: { config: () => analytics.config(), setConsent: (on) => analytics.setConsent(on) },
+      menu: {},
+      updater: services.updater.namespace,
+    };
 
     bridge = new BridgeServer({
       origin,
@@ -177,7 +167,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
     const servicePort = service?.port ?? DEFAULT_SERVICE_PORT;
     const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
-    const surface: Surface = Object.fromEntries(Object.entries(main).map(([ns, ops]) => [ns, Object.keys(ops)]));
 
     const wantWindow = opts.window ?? hasDisplay();
     if (wantWindow && chromium) {
@@ -189,7 +178,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         extraArgs: opts.chromiumArgs,
         scriptFor: (role) => {
           const key = bridge!.keys.issue(role);
-          return { source: clientScript({ origin, key, role, surface }), revoke: () => bridge?.keys.revoke(key) };
+          return { source: clientScript({ origin, key, role, surface: surfaceFor(role) }), revoke: () => bridge?.keys.revoke(key) };
         },
         onClosed: () => void stop(),
         log,
