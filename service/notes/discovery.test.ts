@@ -1,6 +1,6 @@
 // Finding a model server on this machine, against fake servers this test runs on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
-import { discoverLocalModel, isLoopback, LocalNotesEngine } from './discovery';
+import { describeEngine, discoverLocalModel, isLoopback, LocalNotesEngine } from './discovery';
 import type { AnswerSink, EnhanceRequest, NotesEngine } from './engine';
 import { Client, fakeOpenAi, startService, streamCompletion, type FakeServer, type Service } from '../testing';
 
@@ -94,6 +94,22 @@ describe('finding a model server on loopback', () => {
     const chat = await serve(['llama3.2:latest', 'qwen2.5:7b']);
     const got = await discoverLocalModel({ servers: [chat.baseURL], model: setting });
     expect(got?.model ?? null).toBe(found);
+  });
+});
+
+describe('who /health says writes the notes', () => {
+  const configured: NotesEngine = { ...offline, name: 'openai' };
+  it.each([
+    { engine: offline, baseURL: undefined, want: { engine: 'offline', model: null } },
+    { engine: configured, baseURL: 'http://127.0.0.1:8080/v1', want: { engine: 'local', model: 'qwen2.5' } },
+    {
+      engine: configured,
+      baseURL: 'https://models.example.com:8443/v1',
+      want: { engine: 'remote', model: 'qwen2.5', host: 'models.example.com:8443' },
+    },
+    { engine: configured, baseURL: undefined, want: { engine: 'remote', model: 'qwen2.5', host: 'api.openai.com' } },
+  ])('$want.engine for $baseURL', ({ engine, baseURL, want }) => {
+    expect(describeEngine(engine, baseURL, 'qwen2.5')).toEqual(want);
   });
 });
 

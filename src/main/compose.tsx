@@ -4,11 +4,20 @@
 import { useEffect } from 'react';
 import { DisposableStore, Observable } from '../base';
 import { createLibraryScreens, ExpandedFolders, RecipesManager, type LibraryScreenSlots } from '../library-screens';
-import { ChatPage, Composer, HomeDock, SetupBanner } from '../notes';
+import { ChatPage, Composer, HomeDock, SetupBanner, type HealthPoller } from '../notes';
 import { Dictation } from '../capture';
 import type { Recipe } from '../library';
 import { App, createShellActions, type AppScreens } from '../shell';
-import { AccountRow, AccountState, Onboarding, PermissionsAccess, SignInGate, type AccountIdentity, type FocusSource } from '../account';
+import {
+  AccountRow,
+  AccountState,
+  Onboarding,
+  PermissionsAccess,
+  SignInGate,
+  type AccountIdentity,
+  type FocusSource,
+  type OnboardingProps,
+} from '../account';
 import { CalendarAccess, CalendarAgenda, CalendarSection } from '../calendar';
 import { hasAnalyticsProject } from '../settings';
 import { createSettingsScreen } from './settings-screen';
@@ -39,6 +48,15 @@ export interface ComposeOptions extends CreateObjectsOptions {
   focus?: FocusSource;
   /** The platform name that decides how texts name the machine; the window's by default. */
   platform?: string;
+}
+
+/** Onboarding, with the service's health watched meanwhile, so its texts can say who writes the notes. */
+function OnboardingWatchingHealth({ health, ...props }: OnboardingProps & { health: HealthPoller }) {
+  useEffect(() => {
+    health.start();
+    return () => health.stop();
+  }, [health]);
+  return <Onboarding {...props} />;
 }
 
 /** The window's own focus events. */
@@ -133,7 +151,13 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     settingsSheet: settings.sheet,
     trash: library.trash,
     onboarding: ({ onDone }) => (
-      <Onboarding permissions={permissions} onDone={onDone} notesWriter={health.writer} analyticsProject={analyticsProject} />
+      <OnboardingWatchingHealth
+        health={health}
+        permissions={permissions}
+        onDone={onDone}
+        notesWriter={health.writer}
+        analyticsProject={analyticsProject}
+      />
     ),
     signIn: () => <SignInGate account={account} track={track} device={device} />,
     // Screens built elsewhere go in here with their deps bound, e.g.
