@@ -11,6 +11,8 @@ export interface MeetingDay {
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 const DAY_MS = 86_400_000;
+const MIGHT_BE_A_DATE =
+  /\b(?:mon|tue|wed|thu|fri|sat|sun|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec|today|tomorrow|tonight|yesterday|week|month|year|noon|midnight)|\d/i;
 
 /**
  * The meeting's day from what the app sends: an ISO text with its offset (`date`), else the
@@ -115,6 +117,8 @@ export class DateReader {
 
   /** The dates a sentence names, in the order they appear. */
   read(text: string): Day[] {
+    // Most sentences name no day; the parser is only asked about those that might.
+    if (!MIGHT_BE_A_DATE.test(text)) return [];
     const out: Array<{ at: number; day: Day }> = [];
     const taken: Array<[number, number]> = [];
     // "end of next week" is next week's Friday, "end of the week" this week's.

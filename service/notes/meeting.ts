@@ -259,6 +259,8 @@ function readDue(reader: DateReader | null, text: string): Day | undefined {
   return days[days.length - 1];
 }
 
+const MERGE_POOL = 300;
+
 /** A date that belongs to the task itself, not to another clause ("…, and he can … by Friday"). */
 function sameClause(item: Item): boolean {
   return !/,\s*(?:and|but|so)\s+(?:he|she|they|it)\b/i.test(item.text);
@@ -266,7 +268,8 @@ function sameClause(item: Item): boolean {
 
 /** Keeps one item of each thing said several times: the best-ranked, with the others' weight. */
 function merge(items: Item[], sameOwner: boolean): Item[] {
-  const sorted = [...items].sort((a, b) => b.score - a.score || a.from.index - b.from.index);
+  // Only the best few hundred can be shown or merged into; this keeps a huge meeting linear.
+  const sorted = [...items].sort((a, b) => b.score - a.score || a.from.index - b.from.index).slice(0, MERGE_POOL);
   const kept: Array<{ item: Item; ts: Set<string> }> = [];
   for (const item of sorted) {
     const ts = new Set(
