@@ -68,7 +68,7 @@ export async function discoverLocalModel(opts: DiscoveryOptions = {}): Promise<L
         (id): id is string => typeof id === 'string' && id !== '',
       );
       const model = opts.model ? ids.find((id) => sameModel(id, opts.model!)) : ids.find((id) => !NOT_CHAT.test(id));
-      if (model) return { baseURL: baseURL.replace(/\/+$/, ''), model: opts.model && sameModel(model, opts.model) ? model : model };
+      if (model) return { baseURL: baseURL.replace(/\/+$/, ''), model };
     } catch {
       // Nothing listens there, or it is not such a server.
     }

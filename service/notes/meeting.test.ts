@@ -167,6 +167,20 @@ describe('owners', () => {
   });
 });
 
+it('reads a meeting whose attendees carry odd names without failing', () => {
+  const m = read(
+    [
+      'Others: The deck is late.',
+      'You: The room is small.',
+      'Others: True.',
+      'You: Let me recap. Dana+1 sends the deck.',
+      'Others: I’ll book the room (Ops).',
+    ],
+    ['Dana+1 (guest)', 'C++ Team', '(', '[Ops]'],
+  );
+  expect(m.actions.map((a) => a.owner)).toEqual(['Dana+1', 'Others']);
+});
+
 describe('due dates against the meeting’s day (Mon, May 26)', () => {
   it.each([
     { said: ['by Friday'], due: '2025-05-30' },

@@ -146,10 +146,15 @@ function people(list: Said[], attendees: string[]): string[] {
 function namedIn(text: string, names: string[]): string | null {
   const t = text.replace(OPENER, '');
   for (const n of names) {
-    if (new RegExp(`^${n}\\b(?!')`).test(t)) return n;
-    if (new RegExp(`\\b(?:can|could|would|will) you,? ${n},|^${n},`).test(t)) return n;
+    const name = escapeRe(n);
+    if (new RegExp(`^${name}\\b(?!')`).test(t)) return n;
+    if (new RegExp(`\\b(?:can|could|would|will) you,? ${name},|^${name},`).test(t)) return n;
   }
   return null;
+}
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function subject(text: string): 'I' | 'you' | 'we' | null {
@@ -187,7 +192,11 @@ function addressedBefore(s: Said, ctx: Context): string | null {
   for (let i = s.index - 1; i >= 0 && ctx.list[i].turn >= s.turn - 1; i--) {
     const p = ctx.list[i];
     if (p.turn === s.turn) continue;
-    for (const n of ctx.names) if (new RegExp(`\\b${n}\\b`).test(p.text)) return n;
+    for (const n of ctx.names) {
+      const name = escapeRe(n);
+      // Spoken to, not only spoken of: "Dana, can you…", "…, Dana?", "Lin?", "can you, Dana, …".
+      if (new RegExp(`^${name}\\s*[,?]|,\\s*${name}\\s*[?.!]?$|\\b(?:can|could|would|will) you,? ${name}\\b`).test(p.text)) return n;
+    }
   }
   return null;
 }
