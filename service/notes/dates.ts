@@ -115,6 +115,11 @@ export class DateReader {
     return this.today.year;
   }
 
+  /** The meeting's own day. */
+  get day(): Day {
+    return this.today;
+  }
+
   /** The dates a sentence names, in the order they appear. */
   read(text: string): Day[] {
     // Most sentences name no day; the parser is only asked about those that might.
@@ -151,7 +156,10 @@ export class DateReader {
         this.named.set(wd, day);
         return day;
       }
-      if (/\b(?:last|this|past)\b/.test(said)) return fromChrono(s);
+      // The parser reads "last Friday" forward; these are counted here.
+      if (/\blast week\b/.test(said)) return addDays(inNextWeek(this.today, wd), -14);
+      if (/\b(?:last|past)\b/.test(said)) return addDays(this.today, -((weekday(this.today) - wd + 7) % 7 || 7));
+      if (/\bthis\b/.test(said)) return addDays(inNextWeek(this.today, wd), -7);
       const remembered = this.named.get(wd);
       if (remembered) return remembered;
       // The meeting's own weekday, named on that day, means the one a week on.

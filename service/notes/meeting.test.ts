@@ -192,10 +192,18 @@ describe('due dates against the meeting’s day (Mon, May 26)', () => {
     { said: ['by May thirtieth'], due: '2025-05-30' },
     { said: ['next Tuesday afternoon', 'for Tuesday afternoon'], due: '2025-06-03' },
     { said: ['for Tuesday afternoon'], due: '2025-05-27' },
+    { said: ['last Friday'], due: '2025-05-23' },
+    { said: ['on Friday last week'], due: '2025-05-23' },
+    { said: ['this Friday'], due: '2025-05-30' },
   ])('$said', ({ said, due }) => {
     const reader = new DateReader(MONDAY);
     const days = said.map((s) => reader.read(s));
     expect(isoDay(days.at(-1)!.at(-1)!)).toBe(due);
+  });
+
+  it('never makes a day before the meeting a due date', () => {
+    const m = read(['You: I’ll send the report we got last Friday.']);
+    expect(m.actions[0].due).toBeUndefined();
   });
 
   it('writes no date when the meeting’s day is unknown', () => {

@@ -2,7 +2,7 @@
 // their owners and due dates, open questions and risks. It reads the meeting turn by turn,
 // as people speak, and ranks what it finds rather than taking the first lines that match.
 // Every line it gives is a sentence that was said, at most trimmed of a superseded value.
-import { DateReader, writeDay, type Day, type MeetingDay } from './dates';
+import { DateReader, isoDay, writeDay, type Day, type MeetingDay } from './dates';
 import { normalise, sentences, terms, type Sentence } from './text';
 
 export interface Said extends Sentence {
@@ -262,9 +262,11 @@ function capital(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The last day a sentence names from the meeting's day on: a task is never due in the past. */
 function readDue(reader: DateReader | null, text: string): Day | undefined {
   if (!reader) return undefined;
-  const days = reader.read(text);
+  const today = isoDay(reader.day);
+  const days = reader.read(text).filter((d) => isoDay(d) >= today);
   return days[days.length - 1];
 }
 
