@@ -233,10 +233,7 @@ class Placed {
   /** The summary line is too garbled to title the meeting. */
   unclear = false;
 
-  constructor(
-    readonly meeting: MeetingItems,
-    readonly attendees: string[],
-  ) {}
+  constructor(readonly meeting: MeetingItems) {}
 
   has(s: Sentence): boolean {
     return this.keys.has(normalise(s.text));
@@ -310,7 +307,7 @@ function noteOwner(text: string, placed: Placed): string | null {
   const at = /^@(\p{L}+)/u.exec(t);
   if (at) return at[1];
   const first = /^(\p{Lu}\p{Ll}+)\b/u.exec(t)?.[1];
-  const known = [...placed.attendees.map((a) => a.split(/\s+/)[0]), ...placed.meeting.names];
+  const known = placed.meeting.names;
   return first && known.includes(first) ? first : null;
 }
 
@@ -375,7 +372,7 @@ export function extractiveNotes(req: EnhanceRequest): string {
     return `## TL;DR\n\nThere is no transcript or typed note to summarise yet.\n\n${EXTRACTIVE_NOTE}\n`;
   }
   const day = meetingDay(req.date, req.calendar?.start);
-  const placed = new Placed(readMeeting(req.transcript, { attendees: req.participants, day }), req.participants);
+  const placed = new Placed(readMeeting(req.transcript, { attendees: req.participants, day }));
   const parts: string[] = [];
   const headings = req.template.trim() ? templateHeadings(req.template) : [];
   if (headings.length > 0) {

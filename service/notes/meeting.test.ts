@@ -132,6 +132,12 @@ describe('owners', () => {
       owner: 'Dana',
     },
     {
+      what: 'the one other attendee, known by e-mail',
+      lines: ['Others: I’ll email their account manager today.'],
+      attendees: ['priya.nair@example.com'],
+      owner: 'Priya',
+    },
+    {
       what: 'the one other attendee for "Others"',
       lines: ['Others: I’ll email their account manager today.'],
       attendees: ['Priya Nair'],

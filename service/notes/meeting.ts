@@ -126,12 +126,20 @@ const NOT_NAMES = new Set([
   'again',
 ]);
 
+/** "Priya Nair" is Priya; so is "priya.nair@example.com". */
+export function firstName(attendee: string): string | null {
+  const t = attendee.trim();
+  const email = /^([\p{L}]+)[._-]?[^@\s]*@/u.exec(t);
+  const first = email ? email[1].charAt(0).toUpperCase() + email[1].slice(1).toLowerCase() : t.split(/\s+/)[0];
+  return first && /^\p{Lu}/u.test(first) ? first : null;
+}
+
 /** Participants' first names; a name is also learnt from a greeting or thanks ("Hey Priya", "Thanks Dana"). */
 function people(list: Said[], attendees: string[]): string[] {
   const names = new Set<string>();
   for (const a of attendees) {
-    const first = a.trim().split(/[\s@]+/)[0];
-    if (first && /^\p{Lu}/u.test(first)) names.add(first);
+    const first = firstName(a);
+    if (first) names.add(first);
   }
   // The greeting in any case, the name only with its capital (a recogniser writes none).
   for (const s of list) {
@@ -312,12 +320,7 @@ export function readMeeting(transcript: string, opts: ReadOptions): MeetingItems
   const list = turns(transcript);
   const names = people(list, opts.attendees);
   const attendees = opts.attendees.map((a) => a.trim()).filter(Boolean);
-  const other =
-    attendees.length === 1
-      ? (names.find((n) => attendees[0].startsWith(n)) ?? null)
-      : attendees.length === 0 && names.length === 1
-        ? names[0]
-        : null;
+  const other = attendees.length === 1 ? firstName(attendees[0]) : attendees.length === 0 && names.length === 1 ? names[0] : null;
   const lastTurn = list.length ? list[list.length - 1].turn : 0;
   const recapAt = list.findIndex((s) => s.turn >= lastTurn * 0.6 && RECAP.test(s.text));
   const ctx: Context = {
