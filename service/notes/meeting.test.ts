@@ -132,6 +132,18 @@ describe('owners', () => {
       owner: 'Dana',
     },
     {
+      what: 'the one asked, by name, in a request',
+      lines: ['You: Can you, Dana, send the import spec by Friday.'],
+      attendees: ['Dana Kim', 'Raj Mehta'],
+      owner: 'Dana',
+    },
+    {
+      what: 'the one asked to do something, by name',
+      lines: ['You: Raj, please update the budget sheet.'],
+      attendees: ['Dana Kim', 'Raj Mehta'],
+      owner: 'Raj',
+    },
+    {
       what: 'the one other attendee, known by e-mail',
       lines: ['Others: I’ll email their account manager today.'],
       attendees: ['priya.nair@example.com'],

@@ -104,6 +104,9 @@ const RISK_CUE =
 const COMMIT =
   /\b(?:i'?ll|i will|i'?m going to|i need to|i have to|we'?ll need to|you'?ll|you will|you need to|i can take)\s+(?!be\b|love\b|live\b|see\b|have\b|leave\b|say\b|think\b|guess\b)\w+/i;
 
+// A request said as one, not asked: "Can you, Dana, send the deck by Friday." or "Dana, please send the deck."
+const REQUEST = /^(?:(?:[Cc]an|[Cc]ould|[Ww]ould) you,?\s+(?:\p{Lu}\p{Ll}+,\s+)?(?:please\s+)?|\p{Lu}\p{Ll}+,\s+please\s+)\p{Ll}+/u;
+
 // Openers that carry nothing: "And", "Right, and", "Yes,", "So", "Okay, then".
 const OPENER = /^(?:(?:and|so|okay|ok|right|yes|yeah|then|also|oh|well|fine|great|sure|cool|perfect|good)\b[,.!]?\s*)+/i;
 
@@ -156,7 +159,7 @@ function namedIn(text: string, names: string[]): string | null {
   for (const n of names) {
     const name = escapeRe(n);
     if (new RegExp(`^${name}\\b(?!')`).test(t)) return n;
-    if (new RegExp(`\\b(?:can|could|would|will) you,? ${name},|^${name},`).test(t)) return n;
+    if (new RegExp(`\\b(?:[Cc]an|[Cc]ould|[Ww]ould|[Ww]ill) you,? ${name},|^${name},`).test(t)) return n;
   }
   return null;
 }
@@ -203,7 +206,8 @@ function addressedBefore(s: Said, ctx: Context): string | null {
     for (const n of ctx.names) {
       const name = escapeRe(n);
       // Spoken to, not only spoken of: "Dana, can you…", "…, Dana?", "Lin?", "can you, Dana, …".
-      if (new RegExp(`^${name}\\s*[,?]|,\\s*${name}\\s*[?.!]?$|\\b(?:can|could|would|will) you,? ${name}\\b`).test(p.text)) return n;
+      if (new RegExp(`^${name}\\s*[,?]|,\\s*${name}\\s*[?.!]?$|\\b(?:[Cc]an|[Cc]ould|[Ww]ould|[Ww]ill) you,? ${name}\\b`).test(p.text))
+        return n;
     }
   }
   return null;
@@ -399,6 +403,7 @@ export function readMeeting(transcript: string, opts: ReadOptions): MeetingItems
     if (
       COMMIT.test(text) ||
       recapLine ||
+      (named !== null && REQUEST.test(text.replace(OPENER, ''))) ||
       (named !== null && /^\p{Lu}\p{Ll}+ (?:will|'ll|needs to|is going to|has to)\b/u.test(text.replace(OPENER, '')))
     ) {
       const said = capital(text.replace(OPENER, ''));
