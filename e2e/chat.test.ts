@@ -90,14 +90,18 @@ async function notesLatch(page: Page) {
         const msg = JSON.parse(String(m));
         if (msg.type === 'agent-turn' && typeof msg.document === 'string' && msg.document.startsWith('=== MEETING NOTES ==='))
           answerTurns.add(msg.id);
-      } catch {}
+      } catch {
+        // unreadable: not JSON, left as it was
+      }
       server.send(m);
     });
     server.onMessage((m) => {
       let id = '';
       try {
         id = JSON.parse(String(m)).id ?? '';
-      } catch {}
+      } catch {
+        // unreadable: not JSON, left as it was
+      }
       if (holding && answerTurns.has(id)) {
         if (spoke.has(id)) {
           held.push(() => ws.send(m));

@@ -3,8 +3,9 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium } from '../scripts/ensure-system.mjs';
-import { startServiceProcess } from '../scripts/service-process.mjs';
+import { findChromium } from './window/find-chromium.mjs';
+import { startServiceProcess } from './service-process.mjs';
+import { AsyncDisposableStore } from '../base/lifecycle';
 import type { HostBridge, HostImpl, NubState } from '../protocol/bridge';
 import { createAudio } from './audio/index';
 import { BridgeServer } from './bridge/server';
@@ -57,27 +58,21 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
     chmodSync(dir, 0o700);
-  } catch {}
-  const cleanups: Array<() => unknown> = [];
+  } catch {
+    // unchanged: a data dir we may not chmod (another user's mount) still works
+  }
+  // Everything started here stops last-started-first; the server goes last, just after the windows.
+  const stops = new AsyncDisposableStore((err) => log(`while stopping: ${err instanceof Error ? err.message : err}`));
   let bridge: BridgeServer | null = null;
+  let windows: Windows | null = null;
   const server = await startServer({ dist: opts.dist ?? join(root, 'dist'), port: opts.port ?? DEFAULT_PORT, bridge: () => bridge });
-  cleanups.push(() => server.close());
+  stops.add(() => server.close());
+  stops.add(() => windows?.close());
   const origin = server.url;
 
-  let stopping: Promise<void> | null = null;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((r) => (resolveStopped = r));
-  const stop = () =>
-    (stopping ??= (async () => {
-      for (const c of cleanups.reverse()) {
-        try {
-          await c();
-        } catch (err) {
-          log(`while stopping: ${err instanceof Error ? err.message : err}`);
-        }
-      }
-      resolveStopped();
-    })());
+  const stop = () => stops.dispose().then(() => resolveStopped());
 
   try {
     const service = await startServiceProcess({
@@ -88,16 +83,15 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log(`the local service did not start: ${err.message.split('\n')[0]}`);
       return null;
     });
-    if (service) cleanups.push(() => service.stop());
+    if (service) stops.add(() => service.stop());
     const analytics = createAnalytics(dir);
     server.setPolicy(contentPolicy({ servicePort: service?.port ?? null, analyticsOrigin: analytics.origin() }));
 
     const db = openLibraryDb(join(dir, LIBRARY_FILE), { log });
-    cleanups.push(() => db.close());
+    stops.add(() => db.close());
 
     // The nub follows the recording: open while starting or recording, closed otherwise.
     let nubState: NubState | null = null;
-    let windows: Windows | null = null;
     const nubNs: HostImpl<HostBridge>['nub'] = {
       setState: async (state: NubState) => {
         nubState =
@@ -119,7 +113,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       onError: (channel, message) => bridge?.emit('main', 'audio.error', channel, message),
       log,
     });
-    cleanups.push(() => audio.dispose());
+    stops.add(() => audio.dispose());
     const chromium = findChromium();
     // Calendar, Slack and Notion, account sign-in and the updater.
     const services = await createServices({
@@ -129,7 +123,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log,
       quit: () => void stop(),
     });
-    cleanups.push(() => services.dispose());
+    stops.add(() => services.dispose());
 
     // Every namespace of the contract; the bridge reaches only the operations it lists.
     const main: HostImpl<HostBridge> = {
@@ -163,7 +157,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       },
       log,
     });
-    cleanups.push(() => bridge?.close());
+    stops.add(() => bridge?.close());
 
     const servicePort = service?.port ?? DEFAULT_SERVICE_PORT;
     const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
@@ -187,7 +181,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         log(`the app window did not open: ${err.message.split('\n')[0]}`);
         return null;
       });
-      if (windows) cleanups.splice(1, 0, () => windows?.close());
     } else if (wantWindow) {
       log('Chromium was not found, so there is no app window. Install Debian\'s "chromium" or set ORVO_CHROMIUM.');
     }

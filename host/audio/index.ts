@@ -105,7 +105,9 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       log(`[audio] ${lane.channel} capture ended again (${reason})`);
       try {
         opts.onError(lane.channel, `${CHANNEL_NAME[lane.channel]} capture stopped: ${reason}`);
-      } catch {}
+      } catch {
+        // listener: its failure is its own
+      }
     };
     child.once('error', (err) => onGone(err.message));
     child.once('exit', (code, signal) => onGone(signal ? `ended by ${signal}` : `exited with code ${code}`));

@@ -42,7 +42,7 @@ export interface LibraryDb extends Ops {
   putPendingAudio(
     meetingId: string,
     chunk: { channel: 'mic' | 'system'; capturedAt: number; pcm: string | Uint8Array | number[] },
-  ): Promise<unknown>;
+  ): Promise<boolean>;
   takePendingAudio(meetingId: string): Promise<PendingAudioWire[]>;
   /**
    * `bootstrap` already encoded: UTF-8 JSON bytes for the transport to splice into its answer
@@ -157,7 +157,9 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     if (db) {
       try {
         db.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       db = null;
     }
   };
@@ -195,7 +197,9 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     } catch (err) {
       try {
         conn.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       const code = (err as { code?: string }).code ?? '';
       if (BUSY_CODES.test(code)) throw new Unavailable('locked by another process');
       if (FATAL_CODES.test(code)) throw new Unavailable(`damaged file (${code})`);
@@ -577,7 +581,9 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       if (!db) return;
       try {
         db.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       db = null;
       s = null;
       reason = reason ?? 'closed';

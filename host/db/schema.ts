@@ -128,7 +128,9 @@ export const MIGRATIONS: readonly Migration[] = [
           let record: unknown = null;
           try {
             record = JSON.parse(row.record);
-          } catch {}
+          } catch {
+            // unreadable: not JSON, left as it was
+          }
           const f = ftsColumns(record);
           insert.run(row.num, f.title, f.notes, f.transcript);
         }

@@ -93,7 +93,9 @@ export function createUpdater(facility: UpdateFacility, host: UpdaterHost, timer
   const progress = (f: number) => {
     try {
       host.setProgress(f);
-    } catch {}
+    } catch {
+      // listener: its failure is its own
+    }
   };
 
   function installAndRelaunch() {

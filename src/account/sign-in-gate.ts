@@ -75,7 +75,9 @@ export class SignInGateModel extends Observable<SignInGateSnapshot> {
       this.patch({ link: 'sent' });
       try {
         this.track('signin_link_sent');
-      } catch {}
+      } catch {
+        // analytics: a failed event never breaks the app
+      }
     } else {
       this.patch({ link: 'error', error: r.error || LINK_FAILED });
     }

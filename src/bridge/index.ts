@@ -1,5 +1,5 @@
 import type { DbBridge } from './db';
-import type { AudioBridge, NubBridge, NubWindowBridge } from './capture';
+import type { AudioBridge, NubBridge } from './capture';
 import type {
   PermsBridge,
   CalendarBridge,
@@ -34,7 +34,6 @@ export interface OrvoBridge {
 declare global {
   interface Window {
     orvo?: OrvoBridge;
-    nub?: Partial<NubWindowBridge>;
   }
 }
 

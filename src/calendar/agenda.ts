@@ -61,7 +61,9 @@ export class CalendarAgenda extends Observable<AgendaSnapshot> {
     try {
       const off = opts.focus?.(() => void this.fetch());
       if (typeof off === 'function') this.disposables.add(off);
-    } catch {}
+    } catch {
+      // focus: no focus events; the agenda refreshes on its own timer
+    }
     this.disposables.add(disposableInterval(opts.timers ?? realTimers, () => this.patch({ now: this.clock() }), TICK_MS));
     if (this.granted) void this.fetch();
   }

@@ -102,7 +102,9 @@ export class Dictation implements DictationPort {
           for (const node of [source, processor, mute]) {
             try {
               node.disconnect();
-            } catch {}
+            } catch {
+              // disconnected: already
+            }
           }
           stopTracks();
           if (context.state !== 'closed') context.close().catch(() => {});

@@ -72,7 +72,9 @@ export async function startNativeCapture(t: NativeCaptureTargets, audio: NativeA
   const unsubscribe = () => {
     try {
       if (typeof off === 'function') off();
-    } catch {}
+    } catch {
+      // unsubscribed: already
+    }
     off = null;
   };
   if (!ok) {
@@ -89,14 +91,18 @@ export async function startNativeCapture(t: NativeCaptureTargets, audio: NativeA
       let done: unknown;
       try {
         done = audio.stop?.();
-      } catch {}
+      } catch {
+        // stopped: already
+      }
       // Frames and levels end now, not when the host gets round to answering.
       unsubscribe();
       t.micLevelRef.current = 0;
       t.systemLevelRef.current = 0;
       try {
         await done;
-      } catch {}
+      } catch {
+        // stopped: the host's stop failed; capture is over either way
+      }
     },
   };
 }
@@ -112,13 +118,19 @@ export function stopAllCapture({ audio = defaultAudio(), capture, streams = [] }
   try {
     const p = audio?.stop?.();
     if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(() => {});
-  } catch {}
+  } catch {
+    // stopped: already
+  }
   try {
     capture?.stopAll();
-  } catch {}
+  } catch {
+    // stopped: already
+  }
   for (const s of streams) {
     try {
       s?.stop();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
   }
 }

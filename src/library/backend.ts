@@ -223,7 +223,9 @@ export class LocalBackend implements LibraryBackend {
         this.sizes.set(k, n);
         this.used += n;
       }
-    } catch {}
+    } catch {
+      // storage: unreadable; nothing is counted
+    }
     this.report.usage?.(this.used);
   }
 
@@ -294,7 +296,9 @@ export class LocalBackend implements LibraryBackend {
     let lastSessionSaveFailed = false;
     try {
       lastSessionSaveFailed = this.storage?.getItem(KEYS.saveFailed) != null;
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
     const recipes = this.read(KEYS.recipes, undefined);
     const last = this.read(KEYS.lastActiveId, null);
     const lastActiveId = typeof last === 'string' && last ? last : null;
@@ -424,7 +428,9 @@ export class LocalBackend implements LibraryBackend {
   private markSaving(): void {
     try {
       if (this.storage?.getItem(KEYS.saveFailed) == null) this.storage?.setItem(KEYS.saveFailed, '1');
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
   }
 
   /** Writes what failed before again; true when nothing is left unsaved. */
@@ -488,7 +494,9 @@ export class LocalBackend implements LibraryBackend {
         const k = s.key(i);
         if (k && k.startsWith(KEYS.meetingPrefix)) out.push(k);
       }
-    } catch {}
+    } catch {
+      // storage: unreadable; nothing is listed
+    }
     return out;
   }
 
@@ -660,7 +668,9 @@ export class HostBackend implements LibraryBackend {
     }
     try {
       this.storage.setItem(KEYS.migrated, '1');
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
   }
 
   async getMeeting(id: string): Promise<unknown> {

@@ -167,7 +167,9 @@ export class LibraryStore {
       log: (text) => {
         try {
           this.log.log(`${PREFIX} ${text}`);
-        } catch {}
+        } catch {
+          // log: a broken console never breaks the store
+        }
       },
       writeFailed: (key, err) => this.writeFailed(key, err),
       writeSucceeded: (key) => this.writeSucceeded(key),
@@ -207,7 +209,9 @@ export class LibraryStore {
   private logError(err: unknown): void {
     try {
       this.log.error(PREFIX, err);
-    } catch {}
+    } catch {
+      // log: a broken console never breaks the store
+    }
   }
 
   /** Meetings that did not fit stay in memory and are written again until they do. */

@@ -170,7 +170,9 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     const menu = objects.bridge?.menu;
     const off = typeof menu?.onSettings === 'function' ? menu.onSettings(() => objects.shell.openSettings()) : undefined;
     if (typeof off === 'function') disposables.add(() => off());
-  } catch {}
+  } catch {
+    // bridge: no app menu
+  }
   return { objects, screens, account, permissions, calendar, agenda, expanded, dispose: () => disposables.dispose() };
 }
 

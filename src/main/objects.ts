@@ -113,7 +113,9 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
       else {
         try {
           void Promise.resolve(b?.audio?.stop?.()).catch(() => {});
-        } catch {}
+        } catch {
+          // stopped: already
+        }
       }
     },
   };

@@ -86,7 +86,9 @@ export class CaptureDriver implements Disposable {
     this.o.changed();
     try {
       await this.o.capture.startSystemAudio();
-    } catch {}
+    } catch {
+      // refused: capture's own error says why
+    }
     if (gen !== this.captureGen) return;
     const sys = this.o.capture.getSnapshot();
     this.systemError = sys.systemActive ? null : sys.error || null;
@@ -109,10 +111,14 @@ export class CaptureDriver implements Disposable {
     let deviceId = '';
     try {
       deviceId = this.o.deviceId();
-    } catch {}
+    } catch {
+      // settings: unreadable; the default microphone is used
+    }
     try {
       await this.o.capture.startMicrophone(deviceId);
-    } catch {}
+    } catch {
+      // refused: capture's own error says why
+    }
     if (gen !== this.captureGen) return;
     this.syncVoiceStreams();
     if (this.o.capture.getSnapshot().micActive) {
@@ -136,22 +142,30 @@ export class CaptureDriver implements Disposable {
     if (this.nativeOn) {
       try {
         this.o.native?.stop();
-      } catch {}
+      } catch {
+        // stopped: already
+      }
       this.nativeOn = false;
     }
     try {
       this.o.capture.stopAll();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
   }
 
   /** Closes both voice streams; a failing one does not keep the other open. */
   stopStreams(): void {
     try {
       this.o.mic.stop();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
     try {
       this.o.system.stop();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
   }
 
   /** The voice streams are closed and the start-up is over. */
@@ -170,10 +184,14 @@ export class CaptureDriver implements Disposable {
   unload(): void {
     try {
       this.o.native?.stop();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
     try {
       this.o.capture.stopAll();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
     this.stopStreams();
   }
 

@@ -350,7 +350,9 @@ export class NotesServiceClient {
       if (this.socket !== ws) return;
       try {
         ws.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       this.handleClose(ws);
     };
     ws.onclose = () => this.handleClose(ws);
@@ -408,7 +410,9 @@ export class NotesServiceClient {
       detach(ws);
       try {
         ws.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
     }
   }
 
@@ -904,7 +908,9 @@ export class NotesServiceClient {
     let conversation = '';
     try {
       conversation = await this.memory.text(options.threadId ?? null, options.history ?? []);
-    } catch {}
+    } catch {
+      // memory: the question goes without the earlier conversation
+    }
     if (!owns()) return;
 
     const library = this.library;

@@ -147,7 +147,9 @@ export class Shell {
     let stored: string | null = null;
     try {
       stored = this.storage?.getItem(THEME_KEY) ?? null;
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
     const theme = readThemeChoice(stored);
     this.state = new Observable<ShellSnapshot>({
       view: { kind: 'home' },
