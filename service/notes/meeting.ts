@@ -112,22 +112,7 @@ const OPENER = /^(?:(?:and|so|okay|ok|right|yes|yeah|then|also|oh|well|fine|grea
 
 const RECAP = /\b(?:recap|to sum up|summari[sz]e|wrap (?:it )?up|go over the action items|the action items)\b/i;
 
-const NOT_NAMES = new Set([
-  'for',
-  'everyone',
-  'everybody',
-  'all',
-  'both',
-  'guys',
-  'team',
-  'folks',
-  'again',
-  'so',
-  'and',
-  'there',
-  'you',
-  'again',
-]);
+const NOT_NAMES = new Set(['for', 'everyone', 'everybody', 'all', 'both', 'guys', 'team', 'folks', 'again', 'so', 'and', 'there', 'you']);
 
 /** "Priya Nair" is Priya; so is "priya.nair@example.com". */
 export function firstName(attendee: string): string | null {
