@@ -12,6 +12,7 @@ import type {
   LibraryBootstrap,
   Meeting,
   MeetingIndexEntry,
+  MessageSources,
   Recipe,
   Settings,
 } from './library';
@@ -52,7 +53,7 @@ export interface DbBridge {
   updateThread(id: string, patch: Partial<ChatThread>): Promise<boolean>;
   deleteThread(id: string): Promise<boolean>;
   getThreadMessages(id: string): Promise<ChatMessage[]>;
-  appendMessage(id: string, role: ChatRole, text: string): Promise<boolean>;
+  appendMessage(id: string, role: ChatRole, text: string, sources?: MessageSources): Promise<boolean>;
   saveSettings(settings: Settings): Promise<boolean>;
   /** Named app values; the store uses `lastActiveId`, the session `activeMeetingId`. */
   setAppState(name: string, value: unknown): Promise<unknown>;
@@ -174,8 +175,9 @@ export interface AuthBridge {
 
 /** What `integrations.getState` answers. */
 export interface IntegrationsHostState {
-  slack?: { connected?: boolean };
-  notion?: { connected?: boolean; db?: string };
+  /** `credentialGone`: it was connected, but its saved credential is no longer there. */
+  slack?: { connected?: boolean; credentialGone?: boolean };
+  notion?: { connected?: boolean; db?: string; credentialGone?: boolean };
 }
 
 /** A note handed to Slack or Notion. */

@@ -138,6 +138,14 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    // An answer's sources (meeting chips, web links) as JSON beside its text; null for a
+    // message without any, so older messages read as they always did.
+    version: 3,
+    up(db) {
+      db.exec('ALTER TABLE messages ADD COLUMN sources TEXT');
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

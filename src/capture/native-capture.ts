@@ -24,7 +24,8 @@ export type NativeAudio = Partial<AudioBridge> | undefined | null;
 const defaultAudio = (): NativeAudio => bridgeNs('audio');
 
 /** One host frame: `mic` is the microphone, any other channel name is system audio. */
-export function handleNativeFrame(channel: unknown, frame: unknown, t: NativeCaptureTargets): void {
+export function handleNativeFrame(channel: unknown, frame: unknown, t: NativeCaptureTargets, dropped?: ReadonlySet<string>): void {
+  if (dropped?.has(channel === 'mic' ? 'mic' : 'system')) return;
   const { samples, level } = readPcm16Frame(frame);
   if (channel === 'mic') {
     t.micLevelRef.current = level;
@@ -48,6 +49,8 @@ export async function nativeCaptureAvailable(audio: NativeAudio = defaultAudio()
 export interface NativeCapture {
   /** Ends native capture: host capture, frame subscription, levels back to 0. */
   stop(): Promise<void>;
+  /** The host lost this channel: its frames are no longer taken and its level falls to 0. */
+  drop(channel: 'mic' | 'system'): void;
 }
 
 /**
@@ -63,8 +66,9 @@ export async function startNativeCapture(t: NativeCaptureTargets, audio: NativeA
   t.system.startStream();
   let off: unknown = null;
   let ok = false;
+  const dropped = new Set<string>();
   try {
-    off = audio.onFrame((channel, frame) => handleNativeFrame(channel, frame, t));
+    off = audio.onFrame((channel, frame) => handleNativeFrame(channel, frame, t, dropped));
     ok = (await audio.start({ mic: true, system: true })) === true;
   } catch {
     ok = false;
@@ -85,6 +89,11 @@ export async function startNativeCapture(t: NativeCaptureTargets, audio: NativeA
   }
   let stopped = false;
   return {
+    drop(channel) {
+      dropped.add(channel);
+      if (channel === 'mic') t.micLevelRef.current = 0;
+      else t.systemLevelRef.current = 0;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

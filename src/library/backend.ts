@@ -6,10 +6,12 @@ import { realTimers, type TimeoutPort } from '../base';
 import {
   buildIndexEntry,
   builtinRecipes,
+  messageSources,
   settingsWithDefaults,
   sortIndex,
   type ChatMessage,
   type ChatRole,
+  type MessageSources,
   type ChatThread,
   type Folder,
   type Meeting,
@@ -82,7 +84,15 @@ export interface LibraryBackend {
   updateThread(id: string, patch: Partial<ChatThread>, threads: readonly ChatThread[]): void;
   deleteThread(id: string, threads: readonly ChatThread[]): void;
   getThreadMessages(id: string): Promise<ChatMessage[]>;
-  appendMessage(id: string, role: ChatRole, text: string, createdAt: number, threads: readonly ChatThread[]): void;
+  /** `sources` only when the message has any, so a message without keeps its stored shape. */
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    createdAt: number,
+    threads: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void;
   saveSettings(settings: Settings): void;
 }
 
@@ -561,9 +571,16 @@ export class LocalBackend implements LibraryBackend {
     return normalizeMessages(this.read(threadKey(id), []));
   }
 
-  appendMessage(id: string, role: ChatRole, text: string, createdAt: number, threads: readonly ChatThread[]): void {
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    createdAt: number,
+    threads: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void {
     const messages = normalizeMessages(this.read(threadKey(id), []));
-    messages.push({ role, text, createdAt });
+    messages.push({ role, text, createdAt, ...messageSources(sources) });
     this.write(threadKey(id), messages);
     this.write(KEYS.threads, threads);
   }
@@ -762,8 +779,17 @@ export class HostBackend implements LibraryBackend {
     return normalizeMessages(await this.call('getThreadMessages', id));
   }
 
-  appendMessage(id: string, role: ChatRole, text: string): void {
-    this.send('appendMessage', id, role, text);
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    _createdAt?: number,
+    _threads?: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void {
+    const kept = messageSources(sources);
+    if (Object.keys(kept).length) this.send('appendMessage', id, role, text, deepCopy(kept));
+    else this.send('appendMessage', id, role, text);
   }
 
   saveSettings(settings: Settings): void {

@@ -22,6 +22,7 @@ import {
   type ChatThread,
   type Folder,
   type FolderInput,
+  type MessageSources,
   type Meeting,
   type MeetingIndexEntry,
   type Recipe,
@@ -764,12 +765,12 @@ export class LibraryStore {
     }
   }
 
-  appendMessage(id: string, role: ChatRole, text: string): void {
+  appendMessage(id: string, role: ChatRole, text: string, sources?: MessageSources): void {
     const now = this.now();
     if (this.threads.some((t) => t.id === id)) {
       this.threads = this.threads.map((t) => (t.id === id ? { ...t, updatedAt: now } : t));
     }
-    this.io.appendMessage(id, role, text, now, this.threads);
+    this.io.appendMessage(id, role, text, now, this.threads, sources);
     this.notify();
   }
 

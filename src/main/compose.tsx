@@ -91,7 +91,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   disposables.add(() => dictation.dispose());
   const stopAnswer = () => void notes.stopChat();
   const chatSlots: LibraryScreenSlots = {
-    composer: (p) => <Composer {...p} dictation={dictation} />,
+    composer: (p) => <Composer {...p} dictation={dictation} onStop={stopAnswer} />,
     homeDock: (p) => <HomeDock {...p} chat={notes.chat} finished={notes.onDidFinishChat} onStop={stopAnswer} onRecipeUsed={recipeUsed} />,
     recipesManager: RecipesManager,
     agenda: ({ onStart }) => <CalendarSection agenda={agenda} access={calendar} onStart={onStart} />,
