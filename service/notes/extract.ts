@@ -283,7 +283,7 @@ function itemsBody(kind: 'decisions' | 'actions' | 'risks' | 'questions', m: Mat
       const said = items.find((i) => restates(n.text, i.text));
       const owner = noteOwner(n.text, placed) ?? said?.owner ?? 'You';
       const due = placed.meeting.noteDue(n.text) ?? said?.due;
-      lines.push(actionLine({ text: n.text, from: said?.from ?? (n as never), score: 0, owner, due }, placed.meeting.year));
+      lines.push(actionLine({ text: n.text, owner, due }, placed.meeting.year));
     }
   }
   for (const item of items) {

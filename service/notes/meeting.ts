@@ -415,7 +415,7 @@ export function readMeeting(transcript: string, opts: ReadOptions): MeetingItems
 }
 
 /** An action item as its line is written: "**Priya:** Priya fixes the export … — due Fri, May 30". */
-export function actionLine(item: Item, year: number): string {
+export function actionLine(item: Pick<Item, 'text' | 'owner' | 'due'>, year: number): string {
   if (!item.due) return `**${item.owner ?? 'You'}:** ${item.text}`;
   return `**${item.owner ?? 'You'}:** ${item.text.replace(/[.!]+$/, '')} — due ${writeDay(item.due, year)}`;
 }
