@@ -17,10 +17,12 @@ import { enhancePrivacyText, NO_USAGE_DATA, notesEngineLine } from './privacy';
 import {
   EXPORT_OPTIONS,
   clearAllDescription,
+  echoCancelLine,
   microphoneOptions,
   shortcutRows,
   speechModelLine,
   usageDataOn,
+  type EchoCancelStatus,
   type InputDevice,
   type SpeechModelStatus,
 } from './settings-model';
@@ -44,6 +46,8 @@ export interface SettingsSheetDeps {
   clearAll(): void;
   meetingCount: Readable<number>;
   listDevices(): Promise<InputDevice[]>;
+  /** The host's echo cancellation, read on each opening; null or absent shows nothing. */
+  echoCancellation?(): Promise<EchoCancelStatus | null>;
   integrations: IntegrationStore;
   updater?: Readable<UpdateItem> & { activate(): void };
   speechModel?: Readable<SpeechModelStatus | null>;
@@ -174,6 +178,7 @@ function SheetSections(props: SettingsSheetProps) {
         settings={settings}
         write={props.write}
         listDevices={props.listDevices}
+        echoCancellation={props.echoCancellation}
         speechModel={props.speechModel}
         notesWriter={props.notesWriter}
       />
@@ -224,6 +229,28 @@ function NotesEngineLine({ source }: { source: Readable<NotesWriter | null> }) {
   );
 }
 
+function EchoCancelLine({ read }: { read(): Promise<EchoCancelStatus | null> }) {
+  const [status, setStatus] = useState<EchoCancelStatus | null>(null);
+  useEffect(() => {
+    let live = true;
+    read().then(
+      (s) => live && setStatus(s),
+      () => live && setStatus(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [read]);
+  if (!status) return null;
+  const off = !status.active && !!status.reason;
+  return (
+    <div className="orvo-set__status" data-error={off ? 'true' : undefined} role="status">
+      <Icon name={off ? 'headphones' : 'graphic_eq'} />
+      <span>{echoCancelLine(status)}</span>
+    </div>
+  );
+}
+
 const NO_WRITER: Readable<NotesWriter | null> = { getSnapshot: () => null, subscribe: () => () => {} };
 const UNKNOWN_PROJECT: Readable<boolean | null> = { getSnapshot: () => null, subscribe: () => () => {} };
 
@@ -231,12 +258,14 @@ function CaptureSection({
   settings,
   write,
   listDevices,
+  echoCancellation,
   speechModel,
   notesWriter,
 }: {
   settings: Settings;
   write(patch: Partial<Settings>): void;
   listDevices(): Promise<InputDevice[]>;
+  echoCancellation?(): Promise<EchoCancelStatus | null>;
   speechModel?: Readable<SpeechModelStatus | null>;
   notesWriter?: Readable<NotesWriter | null>;
 }) {
@@ -259,6 +288,7 @@ function CaptureSection({
     <Section title="Capture & notes">
       {speechModel && <SpeechModelLine source={speechModel} />}
       {notesWriter && <NotesEngineLine source={notesWriter} />}
+      {echoCancellation && <EchoCancelLine read={echoCancellation} />}
       <SettingsRow
         icon="mic"
         title="Microphone"
