@@ -527,7 +527,7 @@ describe('limits', () => {
     await expect(db.saveMeeting(big)).rejects.toThrow('record_too_large');
     expect(await db.importMeetings([big, meeting('small', 2)])).toBe(1);
     await db.saveMeeting(meeting('big', 1, { userNotes: 'é'.repeat(1000) }));
-    expect((await db.listMeetings()).map((m) => m.id).sort()).toEqual(['big', 'small']);
+    expect((await db.listMeetings()).map((m) => (m as Meeting).id).sort()).toEqual(['big', 'small']);
   });
 });
 
@@ -552,7 +552,8 @@ describe('a full disk', () => {
         writeFileSync(join(at, 'filler'), Buffer.alloc(2 * 1024 * 1024));
       } catch {}
       const errors = new Set<string>();
-      for (let i = 0; i < 3; i++) await db.saveMeeting(meeting('a', 1, { userNotes: 'x'.repeat(400_000) + i })).catch((e: Error) => errors.add(e.message));
+      for (let i = 0; i < 3; i++)
+        await db.saveMeeting(meeting('a', 1, { userNotes: 'x'.repeat(400_000) + i })).catch((e: Error) => errors.add(e.message));
       expect([...errors]).toEqual(['db_full']);
       expect(db.status()).toEqual({ available: true, reason: null });
       expect((await db.getMeeting('a'))?.userNotes).toBe('before the disk filled');

@@ -27,6 +27,7 @@ import {
   normalizeThreads,
 } from './normalize';
 import { KEYS, meetingKey, threadKey, type KeyValueStorage } from './storage';
+import { HostWriteQueue } from './host-writes';
 
 const ORVO_PREFIX = 'orvo:';
 
@@ -94,6 +95,10 @@ export interface BackendReporter {
   writeSucceeded(key: string): void;
   /** Local storage: characters now held under `orvo:` keys. */
   usage?(chars: number): void;
+  /** A host write was refused; it is kept and tried again. `reason` is in plain words. */
+  hostWriteFailed?(reason: string, err: unknown): void;
+  /** Every kept host write has gone through. */
+  hostWritesSettled?(): void;
 }
 
 export class StorageUnavailable extends Error {}
@@ -293,7 +298,11 @@ export class LocalBackend implements LibraryBackend {
     this.countUsage();
     let lastSessionSaveFailed = false;
     try {
-      lastSessionSaveFailed = this.storage?.getItem(KEYS.saveFailed) != null;
+      const marker = this.storage?.getItem(KEYS.saveFailed);
+      lastSessionSaveFailed = marker === '1';
+      // The marker is made now, while there is room, and only ever changes between two
+      // values of one character: even storage that is completely full takes that.
+      if (marker == null) this.storage?.setItem(KEYS.saveFailed, '0');
     } catch {}
     const recipes = this.read(KEYS.recipes, undefined);
     const last = this.read(KEYS.lastActiveId, null);
@@ -410,7 +419,7 @@ export class LocalBackend implements LibraryBackend {
     if (ok && this.indexUnsaved === null && this.indexed.has(meeting.id)) {
       // The record is stored and the index already lists it: its entry follows with the burst.
       this.deferIndex(index);
-      if (this.unsaved.size === 0) this.removeKey(KEYS.saveFailed);
+      if (this.unsaved.size === 0) this.markClean();
       return;
     }
     if (this.writeIndex(index)) this.indexUnsaved = null;
@@ -418,13 +427,23 @@ export class LocalBackend implements LibraryBackend {
       this.indexUnsaved = index;
       ok = false;
     }
-    if (ok && this.unsaved.size === 0) this.removeKey(KEYS.saveFailed);
+    if (ok && this.unsaved.size === 0) this.markClean();
   }
 
   private markSaving(): void {
+    this.setMarker('1');
+  }
+
+  private markClean(): void {
+    this.setMarker('0');
+  }
+
+  private setMarker(value: '0' | '1'): void {
     try {
-      if (this.storage?.getItem(KEYS.saveFailed) == null) this.storage?.setItem(KEYS.saveFailed, '1');
-    } catch {}
+      if (this.storage?.getItem(KEYS.saveFailed) !== value) this.storage?.setItem(KEYS.saveFailed, value);
+    } catch (err) {
+      this.report.logError(err);
+    }
   }
 
   /** Writes what failed before again; true when nothing is left unsaved. */
@@ -432,7 +451,7 @@ export class LocalBackend implements LibraryBackend {
     for (const [id, m] of [...this.unsaved]) if (this.write(meetingKey(id), m)) this.unsaved.delete(id);
     if (this.indexUnsaved && this.writeIndex(this.indexUnsaved)) this.indexUnsaved = null;
     const clean = this.unsaved.size === 0 && this.indexUnsaved === null;
-    if (clean) this.removeKey(KEYS.saveFailed);
+    if (clean) this.markClean();
     return clean;
   }
 
@@ -567,8 +586,17 @@ export class LocalBackend implements LibraryBackend {
 
 // ---------------------------------------------------------------------------
 
+export interface HostBackendOptions {
+  timers?: TimeoutPort;
+  /** Subscribes to the page being left; returns the unsubscribe. The window's `pagehide` by default. */
+  onPageHide?: (fn: () => void) => () => void;
+}
+
 export class HostBackend implements LibraryBackend {
   readonly kind = 'host' as const;
+  private readonly writes: HostWriteQueue;
+  private unique = 0;
+  private readonly offPageHide: () => void;
 
   constructor(
     private readonly db: Partial<DbBridge>,
@@ -576,20 +604,42 @@ export class HostBackend implements LibraryBackend {
     private readonly local: LocalBackend,
     private readonly storage: KeyValueStorage | null,
     private readonly report: BackendReporter,
-  ) {}
+    options: HostBackendOptions = {},
+  ) {
+    this.writes = new HostWriteQueue(options.timers ?? realTimers, {
+      failed: (reason, err) => {
+        this.report.logError(err);
+        this.report.hostWriteFailed?.(reason, err);
+      },
+      settled: () => this.report.hostWritesSettled?.(),
+    });
+    // What the host has not taken yet goes once more as the window goes: it may take it now.
+    this.offPageHide = (options.onPageHide ?? windowPageHide)(() => this.writes.sendAllNow());
+  }
 
-  /** Starts a host call without waiting; a missing operation is skipped, a rejection logged. */
-  private send<K extends keyof DbBridge>(op: K, ...args: Parameters<DbBridge[K]>): void {
+  /** Host writes not taken yet. */
+  get unsavedCount(): number {
+    return this.writes.size;
+  }
+
+  /** Tries every kept write now; resolves with how many the host still has not taken. */
+  settle(): Promise<number> {
+    return this.writes.settle();
+  }
+
+  dispose(): void {
+    this.writes.dispose();
+    this.offPageHide();
+  }
+
+  /**
+   * Starts a host call without waiting; a missing operation is skipped. A refused call is kept
+   * under `slot` and tried again (null: a slot of its own, for writes that are not a whole record).
+   */
+  private send<K extends keyof DbBridge>(slot: string | null, op: K, ...args: Parameters<DbBridge[K]>): void {
     const fn = this.db[op] as ((...a: unknown[]) => unknown) | undefined;
     if (typeof fn !== 'function') return;
-    try {
-      const result = fn.apply(this.db, args);
-      if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (err) => this.report.logError(err));
-      }
-    } catch (err) {
-      this.report.logError(err);
-    }
+    this.writes.write(slot ?? `${op}#${++this.unique}`, () => fn.apply(this.db, args));
   }
 
   /** Awaits a host call; throws when the operation is missing. */
@@ -669,39 +719,39 @@ export class HostBackend implements LibraryBackend {
   }
 
   saveMeeting(meeting: Meeting): void {
-    this.send('saveMeeting', deepCopy(meeting));
+    this.send(`meeting:${meeting.id}`, 'saveMeeting', deepCopy(meeting));
   }
 
   deleteMeeting(id: string): void {
-    this.send('deleteMeeting', id);
+    this.send(`meeting:${id}`, 'deleteMeeting', id);
   }
 
   trashMeeting(id: string): void {
-    this.send('trashMeeting', id);
+    this.send(`trash:${id}`, 'trashMeeting', id);
   }
 
   restoreMeeting(id: string): void {
-    this.send('restoreMeeting', id);
+    this.send(`trash:${id}`, 'restoreMeeting', id);
   }
 
   setPinned(id: string, pinned: boolean): void {
-    this.send('setMeetingPinned', id, pinned);
+    this.send(`pin:${id}`, 'setMeetingPinned', id, pinned);
   }
 
   moveToFolder(id: string, folderId: string | null): void {
-    this.send('moveMeetingToFolder', id, folderId);
+    this.send(`filed:${id}`, 'moveMeetingToFolder', id, folderId);
   }
 
   clearAll(): void {
-    this.send('clearAllMeetings');
+    this.send(null, 'clearAllMeetings');
   }
 
   setLastActiveId(id: string | null): void {
-    this.send('setAppState', 'lastActiveId', id);
+    this.send('app:lastActiveId', 'setAppState', 'lastActiveId', id);
   }
 
   setActiveMeetingId(id: string | null): void {
-    this.send('setAppState', 'activeMeetingId', id);
+    this.send('app:activeMeetingId', 'setAppState', 'activeMeetingId', id);
   }
 
   async search(query: string): Promise<string[] | null> {
@@ -716,35 +766,35 @@ export class HostBackend implements LibraryBackend {
   }
 
   createFolder(folder: Folder): void {
-    this.send('createFolder', deepCopy(folder));
+    this.send(`folder:${folder.id}`, 'createFolder', deepCopy(folder));
   }
 
   updateFolder(id: string, patch: Partial<Folder>): void {
-    this.send('updateFolder', id, deepCopy(patch));
+    this.send(null, 'updateFolder', id, deepCopy(patch));
   }
 
   deleteFolder(id: string): void {
-    this.send('deleteFolder', id);
+    this.send(`folder:${id}`, 'deleteFolder', id);
   }
 
   saveRecipe(recipe: Recipe): void {
-    this.send('saveRecipe', deepCopy(recipe));
+    this.send(`recipe:${recipe.id}`, 'saveRecipe', deepCopy(recipe));
   }
 
   deleteRecipe(id: string): void {
-    this.send('deleteRecipe', id);
+    this.send(`recipe:${id}`, 'deleteRecipe', id);
   }
 
   createThread(thread: ChatThread): void {
-    this.send('createThread', deepCopy(thread));
+    this.send(`thread:${thread.id}`, 'createThread', deepCopy(thread));
   }
 
   updateThread(id: string, patch: Partial<ChatThread>): void {
-    this.send('updateThread', id, deepCopy(patch));
+    this.send(null, 'updateThread', id, deepCopy(patch));
   }
 
   deleteThread(id: string): void {
-    this.send('deleteThread', id);
+    this.send(`thread:${id}`, 'deleteThread', id);
   }
 
   async getThreadMessages(id: string): Promise<ChatMessage[]> {
@@ -753,10 +803,10 @@ export class HostBackend implements LibraryBackend {
   }
 
   appendMessage(id: string, role: ChatRole, text: string): void {
-    this.send('appendMessage', id, role, text);
+    this.send(null, 'appendMessage', id, role, text);
   }
 
   saveSettings(settings: Settings): void {
-    this.send('saveSettings', deepCopy(settings));
+    this.send('settings', 'saveSettings', deepCopy(settings));
   }
 }

@@ -4,7 +4,7 @@ import { Icon } from '../ui/Icon';
 import { useObservable } from '../ui/use-observable';
 import { useSession, useShell, useShellActions, useShellObjects } from './context';
 import { RecordingIndicator } from '../capture';
-import { HOST_DB_UNAVAILABLE_TEXT, LAST_SESSION_UNSAVED_TEXT, NEAR_QUOTA_TEXT } from '../library';
+import { HOST_DB_UNAVAILABLE_TEXT, LAST_SESSION_UNSAVED_TEXT, NEAR_QUOTA_TEXT, hostSaveFailedText, quitUnsavedText } from '../library';
 
 export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
 export const TRANSCRIPTION_PAUSED_TEXT = 'Transcription paused — reconnecting to the speech service. Your audio is kept.';
@@ -60,13 +60,17 @@ export function ErrorBanner() {
   const storage = useObservable(store.storageError);
   const storageText = storage.hostDbUnavailable
     ? HOST_DB_UNAVAILABLE_TEXT
-    : storage.failing
-      ? STORAGE_ERROR_TEXT
-      : storage.lastSessionFailed
-        ? LAST_SESSION_UNSAVED_TEXT
-        : storage.nearlyFull
-          ? NEAR_QUOTA_TEXT
-          : null;
+    : storage.quittingUnsaved
+      ? quitUnsavedText(storage.hostSaveError ?? 'the desktop host isn’t answering')
+      : storage.hostSaveError
+        ? hostSaveFailedText(storage.hostSaveError)
+        : storage.failing
+          ? STORAGE_ERROR_TEXT
+          : storage.lastSessionFailed
+            ? LAST_SESSION_UNSAVED_TEXT
+            : storage.nearlyFull
+              ? NEAR_QUOTA_TEXT
+              : null;
   const text = captureError || (transcriptionPaused ? TRANSCRIPTION_PAUSED_TEXT : null) || notesError || storageText;
   if (!text) return null;
   return (
