@@ -11,6 +11,7 @@ import { clientScript, type Surface } from './bridge/client';
 import { createAnalytics, dataDir } from './config';
 import { DB_OPERATIONS, LIBRARY_FILE, openLibraryDb } from './db/index';
 import { contentPolicy, startServer } from './server';
+import { saveBeforeQuit } from './quit';
 import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
 
@@ -77,8 +78,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   let stopping: Promise<void> | null = null;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((r) => (resolveStopped = r));
+  // Set once the main window has gone by itself: there is nobody left to ask before quitting.
+  let windowGone = false;
+  let windows: Windows | null = null;
   const stop = () =>
     (stopping ??= (async () => {
+      if (!windowGone) await saveBeforeQuit(windows, log);
       for (const c of cleanups.reverse()) {
         try {
           await c();
@@ -107,7 +112,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
     // The nub follows the recording: open while starting or recording, closed otherwise.
     let nubState: NubState | null = null;
-    let windows: Windows | null = null;
     const nubNs: Namespace = {
       setState: async (state: NubState) => {
         nubState =
@@ -191,7 +195,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
           const key = bridge!.keys.issue(role);
           return { source: clientScript({ origin, key, role, surface }), revoke: () => bridge?.keys.revoke(key) };
         },
-        onClosed: () => void stop(),
+        onClosed: () => {
+          windowGone = true;
+          void stop();
+        },
         log,
       }).catch((err: Error) => {
         // Keep serving: a browser on the address still works.

@@ -35,6 +35,12 @@ declare global {
   }
 }
 
+/**
+ * The window event the desktop host dispatches before it quits; its `detail.reply` takes the
+ * number of changes still unsaved once the app has tried them again.
+ */
+export const QUIT_EVENT = 'orvo:quitting';
+
 /** The one accessor for the host bridge; undefined when there is no host. */
 export function bridge(): OrvoBridge | undefined {
   return typeof window === 'undefined' ? undefined : window.orvo;
