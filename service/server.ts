@@ -83,7 +83,8 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
   const notes = redactingEngine(deps.notes, secrets);
   const clean = <T>(value: T): T => (secrets.length ? (redactDeep(value, secrets) as T) : value);
   /** Sockets with a request in hand: they may be quiet while the answer is worked out. */
-  const busy = new WeakSet<Socket>();
+  /** Sockets with no request under way and since when; upgraded ones are not here. */
+  const quiet = new Map<Socket, number>();
 
   const voiceWss = new WebSocketServer({ noServer: true, maxPayload: config.voice.maxFrameBytes, perMessageDeflate: false });
   const notesWss = new WebSocketServer({ noServer: true, maxPayload: config.limits.notesMessageBytes, perMessageDeflate: false });
@@ -203,8 +204,10 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     },
     (req, res) => {
       const socket = req.socket;
-      busy.add(socket);
-      res.once('close', () => busy.delete(socket));
+      quiet.delete(socket);
+      res.once('close', () => {
+        if (!socket.destroyed) quiet.set(socket, Date.now());
+      });
       const origin = req.headers.origin;
       if (!hostAllowed(req.headers.host) || !originAllowed(origin, config.allowedOrigins)) {
         req.resume();
@@ -258,12 +261,21 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
   );
 
   // A connection that opens and then says nothing is closed, as is one kept alive but unused.
+  // Not with socket timeouts: while the server's own connection check runs, Node 20 never
+  // fires a socket timeout longer than the header timeout. So quiet sockets are swept here.
   server.keepAliveTimeout = Math.min(5000, timeouts.idleSocketMs);
-  // WebSockets leave this for their own liveness check (below).
-  server.on('connection', (socket: Socket) => socket.setTimeout(timeouts.idleSocketMs));
-  server.on('timeout', (socket: Socket) => {
-    if (!busy.has(socket)) socket.destroy();
+  server.on('connection', (socket: Socket) => {
+    quiet.set(socket, Date.now());
+    socket.once('close', () => quiet.delete(socket));
   });
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, since] of quiet) if (now - since >= timeouts.idleSocketMs) socket.destroy();
+    },
+    Math.max(50, Math.min(5000, Math.floor(timeouts.idleSocketMs / 4))),
+  );
+  sweep.unref();
 
   const refuse = (socket: Duplex, status: number, reason: string) => {
     socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -271,7 +283,8 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
 
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => {});
-    socket.setTimeout(0);
+    // WebSockets leave quiet to their own liveness check (below).
+    quiet.delete(socket);
     const path = pathOf(req);
     const wss = VOICE_PATHS.has(path) ? voiceWss : path === '/notes' ? notesWss : null;
     if (!wss) return refuse(socket, 404, 'Not Found');
@@ -392,6 +405,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         close: () =>
           new Promise<void>((done) => {
             clearInterval(liveness);
+            clearInterval(sweep);
             for (const ws of sockets) ws.terminate();
             voiceWss.close();
             notesWss.close();
