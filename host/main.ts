@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from '../scripts/ensure-system.mjs';
 import { startServiceProcess } from '../scripts/service-process.mjs';
-import type { NubState } from '../src/bridge/capture';
+import type { NubState } from '../protocol/bridge';
 import { BridgeServer, type Namespace } from './bridge/server';
 import { clientScript, type Surface } from './bridge/client';
 import { createAnalytics, dataDir } from './config';

@@ -71,8 +71,8 @@ const breaches: Array<[string, string, string]> = [
     'no-restricted-imports:|through its index.ts',
   ],
   [
-    'src/shell/note/fixture.ts',
-    "import { measureText } from '../../render/measure';\nexport const x = measureText;",
+    'src/note/fixture.ts',
+    "import { measureText } from '../render/measure';\nexport const x = measureText;",
     'no-restricted-imports:|through its index.ts',
   ],
   [
@@ -96,6 +96,21 @@ const breaches: Array<[string, string, string]> = [
     "import { bridge } from '../bridge';\nexport const x = bridge;",
     'no-restricted-imports:|Screens never call the bridge',
   ],
+  [
+    'src/note/Fixture.tsx',
+    "import { bridge } from '../bridge';\nexport const x = bridge;",
+    'no-restricted-imports:|Screens never call the bridge',
+  ],
+  [
+    'src/note/Fixture.tsx',
+    "import { useSession } from '../shell/context';\nexport const x = useSession;",
+    'no-restricted-imports:|Only main imports shell',
+  ],
+  [
+    'src/meeting/fixture.ts',
+    "import { Shell } from '../shell';\nexport const x = Shell;",
+    'no-restricted-imports:|Only main imports shell',
+  ],
   // only main imports shell; nothing imports main
   ['src/notes/fixture.ts', "import { Shell } from '../shell';\nexport const x = Shell;", 'no-restricted-imports:|Only main imports shell'],
   [
@@ -114,12 +129,12 @@ const breaches: Array<[string, string, string]> = [
     "import { NotesServiceClient } from '../../src/notes';\nexport const x = NotesServiceClient;",
     'no-restricted-imports:|never imports the app',
   ],
-  ['protocol/notes.ts', "import { x } from './other';\nexport const y = x;", 'no-restricted-imports:|imports nothing'],
   [
-    'src/notes/fixture.ts',
-    "import { x } from '../../protocol/other';\nexport const y = x;",
-    'no-restricted-imports:|protocol/ holds only notes.ts',
+    'protocol/fixture.ts',
+    "import { defaultTitle } from '../src/library';\nexport const y = defaultTitle;",
+    'no-restricted-imports:|imports nothing outside it',
   ],
+  ['protocol/fixture.ts', "import { WebSocket } from 'ws';\nexport const y = WebSocket;", 'no-restricted-imports:|imports no package'],
   // platform globals reach logic injected
   ['src/notes/fixture.ts', 'export const t = setTimeout(() => {}, 10);', 'no-restricted-globals'],
   ['src/capture/fixture.ts', "export const s = new WebSocket('ws://127.0.0.1:1');", 'no-restricted-globals'],
@@ -167,6 +182,7 @@ const allowed: Array<[string, string]> = [
   ['src/main/fixture.ts', "import { App } from '../shell';\nexport const x = App;"],
   ['src/notes/fixture.ts', "import { readServiceFrame } from '../../protocol/notes';\nexport const x = readServiceFrame;"],
   ['service/notes/fixture.ts', "import { readClientFrame } from '../../protocol/notes';\nexport const x = readClientFrame;"],
+  ['protocol/fixture.ts', "import type { Meeting } from './library';\nexport type X = Meeting;"],
   ['src/bridge/fixture.ts', "export const t = setTimeout(() => {}, 10);\nexport const v = localStorage.getItem('k');"],
   [
     'src/notes/fixture.ts',

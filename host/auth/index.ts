@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import * as oidc from 'openid-client';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
-import type { Result } from '../../src/bridge/result';
+import type { Result } from '../../protocol/bridge';
 import type { SecretStore } from '../secrets';
 
 export interface AccountConfig {

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DbBridge, PendingAudioSummary } from '../../src/bridge/db';
+import type { DbBridge, PendingAudioSummary } from '../../protocol/bridge';
 import {
   BUILTIN_RECIPES,
   buildIndexEntry,
@@ -15,7 +15,7 @@ import {
   type MeetingIndexEntry,
   type Recipe,
   type Settings,
-} from '../../src/library/model';
+} from '../../protocol/library';
 import { ftsColumns, ftsQuery, jsonArray, pcmBytes } from './records';
 import { SCHEMA_VERSION, migrate } from './schema';
 

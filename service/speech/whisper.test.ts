@@ -6,13 +6,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ModelManager, type ModelSource, type ModelState } from './speech/model';
-import { SwitchingSpeechEngine } from './speech/switching';
-import { cleanWhisperText, loadWhisperModel, WhisperEngine, type WhisperModel } from './speech/whisper';
-import { NoSpeechEngine, type SpeechEngine } from './speech/engine';
-import { healthBody } from './server';
-import { EmbeddedNotesEngine } from './notes/embedded';
-import { fixturePcm, sleep, startService } from './testing';
+import { ModelManager, type ModelSource, type ModelState } from './model';
+import { SwitchingSpeechEngine } from './switching';
+import { cleanWhisperText, loadWhisperModel, WhisperEngine, type WhisperModel } from './whisper';
+import { NoSpeechEngine, type SpeechEngine } from './engine';
+import { healthBody } from '../server';
+import { EmbeddedNotesEngine } from '../notes/embedded';
+import { fixturePcm, sleep, startService } from '../testing';
 
 // A stand-in model: the ggml magic, then noise.
 const MODEL = Buffer.concat([Buffer.from([0x6c, 0x6d, 0x67, 0x67]), randomBytes(300_000)]);
