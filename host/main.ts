@@ -4,7 +4,6 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from '../scripts/ensure-system.mjs';
-import { startServiceProcess } from '../scripts/service-process.mjs';
 import type { NubState } from '../protocol/bridge';
 import { BridgeServer, type Namespace } from './bridge/server';
 import { clientScript, type Surface } from './bridge/client';
@@ -12,6 +11,7 @@ import { createAnalytics, dataDir } from './config';
 import { DB_OPERATIONS, LIBRARY_FILE, openLibraryDb } from './db/index';
 import { contentPolicy, startServer } from './server';
 import { saveBeforeQuit } from './quit';
+import { serviceNamespace, superviseLocalService } from './local-service';
 import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
 
@@ -95,17 +95,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     })());
 
   try {
-    const service = await startServiceProcess({
-      port: opts.servicePort ?? DEFAULT_SERVICE_PORT,
-      quiet: true,
-      env: { ORVO_ALLOWED_ORIGINS: origin },
-    }).catch((err: Error) => {
-      log(`the local service did not start: ${err.message.split('\n')[0]}`);
-      return null;
-    });
-    if (service) cleanups.push(() => service.stop());
+    const service = await superviseLocalService({ port: opts.servicePort ?? DEFAULT_SERVICE_PORT, origin, log });
+    cleanups.push(() => service.stop());
     const analytics = createAnalytics(dir);
-    server.setPolicy(contentPolicy({ servicePort: service?.port ?? null, analyticsOrigin: analytics.origin() }));
+    server.setPolicy(contentPolicy({ servicePort: service.port, analyticsOrigin: analytics.origin() }));
 
     const db = openLibraryDb(join(dir, LIBRARY_FILE), { log });
     cleanups.push(() => db.close());
@@ -132,6 +125,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       db: pick(db, DB_OPERATIONS),
       nub: nubNs,
       analytics: { config: () => analytics.config(), setConsent: (on: unknown) => analytics.setConsent(on) },
+      service: serviceNamespace(service),
     };
 
     const audioMod = await optional<{ createAudio(o: any): any }>('audio');
@@ -179,7 +173,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     });
     cleanups.push(() => bridge?.close());
 
-    const servicePort = service?.port ?? DEFAULT_SERVICE_PORT;
+    const servicePort = service.port;
     const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
     const surface: Surface = Object.fromEntries(Object.entries(main).map(([ns, ops]) => [ns, Object.keys(ops)]));
 

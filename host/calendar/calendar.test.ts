@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttp, type Server } from 'node:http';
-import { createServer as createNet, type AddressInfo } from 'node:net';
+import { createServer as createNet, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -151,7 +151,7 @@ describe('sources', () => {
 
   it('a CalDAV server that accepts and never answers fails alone, within the 15 s read deadline', async () => {
     // Takes the connection, reads the request, never says a word.
-    const held: import('node:net').Socket[] = [];
+    const held: Socket[] = [];
     const silent = createNet((sock) => held.push(sock.on('error', () => undefined)));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
     const port = (silent.address() as AddressInfo).port;

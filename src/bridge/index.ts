@@ -13,6 +13,14 @@ import type {
 
 export type { Result } from './result';
 
+/** The host's supervision of the local service. */
+export interface ServiceBridge {
+  /** `running`, `restarting`, `failed` (the host gave up until asked again) or `stopped`. */
+  status(): Promise<{ state: string }>;
+  /** Starts the service again after the host gave up. */
+  restart(): Promise<{ state: string }>;
+}
+
 /** The desktop host as the app sees it. Every namespace and operation may be absent. */
 export interface OrvoBridge {
   db?: Partial<DbBridge>;
@@ -26,6 +34,7 @@ export interface OrvoBridge {
   analytics?: Partial<AnalyticsBridge>;
   menu?: Partial<MenuBridge>;
   updater?: Partial<UpdaterBridge>;
+  service?: Partial<ServiceBridge>;
 }
 
 declare global {

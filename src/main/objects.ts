@@ -15,7 +15,7 @@ import {
   startNativeCapture,
   type NativeCapture,
 } from '../capture';
-import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
+import { HealthPoller, NotesServiceClient, ServiceWatch, type HealthPollerOptions } from '../notes';
 import { MeetingSession, type NativeCapturePort, type VoiceStreamPort } from '../meeting';
 import { IntegrationStore, createNotePage } from '../note';
 import { Shell, UpdaterState, type ShellObjects } from '../shell';
@@ -86,6 +86,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
   const hostDb = !!b?.db && typeof b.db === 'object';
   const health = new HealthPoller(opts.health);
+  const serviceWatch = new ServiceWatch({ service: b?.service });
   const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics, docChars: () => health.docChars });
   // The host's updater, read once for the window: the About row, the progress bar and its dialog.
   const updater = b?.updater ? new UpdaterState(b.updater) : undefined;
@@ -168,6 +169,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   disposables.add(() => systemStream.dispose());
   disposables.add(() => capture.dispose());
   disposables.add(() => health.dispose());
+  disposables.add(() => serviceWatch.dispose());
   disposables.add(() => integrations.dispose());
   disposables.add(() => pendingAudio.dispose());
   disposables.add(() => store.dispose());
@@ -185,6 +187,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     updater,
     track,
     health,
+    serviceWatch,
     notePage,
     pendingAudio,
     dispose: () => disposables.dispose(),

@@ -31,7 +31,8 @@ export class AutosaveScheduler implements Disposable {
     if (this.pending && this.pending.id !== record.id) this.deadline.clear();
     this.pending = record;
     this.timer.value = disposableTimeout(this.timers, () => this.flush(), this.delayMs);
-    if (!this.deadline.value) this.deadline.value = disposableTimeout(this.timers, () => this.flush(), Math.max(this.delayMs, this.maxWaitMs));
+    if (!this.deadline.value)
+      this.deadline.value = disposableTimeout(this.timers, () => this.flush(), Math.max(this.delayMs, this.maxWaitMs));
   }
 
   /** Carries out the scheduled save now. */

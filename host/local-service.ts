@@ -1,0 +1,20 @@
+// The host's local service: started as a child process and kept running by the supervisor;
+// the window asks how it is and may ask for another try.
+import { startServiceProcess } from '../scripts/service-process.mjs';
+import { superviseService, type Supervisor } from './supervise';
+
+export async function superviseLocalService(opts: { port: number; origin: string; log: (m: string) => void }): Promise<Supervisor> {
+  return superviseService({
+    port: opts.port,
+    log: opts.log,
+    start: (port) => startServiceProcess({ port, quiet: true, env: { ORVO_ALLOWED_ORIGINS: opts.origin } }),
+  });
+}
+
+/** The window's `service` namespace. */
+export function serviceNamespace(service: Supervisor) {
+  return {
+    status: async () => ({ state: service.state() }),
+    restart: async () => ({ state: await service.restart() }),
+  };
+}
