@@ -21,6 +21,7 @@ if (
     wants.poppler,
     wants.zenity,
     wants.desktopTests,
+    wants.radicale,
   ])
 )
   process.exit(1);
