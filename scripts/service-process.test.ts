@@ -1,14 +1,22 @@
 // The service process as the host starts it: it goes with its starter, however that one goes,
 // and stopping it never waits for an exit that already happened.
-import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { startServiceProcess } from './service-process.mjs';
 
-const childrenOf = (pid: number) =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-    .split('\n')
-    .map(Number)
-    .filter(Boolean);
+/** Processes whose parent is `pid`, from /proc. */
+const childrenOf = (pid: number): number[] =>
+  readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // After the parenthesised name: the state, then the parent's pid.
+        return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 
 const alive = (pid: number) => {
   try {
