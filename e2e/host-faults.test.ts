@@ -176,8 +176,25 @@ describe.skipIf(!desktopTools)('nothing lost on the desktop', () => {
           }
         });
       // The host itself (tsx runs it in a child): killed outright, no goodbyes.
+      // A process that has exited but is not yet reaped (its parent is gone) counts as gone.
+      const alive = (p: number) => {
+        try {
+          return readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+        } catch {
+          return false;
+        }
+      };
+      expect(pids.service.length).toBeGreaterThan(0);
       process.kill(node ?? wrapper, 'SIGKILL');
       const killedAt = Date.now();
+      // When the last of its service's processes went, looked at every 20 ms from the kill on.
+      const serviceGone = new Promise<number>((resolve) => {
+        const look = setInterval(() => {
+          if (pids.service.some(alive) && Date.now() - killedAt < 10000) return;
+          clearInterval(look);
+          resolve(Date.now() - killedAt);
+        }, 20);
+      });
       await new Promise<void>((r) => (typist.exitCode !== null || typist.signalCode !== null ? r() : typist.once('exit', () => r())));
 
       const lastTyped = typed.filter(([, t]) => t <= killedAt);
@@ -193,19 +210,12 @@ describe.skipIf(!desktopTools)('nothing lost on the desktop', () => {
       expect(dueBy).toBeGreaterThan(40);
 
       // Its service goes within 2 s of it.
-      expect(pids.service.length).toBeGreaterThan(0);
-      const t0 = Date.now();
-      const alive = (p: number) => {
-        try {
-          process.kill(p, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
-      while (pids.service.some(alive) && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 50));
+      const goneAfter = await serviceGone;
       expect(pids.service.filter(alive)).toEqual([]);
-      expect(Date.now() - killedAt).toBeLessThan(2500);
+      expect(goneAfter).toBeLessThan(2000);
+      console.log(
+        `[figures] typed ${lastCount}, saved ${saved}, due by 1.5 s before the kill ${dueBy}; service gone ${goneAfter} ms after`,
+      );
     } finally {
       for (const p of [...pids.chromium, ...pids.service]) {
         try {
