@@ -27,7 +27,7 @@ import {
   normalizeThreads,
 } from './normalize';
 import { KEYS, meetingKey, threadKey, type KeyValueStorage } from './storage';
-import { HostWriteQueue } from './host-writes';
+import { HostWriteQueue, MAX_RECORD_BYTES } from './host-writes';
 
 const ORVO_PREFIX = 'orvo:';
 
@@ -719,7 +719,18 @@ export class HostBackend implements LibraryBackend {
   }
 
   saveMeeting(meeting: Meeting): void {
-    this.send(`meeting:${meeting.id}`, 'saveMeeting', deepCopy(meeting));
+    const slot = `meeting:${meeting.id}`;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(meeting);
+    } catch {}
+    // Each UTF-16 unit is at least one byte: a text this long is over the host's limit, and
+    // sending it would only keep the host busy reading what it must refuse.
+    if (text !== undefined && text.length > MAX_RECORD_BYTES && typeof this.db.saveMeeting === 'function') {
+      this.writes.refuse(slot, new Error('record_too_large'));
+      return;
+    }
+    this.send(slot, 'saveMeeting', text === undefined ? deepCopy(meeting) : (JSON.parse(text) as Meeting));
   }
 
   deleteMeeting(id: string): void {

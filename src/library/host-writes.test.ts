@@ -114,6 +114,19 @@ describe('host saves that fail', () => {
     expect(store.storageError.getSnapshot().hostSaveError).toBeUndefined();
   });
 
+  it('a record over 16 MB is refused in the window without being sent, and the banner says why', async () => {
+    const { state, db } = host();
+    const store = await started(db);
+    store.persist(meeting('a', 'x'.repeat(17 * 1024 * 1024)));
+    await settle();
+    expect(state.tries).toEqual([]);
+    expect(store.storageError.getSnapshot().hostSaveError).toBe('this note is larger than 16 MB');
+    store.persist(meeting('a', 'cut down'));
+    await settle();
+    expect(state.taken).toEqual([['saveMeeting', 'cut down']]);
+    expect(store.storageError.getSnapshot().hostSaveError).toBeUndefined();
+  });
+
   it('before the host quits, kept changes are tried once more; what is still unsaved is said', async () => {
     const { state, db } = host();
     const store = await started(db);

@@ -7,6 +7,7 @@ export const HOST_RETRY_FIRST_MS = 1000;
 export const HOST_RETRY_MAX_MS = 30_000;
 
 /** The largest record the host takes (it answers `record_too_large` above it). */
+export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
 const RECORD_LIMIT_TEXT = '16 MB';
 
 // Answers that a retry of the same write can never change.
@@ -94,6 +95,14 @@ export class HostWriteQueue {
     void this.attempt(w).then((ok) => {
       if (!ok) this.schedule();
     });
+  }
+
+  /** A write refused before it was sent (it could never be taken); kept until the record is written again. */
+  refuse(slot: string, err: unknown): void {
+    const w: Write = { slot, seq: ++this.seq, run: () => Promise.reject(err) };
+    this.sent.set(slot, w.seq);
+    this.unsaved.delete(slot);
+    this.failed(w, err);
   }
 
   /** Tries what is kept now, in order; resolves when that round is over. */
