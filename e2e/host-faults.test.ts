@@ -309,6 +309,30 @@ describe.skipIf(!desktopTools)('nothing lost on the desktop', () => {
   });
 });
 
+test('a service port held by another program: the address and content policy still name that port, never any other', async () => {
+  const squatter = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+  const port = (squatter.address() as AddressInfo).port;
+  try {
+    const host = await startHost({
+      dataDir: mkdtempSync(join(tmpdir(), 'orvo-port-held-')),
+      port: 0,
+      servicePort: port,
+      window: false,
+      log: () => {},
+    });
+    hosts.push(host);
+    expect(new URL(host.address).searchParams.get('orvoService')).toBe(`127.0.0.1:${port}`);
+    const policy = (await fetch(host.address)).headers.get('content-security-policy') ?? '';
+    const connect = /connect-src ([^;]*)/.exec(policy)?.[1] ?? '';
+    expect(connect).toContain(`http://127.0.0.1:${port}`);
+    expect(connect).not.toMatch(/127\.0\.0\.1:\*|localhost:\*/);
+    await host.stop();
+  } finally {
+    await new Promise((r) => squatter.close(() => r(null)));
+  }
+});
+
 /** The pid of the process listening on a loopback TCP port, from /proc. */
 function serviceListeningOn(port: number): number | null {
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
