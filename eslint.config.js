@@ -95,7 +95,7 @@ function layerBlocks() {
     {
       files: ['src/base/**/*.{ts,tsx}'],
       rules: restrict([
-        { regex: '^\\.\\./', message: 'base imports nothing of ours.' },
+        { regex: '^\\.\\./(?!\\.\\./base/)', message: 'base imports nothing of ours (but the shared base/).' },
         { regex: '^[^.]', message: 'base imports no package (no React, no DOM helpers): it sits under everything.' },
       ]),
     },
@@ -112,6 +112,22 @@ function layerBlocks() {
           message: 'bridge may import record types only (and the contract in protocol/).',
         },
         NO_SERVICE,
+      ]),
+    },
+    {
+      files: ['base/**/*.ts'],
+      rules: restrict([
+        { regex: '^\\.\\./', message: 'base/ imports nothing outside it, so every runtime can take it.' },
+        { regex: '^[^.]', message: 'base/ imports no package, so every runtime can take it.' },
+      ]),
+    },
+    {
+      // The host takes the contract and the shared base; the app and the scripts are other programs.
+      files: ['host/**/*.ts'],
+      rules: restrict([
+        { regex: up('src(/|$)'), message: 'The host never imports the app; what both need lives in protocol/ or base/.' },
+        { regex: up('scripts(/|$)'), message: 'The host never imports the scripts; they import what they share from host/.' },
+        { regex: up('(service|e2e|bench)(/|$)'), message: 'The host imports only protocol/, base/ and its own folders.' },
       ]),
     },
     {

@@ -4,7 +4,14 @@ import { defineConfig } from 'vitest/config';
 // `// @vitest-environment jsdom` docblock at the top of the file.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'host/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'base/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'service/**/*.test.ts',
+      'host/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',

@@ -1,6 +1,6 @@
 // The host's local service: started as a child process and kept running by the supervisor;
 // the window asks how it is and may ask for another try.
-import { startServiceProcess } from '../scripts/service-process.mjs';
+import { startServiceProcess } from './service-process.mjs';
 import { superviseService, type Supervisor } from './supervise';
 
 export async function superviseLocalService(opts: { port: number; origin: string; log: (m: string) => void }): Promise<Supervisor> {

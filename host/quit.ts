@@ -1,10 +1,8 @@
 // Before the host quits it asks the main window to save what it still holds: the pending
 // autosave and any change the library has not taken yet. When some are left (a full disk),
 // the window's banner says so, and it stays on screen a moment before the window closes.
+import { QUIT_EVENT } from '../protocol/bridge';
 import type { Windows } from './window/chromium';
-
-/** The window event the app listens for (the app's `QUIT_EVENT`). */
-export const QUIT_EVENT = 'orvo:quitting';
 /** How long the window may take to answer. */
 export const QUIT_ANSWER_MS = 3000;
 /** How long the banner about unsaved changes stays before the window closes. */

@@ -3,6 +3,7 @@
 // with a growing pause, at most a few times a minute; then the host gives up until the user
 // asks it to try again.
 import { createServer } from 'node:net';
+import type { ServiceState } from '../protocol/bridge';
 
 export const FIRST_RESTART_MS = 500;
 export const MAX_RESTART_MS = 16_000;
@@ -10,7 +11,7 @@ export const MAX_RESTART_MS = 16_000;
 export const MAX_STARTS_PER_MINUTE = 5;
 const MINUTE = 60_000;
 
-export type ServiceState = 'running' | 'restarting' | 'failed' | 'stopped';
+export type { ServiceState } from '../protocol/bridge';
 
 export interface ServiceHandle {
   port: number;

@@ -1,6 +1,20 @@
-// The bridge between a window and the desktop host: every namespace the host offers, with
-// the records its operations take and answer.
-import type { ChatMessage, ChatRole, ChatThread, Folder, LibraryBootstrap, Meeting, MeetingIndexEntry, Recipe, Settings } from './library';
+// The bridge between a window and the desktop host, once for both ends: every namespace the
+// host offers with the records its operations take and answer, the events it sends, the error
+// codes it answers with and the header of its binary audio frames. The host implements
+// `HostImpl<Bridge>`, the window's script is generated from `MAIN_SURFACE`, and the app reads
+// `window.orvo` as `Bridge`.
+import type {
+  CalendarEvent,
+  ChatMessage,
+  ChatRole,
+  ChatThread,
+  Folder,
+  LibraryBootstrap,
+  Meeting,
+  MeetingIndexEntry,
+  Recipe,
+  Settings,
+} from './library';
 
 /** What account, integration and similar host operations answer. */
 export interface Result {
@@ -8,25 +22,23 @@ export interface Result {
   error?: string;
 }
 
-// The host database.
 /**
- * What the desktop host's database offers. Every operation may be absent (the bridge
- * types it as Partial); each answers asynchronously. Records cross as deep copies.
+ * The host database. Each operation answers asynchronously; records cross as deep copies.
  */
 export interface DbBridge {
   /** Everything the app needs at start-up, in one call. */
   bootstrap(): Promise<Partial<LibraryBootstrap> | null | undefined>;
   /** Every meeting the host holds (used to tell whether it is empty). */
-  listMeetings(): Promise<unknown[]>;
+  listMeetings(): Promise<MeetingIndexEntry[]>;
   /** Imports meetings read from an old local library; answers the number imported. */
   importMeetings(meetings: Meeting[]): Promise<number>;
   getMeeting(id: string): Promise<Meeting | null | undefined>;
-  saveMeeting(meeting: Meeting): Promise<unknown>;
-  deleteMeeting(id: string): Promise<unknown>;
-  trashMeeting(id: string): Promise<unknown>;
-  restoreMeeting(id: string): Promise<unknown>;
-  setMeetingPinned(id: string, pinned: boolean): Promise<unknown>;
-  moveMeetingToFolder(id: string, folderId: string | null): Promise<unknown>;
+  saveMeeting(meeting: Meeting): Promise<boolean>;
+  deleteMeeting(id: string): Promise<boolean>;
+  trashMeeting(id: string): Promise<boolean>;
+  restoreMeeting(id: string): Promise<boolean>;
+  setMeetingPinned(id: string, pinned: boolean): Promise<boolean>;
+  moveMeetingToFolder(id: string, folderId: string | null): Promise<boolean>;
   clearAllMeetings(): Promise<unknown>;
   /** Meeting ids, best match first. */
   searchMeetings(query: string): Promise<string[]>;
@@ -105,36 +117,56 @@ export interface NubState {
 }
 
 export interface NubBridge {
-  setState(state: NubState): void | Promise<void>;
-  setLevel(level: number): void | Promise<void>;
+  setState(state: NubState): Promise<void>;
+  setLevel(level: number): Promise<void>;
   onReturn(callback: () => void): () => void;
 }
 
 /** The nub window's own bridge. */
 export interface NubWindowBridge {
-  onState(callback: (state: NubState) => void): () => void;
+  /** The recording's state; null before the main window has sent one. */
+  onState(callback: (state: NubState | null) => void): () => void;
   onLevel(callback: (level: number) => void): () => void;
-  requestReturn(): void;
+  requestReturn(): Promise<void>;
 }
 
 // The other host namespaces.
+export type PermissionValue = 'granted' | 'denied' | (string & {});
+
+export interface PermissionStatus {
+  microphone: PermissionValue;
+  screen: PermissionValue;
+}
+
 export interface PermsBridge {
-  status(): Promise<{ microphone: string; screen: string }>;
-  requestMic(): Promise<unknown>;
-  requestScreen(): Promise<unknown>;
+  status(): Promise<PermissionStatus>;
+  /** Asks for the microphone; read `status()` for the outcome. */
+  requestMic(): Promise<PermissionStatus | void>;
+  requestScreen(): Promise<PermissionStatus | void>;
   openSettings(which: 'microphone' | 'screen'): Promise<void>;
 }
 
+/** Whether the calendar sources may be read. */
+export type CalendarStatus = 'authorized' | 'notDetermined' | (string & {});
+
 export interface CalendarBridge {
-  status(): Promise<unknown>;
-  request(): Promise<unknown>;
-  range(from: number, to: number): Promise<unknown[]>;
-  around(time: number, hours: number): Promise<unknown[]>;
+  status(): Promise<CalendarStatus>;
+  request(): Promise<Result>;
+  range(from: number, to: number): Promise<CalendarEvent[]>;
+  around(time: number, hours: number): Promise<CalendarEvent[]>;
+}
+
+/** The account as the host knows it. */
+export interface AuthState {
+  configured: boolean;
+  signedIn: boolean;
+  email?: string;
+  userId?: string;
 }
 
 export interface AuthBridge {
-  getState(): Promise<{ configured: boolean; signedIn: boolean; email?: string; userId?: string }>;
-  onState(callback: (state: { configured: boolean; signedIn: boolean; email?: string; userId?: string }) => void): () => void;
+  getState(): Promise<AuthState>;
+  onState(callback: (state: AuthState) => void): () => void;
   signInGoogle(): Promise<Result>;
   signInEmailLink(address: string): Promise<Result>;
   signOut(): Promise<void>;
@@ -174,9 +206,12 @@ export interface PdfPayload {
   markdown: string;
 }
 
+/** Saved at `path`, or the user cancelled the save; anything with `error` failed. */
+export type PdfResult = ({ ok?: boolean; path?: string; cancelled?: boolean; error?: string } & Record<string, unknown>) | null | undefined;
+
 export interface ExportBridge {
   /** Anything with an `error` field means the export failed; the host names and saves the file. */
-  pdf(payload: PdfPayload): Promise<({ error?: string } & Record<string, unknown>) | null | undefined>;
+  pdf(payload: PdfPayload): Promise<PdfResult>;
 }
 
 /** What the host answers to `analytics.config()`: where to send and whether the user agreed. */
@@ -230,3 +265,262 @@ export interface UpdaterBridge {
   onDialog(callback: (dialog: UpdaterDialog) => void): () => void;
   answerDialog(id: number, button: number): Promise<void>;
 }
+
+/** The host's supervision of the local service. */
+export interface ServiceBridge {
+  /** `running`, `restarting`, `failed` (the host stopped restarting it until asked) or `stopped`. */
+  status(): Promise<{ state: ServiceState }>;
+  /** Starts the service again after the host stopped trying ("Try again"). */
+  restart(): Promise<{ state: ServiceState }>;
+}
+
+export type ServiceState = 'running' | 'restarting' | 'failed' | 'stopped';
+
+/**
+ * The window event the host dispatches before it quits; its `detail.reply` takes the number of
+ * changes still unsaved once the app has tried them again.
+ */
+export const QUIT_EVENT = 'orvo:quitting';
+
+// ---------------------------------------------------------------------------
+// The contract: namespaces, events, errors and frames.
+// ---------------------------------------------------------------------------
+
+/** The main window's bridge, `window.orvo`. */
+export interface Bridge {
+  db: DbBridge;
+  audio: AudioBridge;
+  nub: NubBridge;
+  perms: PermsBridge;
+  calendar: CalendarBridge;
+  auth: AuthBridge;
+  integrations: IntegrationsBridge;
+  export: ExportBridge;
+  analytics: AnalyticsBridge;
+  menu: MenuBridge;
+  updater: UpdaterBridge;
+  service: ServiceBridge;
+}
+
+/** The nub window's bridge; its one namespace is `window.nub`. */
+export interface NubWindow {
+  nub: NubWindowBridge;
+}
+
+/** Every event the host sends, by name, with its arguments. */
+export interface BridgeEvents {
+  /** Arrives as a binary frame (see `FRAME_HEADER_BYTES`), never as JSON. */
+  'audio.frame': [channel: AudioChannel, frame: Int16Array];
+  'audio.error': [channel: AudioChannel, message: string];
+  'nub.return': [];
+  'auth.state': [state: AuthState];
+  'menu.settings': [];
+  'updater.change': [item: UpdaterMenuItem];
+  'updater.progress': [fraction: number];
+  'updater.dialog': [dialog: UpdaterDialog];
+  'nub.state': [state: NubState | null];
+  'nub.level': [level: number];
+}
+
+export type BridgeEventName = keyof BridgeEvents;
+
+/** The events that travel as JSON text `{e, a}`. */
+export type JsonEventName = Exclude<BridgeEventName, typeof FRAME_EVENT>;
+
+/** The codes an operation fails with, as `{r, err: code}` (a `message` may travel beside it). */
+export type BridgeErrorCode =
+  /** No such namespace or operation for this window. */
+  | 'unknown_operation'
+  /** The socket closed before the answer came. */
+  | 'bridge_closed'
+  /** The library file is damaged, locked or missing. */
+  | 'db_unavailable'
+  /** The disk is full: nothing was written; the file stays open and a later write may succeed. */
+  | 'db_full'
+  /** A meeting record over the library's size limit (16 MB); it is not stored. */
+  | 'record_too_large'
+  /** An argument the operation cannot take. */
+  | 'invalid_argument'
+  /** Anything else; `message` says what. */
+  | 'failed';
+
+export const BRIDGE_ERROR_CODES: readonly BridgeErrorCode[] = [
+  'unknown_operation',
+  'bridge_closed',
+  'db_unavailable',
+  'db_full',
+  'record_too_large',
+  'invalid_argument',
+  'failed',
+];
+
+export function isBridgeErrorCode(value: unknown): value is BridgeErrorCode {
+  return typeof value === 'string' && (BRIDGE_ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** The socket's path and subprotocol; the key travels as a second subprotocol, `k.<key>`. */
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_PROTOCOL = 'orvo.v1';
+export const KEY_PROTOCOL_PREFIX = 'k.';
+
+/** A binary audio frame: a little-endian uint32 channel (`FRAME_CHANNELS` index), then 16-bit PCM. */
+export const FRAME_HEADER_BYTES = 4;
+export const FRAME_CHANNELS = ['mic', 'system'] as const satisfies readonly AudioChannel[];
+export const FRAME_EVENT = 'audio.frame';
+
+// ---------------------------------------------------------------------------
+// What each end derives from the contract.
+// ---------------------------------------------------------------------------
+
+type SubscriptionKey<T> = { [K in keyof T]: K extends `on${string}` ? K : never }[keyof T];
+type OperationKey<T> = Exclude<keyof T, SubscriptionKey<T>> & string;
+
+/** A namespace's operations, without its subscriptions. */
+export type Operations<T> = Pick<T, OperationKey<T>>;
+
+/** What the host writes for one namespace: every operation, answering plainly or with a promise. */
+export type Impl<T> = {
+  [K in OperationKey<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Awaited<R> | Promise<Awaited<R>> : never;
+};
+
+/** The host's side of a bridge: every namespace implemented. */
+export type HostImpl<B> = { [ns in keyof B]: Impl<B[ns]> };
+
+/** The events whose arguments a subscription's callback takes. */
+type EventsFor<S> = S extends (callback: (...args: infer P) => void) => () => void
+  ? { [E in BridgeEventName]: BridgeEvents[E] extends P ? E : never }[BridgeEventName]
+  : never;
+
+/** Bytes that travel as base64 text: an argument's field, or a field of each item of the answer. */
+export interface BytesField {
+  arg?: number;
+  field: string;
+}
+
+/** One namespace as the window's script builds it: its operations and which event each subscription follows. */
+export interface NamespaceSurface<T> {
+  ops: readonly OperationKey<T>[];
+  on: { [K in SubscriptionKey<T>]: EventsFor<T[K]> };
+  /** Operations whose argument carries bytes (`arg`), or whose answer's items do. */
+  bytesIn?: Partial<Record<OperationKey<T>, BytesField>>;
+  bytesOut?: Partial<Record<OperationKey<T>, BytesField>>;
+}
+
+export type Surface<B> = { [ns in keyof B]: NamespaceSurface<B[ns]> };
+
+/** Fails to compile unless `L` names every operation of `T`. */
+type Complete<T, L extends readonly unknown[]> = Exclude<OperationKey<T>, L[number]> extends never ? true : false;
+type EveryOperationListed<B, S extends { [ns in keyof B]: { ops: readonly unknown[] } }> = {
+  [ns in keyof B]: Complete<B[ns], S[ns]['ops']>;
+}[keyof B] extends true
+  ? true
+  : false;
+
+/** The main window's surface. Adding an operation to an interface above without listing it here fails to compile. */
+export const MAIN_SURFACE = {
+  db: {
+    ops: [
+      'bootstrap',
+      'listMeetings',
+      'importMeetings',
+      'getMeeting',
+      'saveMeeting',
+      'deleteMeeting',
+      'trashMeeting',
+      'restoreMeeting',
+      'setMeetingPinned',
+      'moveMeetingToFolder',
+      'clearAllMeetings',
+      'searchMeetings',
+      'createFolder',
+      'updateFolder',
+      'deleteFolder',
+      'saveRecipe',
+      'deleteRecipe',
+      'createThread',
+      'updateThread',
+      'deleteThread',
+      'getThreadMessages',
+      'appendMessage',
+      'saveSettings',
+      'setAppState',
+      'listTrash',
+      'putPendingAudio',
+      'takePendingAudio',
+      'listPendingAudio',
+    ],
+    on: {},
+    bytesIn: { putPendingAudio: { arg: 1, field: 'pcm' } },
+    bytesOut: { takePendingAudio: { field: 'pcm' } },
+  },
+  audio: { ops: ['available', 'start', 'devices', 'stop'], on: { onFrame: 'audio.frame', onError: 'audio.error' } },
+  nub: { ops: ['setState', 'setLevel'], on: { onReturn: 'nub.return' } },
+  perms: { ops: ['status', 'requestMic', 'requestScreen', 'openSettings'], on: {} },
+  calendar: { ops: ['status', 'request', 'range', 'around'], on: {} },
+  auth: { ops: ['getState', 'signInGoogle', 'signInEmailLink', 'signOut'], on: { onState: 'auth.state' } },
+  integrations: { ops: ['getState', 'connectSlack', 'connectNotion', 'disconnect', 'sendSlack', 'sendNotion'], on: {} },
+  export: { ops: ['pdf'], on: {} },
+  analytics: { ops: ['config', 'setConsent'], on: {} },
+  menu: { ops: [], on: { onSettings: 'menu.settings' } },
+  updater: {
+    ops: ['menuItem', 'activate', 'answerDialog'],
+    on: { onChange: 'updater.change', onProgress: 'updater.progress', onDialog: 'updater.dialog' },
+  },
+  service: { ops: ['status', 'restart'], on: {} },
+} as const satisfies Surface<Bridge>;
+
+/** The nub window's surface. */
+export const NUB_SURFACE = {
+  nub: { ops: ['requestReturn'], on: { onState: 'nub.state', onLevel: 'nub.level' } },
+} as const satisfies Surface<NubWindow>;
+
+const _mainComplete: EveryOperationListed<Bridge, typeof MAIN_SURFACE> = true;
+const _nubComplete: EveryOperationListed<NubWindow, typeof NUB_SURFACE> = true;
+void _mainComplete;
+void _nubComplete;
+
+/** Whether `op` is an operation of `ns` on a surface (own names only: no `constructor`, no `__proto__`). */
+export function surfaceHas(surface: Record<string, { ops: readonly string[] }>, ns: string, op: string): boolean {
+  return Object.hasOwn(surface, ns) && surface[ns].ops.includes(op);
+}
+
+/** An operation's refusal with a code of the contract; the host sends `{r, err: code}`. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+/** The code an error carries: its `code` when that is one of the contract's, or its message when that is a bare code. */
+export function bridgeErrorCode(err: unknown): BridgeErrorCode | null {
+  if (typeof err !== 'object' || err === null) return isBridgeErrorCode(err) ? err : null;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (isBridgeErrorCode(code)) return code;
+  return isBridgeErrorCode(message) ? message : null;
+}
+
+/** Pending audio as it crosses the socket: `pcm` is base64 text of the 16-bit PCM bytes. */
+export interface PendingAudioWire {
+  channel: 'mic' | 'system';
+  capturedAt: number;
+  pcm: string;
+}
+
+/** The `db` namespace as the host sees it: the same, but with pending audio as base64 text. */
+export interface DbWire extends Omit<DbBridge, 'putPendingAudio' | 'takePendingAudio'> {
+  putPendingAudio(meetingId: string, chunk: PendingAudioWire): Promise<unknown>;
+  takePendingAudio(meetingId: string): Promise<PendingAudioWire[]>;
+}
+
+/** The main window's bridge as the host implements it. */
+export type HostBridge = Omit<Bridge, 'db'> & { db: DbWire };
+
+/** `ns.op` of every operation of a bridge. */
+export type QualifiedOperation<B> = { [ns in keyof B & string]: `${ns}.${OperationKey<B[ns]>}` }[keyof B & string];
+
+/** Sends one event of the contract, with its arguments. */
+export type EmitEvent = <K extends JsonEventName>(name: K, ...args: BridgeEvents[K]) => unknown;

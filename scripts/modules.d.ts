@@ -9,26 +9,6 @@ declare module '*/ensure-deps.mjs' {
   export function missingBuildTools(present?: (cmd: string) => boolean): string[];
   export function npmCiFailure(status: number | null, missing: string[]): string;
 }
-declare module '*/serve.mjs' {
-  import type { Server } from 'node:http';
-  export function contentPolicy(opts?: { servicePort?: number; analyticsHost?: string }): string;
-  export function serveDir(
-    dir: string,
-    opts?: { port?: number; host?: string; contentPolicy?: string | (() => string); holdHtml?: (() => Promise<void>) | null },
-  ): Promise<{ url: string; port: number; server: Server; close(): Promise<void> }>;
-}
-declare module '*/service-process.mjs' {
-  import type { ChildProcess } from 'node:child_process';
-  export function startServiceProcess(opts?: { port?: number; env?: Record<string, string>; quiet?: boolean }): Promise<{
-    url: string;
-    port: number;
-    child: ChildProcess;
-    log(): string;
-    /** Settles when the service's process has exited. */
-    exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-    stop(): Promise<void>;
-  }>;
-}
 declare module 'fontverter' {
   const fontverter: { convert(font: Uint8Array, format: 'truetype' | 'woff' | 'woff2' | 'sfnt'): Promise<Buffer> };
   export default fontverter;

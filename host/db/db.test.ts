@@ -527,7 +527,7 @@ describe('limits', () => {
     await expect(db.saveMeeting(big)).rejects.toThrow('record_too_large');
     expect(await db.importMeetings([big, meeting('small', 2)])).toBe(1);
     await db.saveMeeting(meeting('big', 1, { userNotes: 'é'.repeat(1000) }));
-    expect((await db.listMeetings()).map((m) => (m as Meeting).id).sort()).toEqual(['big', 'small']);
+    expect((await db.listMeetings()).map((m) => m.id).sort()).toEqual(['big', 'small']);
   });
 });
 

@@ -3,7 +3,15 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DbBridge, PendingAudioSummary } from '../../protocol/bridge';
+import {
+  BridgeError,
+  MAIN_SURFACE,
+  bridgeErrorCode,
+  type BridgeErrorCode,
+  type DbWire,
+  type PendingAudioSummary,
+  type PendingAudioWire,
+} from '../../protocol/bridge';
 import {
   BUILTIN_RECIPES,
   buildIndexEntry,
@@ -21,14 +29,9 @@ import { SCHEMA_VERSION, migrate } from './schema';
 
 export { SCHEMA_VERSION } from './schema';
 
-/** Pending audio as it crosses the bridge: `pcm` is base64 text of the 16-bit PCM bytes. */
-export interface PendingAudioWire {
-  channel: 'mic' | 'system';
-  capturedAt: number;
-  pcm: string;
-}
+export type { PendingAudioWire } from '../../protocol/bridge';
 
-type Ops = Omit<DbBridge, 'putPendingAudio' | 'takePendingAudio'>;
+type Ops = Omit<DbWire, 'putPendingAudio' | 'takePendingAudio'>;
 
 /**
  * The `db` namespace. Pending audio is the one difference from the app's types: `pcm` goes in
@@ -51,41 +54,8 @@ export interface LibraryDb extends Ops {
   close(): void;
 }
 
-/** The operations the page may call; `status` and `close` are the host's own. */
-export const DB_OPERATIONS = [
-  'bootstrap',
-  'listMeetings',
-  'importMeetings',
-  'getMeeting',
-  'saveMeeting',
-  'deleteMeeting',
-  'trashMeeting',
-  'restoreMeeting',
-  'setMeetingPinned',
-  'moveMeetingToFolder',
-  'clearAllMeetings',
-  'searchMeetings',
-  'createFolder',
-  'updateFolder',
-  'deleteFolder',
-  'saveRecipe',
-  'deleteRecipe',
-  'createThread',
-  'updateThread',
-  'deleteThread',
-  'getThreadMessages',
-  'appendMessage',
-  'saveSettings',
-  'setAppState',
-  'listTrash',
-  'putPendingAudio',
-  'takePendingAudio',
-  'listPendingAudio',
-] as const satisfies readonly (keyof DbBridge)[];
-
-// Every bridge operation is listed: this fails to compile when one is missing.
-const _everyOperation: Exclude<keyof DbBridge, (typeof DB_OPERATIONS)[number]> extends never ? true : never = true;
-void _everyOperation;
+/** The operations the page may call, as the contract lists them; `status` and `close` are the host's own. */
+export const DB_OPERATIONS = MAIN_SURFACE.db.ops;
 
 /** The library file's name inside the data dir. */
 export const LIBRARY_FILE = 'library.sqlite';
@@ -100,16 +70,16 @@ export interface LibraryDbOptions {
   lockRetryMs?: number;
 }
 
-export const DB_UNAVAILABLE = 'db_unavailable';
+export const DB_UNAVAILABLE: BridgeErrorCode = 'db_unavailable';
 /** The disk is full: the write did not happen, the file stays open and the next write may succeed. */
-export const DB_FULL = 'db_full';
+export const DB_FULL: BridgeErrorCode = 'db_full';
 /** A meeting record larger than `MAX_RECORD_BYTES`: refused before it costs the host seconds. */
-export const RECORD_TOO_LARGE = 'record_too_large';
+export const RECORD_TOO_LARGE: BridgeErrorCode = 'record_too_large';
 /** The largest meeting record the library takes, as UTF-8 JSON. */
 export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
 /** How long a library file held by another process is tried again before it counts as unavailable. */
 export const LOCK_RETRY_MS = 5000;
-const INVALID = 'invalid_argument';
+const INVALID: BridgeErrorCode = 'invalid_argument';
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const MAX_ID = 512;
 const MAX_NAME = 200;
@@ -125,7 +95,7 @@ function describe(err: unknown): string {
   return (e?.code ?? String(e?.message ?? err)).slice(0, 200);
 }
 
-class Unavailable extends Error {
+class Unavailable extends BridgeError {
   constructor(readonly reason: string) {
     super(DB_UNAVAILABLE);
   }
@@ -134,7 +104,7 @@ class Unavailable extends Error {
 class Locked extends Unavailable {}
 
 function invalid(): Error {
-  return new Error(INVALID);
+  return new BridgeError(INVALID);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -376,22 +346,22 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
   function op<A extends unknown[], R>(fn: (st: Stmts, d: Database.Database, ...args: A) => R): (...args: A) => Promise<R> {
     return async (...args: A) => {
       if (opening) await opening;
-      if (!db || !s) throw new Error(DB_UNAVAILABLE);
+      if (!db || !s) throw new BridgeError(DB_UNAVAILABLE);
       try {
         return fn(s, db, ...args);
       } catch (err) {
         const code = (err as { code?: string }).code ?? '';
         if (FULL_CODES.test(code)) {
           log(`library database: the disk is full (${code})`);
-          throw new Error(DB_FULL);
+          throw new BridgeError(DB_FULL);
         }
         if (FATAL_CODES.test(code)) {
           fail(`file error (${code})`);
-          throw new Error(DB_UNAVAILABLE);
+          throw new BridgeError(DB_UNAVAILABLE);
         }
         if (BUSY_CODES.test(code)) {
           log(`library database busy (${code})`);
-          throw new Error(DB_UNAVAILABLE);
+          throw new BridgeError(DB_UNAVAILABLE);
         }
         throw err;
       }
@@ -416,7 +386,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     if (!isRecord(meeting) || !isId(meeting.id)) throw invalid();
     const record = json(meeting);
     // UTF-8 takes at most 3 bytes per UTF-16 unit; count exactly only near the limit.
-    if (record.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(record, 'utf8') > MAX_RECORD_BYTES) throw new Error(RECORD_TOO_LARGE);
+    if (record.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(record, 'utf8') > MAX_RECORD_BYTES)
+      throw new BridgeError(RECORD_TOO_LARGE);
     const m = meeting as unknown as Meeting;
     const entry = buildIndexEntry(m, now());
     const old = st.current.get(m.id) as { num: number; folder_id: string | null; pinned: number } | undefined;
@@ -471,8 +442,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
           putMeeting(st, m, false);
           n++;
         } catch (err) {
-          const message = (err as Error).message;
-          if (message !== INVALID && message !== RECORD_TOO_LARGE) throw err;
+          const code = bridgeErrorCode(err);
+          if (code !== INVALID && code !== RECORD_TOO_LARGE) throw err;
         }
       }
       return n;

@@ -3,10 +3,11 @@
 // Messages of one utterance always go out before those of the next.
 import { SAMPLE_RATE, SpeechUnavailableError, int16FromBytes, type Recognition, type SpeechEngine } from '../speech/engine';
 import { Segmenter, type SegmentEvent } from './vad';
+import { readVoiceClientFrame, type VoiceServiceMessage } from '../../protocol/voice';
 
 export interface VoiceSessionOptions {
   engine: SpeechEngine;
-  send(message: Record<string, unknown>): void;
+  send(message: VoiceServiceMessage): void;
   /** Ends the connection (after a close request has been answered). */
   close(): void;
   silenceMs: number;
@@ -101,18 +102,24 @@ export class VoiceSession {
   /** A text frame: only the close request means anything. */
   text(raw: string): void {
     if (this.closed) return;
-    let type: unknown;
+    let parsed: unknown;
     try {
-      type = (JSON.parse(raw) as { type?: unknown })?.type;
+      parsed = JSON.parse(raw);
     } catch {
       this.opts.send({ type: 'error', error: 'Malformed message: not valid JSON.' });
       return;
     }
-    if (type === 'CloseStream') {
-      void this.closeStream();
-      return;
+    const msg = readVoiceClientFrame(parsed);
+    switch (msg?.type) {
+      case 'CloseStream':
+        void this.closeStream();
+        return;
+      case undefined: {
+        const type = (parsed as { type?: unknown } | null)?.type;
+        this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
+        return;
+      }
     }
-    this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
   }
 
   /**

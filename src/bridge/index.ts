@@ -1,5 +1,5 @@
 import type { DbBridge } from './db';
-import type { AudioBridge, NubBridge, NubWindowBridge } from './capture';
+import type { AudioBridge, NubBridge } from './capture';
 import type {
   PermsBridge,
   CalendarBridge,
@@ -11,15 +11,11 @@ import type {
   UpdaterBridge,
 } from './host';
 
-export type { Result } from './result';
+import { bridgeErrorCode, isBridgeErrorCode, type BridgeErrorCode, type ServiceBridge } from '../../protocol/bridge';
 
-/** The host's supervision of the local service. */
-export interface ServiceBridge {
-  /** `running`, `restarting`, `failed` (the host gave up until asked again) or `stopped`. */
-  status(): Promise<{ state: string }>;
-  /** Starts the service again after the host gave up. */
-  restart(): Promise<{ state: string }>;
-}
+export type { Result } from './result';
+export type { BridgeErrorCode, ServiceBridge, ServiceState } from '../../protocol/bridge';
+export { QUIT_EVENT } from '../../protocol/bridge';
 
 /** The desktop host as the app sees it. Every namespace and operation may be absent. */
 export interface OrvoBridge {
@@ -40,15 +36,8 @@ export interface OrvoBridge {
 declare global {
   interface Window {
     orvo?: OrvoBridge;
-    nub?: Partial<NubWindowBridge>;
   }
 }
-
-/**
- * The window event the desktop host dispatches before it quits; its `detail.reply` takes the
- * number of changes still unsaved once the app has tried them again.
- */
-export const QUIT_EVENT = 'orvo:quitting';
 
 /** The one accessor for the host bridge; undefined when there is no host. */
 export function bridge(): OrvoBridge | undefined {
@@ -58,4 +47,17 @@ export function bridge(): OrvoBridge | undefined {
 /** A namespace of the bridge, or undefined. */
 export function bridgeNs<K extends keyof OrvoBridge>(name: K): OrvoBridge[K] | undefined {
   return bridge()?.[name];
+}
+
+/**
+ * The contract's code of a host failure: the code the bridge gave it, or its message when that
+ * is a bare code (an error a relay wrapped keeps the code after its last `: `).
+ */
+export function hostErrorCode(err: unknown): BridgeErrorCode | null {
+  const direct = bridgeErrorCode(err);
+  if (direct) return direct;
+  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : err;
+  if (typeof message !== 'string') return null;
+  const last = message.slice(message.lastIndexOf(': ') + 1).trim();
+  return isBridgeErrorCode(last) ? last : null;
 }

@@ -1,6 +1,7 @@
 // Writes to the host's database that did not go through. Each is kept, newest per record,
 // until the host takes it: tried again with a growing pause, and at once with the next write.
 import type { TimeoutPort } from '../base';
+import { hostErrorCode } from '../bridge';
 
 /** The pause before the first retry; it doubles after every failed retry, up to the maximum. */
 export const HOST_RETRY_FIRST_MS = 1000;
@@ -11,7 +12,7 @@ export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
 const RECORD_LIMIT_TEXT = '16 MB';
 
 // Answers that a retry of the same write can never change.
-const REFUSED = new Set(['invalid_argument', 'unknown_operation', 'record_too_large']);
+const REFUSED = new Set<string | null>(['invalid_argument', 'unknown_operation', 'record_too_large']);
 
 export interface HostWriteReporter {
   /** A write was refused; `reason` says why in plain words. */
@@ -24,14 +25,6 @@ interface Write {
   slot: string;
   seq: number;
   run: () => unknown;
-}
-
-/** The host's error code, also when the bridge wrapped it in a longer message. */
-export function hostErrorCode(err: unknown): string {
-  const message =
-    err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? '');
-  const m = /(?:^|: )([a-z_]+)$/.exec(message.trim());
-  return m ? m[1] : message;
 }
 
 /** Why a host save failed, as the error banner says it. */
