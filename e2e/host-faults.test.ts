@@ -262,6 +262,7 @@ describe.skipIf(!desktopTools)('nothing lost on the desktop', () => {
       )
       .toBe(true);
     expect(serviceListeningOn(servicePort)).not.toBe(victim);
+    expect(await w.evaluate('window.orvo.service.status()')).toEqual({ state: 'running' });
     await expect.poll(() => w.evaluate<number>(words), { timeout: 60000, interval: 500 }).toBeGreaterThan(before);
     await shootWindow(w, 'host-service-restarted');
     expect(await clickButton(w, 'Stop recording')).toBe(true);
