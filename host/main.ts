@@ -177,6 +177,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
           return { source: clientScript({ origin, key, role, surface: surfaceFor(role) }), revoke: () => bridge?.keys.revoke(key) };
         },
         onClosed: () => {
+          // A window that never opened was not closed by the user: the host keeps serving.
+          if (!windows) return;
           windowGone = true;
           void stop();
         },
