@@ -220,7 +220,9 @@ describe.skipIf(!desktopTools)('nothing lost on the desktop', () => {
       for (const p of [...pids.chromium, ...pids.service]) {
         try {
           process.kill(p, 'SIGKILL');
-        } catch {}
+        } catch {
+          // already gone
+        }
       }
       if (typist.exitCode === null && typist.signalCode === null) typist.kill('SIGKILL');
     }
@@ -344,7 +346,9 @@ function serviceListeningOn(port: number): number | null {
         const f = line.trim().split(/\s+/);
         if (f[1]?.endsWith(`:${hex}`) && f[3] === '0A') inodes.add(f[9]);
       }
-    } catch {}
+    } catch {
+      // no IPv6 table here
+    }
   }
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
@@ -353,7 +357,9 @@ function serviceListeningOn(port: number): number | null {
         const m = /^socket:\[(\d+)\]$/.exec(link);
         if (m && inodes.has(m[1])) return Number(pid);
       }
-    } catch {}
+    } catch {
+      // a process that ended while we looked, or one that is not ours to read
+    }
   }
   return null;
 }

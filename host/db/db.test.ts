@@ -249,6 +249,13 @@ describe('threads and messages', () => {
     await db.appendMessage('t1', 'user', 'first');
     clock += 10;
     await db.appendMessage('t1', 'assistant', 'second');
+    // An answer's sources are kept with it; malformed ones are dropped, and none leaves the plain shape.
+    const chips = [{ id: 'm1', title: 'Pricing review' }];
+    await db.appendMessage('t2', 'assistant', 'with sources', {
+      meetingCitations: [...chips, { title: 'no id' }],
+      citations: [{ url: 'https://example.test/a', title: 'A' }],
+    } as never);
+    await db.appendMessage('t2', 'assistant', 'none', { meetingCitations: [], citations: 'x' } as never);
     await db.updateThread('t2', { isPinned: true, title: 'Pinned' });
     expect(await db.appendMessage('missing', 'user', 'x')).toBe(false);
     await expect(db.appendMessage('t1', 'system' as never, 'x')).rejects.toThrow('invalid_argument');
@@ -262,6 +269,16 @@ describe('threads and messages', () => {
     expect(await db.getThreadMessages('t1')).toEqual([
       { role: 'user', text: 'first', createdAt: clock - 10 },
       { role: 'assistant', text: 'second', createdAt: clock },
+    ]);
+    expect(await db.getThreadMessages('t2')).toEqual([
+      {
+        role: 'assistant',
+        text: 'with sources',
+        createdAt: clock,
+        meetingCitations: chips,
+        citations: [{ url: 'https://example.test/a', title: 'A' }],
+      },
+      { role: 'assistant', text: 'none', createdAt: clock },
     ]);
     await db.deleteThread('t1');
     await db.createThread(thread('t1', 3));
@@ -550,7 +567,9 @@ describe('a full disk', () => {
       await db.saveMeeting(meeting('a', 1, { userNotes: 'before the disk filled' }));
       try {
         writeFileSync(join(at, 'filler'), Buffer.alloc(2 * 1024 * 1024));
-      } catch {}
+      } catch {
+        // ENOSPC: the disk is full, as wanted
+      }
       const errors = new Set<string>();
       for (let i = 0; i < 3; i++)
         await db.saveMeeting(meeting('a', 1, { userNotes: 'x'.repeat(400_000) + i })).catch((e: Error) => errors.add(e.message));

@@ -6,10 +6,12 @@ import { realTimers, type TimeoutPort } from '../base';
 import {
   buildIndexEntry,
   builtinRecipes,
+  messageSources,
   settingsWithDefaults,
   sortIndex,
   type ChatMessage,
   type ChatRole,
+  type MessageSources,
   type ChatThread,
   type Folder,
   type Meeting,
@@ -83,7 +85,15 @@ export interface LibraryBackend {
   updateThread(id: string, patch: Partial<ChatThread>, threads: readonly ChatThread[]): void;
   deleteThread(id: string, threads: readonly ChatThread[]): void;
   getThreadMessages(id: string): Promise<ChatMessage[]>;
-  appendMessage(id: string, role: ChatRole, text: string, createdAt: number, threads: readonly ChatThread[]): void;
+  /** `sources` only when the message has any, so a message without keeps its stored shape. */
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    createdAt: number,
+    threads: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void;
   saveSettings(settings: Settings): void;
 }
 
@@ -228,7 +238,9 @@ export class LocalBackend implements LibraryBackend {
         this.sizes.set(k, n);
         this.used += n;
       }
-    } catch {}
+    } catch {
+      // storage: unreadable; nothing is counted
+    }
     this.report.usage?.(this.used);
   }
 
@@ -303,7 +315,9 @@ export class LocalBackend implements LibraryBackend {
       // The marker is made now, while there is room, and only ever changes between two
       // values of one character: even storage that is completely full takes that.
       if (marker == null) this.storage?.setItem(KEYS.saveFailed, '0');
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
     const recipes = this.read(KEYS.recipes, undefined);
     const last = this.read(KEYS.lastActiveId, null);
     const lastActiveId = typeof last === 'string' && last ? last : null;
@@ -507,7 +521,9 @@ export class LocalBackend implements LibraryBackend {
         const k = s.key(i);
         if (k && k.startsWith(KEYS.meetingPrefix)) out.push(k);
       }
-    } catch {}
+    } catch {
+      // storage: unreadable; nothing is listed
+    }
     return out;
   }
 
@@ -572,9 +588,16 @@ export class LocalBackend implements LibraryBackend {
     return normalizeMessages(this.read(threadKey(id), []));
   }
 
-  appendMessage(id: string, role: ChatRole, text: string, createdAt: number, threads: readonly ChatThread[]): void {
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    createdAt: number,
+    threads: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void {
     const messages = normalizeMessages(this.read(threadKey(id), []));
-    messages.push({ role, text, createdAt });
+    messages.push({ role, text, createdAt, ...messageSources(sources) });
     this.write(threadKey(id), messages);
     this.write(KEYS.threads, threads);
   }
@@ -710,7 +733,9 @@ export class HostBackend implements LibraryBackend {
     }
     try {
       this.storage.setItem(KEYS.migrated, '1');
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
   }
 
   async getMeeting(id: string): Promise<unknown> {
@@ -723,7 +748,9 @@ export class HostBackend implements LibraryBackend {
     let text: string | undefined;
     try {
       text = JSON.stringify(meeting);
-    } catch {}
+    } catch {
+      // not JSON (a cycle): sent as it is, as deepCopy does
+    }
     // Each UTF-16 unit is at least one byte: a text this long is over the host's limit, and
     // sending it would only keep the host busy reading what it must refuse.
     if (text !== undefined && text.length > MAX_RECORD_BYTES && typeof this.db.saveMeeting === 'function') {
@@ -813,8 +840,17 @@ export class HostBackend implements LibraryBackend {
     return normalizeMessages(await this.call('getThreadMessages', id));
   }
 
-  appendMessage(id: string, role: ChatRole, text: string): void {
-    this.send(null, 'appendMessage', id, role, text);
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    _createdAt?: number,
+    _threads?: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void {
+    const kept = messageSources(sources);
+    if (Object.keys(kept).length) this.send(null, 'appendMessage', id, role, text, deepCopy(kept));
+    else this.send(null, 'appendMessage', id, role, text);
   }
 
   saveSettings(settings: Settings): void {

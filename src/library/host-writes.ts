@@ -117,7 +117,9 @@ export class HostWriteQueue {
       try {
         const r = w.run() as Promise<unknown> | undefined;
         if (r && typeof r.then === 'function') r.then(undefined, () => {});
-      } catch {}
+      } catch {
+        // the bridge is already gone: nothing more can be sent
+      }
     }
   }
 
