@@ -291,6 +291,9 @@ describe.skipIf(!desktopTools)('nothing lost on the desktop', () => {
       const w = host.windows!;
       await onboarded(w);
       expect(await w.evaluate('navigator.webdriver')).toBe(true);
+      // Events tracked while the client is still loading are dropped by design: wait for it
+      // (it keeps its state in local storage once it runs).
+      await until(w, `Object.keys(localStorage).some((k) => k.startsWith('ph_'))`, 30000);
       expect(await clickButton(w, 'New meeting')).toBe(true);
       await expect.poll(() => received.map((e) => e.event), { timeout: 30000, interval: 250 }).toContain('meeting_started');
       const started = received.find((e) => e.event === 'meeting_started')!;
