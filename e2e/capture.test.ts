@@ -167,6 +167,77 @@ describe('capture in the window', () => {
     await close();
   });
 
+  test('a 12 kHz tone played at 48 kHz reaches the voice stream at least 40 dB below a 1 kHz one', async () => {
+    const { page, errors, close } = await openLab('light');
+    const got = await page.evaluate(async () => {
+      const { capture } = (window as unknown as LabWindow).lab;
+      // What one VoiceStream sends for a tone, as the root mean square of its 16-bit samples
+      // (blocks below the silence gate send nothing and count as silence).
+      const level = async (hz: number) => {
+        const gen = new AudioContext({ sampleRate: 48000 });
+        const osc = gen.createOscillator();
+        osc.frequency.value = hz;
+        const gain = gen.createGain();
+        gain.gain.value = 0.5;
+        const out = gen.createMediaStreamDestination();
+        osc.connect(gain).connect(out);
+        osc.start();
+        let sum = 0;
+        let n = 0;
+        let rate = 0;
+        class Socket {
+          readyState = 0;
+          binaryType = 'arraybuffer';
+          onopen: ((e: unknown) => void) | null = null;
+          onmessage = null;
+          onclose = null;
+          onerror = null;
+          constructor() {
+            setTimeout(() => {
+              this.readyState = 1;
+              this.onopen?.({});
+            }, 0);
+          }
+          send(d: unknown) {
+            if (typeof d === 'string') return;
+            const v =
+              d instanceof ArrayBuffer
+                ? new Int16Array(d)
+                : new Int16Array((d as ArrayBufferView).buffer, (d as ArrayBufferView).byteOffset, (d as ArrayBufferView).byteLength >> 1);
+            for (let i = 0; i < v.length; i++) sum += (v[i] / 32768) ** 2;
+            n += v.length;
+          }
+          close() {
+            this.readyState = 3;
+          }
+        }
+        const stream = new capture.VoiceStream({
+          url: 'ws://127.0.0.1:1/voice/tone',
+          WebSocket: Socket,
+          openTap: async (s: MediaStream, onBlock: (b: Float32Array, r: number) => void, o: object) => {
+            const tap = await capture.openBlockTap(s, onBlock, o);
+            rate = tap.sampleRate;
+            return tap;
+          },
+        });
+        stream.start(out.stream);
+        await new Promise((r) => setTimeout(r, 2500));
+        stream.stop();
+        await gen.close();
+        // Two seconds at 16 kHz, whether or not anything was sent.
+        return { rms: Math.sqrt(sum / Math.max(n, 32000)), rate };
+      };
+      return { low: await level(1000), high: await level(12000) };
+    });
+    expect(got.low.rate).toBe(16000);
+    expect(got.low.rms).toBeGreaterThan(0.3);
+    const db = 20 * Math.log10(Math.max(got.high.rms, 1e-9) / got.low.rms);
+    console.log(`12 kHz tone at the voice stream: ${db.toFixed(1)} dB against 1 kHz`);
+    expect(db).toBeLessThanOrEqual(-40);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('a display capture without audio gives the no-audio text and stops the capture', async () => {
     // The user shares the screen but leaves "share audio" unticked.
     const { page, errors, close } = await openLab('dark', () => {

@@ -88,11 +88,20 @@ export type DbOperation = keyof DbBridge;
 export type AudioChannel = 'mic' | 'system';
 
 /** Native capture by the host: ready mono 16-bit little-endian PCM at 16000 Hz per channel. */
+/** Echo cancellation of the microphone against the speakers, as the host reports it. */
+export interface EchoCancelStatus {
+  active: boolean;
+  /** Why the last recording used the raw microphone; null when it did not. */
+  reason: string | null;
+}
+
 export interface AudioBridge {
   /** True when native capture can be used. */
   available(): Promise<boolean>;
   /** Resolves true once both requested channels are being captured. `micDevice` is a source id from `devices()`. */
   start(opts: { mic: boolean; system: boolean; micDevice?: string | null }): Promise<boolean>;
+  /** Whether the microphone is being recorded echo-cancelled against the speakers, or why not. */
+  echoCancellation(): Promise<EchoCancelStatus>;
   /** The sound server's capture sources, for the microphone choice. */
   devices(): Promise<AudioDevice[]>;
   /** A channel whose capture died and could not be restarted. Returns the unsubscribe. */
@@ -455,7 +464,7 @@ export const MAIN_SURFACE = {
     bytesIn: { putPendingAudio: { arg: 1, field: 'pcm' } },
     bytesOut: { takePendingAudio: { field: 'pcm' } },
   },
-  audio: { ops: ['available', 'start', 'devices', 'stop'], on: { onFrame: 'audio.frame', onError: 'audio.error' } },
+  audio: { ops: ['available', 'start', 'devices', 'echoCancellation', 'stop'], on: { onFrame: 'audio.frame', onError: 'audio.error' } },
   nub: { ops: ['setState', 'setLevel'], on: { onReturn: 'nub.return' } },
   perms: { ops: ['status', 'requestMic', 'requestScreen', 'openSettings'], on: {} },
   calendar: { ops: ['status', 'request', 'range', 'around'], on: {} },

@@ -10,7 +10,14 @@
 /** Ends the stream: the service reads what it holds, answers with the last `endpoint` (or `replay-done`), then closes. */
 export type CloseStreamMessage = { type: 'CloseStream' };
 
-export type VoiceClientMessage = CloseStreamMessage;
+/**
+ * Words the meeting already knows — its title, the attendees' names, the user's typed notes —
+ * for the recogniser: at most 100 words and 1 KB. Sent when the stream opens and whenever
+ * they change; each replaces the one before.
+ */
+export type HintMessage = { type: 'hint'; words: string[] };
+
+export type VoiceClientMessage = CloseStreamMessage | HintMessage;
 
 export type VoiceClientMessageType = VoiceClientMessage['type'];
 
@@ -41,6 +48,7 @@ export type VoiceServiceMessageType = VoiceServiceMessage['type'];
 
 const CLIENT_TYPES: Record<VoiceClientMessageType, true> = {
   CloseStream: true,
+  hint: true,
 };
 
 const SERVICE_TYPES: Record<VoiceServiceMessageType, true> = {

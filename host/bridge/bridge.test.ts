@@ -169,7 +169,15 @@ describe('calls', () => {
         'updater',
         'service',
       ]);
-      expect(Object.keys(client.api.audio).sort()).toEqual(['available', 'devices', 'onError', 'onFrame', 'start', 'stop']);
+      expect(Object.keys(client.api.audio).sort()).toEqual([
+        'available',
+        'devices',
+        'echoCancellation',
+        'onError',
+        'onFrame',
+        'start',
+        'stop',
+      ]);
     } finally {
       client.close();
     }

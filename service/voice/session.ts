@@ -99,7 +99,7 @@ export class VoiceSession {
     this.armQuietTimer();
   }
 
-  /** A text frame: only the close request means anything. */
+  /** A text frame: the close request, and the hint. */
   text(raw: string): void {
     if (this.closed) return;
     let parsed: unknown;
@@ -113,6 +113,9 @@ export class VoiceSession {
     switch (msg?.type) {
       case 'CloseStream':
         void this.closeStream();
+        return;
+      // The meeting's own words; taken as known until the engines use them.
+      case 'hint':
         return;
       case undefined: {
         const type = (parsed as { type?: unknown } | null)?.type;

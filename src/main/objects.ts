@@ -61,6 +61,7 @@ function voicePort(v: VoiceStream): VoiceStreamPort {
     start: (s) => v.start(s),
     startStream: () => v.startStream(),
     pushFrame: (f) => v.pushFrame(f),
+    hint: (w) => v.hint(w),
     flush: (reconnect) => v.flush(reconnect),
     setSpill: (sink) => v.setSpill(sink),
     stop: () => v.stop(),
