@@ -3,11 +3,23 @@
 import { startServiceProcess } from './service-process.mjs';
 import { superviseService, type Supervisor } from './supervise';
 
-export async function superviseLocalService(opts: { port: number; origin: string; log: (m: string) => void }): Promise<Supervisor> {
+type Started = Awaited<ReturnType<typeof startServiceProcess>>;
+
+export async function superviseLocalService(opts: {
+  port: number;
+  origin: string;
+  log: (m: string) => void;
+  /** Each time a service has started (the first and every restart). */
+  onStarted?: (service: Started) => void;
+}): Promise<Supervisor> {
   return superviseService({
     port: opts.port,
     log: opts.log,
-    start: (port) => startServiceProcess({ port, quiet: true, env: { ORVO_ALLOWED_ORIGINS: opts.origin } }),
+    start: async (port) => {
+      const started = await startServiceProcess({ port, quiet: true, env: { ORVO_ALLOWED_ORIGINS: opts.origin } });
+      opts.onStarted?.(started);
+      return started;
+    },
   });
 }
 

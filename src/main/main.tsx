@@ -6,8 +6,11 @@ import { warmSwitcherIndex } from '../library-screens';
 import { iconFontReady } from '../ui/Icon';
 import { QUIT_EVENT } from '../bridge';
 import { Root, composeApp } from './compose';
+import { installContextMenu } from './context-menu';
 import { startApp } from './startup';
 import './main.css';
+
+installContextMenu(window, { readClipboard: () => navigator.clipboard.readText() });
 
 // The window's one analytics instance, handed to everything that records usage.
 const analytics = new UsageAnalytics();
