@@ -1,0 +1,13 @@
+import whisper from '@fugood/whisper.node';
+import { writeFileSync } from 'node:fs';
+import { tinyGgmlModel } from './whisper-fixture';
+const keep = setInterval(() => {}, 1000);
+writeFileSync('/tmp/tm-ok.bin', tinyGgmlModel());
+const ctx: any = await (whisper as any).initWhisper({ filePath: '/tmp/tm-ok.bin', useGpu: false });
+const pcm = new Int16Array(16000 * 3).map((_, i) => Math.round(Math.sin(i / 10) * 3000));
+const t1 = Date.now();
+const opts = JSON.parse(process.argv[2]);
+const r = await ctx.transcribeData(pcm.buffer, { language: 'en', maxThreads: 2, temperature: 0, ...opts, onProgress: (p: number) => console.log('progress', p, Date.now() - t1) }).promise;
+console.log(JSON.stringify(r).slice(0, 300), Date.now() - t1);
+clearInterval(keep);
+process.exit(0);
