@@ -189,3 +189,40 @@ describe('a close request while an earlier utterance is still being read', () =>
     expect(endpoints[0].startedAt).toBeGreaterThan(0);
   }, 20000);
 });
+
+describe('the same audio read twice', () => {
+  let service: Service;
+  beforeAll(async () => {
+    // One decoder, so every stream is read by the one that heard the stream before.
+    service = await startService({ ORVO_SPEECH_DECODERS: '1' });
+    await untilReady(service);
+  }, 30000);
+  afterAll(() => service?.stop());
+
+  /** Every final reading of one replayed stream, in order. */
+  async function words(pcm: Int16Array): Promise<string> {
+    const client = await Client.open(`${service.wsUrl}/voice/mic?replay=1`);
+    for (let i = 0; i < pcm.length; i += 16000) client.ws.send(pcmBytes(pcm.subarray(i, i + 16000)));
+    client.ws.send(JSON.stringify({ type: 'CloseStream' }));
+    await client.next((m) => m.type === 'replay-done', 30000);
+    const finals: string[] = [];
+    let last = '';
+    for (const m of client.messages) {
+      if (m.type === 'transcript') last = m.text;
+      if (m.type === 'endpoint') finals.push(last), (last = '');
+    }
+    client.close();
+    return finals.join(' | ');
+  }
+
+  it('gives the same words on every stream, whatever the stream before it sounded like', async () => {
+    const clip = fixturePcm('speech/launch.wav');
+    // A much quieter stream in between moves an adapting normalisation a long way.
+    const quiet = fixturePcm('speech/budget.wav').map((v) => v >> 4);
+    const first = await words(clip);
+    await words(quiet);
+    const second = await words(clip);
+    expect(first).toMatch(/\w{3,}/);
+    expect(second).toBe(first);
+  }, 60000);
+});
