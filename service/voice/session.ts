@@ -45,6 +45,31 @@ export function tidy(text: string): string {
   return t ? t[0].toUpperCase() + t.slice(1) : '';
 }
 
+/** Most words a hint may carry, and its most bytes in all. */
+export const HINT_MAX_WORDS = 100;
+export const HINT_MAX_BYTES = 1024;
+
+/**
+ * The words of a `{type: 'hint', words: [...]}` message, or null when it is not one we take:
+ * words are trimmed strings without control characters, at most 100 of them and 1 KB in all.
+ */
+export function hintWords(message: unknown): string[] | null {
+  const words = (message as { words?: unknown } | null)?.words;
+  if (!Array.isArray(words) || words.length > HINT_MAX_WORDS) return null;
+  const out: string[] = [];
+  let bytes = 0;
+  for (const w of words) {
+    if (typeof w !== 'string') return null;
+    // eslint-disable-next-line no-control-regex
+    const word = w.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
+    if (!word) continue;
+    bytes += Buffer.byteLength(word) + 1;
+    if (bytes > HINT_MAX_BYTES) return null;
+    if (!out.includes(word)) out.push(word);
+  }
+  return out;
+}
+
 export class VoiceSession {
   private readonly segmenter: Segmenter;
   private readonly now: () => number;
@@ -64,6 +89,8 @@ export class VoiceSession {
   private interimTimer: ReturnType<typeof setInterval> | null = null;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   private warnedBacklog = false;
+  /** Words the meeting already knows, for the utterances that begin from now on. */
+  private hint: string[] = [];
   /** Text of the last `transcript` sent since the last `endpoint`: what the app holds as pending. */
   private wireText = '';
   /**
@@ -98,18 +125,25 @@ export class VoiceSession {
     this.armQuietTimer();
   }
 
-  /** A text frame: only the close request means anything. */
+  /** A text frame: a close request, or a hint of the words to expect. */
   text(raw: string): void {
     if (this.closed) return;
-    let type: unknown;
+    let message: unknown;
     try {
-      type = (JSON.parse(raw) as { type?: unknown })?.type;
+      message = JSON.parse(raw);
     } catch {
       this.opts.send({ type: 'error', error: 'Malformed message: not valid JSON.' });
       return;
     }
+    const type = (message as { type?: unknown } | null)?.type;
     if (type === 'CloseStream') {
       void this.closeStream();
+      return;
+    }
+    if (type === 'hint') {
+      // A hint is only a help: one that does not fit is dropped without a word.
+      const words = hintWords(message);
+      if (words) this.hint = words;
       return;
     }
     this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
@@ -162,7 +196,7 @@ export class VoiceSession {
     const startedAt = this.now() - behindMs;
     let recognition: Recognition | null = null;
     try {
-      recognition = this.opts.engine.start(this);
+      recognition = this.opts.engine.start(this, this.hint);
       this.live.add(recognition);
     } catch (err) {
       const message = err instanceof SpeechUnavailableError ? err.message : `Speech engine failed: ${errorText(err)}`;
