@@ -11,6 +11,8 @@ import { SwitchingSpeechEngine } from './speech/switching';
 import { cleanWhisperText, loadWhisperModel, WhisperEngine, type WhisperModel } from './speech/whisper';
 import { NoSpeechEngine, type SpeechEngine } from './speech/engine';
 import { healthBody } from './server';
+import { readConfig } from './config';
+import { whisperSource } from './engines';
 import { EmbeddedNotesEngine } from './notes/embedded';
 import { Client, fixturePcm, pcmBytes, sleep, startService } from './testing';
 import { tinyGgmlModel, type ModelFault } from './whisper-fixture';
@@ -65,12 +67,15 @@ async function fileServer(): Promise<FileServer> {
   return state;
 }
 
-const fakeModel = (text = 'hello there'): WhisperModel & { calls: number[] } => {
+const fakeModel = (text = 'hello there'): WhisperModel & { calls: number[]; prompts: Array<string | undefined> } => {
   const calls: number[] = [];
+  const prompts: Array<string | undefined> = [];
   return {
     calls,
-    async transcribe(pcm) {
+    prompts,
+    async transcribe(pcm, prompt) {
       calls.push(pcm.length);
+      prompts.push(prompt);
       return text;
     },
     async release() {},
@@ -372,6 +377,18 @@ describe('switching to whisper', () => {
     expect(model.calls).toEqual([17600, 19200]);
   });
 
+  it("gives the meeting's words to whisper as its initial prompt", async () => {
+    const model = fakeModel('Priya ships Orvo');
+    const engine = new WhisperEngine(model, 1000);
+    const r = engine.start(undefined, ['Priya', 'Orvo', 'Q3 roadmap']);
+    r.write(new Int16Array(1600));
+    await r.finish();
+    const plain = engine.start();
+    plain.write(new Int16Array(1600));
+    await plain.finish();
+    expect(model.prompts).toEqual(['Priya, Orvo, Q3 roadmap', undefined]);
+  });
+
   it.each([
     ['[BLANK_AUDIO]', ''],
     [' Hello (upbeat music) there. ', 'Hello there.'],
@@ -496,4 +513,65 @@ describe.skipIf(!modelFile)('whisper decoding a real model (ORVO_WHISPER_MODEL)'
       await model.release();
     }
   }, 120000);
+});
+
+describe('the whisper model settings', () => {
+  const base = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-';
+  it.each<{ env: Record<string, string>; url: string; sha1: string }>([
+    { env: {}, url: `${base}base.en.bin`, sha1: '137c40403d78fd54d454da0f9bd998f78703390c' },
+    // Set but empty: nothing is ever fetched (every test harness relies on it).
+    { env: { ORVO_WHISPER_URL: '' }, url: '', sha1: '137c40403d78fd54d454da0f9bd998f78703390c' },
+    { env: { ORVO_WHISPER_URL: '  ' }, url: '', sha1: '137c40403d78fd54d454da0f9bd998f78703390c' },
+    { env: { ORVO_WHISPER_MODEL_NAME: 'tiny.en' }, url: `${base}tiny.en.bin`, sha1: 'c78c86eb1a8faa21b369bcd33207cc90d64ae9df' },
+    { env: { ORVO_WHISPER_MODEL_NAME: 'medium' }, url: `${base}medium.bin`, sha1: '' },
+    { env: { ORVO_WHISPER_MODEL_NAME: '../../etc' }, url: `${base}base.en.bin`, sha1: '137c40403d78fd54d454da0f9bd998f78703390c' },
+  ])('$env', ({ env, url, sha1 }) => {
+    const src = whisperSource(readConfig({ ORVO_DATA_DIR: '/data', ...env }));
+    expect(src).toMatchObject({ url, sha1, local: false });
+    expect(src.path).toMatch(/^\/data\/models\/ggml-[\w.]+\.bin$/);
+  });
+});
+
+describe('the service switch for the speech model', () => {
+  it('turns the download off and on through POST /model, for the app alone', async () => {
+    files.mode = 'slow';
+    dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
+    const svc = await startService({
+      ORVO_WHISPER_URL: files.url.replace('ggml-base.en.bin', 'ggml-{model}.bin'),
+      ORVO_WHISPER_SHA256: SHA,
+      ORVO_DATA_DIR: dir,
+    });
+    const post = (body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
+      fetch(`${svc.url}/model`, { method: 'POST', headers, body });
+    try {
+      let h: Record<string, any> = {};
+      for (let i = 0; i < 200 && h.model?.state !== 'downloading'; i++) {
+        h = await (await fetch(`${svc.url}/health`)).json();
+        await sleep(20);
+      }
+      expect(h.model.state).toBe('downloading');
+      // Only the app's own origins, JSON only, and a body that says which.
+      expect((await post('{"enabled":false}', { 'Content-Type': 'application/json', Origin: 'https://evil.example' })).status).toBe(403);
+      expect((await post('{"enabled":false}', { 'Content-Type': 'text/plain' })).status).toBe(415);
+      expect((await post('{"enabled":"no"}')).status).toBe(400);
+      expect((await fetch(`${svc.url}/model`)).status).toBe(405);
+      expect((await (await fetch(`${svc.url}/health`)).json()).model.state).toBe('downloading');
+      const off = await post('{"enabled":false}', { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:5180' });
+      expect(off.status).toBe(200);
+      expect(await off.json()).toEqual({ model: { state: 'off', percent: 0 } });
+      expect(existsSync(join(dir, 'models', 'ggml-base.en.bin.part'))).toBe(false);
+      expect((await (await fetch(`${svc.url}/health`)).json()).model).toEqual({ state: 'off', percent: 0 });
+      files.mode = 'whole';
+      expect((await post('{"enabled":true}')).status).toBe(200);
+      for (let i = 0; i < 200 && !['error', 'ready'].includes(h.model?.state); i++) {
+        h = await (await fetch(`${svc.url}/health`)).json();
+        await sleep(20);
+      }
+      // The stand-in file is fetched and checked again (it is noise, so it will not load).
+      expect(h.model).toMatchObject({ state: 'error', error: expect.stringMatching(/could not be loaded/) });
+      expect(existsSync(join(dir, 'models', 'ggml-base.en.bin'))).toBe(true);
+    } finally {
+      await svc.stop();
+    }
+  }, 30000);
 });
