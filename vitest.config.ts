@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'host/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Nothing is ever fetched from outside in tests: the speech model download stays off.
+    env: { ORVO_WHISPER_URL: '' },
     testTimeout: 20000,
     pool: 'threads',
     passWithNoTests: true,

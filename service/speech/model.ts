@@ -27,7 +27,19 @@ export interface ModelStatus {
   percent: number;
   /** Why the model cannot be used, in words a user can act on. */
   error?: string;
+  /** With `error`: the cause alone, short enough for a status line. */
+  reason?: string;
+  /** With `error`: whether fetching the file or loading it failed. */
+  failed?: 'download' | 'load';
 }
+
+interface Problem {
+  error: string;
+  reason: string;
+  failed: 'download' | 'load';
+}
+
+const loadProblem = (error: string, reason = error): Problem => ({ error, reason, failed: 'load' });
 
 export interface ModelSource {
   /** Where the model lives (or will, once fetched). */
@@ -106,7 +118,7 @@ export class ModelManager<T> {
     if (this.running) return this.running;
     const generation = this.generation;
     const run = this.run(generation).catch((err) => {
-      if (generation === this.generation) this.fail(errorText(err));
+      if (generation === this.generation) this.fail(loadProblem(errorText(err)));
     });
     this.running = run.finally(() => {
       if (this.running === current) this.running = null;
@@ -153,13 +165,13 @@ export class ModelManager<T> {
     this.wake?.();
   }
 
-  private set(state: ModelState, percent: number, error?: string): void {
-    this.current = error === undefined ? { state, percent } : { state, percent, error };
+  private set(state: ModelState, percent: number): void {
+    this.current = { state, percent };
   }
 
-  private fail(reason: string): void {
-    this.set('error', this.current.percent, reason);
-    this.log(`[speech] whisper model: ${reason}`);
+  private fail(problem: Problem): void {
+    this.current = { state: 'error', percent: this.current.percent, ...problem };
+    this.log(`[speech] whisper model: ${problem.error}`);
   }
 
   private live(generation: number): boolean {
@@ -171,9 +183,9 @@ export class ModelManager<T> {
     if (!this.enabled()) return this.set('off', 0);
     const attempts = this.source.attempts ?? Infinity;
     for (let attempt = 1; this.live(generation); attempt++) {
-      let problem: string | null = null;
+      let problem: Problem | null = null;
       if (!existsSync(path)) {
-        if (local) return this.fail(`The model file ${path} (ORVO_WHISPER_MODEL) does not exist.`);
+        if (local) return this.fail(loadProblem(`The model file ${path} (ORVO_WHISPER_MODEL) does not exist.`));
         if (!url) return this.set('absent', 0);
         problem = await this.download(generation);
         if (!this.live(generation)) return problem ? this.fail(problem) : undefined;
@@ -192,7 +204,7 @@ export class ModelManager<T> {
         try {
           model = await this.load(path);
         } catch (err) {
-          return this.fail(`The whisper model could not be loaded: ${errorText(err)}`);
+          return this.fail(loadProblem(`The whisper model could not be loaded: ${errorText(err)}`, errorText(err)));
         }
         if (!this.live(generation)) return;
         this.loaded = model;
@@ -217,7 +229,15 @@ export class ModelManager<T> {
   }
 
   /** Null when the file is fit to load, else why not. */
-  private async check(path: string): Promise<string | null> {
+  private async check(path: string): Promise<Problem | null> {
+    const problem = await this.checkText(path);
+    if (!problem) return null;
+    if (this.source.local) return loadProblem(problem);
+    const reason = /checksum does not match/.test(problem) ? 'the file did not match its published checksum' : problem.replace(/\.$/, '');
+    return { error: problem, reason, failed: 'download' };
+  }
+
+  private async checkText(path: string): Promise<string | null> {
     const head = Buffer.alloc(4);
     const fd = openSync(path, 'r');
     try {
@@ -239,7 +259,7 @@ export class ModelManager<T> {
   }
 
   /** One try at the file, resuming what an earlier try left; null once it is whole, else why not. */
-  private async download(generation: number): Promise<string | null> {
+  private async download(generation: number): Promise<Problem | null> {
     const { path, url } = this.source;
     const part = `${path}.part`;
     mkdirSync(dirname(path), { recursive: true });
@@ -252,7 +272,7 @@ export class ModelManager<T> {
     } catch (err) {
       // A bad address will not mend by waiting: no more tries this run.
       if (err instanceof RefusedError) this.generation++;
-      return `The whisper model could not be downloaded: ${errorText(err)}`;
+      return { error: `The whisper model could not be downloaded: ${errorText(err)}`, reason: errorText(err), failed: 'download' };
     }
   }
 

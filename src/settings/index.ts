@@ -10,6 +10,7 @@ export {
   modifierKey,
   savedTemplates,
   speechModelLine,
+  betterTranscripts,
   type InputDevice,
   type SettingsWriterDeps,
   type SpeechModelStatus,
