@@ -8,7 +8,10 @@ const pairs = [
   ['we agreed to move the mobile launch to the first week of june', 'we agreed to move the mobile lunch to the first week of june'],
   ['priya will send the vendor contract to marcus by friday', 'maria will send a vendor contract to mark is by friday at noon'],
   ['the budget for the design team is approved for the next quarter', 'budget for the design team approved for next quarter'],
-  ['can you book the security review with kowalski for tuesday afternoon', 'can you look the security of you with cow ski for tuesday after noon'],
+  [
+    'can you book the security review with kowalski for tuesday afternoon',
+    'can you look the security of you with cow ski for tuesday after noon',
+  ],
   ['he was not an ill disposed young man', 'He was not an ill-disposed young man.'.replace('-', ' ')],
 ].map(([ref, hyp]) => ({ ref, hyp }));
 

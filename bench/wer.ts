@@ -53,7 +53,7 @@ export function align(reference: string, hypothesis: string): Counts {
     }
   }
   const counts: Counts = { words: r.length, correct: 0, substitutions: 0, deletions: 0, insertions: 0 };
-  for (let i = r.length, j = h.length; i > 0 || j > 0; ) {
+  for (let i = r.length, j = h.length; i > 0 || j > 0;) {
     const how = step[i][j];
     if (how === 'c' || how === 's') {
       if (how === 'c') counts.correct++;

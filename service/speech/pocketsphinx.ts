@@ -44,7 +44,7 @@ export interface Binding {
   processRaw(d: Ptr, pcm: Int16Array): Promise<number>;
   hyp(d: Ptr): string | Promise<string>;
   endUtt(d: Ptr): Promise<number>;
-  free(d: Ptr): void;
+  free(d: Ptr): void | Promise<void>;
 }
 
 export interface ModelPaths {
@@ -135,7 +135,7 @@ function bind(paths: ModelPaths, passes: Passes): Binding {
     processRaw: (d, pcm) => thread(d).call<number>('process', { pcm }),
     hyp: (d) => thread(d).call<string>('hyp'),
     endUtt: (d) => thread(d).call<number>('end'),
-    free: (d) => void thread(d).close(),
+    free: (d) => thread(d).close(),
   };
 }
 
@@ -215,11 +215,18 @@ export class DecoderPool {
 
   private loading = 0;
 
+  private closed = false;
+  private readonly loads = new Set<Promise<unknown>>();
+  private readonly frees = new Set<Promise<unknown>>();
+
   private async grow(): Promise<void> {
     this.total++;
     this.loading++;
     try {
-      const d = new Decoder(await this.binding.newDecoder(), this.binding);
+      const made = this.binding.newDecoder();
+      this.loads.add(made);
+      void made.catch(() => {}).finally(() => this.loads.delete(made));
+      const d = new Decoder(await made, this.binding);
       this.loading--;
       this.release(d);
     } catch (err) {
@@ -237,9 +244,14 @@ export class DecoderPool {
   }
 
   release(d: Decoder): void {
+    if (this.closed) {
+      this.total--;
+      this.free(d);
+      return;
+    }
     if (d.broken) {
       this.total--;
-      void d.run((b, p) => b.free(p));
+      this.free(d);
       // A fresh decoder takes the broken one's place for those waiting.
       if (this.waiters.length > this.loading) void this.grow().catch(() => {});
       return;
@@ -254,8 +266,22 @@ export class DecoderPool {
     return this.grow();
   }
 
-  close(): void {
-    for (const d of this.idle.splice(0)) void d.run((b, p) => b.free(p));
+  private free(d: Decoder): void {
+    const done = d.run((b, p) => b.free(p)).catch(() => {});
+    this.frees.add(done);
+    void done.finally(() => this.frees.delete(done));
+  }
+
+  /**
+   * Frees every decoder, also those still loading (a thread torn down by the process exit in
+   * the middle of a library call takes the process down with a fatal error).
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const d of this.idle.splice(0)) this.free(d);
+    for (const w of this.waiters.splice(0)) w.fail(new Error('the speech engine is closing'));
+    const settled = Promise.allSettled([...this.loads, ...this.frees]).then(() => Promise.allSettled([...this.frees]));
+    await Promise.race([settled, new Promise((r) => setTimeout(r, 5000).unref())]);
   }
 }
 
@@ -472,6 +498,6 @@ export class PocketsphinxEngine implements SpeechEngine {
   }
 
   async close(): Promise<void> {
-    this.pool?.close();
+    await this.pool?.close();
   }
 }
