@@ -87,15 +87,29 @@ try {
   await untilReady(service, 30000);
   console.log(`${availableParallelism()} cores; each stream speaks ${CLIPS_PER_STREAM} recordings with ${GAP_S} s pauses, in real time`);
   let single = 0;
-  for (const n of [1, 4, 8, 16]) {
-    // Streams start a little apart, as people do not all begin on the same frame.
-    const all = (await Promise.all(Array.from({ length: n }, (_, i) => speak(service.wsUrl, i, (i * 997) % 3000)))).flat();
+  const counts = (process.env.ORVO_BENCH_STREAMS ?? '1,4,8,16')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
+  for (const n of counts) {
+    // Streams start a little apart, as people do not all begin on the same frame. A first
+    // round loads the decoders they need (once per service start), then the timed round.
+    const round = async () => (await Promise.all(Array.from({ length: n }, (_, i) => speak(service.wsUrl, i, (i * 997) % 3000)))).flat();
+    const cold = p95(await round());
+    const all = await round();
     const p = p95(all);
+    if (process.env.ORVO_BENCH_VERBOSE)
+      console.log(
+        `    ${[...all]
+          .sort((a, b) => a - b)
+          .map((x) => (x / 1000).toFixed(1))
+          .join(' ')}`,
+      );
     const shown = Number.isFinite(p) ? `${(p / 1000).toFixed(2)} s` : 'no endpoint';
     const met = p < STREAMS_TARGET_MS;
     if (n === 1) single = p;
     console.log(
-      `${n} real-time streams: p95 end of speech → endpoint ${shown} (${all.length} utterances${n === 16 ? `; target < 2 s: ${met ? 'met' : 'MISSED'}` : ''})`,
+      `${n} real-time streams: p95 end of speech → endpoint ${shown} (${all.length} utterances${n === 16 ? `; target < 2 s: ${met ? 'met' : 'MISSED'}` : ''}; on the first round, while decoders load: ${Number.isFinite(cold) ? `${(cold / 1000).toFixed(2)} s` : 'no endpoint'})`,
     );
     if (n === 16) {
       report({

@@ -6,9 +6,13 @@ import { join } from 'node:path';
 /** The served app's own origins. A development server's origin is allowed only when it is named. */
 export const APP_ORIGINS = ['http://127.0.0.1:5180', 'http://localhost:5180'];
 
-/** Decoders by default: one per core, at least two, at most eight (each holds about 90 MB). */
+/**
+ * Decoders by default: one per core, at least two, at most sixteen (each holds about 90 MB,
+ * loaded only when that many utterances run at once). A stream holds one for each utterance,
+ * so sixteen people talking need about as many.
+ */
 export function defaultDecoders(cores = availableParallelism()): number {
-  return Math.max(2, Math.min(8, cores));
+  return Math.max(2, Math.min(16, cores));
 }
 
 /** Where the whisper model is fetched from by default; `{model}` stands for its name. */
