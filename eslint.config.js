@@ -20,6 +20,8 @@ const FEATURES = [
   'library',
   'capture',
   'shell',
+  'meeting',
+  'note',
   'notes',
   'render',
   'library-screens',
@@ -46,7 +48,6 @@ const NO_SERVICE = {
 };
 const NO_MAIN = { regex: up('main(/|$)'), message: 'Nothing imports main: it is the composition root.' };
 const NO_SHELL = { regex: up('shell(/|$)'), message: 'Only main imports shell; take state objects and actions from props instead.' };
-const PROTOCOL_ONLY_NOTES = { regex: up('protocol/(?!notes$).+'), message: 'protocol/ holds only notes.ts.' };
 
 /** `folder` is reached from other feature folders only through its index.ts. */
 function throughIndex(folder) {
@@ -66,7 +67,7 @@ function throughIndex(folder) {
 
 /** The import patterns a logic module of `folder` obeys. */
 function featurePatterns(folder) {
-  const patterns = [NO_SERVICE, PROTOCOL_ONLY_NOTES];
+  const patterns = [NO_SERVICE];
   if (folder !== 'main') patterns.push(NO_MAIN);
   if (folder !== 'main' && folder !== 'shell') patterns.push(NO_SHELL);
   for (const other of FEATURES) {
@@ -94,7 +95,7 @@ function layerBlocks() {
     {
       files: ['src/base/**/*.{ts,tsx}'],
       rules: restrict([
-        { regex: '^\\.\\./', message: 'base imports nothing of ours.' },
+        { regex: '^\\.\\./(?!\\.\\./base/)', message: 'base imports nothing of ours (but the shared base/).' },
         { regex: '^[^.]', message: 'base imports no package (no React, no DOM helpers): it sits under everything.' },
       ]),
     },
@@ -106,20 +107,39 @@ function layerBlocks() {
       files: ['src/bridge/**/*.{ts,tsx}'],
       rules: restrict([
         { regex: up('library/model$'), allowTypeImports: true, message: 'bridge may import record types only.' },
-        { regex: '^(\\.\\./)+(?!library/model$)[\\w-]+(/|$)', message: 'bridge may import record types only.' },
+        {
+          regex: '^(\\.\\./)+(?!library/model$|protocol/)[\\w-]+(/|$)',
+          message: 'bridge may import record types only (and the contract in protocol/).',
+        },
         NO_SERVICE,
       ]),
     },
     {
+      files: ['base/**/*.ts'],
+      rules: restrict([
+        { regex: '^\\.\\./', message: 'base/ imports nothing outside it, so every runtime can take it.' },
+        { regex: '^[^.]', message: 'base/ imports no package, so every runtime can take it.' },
+      ]),
+    },
+    {
+      // The host takes the contract and the shared base; the app and the scripts are other programs.
+      files: ['host/**/*.ts'],
+      rules: restrict([
+        { regex: up('src(/|$)'), message: 'The host never imports the app; what both need lives in protocol/ or base/.' },
+        { regex: up('scripts(/|$)'), message: 'The host never imports the scripts; they import what they share from host/.' },
+        { regex: up('(service|e2e|bench)(/|$)'), message: 'The host imports only protocol/, base/ and its own folders.' },
+      ]),
+    },
+    {
       files: ['protocol/**/*.ts'],
-      rules: restrict([{ regex: '.', message: 'protocol/notes.ts imports nothing, so both sides can take it.' }]),
+      rules: restrict([
+        { regex: '^\\.\\./', message: 'protocol/ imports nothing outside it, so every runtime can take it.' },
+        { regex: '^[^.]', message: 'protocol/ imports no package, so every runtime can take it.' },
+      ]),
     },
     {
       files: ['service/**/*.ts'],
-      rules: restrict([
-        { regex: up('src(/|$)'), message: 'The service never imports the app; shared messages live in protocol/notes.ts.' },
-        PROTOCOL_ONLY_NOTES,
-      ]),
+      rules: restrict([{ regex: up('src(/|$)'), message: 'The service never imports the app; shared messages live in protocol/.' }]),
     },
   ];
   for (const folder of FEATURES) {

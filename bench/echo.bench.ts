@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { readConfig } from '../service/config';
 import { SAMPLE_RATE } from '../service/speech/engine';
 import { PocketsphinxEngine } from '../service/speech/pocketsphinx';
-import { ECHO_THRESHOLD, echoOverlap } from '../src/shell/echo-filter';
+import { ECHO_THRESHOLD, echoOverlap } from '../src/meeting/echo-filter';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIR = join(ROOT, 'test-fixtures', 'speech');

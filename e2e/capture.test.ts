@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { artifacts, fixture, launchBrowser, newPage, root, screenshot, startService, type RunningService } from './harness';
-import { serveDir } from '../scripts/serve.mjs';
+import { serveDir } from '../host/serve.mjs';
 
 const labSrc = join(artifacts, 'capture-lab-src');
 const labDist = join(artifacts, 'capture-lab-dist');

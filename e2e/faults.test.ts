@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
-import { startServiceProcess } from '../scripts/service-process.mjs';
+import { startServiceProcess } from '../host/service-process.mjs';
 import {
   appUrl,
   fixture,

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { findChromium } from '../scripts/ensure-system.mjs';
-import { serveDir } from '../scripts/serve.mjs';
-import { startServiceProcess } from '../scripts/service-process.mjs';
+import { serveDir } from '../host/serve.mjs';
+import { startServiceProcess } from '../host/service-process.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifacts = join(root, 'test-results');

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startServiceProcess } from '../scripts/service-process.mjs';
+import { startServiceProcess } from '../host/service-process.mjs';
 import { createAudio, type Channel } from '../host/audio/index';
 import { createPerms } from '../host/perms/index';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-system.mjs';
-import { serveDir } from '../scripts/serve.mjs';
+import { serveDir } from '../host/serve.mjs';
 import { buildIndexEntry, createMeeting, type Meeting } from '../src/library/model';
 import { startHost, type Host } from '../host/main';
 import { desktopTools, fakeMicArgs, freePort, shootWindow, startDesktop, until, type Desktop } from './host-desktop';

@@ -5,9 +5,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../host/main';
+import { connectBridge, type NodeBridge } from '../host/bridge/testing';
+import type { Bridge } from '../protocol/bridge';
 import { startNotionFake, startSlackFake } from '../host/integrations/fakes';
 import { CLIENT_ID, startProvider, type TestProvider } from '../host/auth/provider-fixture';
 
@@ -21,18 +22,13 @@ let slack: Awaited<ReturnType<typeof startSlackFake>>;
 let notion: Awaited<ReturnType<typeof startNotionFake>>;
 let op: TestProvider;
 let feed: Server;
-let ws: WebSocket;
+let client: NodeBridge<Bridge>;
 const events: Array<{ e: string; a: unknown[] }> = [];
 const logs: string[] = [];
-let nextId = 1;
-const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-function call<T = any>(ns: string, op: string, ...args: unknown[]): Promise<T> {
-  const id = nextId++;
-  return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-    ws.send(JSON.stringify({ id, ns, op, args }));
-  });
+/** One operation through the window's own bridge script. */
+function call<T = any>(ns: keyof Bridge, op: string, ...args: unknown[]): Promise<T> {
+  return (client.api[ns] as unknown as Record<string, (...a: unknown[]) => Promise<T>>)[op](...args);
 }
 
 beforeAll(async () => {
@@ -58,23 +54,13 @@ beforeAll(async () => {
   );
   host = await startHost({ dataDir, dist, port: 0, servicePort: 0, window: false, log: (l) => logs.push(l) });
   const key = host.bridge.keys.issue('main');
-  ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}/bridge`, ['orvo.v1', `k.${key}`], { headers: { origin: host.origin } });
-  ws.on('message', (data) => {
-    const msg = JSON.parse(String(data));
-    if (typeof msg.e === 'string') return void events.push({ e: msg.e, a: msg.a ?? [] });
-    const p = pending.get(msg.r);
-    pending.delete(msg.r);
-    if ('err' in msg) p?.reject(new Error(String(msg.err)));
-    else p?.resolve(msg.v);
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  client = connectBridge(host.origin, key, 'main');
+  client.api.auth.onState((state) => events.push({ e: 'auth.state', a: [state] }));
+  await client.opened;
 });
 
 afterAll(async () => {
-  ws?.close();
+  client?.close();
   await host?.stop();
   await Promise.all([slack?.close(), notion?.close(), op?.close(), new Promise<void>((r) => (feed ? feed.close(() => r()) : r()))]);
   rmSync(dataDir, { recursive: true, force: true });
@@ -137,8 +123,7 @@ describe('host services over the bridge', () => {
 describe('the app on the real host', () => {
   it('connects Slack, shows download progress under the top bar and answers the update dialog', async () => {
     const { launchBrowser, newPage, screenshotBothThemes } = await import('./harness');
-    const { clientScript } = await import('../host/bridge/client');
-    const { DB_OPERATIONS } = await import('../host/db/index');
+    const { clientScript, surfaceFor } = await import('../host/bridge/client');
     const dir = mkdtempSync(join(tmpdir(), 'orvo-hostsvc-ui-'));
     writeFileSync(join(dir, 'config.json'), JSON.stringify({ slackTestHost: true }));
     // No display for this host: its dialogs come to the window.
@@ -149,15 +134,7 @@ describe('the app on the real host', () => {
     try {
       const { page, errors } = await newPage(browser);
       // What the host's own window is given.
-      const surface = {
-        db: [...DB_OPERATIONS],
-        nub: ['setState', 'setLevel'],
-        analytics: ['config', 'setConsent'],
-        calendar: ['status', 'request', 'range', 'around'],
-        integrations: ['getState', 'connectSlack', 'connectNotion', 'disconnect', 'sendSlack', 'sendNotion'],
-        auth: ['getState', 'signInGoogle', 'signInEmailLink', 'signOut'],
-        updater: ['menuItem', 'activate', 'answerDialog'],
-      };
+      const surface = surfaceFor('main');
       await page.addInitScript({
         content: clientScript({ origin: uiHost.origin, key: uiHost.bridge.keys.issue('main'), role: 'main', surface }),
       });

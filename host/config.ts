@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AnalyticsConfig } from '../src/bridge/host';
+import type { AnalyticsConfig } from '../protocol/bridge';
 
 /** `ORVO_DATA_DIR`, else `$XDG_DATA_HOME/orvo`, else `~/.local/share/orvo`. */
 export function dataDir(env: NodeJS.ProcessEnv = process.env): string {

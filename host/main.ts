@@ -1,15 +1,19 @@
 // The desktop host: one Node process that serves the app and the bridge on a fixed loopback
 // origin, owns the library database, starts the local service and shows the app window.
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium } from '../scripts/ensure-system.mjs';
-import { startServiceProcess } from '../scripts/service-process.mjs';
-import type { NubState } from '../src/bridge/capture';
-import { BridgeServer, type Namespace } from './bridge/server';
-import { clientScript, type Surface } from './bridge/client';
+import { findChromium } from './window/find-chromium.mjs';
+import { startServiceProcess } from './service-process.mjs';
+import { AsyncDisposableStore } from '../base/lifecycle';
+import type { HostBridge, HostImpl, NubState } from '../protocol/bridge';
+import { createAudio } from './audio/index';
+import { BridgeServer } from './bridge/server';
+import { clientScript, surfaceFor } from './bridge/client';
 import { createAnalytics, dataDir } from './config';
-import { DB_OPERATIONS, LIBRARY_FILE, openLibraryDb } from './db/index';
+import { LIBRARY_FILE, openLibraryDb } from './db/index';
+import { createPdfExport } from './pdf/index';
+import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
 import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
@@ -44,19 +48,6 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-/** A namespace another part of the host provides, when its module is there. */
-async function optional<T>(name: string): Promise<T | null> {
-  const file = join(root, 'host', name, 'index.ts');
-  if (!existsSync(file)) return null;
-  return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as T;
-}
-
-function pick(obj: Record<string, any>, ops: readonly string[]): Namespace {
-  const ns: Namespace = {};
-  for (const op of ops) if (typeof obj[op] === 'function') ns[op] = (...args: unknown[]) => obj[op](...args);
-  return ns;
-}
-
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -68,26 +59,18 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   try {
     chmodSync(dir, 0o700);
   } catch {}
-  const cleanups: Array<() => unknown> = [];
+  // Everything started here stops last-started-first; the server goes last, just after the windows.
+  const stops = new AsyncDisposableStore((err) => log(`while stopping: ${err instanceof Error ? err.message : err}`));
   let bridge: BridgeServer | null = null;
+  let windows: Windows | null = null;
   const server = await startServer({ dist: opts.dist ?? join(root, 'dist'), port: opts.port ?? DEFAULT_PORT, bridge: () => bridge });
-  cleanups.push(() => server.close());
+  stops.add(() => server.close());
+  stops.add(() => windows?.close());
   const origin = server.url;
 
-  let stopping: Promise<void> | null = null;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((r) => (resolveStopped = r));
-  const stop = () =>
-    (stopping ??= (async () => {
-      for (const c of cleanups.reverse()) {
-        try {
-          await c();
-        } catch (err) {
-          log(`while stopping: ${err instanceof Error ? err.message : err}`);
-        }
-      }
-      resolveStopped();
-    })());
+  const stop = () => stops.dispose().then(() => resolveStopped());
 
   try {
     const service = await startServiceProcess({
@@ -98,17 +81,16 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log(`the local service did not start: ${err.message.split('\n')[0]}`);
       return null;
     });
-    if (service) cleanups.push(() => service.stop());
+    if (service) stops.add(() => service.stop());
     const analytics = createAnalytics(dir);
     server.setPolicy(contentPolicy({ servicePort: service?.port ?? null, analyticsOrigin: analytics.origin() }));
 
     const db = openLibraryDb(join(dir, LIBRARY_FILE), { log });
-    cleanups.push(() => db.close());
+    stops.add(() => db.close());
 
     // The nub follows the recording: open while starting or recording, closed otherwise.
     let nubState: NubState | null = null;
-    let windows: Windows | null = null;
-    const nubNs: Namespace = {
+    const nubNs: HostImpl<HostBridge>['nub'] = {
       setState: async (state: NubState) => {
         nubState =
           state && typeof state === 'object'
@@ -124,27 +106,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       },
     };
 
-    const main: Record<string, Namespace> = {
-      db: pick(db, DB_OPERATIONS),
-      nub: nubNs,
-      analytics: { config: () => analytics.config(), setConsent: (on: unknown) => analytics.setConsent(on) },
-    };
-
-    const audioMod = await optional<{ createAudio(o: any): any }>('audio');
-    if (audioMod) {
-      const audio = audioMod.createAudio({
-        onFrame: (channel: 'mic' | 'system', pcm: Buffer) => bridge?.sendFrame(channel, pcm),
-        onError: (channel: string, message: string) => bridge?.emit('main', 'audio.error', channel, message),
-        log,
-      });
-      main.audio = pick(audio, ['available', 'start', 'stop', 'devices']);
-      cleanups.push(() => audio.dispose?.());
-    }
-    const permsMod = await optional<{ createPerms(): any }>('perms');
-    if (permsMod) main.perms = pick(permsMod.createPerms(), ['status', 'requestMic', 'requestScreen', 'openSettings']);
+    const audio = createAudio({
+      onFrame: (channel, pcm) => bridge?.sendFrame(channel, pcm),
+      onError: (channel, message) => bridge?.emit('main', 'audio.error', channel, message),
+      log,
+    });
+    stops.add(() => audio.dispose());
     const chromium = findChromium();
-    const pdfMod = await optional<{ createPdfExport(o: any): any }>('pdf');
-    if (pdfMod && chromium) main.export = pick(pdfMod.createPdfExport({ chromiumPath: chromium }), ['pdf']);
     // Calendar, Slack and Notion, account sign-in and the updater.
     const services = await createServices({
       dataDir: dir,
@@ -153,8 +121,22 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log,
       quit: () => void stop(),
     });
-    Object.assign(main, services.namespaces);
-    cleanups.push(() => services.dispose());
+    stops.add(() => services.dispose());
+
+    // Every namespace of the contract; the bridge reaches only the operations it lists.
+    const main: HostImpl<HostBridge> = {
+      db,
+      audio,
+      nub: nubNs,
+      perms: createPerms(),
+      calendar: services.calendar,
+      auth: services.auth,
+      integrations: services.integrations,
+      export: createPdfExport({ chromiumPath: chromium }),
+      analytics: { config: () => analytics.config(), setConsent: (on) => analytics.setConsent(on) },
+      menu: {},
+      updater: services.updater.namespace,
+    };
 
     bridge = new BridgeServer({
       origin,
@@ -173,11 +155,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       },
       log,
     });
-    cleanups.push(() => bridge?.close());
+    stops.add(() => bridge?.close());
 
     const servicePort = service?.port ?? DEFAULT_SERVICE_PORT;
     const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
-    const surface: Surface = Object.fromEntries(Object.entries(main).map(([ns, ops]) => [ns, Object.keys(ops)]));
 
     const wantWindow = opts.window ?? hasDisplay();
     if (wantWindow && chromium) {
@@ -189,7 +170,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         extraArgs: opts.chromiumArgs,
         scriptFor: (role) => {
           const key = bridge!.keys.issue(role);
-          return { source: clientScript({ origin, key, role, surface }), revoke: () => bridge?.keys.revoke(key) };
+          return { source: clientScript({ origin, key, role, surface: surfaceFor(role) }), revoke: () => bridge?.keys.revoke(key) };
         },
         onClosed: () => void stop(),
         log,
@@ -198,7 +179,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         log(`the app window did not open: ${err.message.split('\n')[0]}`);
         return null;
       });
-      if (windows) cleanups.splice(1, 0, () => windows?.close());
     } else if (wantWindow) {
       log('Chromium was not found, so there is no app window. Install Debian\'s "chromium" or set ORVO_CHROMIUM.');
     }

@@ -1,6 +1,6 @@
 // The host's web server: the built app with its content policy, and the bridge socket, on
 // one loopback origin.
-import { contentPolicy as appPolicy, serveDir } from '../scripts/serve.mjs';
+import { contentPolicy as appPolicy, serveDir } from './serve.mjs';
 import type { BridgeServer } from './bridge/server';
 
 /** The content policy of every page the host serves: the app's, narrowed to the service's port once known. */

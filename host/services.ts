@@ -8,6 +8,7 @@ import { createCalendar, type ConfiguredSource } from './calendar/index';
 import { createIntegrations } from './integrations/index';
 import { lazySecrets, type SecretStore } from './secrets/index';
 import { createUpdaterService } from './updater/index';
+import type { EmitEvent } from '../protocol/bridge';
 
 /** The parts of `<data dir>/config.json` these services read. */
 export interface ServicesConfig {
@@ -34,20 +35,12 @@ export interface ServicesOptions {
   /** The app's folder (package.json, and `.git` in a source checkout). */
   root: string;
   /** An event to the main window. */
-  emit: (name: string, ...args: unknown[]) => void;
+  emit: EmitEvent;
   log: (line: string) => void;
   config?: ServicesConfig;
   secrets?: SecretStore;
   /** Ends the host; the updater calls it after starting the new version. */
   quit?: () => void;
-}
-
-type Ns = Record<string, (...args: any[]) => unknown>;
-
-function pick(obj: Record<string, any>, ops: readonly string[]): Ns {
-  const ns: Ns = {};
-  for (const op of ops) if (typeof obj[op] === 'function') ns[op] = (...args: unknown[]) => obj[op](...args);
-  return ns;
 }
 
 export async function createServices(opts: ServicesOptions) {
@@ -90,15 +83,7 @@ export async function createServices(opts: ServicesOptions) {
     },
   });
 
-  const namespaces: Record<string, Ns> = {
-    calendar: pick(calendar, ['status', 'request', 'range', 'around']),
-    integrations: pick(integrations, ['getState', 'connectSlack', 'connectNotion', 'disconnect', 'sendSlack', 'sendNotion']),
-    auth: pick(auth, ['getState', 'signInGoogle', 'signInEmailLink', 'signOut']),
-    updater: pick(updater.namespace, ['menuItem', 'activate', 'answerDialog']),
-  };
-
   return {
-    namespaces,
     calendar,
     integrations,
     auth,

@@ -7,7 +7,7 @@ import { ensureNodeModules } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
-const { startServiceProcess } = await import('./service-process.mjs');
+const { startServiceProcess } = await import('../host/service-process.mjs');
 
 const vite = await createServer({ root, configFile: join(root, 'vite.config.ts') });
 await vite.listen();

@@ -2,7 +2,9 @@
 // every deliberate breach is refused with the rule that holds it, the allowed forms pass,
 // and the repository itself lints clean.
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -11,6 +13,21 @@ const eslint = new ESLint({ cwd: root });
 async function errorsOf(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}${filePath}` });
   return result.messages.filter((m) => m.severity === 2).map((m) => `${m.ruleId ?? 'fatal'}: ${m.message}`);
+}
+
+/** The type errors of a small file placed in a runtime's folder, checked with that folder's tsconfig. */
+function typeErrorsOf(config: string, filePath: string, code: string): string[] {
+  const parsed = ts.getParsedCommandLineOfConfigFile(join(root, config), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
+  if (!parsed) throw new Error(`cannot read ${config}`);
+  const options = { ...parsed.options, noEmit: true, composite: false, declaration: false, emitDeclarationOnly: false, incremental: false };
+  const file = join(root, filePath);
+  const host = ts.createCompilerHost(options);
+  const { fileExists, readFile, getSourceFile } = host;
+  host.fileExists = (f) => f === file || fileExists(f);
+  host.readFile = (f) => (f === file ? code : readFile(f));
+  host.getSourceFile = (f, lang, ...rest) => (f === file ? ts.createSourceFile(f, code, lang) : getSourceFile(f, lang, ...rest));
+  const program = ts.createProgram({ rootNames: [file], options, host });
+  return ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
 // [where the file sits, its code, the rule that must refuse it (and a word of its message)]
@@ -71,8 +88,8 @@ const breaches: Array<[string, string, string]> = [
     'no-restricted-imports:|through its index.ts',
   ],
   [
-    'src/shell/note/fixture.ts',
-    "import { measureText } from '../../render/measure';\nexport const x = measureText;",
+    'src/note/fixture.ts',
+    "import { measureText } from '../render/measure';\nexport const x = measureText;",
     'no-restricted-imports:|through its index.ts',
   ],
   [
@@ -96,6 +113,21 @@ const breaches: Array<[string, string, string]> = [
     "import { bridge } from '../bridge';\nexport const x = bridge;",
     'no-restricted-imports:|Screens never call the bridge',
   ],
+  [
+    'src/note/Fixture.tsx',
+    "import { bridge } from '../bridge';\nexport const x = bridge;",
+    'no-restricted-imports:|Screens never call the bridge',
+  ],
+  [
+    'src/note/Fixture.tsx',
+    "import { useSession } from '../shell/context';\nexport const x = useSession;",
+    'no-restricted-imports:|Only main imports shell',
+  ],
+  [
+    'src/meeting/fixture.ts',
+    "import { Shell } from '../shell';\nexport const x = Shell;",
+    'no-restricted-imports:|Only main imports shell',
+  ],
   // only main imports shell; nothing imports main
   ['src/notes/fixture.ts', "import { Shell } from '../shell';\nexport const x = Shell;", 'no-restricted-imports:|Only main imports shell'],
   [
@@ -114,12 +146,28 @@ const breaches: Array<[string, string, string]> = [
     "import { NotesServiceClient } from '../../src/notes';\nexport const x = NotesServiceClient;",
     'no-restricted-imports:|never imports the app',
   ],
-  ['protocol/notes.ts', "import { x } from './other';\nexport const y = x;", 'no-restricted-imports:|imports nothing'],
   [
-    'src/notes/fixture.ts',
-    "import { x } from '../../protocol/other';\nexport const y = x;",
-    'no-restricted-imports:|protocol/ holds only notes.ts',
+    'protocol/fixture.ts',
+    "import { defaultTitle } from '../src/library';\nexport const y = defaultTitle;",
+    'no-restricted-imports:|imports nothing outside it',
   ],
+  // the host takes only protocol/, base/ and its own folders; base/ imports nothing
+  [
+    'host/db/fixture.ts',
+    "import { LibraryStore } from '../../src/library';\nexport const x = LibraryStore;",
+    'no-restricted-imports:|never imports the app',
+  ],
+  [
+    'host/fixture.ts',
+    "import { wants } from '../scripts/ensure-system.mjs';\nexport const x = wants;",
+    'no-restricted-imports:|never imports the scripts',
+  ],
+  [
+    'base/fixture.ts',
+    "import { MAIN_SURFACE } from '../protocol/bridge';\nexport const x = MAIN_SURFACE;",
+    'no-restricted-imports:|imports nothing outside it',
+  ],
+  ['protocol/fixture.ts', "import { WebSocket } from 'ws';\nexport const y = WebSocket;", 'no-restricted-imports:|imports no package'],
   // platform globals reach logic injected
   ['src/notes/fixture.ts', 'export const t = setTimeout(() => {}, 10);', 'no-restricted-globals'],
   ['src/capture/fixture.ts', "export const s = new WebSocket('ws://127.0.0.1:1');", 'no-restricted-globals'],
@@ -167,6 +215,12 @@ const allowed: Array<[string, string]> = [
   ['src/main/fixture.ts', "import { App } from '../shell';\nexport const x = App;"],
   ['src/notes/fixture.ts', "import { readServiceFrame } from '../../protocol/notes';\nexport const x = readServiceFrame;"],
   ['service/notes/fixture.ts', "import { readClientFrame } from '../../protocol/notes';\nexport const x = readClientFrame;"],
+  ['protocol/fixture.ts', "import type { Meeting } from './library';\nexport type X = Meeting;"],
+  [
+    'host/db/fixture.ts',
+    "import { MAIN_SURFACE } from '../../protocol/bridge';\nimport { DisposableStore } from '../../base/lifecycle';\nimport { KeyRing } from '../bridge/keys';\nexport const x = [MAIN_SURFACE, DisposableStore, KeyRing];",
+  ],
+  ['src/base/fixture.ts', "import { DisposableStore } from '../../base/lifecycle';\nexport const x = DisposableStore;"],
   ['src/bridge/fixture.ts', "export const t = setTimeout(() => {}, 10);\nexport const v = localStorage.getItem('k');"],
   [
     'src/notes/fixture.ts',
@@ -179,6 +233,25 @@ const allowed: Array<[string, string]> = [
     "import { VoiceStream } from '../capture/voice-stream';\nexport const t = setTimeout(() => VoiceStream, 10);",
   ],
 ];
+
+// Each runtime's tsconfig gives it its own platform only: [config, where the file sits, its code, the error].
+const runtimes: Array<[string, string, string, string | null]> = [
+  ['src/tsconfig.json', 'src/notes/fixture.ts', 'export const b: Buffer | null = null;', "Cannot find name 'Buffer'"],
+  ['src/tsconfig.json', 'src/notes/fixture.ts', 'export const t = document.title;', null],
+  ['host/tsconfig.json', 'host/fixture.ts', 'export const t = document.title;', "Cannot find name 'document'"],
+  ['host/tsconfig.json', 'host/fixture.ts', "export const b = Buffer.from('x');", null],
+  ['service/tsconfig.json', 'service/fixture.ts', 'export const w = window;', "Cannot find name 'window'"],
+  ['protocol/tsconfig.json', 'protocol/fixture.ts', 'export const e = process.env;', "Cannot find name 'process'"],
+  ['protocol/tsconfig.json', 'protocol/fixture.ts', 'export const t = document.title;', "Cannot find name 'document'"],
+];
+
+describe('the runtimes the compiler keeps apart', () => {
+  test.each(runtimes)('%s: %s with %s → %s', (config, file, code, error) => {
+    const errors = typeErrorsOf(config, file, code);
+    if (error === null) expect(errors).toEqual([]);
+    else expect(errors.join('\n')).toContain(error);
+  });
+});
 
 describe('the layering allow-list', () => {
   test.each(breaches)('%s refuses: %s', async (file, code, expected) => {

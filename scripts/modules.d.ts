@@ -3,22 +3,6 @@ declare module '*/ensure-system.mjs' {
   export function ensureSystem(wants: unknown[]): boolean;
   export const wants: Record<string, unknown>;
 }
-declare module '*/serve.mjs' {
-  import type { Server } from 'node:http';
-  export function contentPolicy(opts?: { servicePort?: number; analyticsHost?: string }): string;
-  export function serveDir(
-    dir: string,
-    opts?: { port?: number; host?: string; contentPolicy?: string | (() => string); holdHtml?: (() => Promise<void>) | null },
-  ): Promise<{ url: string; port: number; server: Server; close(): Promise<void> }>;
-}
-declare module '*/service-process.mjs' {
-  export function startServiceProcess(opts?: { port?: number; env?: Record<string, string>; quiet?: boolean }): Promise<{
-    url: string;
-    port: number;
-    log(): string;
-    stop(): Promise<void>;
-  }>;
-}
 declare module 'fontverter' {
   const fontverter: { convert(font: Uint8Array, format: 'truetype' | 'woff' | 'woff2' | 'sfnt'): Promise<Buffer> };
   export default fontverter;

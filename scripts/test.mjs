@@ -37,7 +37,7 @@ mkdirSync(join(root, 'test-results'), { recursive: true });
 const steps = [
   ['lint', ['npx', 'eslint', '.']],
   ['format check', ['npx', 'prettier', '--check', '--log-level', 'warn', '.']],
-  ['type check', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['type check', ['npx', 'tsc', '-b']],
   ['unit and component tests', ['npx', 'vitest', 'run', ...report('unit')]],
   ['build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
   ['browser tests', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...report('browser')]],

@@ -3,6 +3,7 @@
 import { readConfig } from './config';
 import { createNotesEngine, createSpeechEngine } from './engines';
 import { startService } from './server';
+import { AsyncDisposableStore } from '../base/lifecycle';
 
 const log = (line: string) => console.error(line);
 
@@ -13,15 +14,12 @@ async function main(): Promise<void> {
   const service = await startService({ config, speech, notes, log });
   console.log(`ORVO_SERVICE_READY http://127.0.0.1:${service.port}`);
   log(`[service] speech engine: ${speech.name} (${speech.status().state}); notes engine: ${notes.name}`);
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await service.close();
-    await speech.close();
-    await notes.close?.();
-    process.exit(0);
-  };
+  // Stopped last-started-first: the server, then the speech engine, then the notes engine.
+  const stops = new AsyncDisposableStore((err) => log(`[service] while stopping: ${err instanceof Error ? err.message : String(err)}`));
+  stops.add(() => notes.close?.());
+  stops.add(() => speech.close());
+  stops.add(() => service.close());
+  const stop = () => stops.dispose().then(() => process.exit(0));
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 }

@@ -10,6 +10,7 @@ import { redactAll, redactDeep, redactingEngine, usableSecrets } from './redact'
 import type { NotesEngine } from './notes/engine';
 import { int16FromFloat32Bytes, SpeechUnavailableError, type SpeechEngine } from './speech/engine';
 import { VoiceSession } from './voice/session';
+import type { VoiceServiceMessage } from '../protocol/voice';
 
 export interface ServiceDeps {
   config: ServiceConfig;
@@ -373,6 +374,10 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     }
     ws.send(JSON.stringify(clean(message)));
   }
+  /** One message of the voice stream's contract. */
+  function sendVoice(ws: WebSocket, message: VoiceServiceMessage): void {
+    sendJson(ws, message);
+  }
 
   /** What is missing when nothing can transcribe; null while an engine can. */
   function speechUnavailable(): string | null {
@@ -389,7 +394,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       replay,
       // One stream keeps one engine, so a switch to whisper never lands inside a meeting.
       engine: speech.forSession?.() ?? speech,
-      send: (m) => sendJson(ws, m),
+      send: (m) => sendVoice(ws, m),
       close: () => ws.close(1000, 'stream closed'),
       silenceMs: config.voice.silenceMs,
       maxUtteranceMs: config.voice.maxUtteranceMs,
@@ -403,13 +408,13 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         else session.text(rawText(data));
       } catch (err) {
         log(`[voice] ${err instanceof Error ? err.message : String(err)}`);
-        sendJson(ws, { type: 'error', error: 'The service could not handle that audio.' });
+        sendVoice(ws, { type: 'error', error: 'The service could not handle that audio.' });
       }
     });
     ws.on('close', () => session.dispose());
     // Nothing can transcribe: said first, so the app keeps its audio rather than send it here.
     const missing = speechUnavailable();
-    if (missing) sendJson(ws, { type: 'unavailable', detail: missing });
+    if (missing) sendVoice(ws, { type: 'unavailable', detail: missing });
   }
 
   function attachNotes(ws: WebSocket): void {

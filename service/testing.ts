@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { startServiceProcess } from '../scripts/service-process.mjs';
+import { startServiceProcess } from '../host/service-process.mjs';
 
 export interface Service {
   url: string;

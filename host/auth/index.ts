@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import * as oidc from 'openid-client';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
-import type { Result } from '../../src/bridge/result';
+import type { AuthState, Result } from '../../protocol/bridge';
 import type { SecretStore } from '../secrets';
 
 export interface AccountConfig {
@@ -29,7 +29,7 @@ export interface AuthOptions {
   secrets: SecretStore;
   config?: { account?: AccountConfig | null };
   /** Sends `auth.state` events to the app. */
-  emit: (name: string, ...args: unknown[]) => void;
+  emit: (name: 'auth.state', state: AuthState) => unknown;
   log?: (line: string) => void;
   /** Opens the user's browser; `xdg-open` when absent. */
   openBrowser?: (url: string) => Promise<void>;

@@ -2,8 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInContext } from 'node:vm';
 import WebSocket from 'ws';
+import { BridgeError, type HostBridge, type HostImpl, type NubWindow } from '../../protocol/bridge';
 import { BridgeServer } from './server';
+import { connectBridge } from './testing';
 import { startServer, contentPolicy, type HostServer } from '../server';
 
 let server: HostServer;
@@ -16,19 +19,28 @@ beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'orvo-bridge-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
   server = await startServer({ dist, port: 0, bridge: () => bridge });
+  // Only the operations these tests reach; the rest of the contract is not called here.
+  const main = {
+    db: {
+      // Answers with its arguments.
+      searchMeetings: async (...a: unknown[]) => a,
+      getMeeting: async () => {
+        throw new BridgeError('db_unavailable');
+      },
+      deleteMeeting: async () => {
+        throw new Error('disk on fire');
+      },
+      bootstrap: async () => ({ never: 'used' }),
+      // Not an operation of the contract: never reachable.
+      close: () => calls.push('close'),
+    },
+    nub: { setState: async () => void calls.push('setState') },
+  } as unknown as HostImpl<HostBridge>;
+  const nub: HostImpl<NubWindow> = { nub: { requestReturn: async () => void calls.push('requestReturn') } };
   bridge = new BridgeServer({
     origin: server.url,
-    main: {
-      db: {
-        echo: async (...a: unknown[]) => a,
-        fail: async () => {
-          throw new Error('db_unavailable');
-        },
-        bootstrap: async () => ({ never: 'used' }),
-      },
-      nub: { setState: async () => calls.push('setState') },
-    },
-    nub: { nub: { requestReturn: async () => calls.push('requestReturn') } },
+    main,
+    nub,
     rawJson: { 'db.bootstrap': async () => Buffer.from('{"meetings":[],"ready":true}') },
   });
   mainKey = bridge.keys.issue('main');
@@ -111,38 +123,112 @@ describe('who may connect', () => {
 });
 
 describe('calls', () => {
-  test('answers, errors, ready JSON and unknown operations on the main key', async () => {
+  test('answers, error codes, ready JSON and unknown operations on the main key, on the wire', async () => {
     const ws = (await connect()) as WebSocket;
-    expect(await rpc(ws, { id: 1, ns: 'db', op: 'echo', args: ['a', { b: 2 }] })).toEqual({ r: 1, v: ['a', { b: 2 }] });
-    expect(await rpc(ws, { id: 2, ns: 'db', op: 'fail', args: [] })).toEqual({ r: 2, err: 'db_unavailable' });
+    expect(await rpc(ws, { id: 1, ns: 'db', op: 'searchMeetings', args: ['a', { b: 2 }] })).toEqual({ r: 1, v: ['a', { b: 2 }] });
+    expect(await rpc(ws, { id: 2, ns: 'db', op: 'getMeeting', args: [] })).toEqual({ r: 2, err: 'db_unavailable' });
     expect(await rpc(ws, { id: 3, ns: 'db', op: 'bootstrap' })).toEqual({ r: 3, v: { meetings: [], ready: true } });
+    expect(await rpc(ws, { id: 4, ns: 'db', op: 'deleteMeeting', args: [] })).toEqual({ r: 4, err: 'failed', message: 'disk on fire' });
     for (const [id, ns, op] of [
-      [4, 'db', 'constructor'],
-      [5, '__proto__', 'toString'],
-      [6, 'db', 'hasOwnProperty'],
-      [7, 'nub', 'requestReturn'],
-      [8, 'fs', 'read'],
+      [5, 'db', 'constructor'],
+      [6, '__proto__', 'toString'],
+      [7, 'db', 'hasOwnProperty'],
+      [8, 'db', 'close'],
+      [9, 'nub', 'requestReturn'],
+      [10, 'fs', 'read'],
     ] as const)
       expect(await rpc(ws, { id, ns, op, args: [] })).toEqual({ r: id, err: 'unknown_operation' });
+    expect(calls).not.toContain('close');
     // Garbage is ignored and the socket keeps working.
     ws.send('not json');
-    ws.send(JSON.stringify({ ns: 'db', op: 'echo' }));
-    expect(await rpc(ws, { id: 9, ns: 'db', op: 'echo', args: [1] })).toEqual({ r: 9, v: [1] });
+    ws.send(JSON.stringify({ ns: 'db', op: 'searchMeetings' }));
+    expect(await rpc(ws, { id: 11, ns: 'db', op: 'searchMeetings', args: [1] })).toEqual({ r: 11, v: [1] });
     ws.close();
+  });
+
+  test("through the window's own script: answers, and failures with their code and message", async () => {
+    const client = connectBridge(server.url, mainKey, 'main');
+    try {
+      expect(await client.api.db.searchMeetings('q')).toEqual(['q']);
+      expect(await client.api.db.bootstrap()).toEqual({ meetings: [], ready: true });
+      await expect(client.api.db.getMeeting('m')).rejects.toMatchObject({ code: 'db_unavailable', message: 'db_unavailable' });
+      await expect(client.api.db.deleteMeeting('m')).rejects.toMatchObject({ code: 'failed', message: 'disk on fire' });
+      await expect(client.api.db.listMeetings()).rejects.toMatchObject({ code: 'unknown_operation' });
+      expect(Object.isFrozen(client.api) && Object.isFrozen(client.api.db)).toBe(true);
+      expect(Object.keys(client.api)).toEqual([
+        'db',
+        'audio',
+        'nub',
+        'perms',
+        'calendar',
+        'auth',
+        'integrations',
+        'export',
+        'analytics',
+        'menu',
+        'updater',
+      ]);
+      expect(Object.keys(client.api.audio).sort()).toEqual(['available', 'devices', 'onError', 'onFrame', 'start', 'stop']);
+    } finally {
+      client.close();
+    }
+  });
+
+  test('a page that wraps WebSocket, patches iteration and closes the bridge socket never sees the key', async () => {
+    const client = connectBridge(server.url, mainKey, 'main');
+    try {
+      await client.opened;
+      const seen: string[] = [];
+      client.window.seen = seen;
+      // What a page script could do once it runs: it comes after the bridge script.
+      runInContext(
+        `
+        const Real = window.WebSocket;
+        const send = Real.prototype.send;
+        Real.prototype.send = function (data) {
+          send.call(this, data);
+          this.close();
+        };
+        window.WebSocket = function (url, protocols) {
+          seen.push(String(url) + ' ' + String(protocols));
+          return new Real(url, protocols);
+        };
+        const arrays = Object.getPrototypeOf([]);
+        const iterate = arrays[Symbol.iterator];
+        arrays[Symbol.iterator] = function () {
+          seen.push(arrays.join.call(this, ' '));
+          return iterate.call(this);
+        };
+        `,
+        client.window,
+      );
+      await expect(client.api.db.searchMeetings('x')).rejects.toMatchObject({ code: 'bridge_closed' });
+      // The script connects again on its own, with its own references.
+      await expect.poll(() => client.sockets.length, { timeout: 5000 }).toBeGreaterThan(1);
+      expect(JSON.stringify(seen)).not.toContain(mainKey);
+    } finally {
+      client.close();
+    }
   });
 
   test('the nub key reaches only the nub operations', async () => {
     const ws = (await connect({ key: nubKey })) as WebSocket;
     for (const [ns, op] of [
-      ['db', 'echo'],
+      ['db', 'searchMeetings'],
       ['db', 'bootstrap'],
       ['nub', 'setState'],
     ])
       expect((await rpc(ws, { id: 1, ns, op, args: [] })).err).toBe('unknown_operation');
-    calls.length = 0;
-    expect(await rpc(ws, { id: 2, ns: 'nub', op: 'requestReturn', args: [] })).toEqual({ r: 2, v: 1 });
-    expect(calls).toEqual(['requestReturn']);
     ws.close();
+    calls.length = 0;
+    const client = connectBridge(server.url, nubKey, 'nub');
+    try {
+      expect(Object.keys(client.api).sort()).toEqual(['onLevel', 'onState', 'requestReturn']);
+      await client.api.requestReturn();
+      expect(calls).toEqual(['requestReturn']);
+    } finally {
+      client.close();
+    }
   });
 
   test('events and audio frames reach only the windows they are for', async () => {

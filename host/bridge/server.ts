@@ -4,26 +4,42 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  FRAME_CHANNELS,
+  FRAME_HEADER_BYTES,
+  KEY_PROTOCOL_PREFIX,
+  bridgeErrorCode,
+  surfaceHas,
+  type BridgeEvents,
+  type EmitEvent,
+  type HostBridge,
+  type HostImpl,
+  type JsonEventName,
+  type NubWindow,
+  type QualifiedOperation,
+} from '../../protocol/bridge';
 import { KeyRing, type WindowRole } from './keys';
+import { surfaceFor } from './client';
 
-export const PROTOCOL = 'orvo.v1';
-export const BRIDGE_PATH = '/bridge';
+export { BRIDGE_PATH } from '../../protocol/bridge';
 
-/** A namespace's operations; an answer that is a Buffer is sent as ready JSON text. */
-export type Namespace = Record<string, (...args: any[]) => unknown>;
+/** Sends one event to one window. */
+export type SendEvent = EmitEvent;
 
 export interface BridgeOptions {
   /** The host's origin, e.g. http://127.0.0.1:5180. */
   origin: string;
-  /** What the main window may call. */
-  main: Record<string, Namespace>;
+  /** What the main window may call: every namespace of the contract. */
+  main: HostImpl<HostBridge>;
   /** What the nub window may call (its own small namespace). */
-  nub: Record<string, Namespace>;
+  nub: HostImpl<NubWindow>;
   log?: (message: string) => void;
   /** Answers that are already encoded JSON, by `ns.op`. */
-  rawJson?: Record<string, () => Promise<Buffer>>;
+  rawJson?: Partial<Record<QualifiedOperation<HostBridge>, () => Promise<Buffer>>>;
   /** A window connected; `send` reaches only that window. */
-  onConnect?: (role: WindowRole, send: (e: string, ...a: unknown[]) => void) => void;
+  onConnect?: (role: WindowRole, send: SendEvent) => void;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -39,14 +55,16 @@ export function refusal(req: IncomingMessage, origin: string, keys: KeyRing): { 
   let hostUrl: URL | null = null;
   try {
     hostUrl = new URL(`http://${host}`);
-  } catch {}
+  } catch {
+    // unparsable: refused below
+  }
   if (!hostUrl || !LOOPBACK.has(hostUrl.hostname) || hostUrl.port !== expected.port) return { why: 'host' };
   if (req.headers.origin !== expected.origin) return { why: 'origin' };
   const offered = String(req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
     .map((p) => p.trim());
-  if (!offered.includes(PROTOCOL)) return { why: 'key' };
-  const key = offered.find((p) => p.startsWith('k.'))?.slice(2);
+  if (!offered.includes(BRIDGE_PROTOCOL)) return { why: 'key' };
+  const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX))?.slice(KEY_PROTOCOL_PREFIX.length);
   const role = keys.check(key);
   if (!role) return { why: 'key' };
   return { role };
@@ -54,7 +72,7 @@ export function refusal(req: IncomingMessage, origin: string, keys: KeyRing): { 
 
 export class BridgeServer {
   readonly keys = new KeyRing();
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024, handleProtocols: () => PROTOCOL });
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024, handleProtocols: () => BRIDGE_PROTOCOL });
   private sockets = new Map<WebSocket, WindowRole>();
 
   constructor(private readonly opts: BridgeOptions) {}
@@ -73,14 +91,15 @@ export class BridgeServer {
   private attach(ws: WebSocket, role: WindowRole): void {
     this.sockets.set(ws, role);
     ws.on('close', () => this.sockets.delete(ws));
-    ws.on('error', () => {});
+    ws.on('error', (err) => this.opts.log?.(`bridge socket error (${err.message})`));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       void this.call(ws, role, data.toString());
     });
-    this.opts.onConnect?.(role, (e, ...a) => {
+    const send: SendEvent = (e, ...a) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ e, a }));
-    });
+    };
+    this.opts.onConnect?.(role, send);
   }
 
   private async call(ws: WebSocket, role: WindowRole, text: string): Promise<void> {
@@ -88,7 +107,7 @@ export class BridgeServer {
     try {
       msg = JSON.parse(text);
     } catch {
-      return;
+      return; // not JSON: ignored
     }
     const id = msg?.id;
     if (typeof id !== 'number' && typeof id !== 'string') return;
@@ -97,15 +116,19 @@ export class BridgeServer {
     };
     const ns = typeof msg.ns === 'string' ? msg.ns : '';
     const op = typeof msg.op === 'string' ? msg.op : '';
-    const table = role === 'main' ? this.opts.main : this.opts.nub;
-    const fn = Object.hasOwn(table, ns) && Object.hasOwn(table[ns], op) ? table[ns][op] : undefined;
+    // Only what the contract lists for the window's role can be reached, never another property of an implementation.
+    const table = (role === 'main' ? this.opts.main : this.opts.nub) as unknown as Record<
+      string,
+      Record<string, (...args: unknown[]) => unknown>
+    >;
+    const fn = surfaceHas(surfaceFor(role), ns, op) && Object.hasOwn(table, ns) ? table[ns][op] : undefined;
     if (typeof fn !== 'function') {
       reply(JSON.stringify({ r: id, err: 'unknown_operation' }));
       return;
     }
     const args = Array.isArray(msg.args) ? msg.args : [];
     try {
-      const raw = role === 'main' ? this.opts.rawJson?.[`${ns}.${op}`] : undefined;
+      const raw = role === 'main' ? this.opts.rawJson?.[`${ns}.${op}` as QualifiedOperation<HostBridge>] : undefined;
       if (raw) {
         const bytes = await raw();
         reply(`{"r":${JSON.stringify(id)},"v":${bytes.toString('utf8')}}`);
@@ -114,21 +137,23 @@ export class BridgeServer {
       const v = await fn.apply(table[ns], args);
       reply(JSON.stringify({ r: id, v: v === undefined ? null : v }));
     } catch (err) {
+      // A contract code travels as it is; anything else as `failed` with its message beside it.
+      const code = bridgeErrorCode(err);
       const message = err instanceof Error ? err.message : String(err);
-      reply(JSON.stringify({ r: id, err: message || 'failed' }));
+      reply(JSON.stringify(code ? { r: id, err: code } : { r: id, err: 'failed', message: message || 'failed' }));
     }
   }
 
   /** An event to every window of a role. */
-  emit(role: WindowRole, e: string, ...a: unknown[]): void {
+  emit<K extends JsonEventName>(role: WindowRole, e: K, ...a: BridgeEvents[K]): void {
     const body = JSON.stringify({ e, a });
     for (const [ws, r] of this.sockets) if (r === role && ws.readyState === ws.OPEN) ws.send(body);
   }
 
-  /** A binary audio frame to the main window: a 4-byte channel header (0 mic, 1 system), then PCM. */
+  /** A binary audio frame to the main window: the channel header, then PCM. */
   sendFrame(channel: 'mic' | 'system', pcm: Buffer): void {
-    const header = Buffer.alloc(4);
-    header.writeUInt32LE(channel === 'mic' ? 0 : 1, 0);
+    const header = Buffer.alloc(FRAME_HEADER_BYTES);
+    header.writeUInt32LE(FRAME_CHANNELS.indexOf(channel), 0);
     const frame = Buffer.concat([header, pcm]);
     for (const [ws, r] of this.sockets) if (r === 'main' && ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
   }

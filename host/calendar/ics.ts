@@ -1,7 +1,7 @@
 // iCalendar text → the app's CalendarEvents for a span: recurring events expanded, EXDATEs
 // dropped, moved occurrences placed where they were moved to, time zones resolved by node-ical.
 import ical, { type CalendarResponse, type ParameterValue, type VEvent } from 'node-ical';
-import type { CalendarEvent } from '../../src/library/model';
+import type { CalendarEvent } from '../../protocol/library';
 import { normaliseZones } from './zones';
 
 const DAY = 86400000;

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { homedir } from 'node:os';
-import type { CalendarEvent } from '../../src/library/model';
+import type { CalendarEvent } from '../../protocol/library';
 import type { SecretStore } from '../secrets';
 import { expandCalendar, parseIcs } from './ics';
 import { fetchCalDav, type CalDavLogin } from './caldav';

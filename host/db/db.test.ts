@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUILTIN_RECIPES, buildIndexEntry, createMeeting, type Folder, type Meeting, type TranscriptEntry } from '../../src/library/model';
+import { BUILTIN_RECIPES, buildIndexEntry, createMeeting, type Folder, type Meeting, type TranscriptEntry } from '../../protocol/library';
 import { DB_OPERATIONS, SCHEMA_VERSION, openLibraryDb, type LibraryDb } from './index';
 
 let dir: string;

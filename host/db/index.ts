@@ -3,7 +3,15 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DbBridge, PendingAudioSummary } from '../../src/bridge/db';
+import {
+  BridgeError,
+  MAIN_SURFACE,
+  bridgeErrorCode,
+  type BridgeErrorCode,
+  type DbWire,
+  type PendingAudioSummary,
+  type PendingAudioWire,
+} from '../../protocol/bridge';
 import {
   BUILTIN_RECIPES,
   buildIndexEntry,
@@ -15,20 +23,15 @@ import {
   type MeetingIndexEntry,
   type Recipe,
   type Settings,
-} from '../../src/library/model';
+} from '../../protocol/library';
 import { ftsColumns, ftsQuery, jsonArray, pcmBytes } from './records';
 import { SCHEMA_VERSION, migrate } from './schema';
 
 export { SCHEMA_VERSION } from './schema';
 
-/** Pending audio as it crosses the bridge: `pcm` is base64 text of the 16-bit PCM bytes. */
-export interface PendingAudioWire {
-  channel: 'mic' | 'system';
-  capturedAt: number;
-  pcm: string;
-}
+export type { PendingAudioWire } from '../../protocol/bridge';
 
-type Ops = Omit<DbBridge, 'putPendingAudio' | 'takePendingAudio'>;
+type Ops = Omit<DbWire, 'putPendingAudio' | 'takePendingAudio'>;
 
 /**
  * The `db` namespace. Pending audio is the one difference from the app's types: `pcm` goes in
@@ -51,41 +54,8 @@ export interface LibraryDb extends Ops {
   close(): void;
 }
 
-/** The operations the page may call; `status` and `close` are the host's own. */
-export const DB_OPERATIONS = [
-  'bootstrap',
-  'listMeetings',
-  'importMeetings',
-  'getMeeting',
-  'saveMeeting',
-  'deleteMeeting',
-  'trashMeeting',
-  'restoreMeeting',
-  'setMeetingPinned',
-  'moveMeetingToFolder',
-  'clearAllMeetings',
-  'searchMeetings',
-  'createFolder',
-  'updateFolder',
-  'deleteFolder',
-  'saveRecipe',
-  'deleteRecipe',
-  'createThread',
-  'updateThread',
-  'deleteThread',
-  'getThreadMessages',
-  'appendMessage',
-  'saveSettings',
-  'setAppState',
-  'listTrash',
-  'putPendingAudio',
-  'takePendingAudio',
-  'listPendingAudio',
-] as const satisfies readonly (keyof DbBridge)[];
-
-// Every bridge operation is listed: this fails to compile when one is missing.
-const _everyOperation: Exclude<keyof DbBridge, (typeof DB_OPERATIONS)[number]> extends never ? true : never = true;
-void _everyOperation;
+/** The operations the page may call, as the contract lists them; `status` and `close` are the host's own. */
+export const DB_OPERATIONS = MAIN_SURFACE.db.ops;
 
 /** The library file's name inside the data dir. */
 export const LIBRARY_FILE = 'library.sqlite';
@@ -98,8 +68,8 @@ export interface LibraryDbOptions {
   searchLimit?: number;
 }
 
-export const DB_UNAVAILABLE = 'db_unavailable';
-const INVALID = 'invalid_argument';
+export const DB_UNAVAILABLE: BridgeErrorCode = 'db_unavailable';
+const INVALID: BridgeErrorCode = 'invalid_argument';
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const MAX_ID = 512;
 const MAX_NAME = 200;
@@ -113,14 +83,14 @@ function describe(err: unknown): string {
   return (e?.code ?? String(e?.message ?? err)).slice(0, 200);
 }
 
-class Unavailable extends Error {
+class Unavailable extends BridgeError {
   constructor(readonly reason: string) {
     super(DB_UNAVAILABLE);
   }
 }
 
 function invalid(): Error {
-  return new Error(INVALID);
+  return new BridgeError(INVALID);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -327,18 +297,18 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
   /** Runs one operation; a file that turns out damaged makes every later call unavailable too. */
   function op<A extends unknown[], R>(fn: (st: Stmts, d: Database.Database, ...args: A) => R): (...args: A) => Promise<R> {
     return async (...args: A) => {
-      if (!db || !s) throw new Error(DB_UNAVAILABLE);
+      if (!db || !s) throw new BridgeError(DB_UNAVAILABLE);
       try {
         return fn(s, db, ...args);
       } catch (err) {
         const code = (err as { code?: string }).code ?? '';
         if (FATAL_CODES.test(code)) {
           fail(`file error (${code})`);
-          throw new Error(DB_UNAVAILABLE);
+          throw new BridgeError(DB_UNAVAILABLE);
         }
         if (BUSY_CODES.test(code)) {
           log(`library database busy (${code})`);
-          throw new Error(DB_UNAVAILABLE);
+          throw new BridgeError(DB_UNAVAILABLE);
         }
         throw err;
       }
@@ -416,7 +386,7 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
           putMeeting(st, m, false);
           n++;
         } catch (err) {
-          if ((err as Error).message !== INVALID) throw err;
+          if (bridgeErrorCode(err) !== INVALID) throw err;
         }
       }
       return n;

@@ -1,7 +1,7 @@
 // The library file's schema, one migration per version. `PRAGMA user_version` holds the
 // version a file is at; opening runs the migrations it lacks, each in its own transaction.
 import type Database from 'better-sqlite3';
-import { builtinRecipes } from '../../src/library/model';
+import { builtinRecipes } from '../../protocol/library';
 import { ftsColumns } from './records';
 
 type Db = Database.Database;

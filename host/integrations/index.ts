@@ -6,8 +6,8 @@ import { APIResponseError, Client, ClientErrorCode, extractDatabaseId, isNotionC
 import { markdownToBlocks } from '@tryfabric/martian';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IntegrationsBridge, IntegrationsHostState, SendPayload } from '../../src/bridge/host';
-import type { Result } from '../../src/bridge/result';
+import type { IntegrationsBridge, IntegrationsHostState, SendPayload } from '../../protocol/bridge';
+import type { Result } from '../../protocol/bridge';
 import type { SecretStore } from '../secrets';
 import { slackMessages } from './mrkdwn';
 

@@ -1,4 +1,4 @@
-import type { NubState, NubWindowBridge } from '../../src/bridge/capture';
+import type { NubState, NubWindowBridge } from '../../protocol/bridge';
 
 // Weights of the left, middle and right bar: the middle one reacts most.
 const WEIGHTS = [0.7, 1, 0.7] as const;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, test, vi } from 'vitest';
-import type { NubState } from '../../src/bridge/capture';
+import type { NubState } from '../../protocol/bridge';
 import { barScales, mountNub } from './nub-view';
 
 describe('barScales', () => {

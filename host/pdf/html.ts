@@ -9,7 +9,7 @@ import { toHtml } from 'hast-util-to-html';
 import { common, createLowlight } from 'lowlight';
 import type { Element, ElementContent, Root as HastRoot, RootContent as HastRootContent } from 'hast';
 import type { Code, Html, Image, ImageReference, Parents, Root } from 'mdast';
-import type { PdfPayload } from '../../src/bridge/host';
+import type { PdfPayload } from '../../protocol/bridge';
 
 export type { PdfPayload };
 

@@ -2,6 +2,7 @@
 // one, else the app's own dialog over the window) and the app's `updater` namespace.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { EmitEvent } from '../../protocol/bridge';
 import { canShowZenity, zenityDialog, type MessageDialog, type ShowDialog } from './dialogs';
 import { FeedFacility } from './facility';
 import { createUpdater, type Timers, type UpdateFacility, type Updater } from './updater';
@@ -26,7 +27,7 @@ export interface UpdaterServiceOptions {
   root: string;
   dataDir: string;
   /** Sends an event to the main window: `updater.change`, `updater.progress`, `updater.dialog`. */
-  emit: (name: string, ...args: unknown[]) => void;
+  emit: EmitEvent;
   log: (line: string) => void;
   /** Starts the new version once it is in place (the host quits itself after). */
   relaunch?: () => void;

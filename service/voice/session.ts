@@ -3,10 +3,11 @@
 // Messages of one utterance always go out before those of the next.
 import { SAMPLE_RATE, SpeechUnavailableError, int16FromBytes, type Recognition, type SpeechEngine } from '../speech/engine';
 import { Segmenter, type SegmentEvent } from './vad';
+import { HINT_MAX_BYTES, HINT_MAX_WORDS, readVoiceClientFrame, type VoiceServiceMessage } from '../../protocol/voice';
 
 export interface VoiceSessionOptions {
   engine: SpeechEngine;
-  send(message: Record<string, unknown>): void;
+  send(message: VoiceServiceMessage): void;
   /** Ends the connection (after a close request has been answered). */
   close(): void;
   silenceMs: number;
@@ -44,10 +45,6 @@ export function tidy(text: string): string {
     .trim();
   return t ? t[0].toUpperCase() + t.slice(1) : '';
 }
-
-/** Most words a hint may carry, and its most bytes in all. */
-export const HINT_MAX_WORDS = 100;
-export const HINT_MAX_BYTES = 1024;
 
 /**
  * The words of a `{type: 'hint', words: [...]}` message, or null when it is not one we take:
@@ -128,25 +125,30 @@ export class VoiceSession {
   /** A text frame: a close request, or a hint of the words to expect. */
   text(raw: string): void {
     if (this.closed) return;
-    let message: unknown;
+    let parsed: unknown;
     try {
-      message = JSON.parse(raw);
+      parsed = JSON.parse(raw);
     } catch {
       this.opts.send({ type: 'error', error: 'Malformed message: not valid JSON.' });
       return;
     }
-    const type = (message as { type?: unknown } | null)?.type;
-    if (type === 'CloseStream') {
-      void this.closeStream();
-      return;
+    const msg = readVoiceClientFrame(parsed);
+    switch (msg?.type) {
+      case 'CloseStream':
+        void this.closeStream();
+        return;
+      case 'hint': {
+        // A hint is only a help: one that does not fit is dropped without a word.
+        const words = hintWords(msg);
+        if (words) this.hint = words;
+        return;
+      }
+      case undefined: {
+        const type = (parsed as { type?: unknown } | null)?.type;
+        this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
+        return;
+      }
     }
-    if (type === 'hint') {
-      // A hint is only a help: one that does not fit is dropped without a word.
-      const words = hintWords(message);
-      if (words) this.hint = words;
-      return;
-    }
-    this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
   }
 
   /**

@@ -1,5 +1,2 @@
-/** What account, integration and similar host operations answer. */
-export interface Result {
-  ok: boolean;
-  error?: string;
-}
+// What account, integration and similar host operations answer.
+export type { Result } from '../../protocol/bridge';

@@ -3,10 +3,14 @@
 // time of the audio it came from, so it lands where it was said, and handed to `deliver`.
 import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type TimeoutPort } from '../base';
 import type { Speaker, TranscriptEntry } from '../library/model';
+import { readVoiceServiceFrame, voiceClientFrame } from '../../protocol/voice';
+
 import { pcmMs, type PendingAudioBackend, type PendingAudioChunk } from '../library';
 import { platformWebSocket } from '../bridge/platform';
 import { consoleLogger, type Logger } from './log';
 import type { SpilledAudio, WebSocketConstructor, WebSocketLike } from './voice-stream';
+
+const CLOSE_REQUEST = voiceClientFrame({ type: 'CloseStream' });
 
 export type Channel = 'mic' | 'system';
 
@@ -289,7 +293,7 @@ export class PendingAudio {
         settled = true;
         ws.onopen = ws.onclose = ws.onerror = ws.onmessage = null;
         try {
-          if (ws.readyState === OPEN) ws.send('{"type":"CloseStream"}');
+          if (ws.readyState === OPEN) ws.send(CLOSE_REQUEST);
           ws.close();
         } catch {}
         resolve(ok);
@@ -300,10 +304,12 @@ export class PendingAudio {
         wait = disposableTimeout(this.timers, () => settle(true), 300);
       };
       ws.onmessage = (ev) => {
-        let type: unknown;
+        let type: string | undefined;
         try {
-          type = typeof ev?.data === 'string' ? (JSON.parse(ev.data) as { type?: unknown }).type : null;
-        } catch {}
+          type = typeof ev?.data === 'string' ? readVoiceServiceFrame(JSON.parse(ev.data))?.type : undefined;
+        } catch {
+          type = undefined; // not JSON: not a refusal either
+        }
         wait?.dispose();
         settle(type !== 'unavailable');
       };
@@ -353,19 +359,20 @@ export class PendingAudio {
       ws.onopen = () => {
         try {
           for (let at = 0; at < batch.pcm.byteLength; at += SEND_SLICE) ws.send(batch.pcm.slice(at, at + SEND_SLICE));
-          ws.send('{"type":"CloseStream"}');
+          ws.send(CLOSE_REQUEST);
         } catch (err) {
           finish(err instanceof Error ? err : new Error(String(err)));
         }
       };
       ws.onmessage = (ev) => {
         if (typeof ev?.data !== 'string') return;
-        let m: { type?: unknown; text?: unknown; startedAt?: unknown };
+        let m: ReturnType<typeof readVoiceServiceFrame>;
         try {
-          m = JSON.parse(ev.data) as typeof m;
+          m = readVoiceServiceFrame(JSON.parse(ev.data));
         } catch {
-          return;
+          return; // not JSON: ignored
         }
+        if (!m) return;
         if (m.type === 'transcript' && typeof m.text === 'string') pending = m.text;
         else if (m.type === 'endpoint') {
           const text = pending.trim();
@@ -380,7 +387,7 @@ export class PendingAudio {
           entries.push({ text, timestamp, timestampMs, speaker });
         } else if (m.type === 'replay-done') finish();
         else if (m.type === 'unavailable') finish(new Error('the speech service has no engine'));
-        else if (m.type === 'error') this.log.error('[voice] Error:', (m as { error?: unknown }).error);
+        else if (m.type === 'error') this.log.error('[voice] Error:', m.error);
       };
       ws.onclose = ws.onerror = () => finish(new Error('the speech service closed the replay'));
     });

@@ -8,6 +8,7 @@ import { cell, type Cell } from './cell';
 import { consoleLogger, type Logger } from './log';
 import { openBlockTap, type BlockHandler, type BlockTap, type BlockTapOptions } from './block-tap';
 import { peakOf, resampleTo16k, SILENCE_PEAK } from './pcm';
+import { readVoiceServiceFrame, voiceClientFrame } from '../../protocol/voice';
 
 /** The part of the WebSocket the stream uses (the platform's by default). */
 export interface WebSocketLike {
@@ -137,7 +138,7 @@ export function chunkFrames(frames: readonly QueuedFrame[]): SpilledAudio[] {
   close();
   return out;
 }
-const CLOSE_REQUEST = '{"type":"CloseStream"}';
+const CLOSE_REQUEST = voiceClientFrame({ type: 'CloseStream' });
 const OPEN = 1;
 
 const timeFormat = (() => {
@@ -633,14 +634,13 @@ export class VoiceStream {
 
   private handleMessage(data: unknown): void {
     if (typeof data !== 'string') return;
-    let msg: unknown;
+    let m: ReturnType<typeof readVoiceServiceFrame>;
     try {
-      msg = JSON.parse(data);
+      m = readVoiceServiceFrame(JSON.parse(data));
     } catch {
-      return;
+      return; // not JSON: ignored
     }
-    if (!msg || typeof msg !== 'object') return;
-    const m = msg as { type?: unknown; text?: unknown; startedAt?: unknown; error?: unknown };
+    if (!m) return;
     switch (m.type) {
       case 'transcript': {
         if (typeof m.text !== 'string') return;
@@ -674,9 +674,9 @@ export class VoiceStream {
         this.logger.error('[voice] Error:', m.error);
         return;
       case 'unavailable':
-        this.onUnavailable((m as { detail?: unknown }).detail);
+        this.onUnavailable(m.detail);
         return;
-      default:
+      case 'replay-done':
         return;
     }
   }

@@ -1,7 +1,7 @@
 // The one owner of library data: the library in memory, with change events. Every change
 // lands in memory first, then goes to the backend (host database or local storage) without
 // waiting.
-import type { OrvoBridge } from '../bridge';
+import { hostErrorCode, type OrvoBridge } from '../bridge';
 import type { DbBridge } from '../bridge/db';
 import { Observable, realTimers, type Readable, type TimeoutPort } from '../base';
 import { HostBackend, LocalBackend, type Backend, type BackendReporter, type LibraryBackend, type LoadedLibrary } from './backend';
@@ -103,10 +103,9 @@ function errorText(err: unknown): string {
   }
 }
 
-/** The host's answer when its library file is damaged or locked (possibly wrapped by IPC). */
+/** The host's answer when its library file is damaged or locked. */
 function isDbUnavailable(err: unknown): boolean {
-  const message = err instanceof Error ? err.message : isObject(err) ? err.message : err;
-  return typeof message === 'string' && /(^|: )db_unavailable$/.test(message);
+  return hostErrorCode(err) === 'db_unavailable';
 }
 
 export class LibraryStore {

@@ -1,4 +1,4 @@
-import '../ui/theme.css';
+import '../../base/theme.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { UsageAnalytics } from '../analytics';

@@ -17,16 +17,9 @@ import {
   type NativeCapture,
 } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
-import {
-  IntegrationStore,
-  MeetingSession,
-  Shell,
-  UpdaterState,
-  createNotePage,
-  type NativeCapturePort,
-  type ShellObjects,
-  type VoiceStreamPort,
-} from '../shell';
+import { MeetingSession, type NativeCapturePort, type VoiceStreamPort } from '../meeting';
+import { IntegrationStore, createNotePage } from '../note';
+import { Shell, UpdaterState, type ShellObjects } from '../shell';
 
 export interface CreateObjectsOptions {
   store?: LibraryStore;
@@ -168,7 +161,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   });
   const built = session;
   // The note page's controller and exporter, kept for the life of the window.
-  const notePage = createNotePage({ shell, session: built, store, notes, hostDb, integrations, bridge: b, updater, track });
+  const notePage = createNotePage({ shell, session: built, store, notes, hostDb, integrations, bridge: b, track });
   // The note page lets go of the session first; then the session carries out a pending save and stops capture.
   disposables.add(() => notePage.dispose());
   disposables.add(() => built.dispose());

@@ -1,7 +1,7 @@
 // The notes client against the real local service and its offline engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServiceProcess } from '../../scripts/service-process.mjs';
+import { startServiceProcess } from '../../host/service-process.mjs';
 import { LibraryStore, MemoryStorage, type TranscriptEntry } from '../library';
 import { HealthPoller } from './health';
 import { NotesServiceClient, type NotesState, type SocketConstructor } from './client';

@@ -6,12 +6,12 @@ import { LibraryStore, MemoryStorage } from '../library';
 import { HealthPoller, NotesServiceClient, SetupBanner, type SocketLike } from '../notes';
 import { App } from './App';
 import { createShellActions } from './actions';
-import { IntegrationStore } from './export-integrations';
-import { MeetingSession } from './session';
+import { IntegrationStore } from '../note/export-integrations';
+import { MeetingSession } from '../meeting/session';
 import { Shell } from './shell';
-import { FakeCapture, FakeVoice, entry } from './test-fakes';
+import { FakeCapture, FakeVoice, entry } from '../meeting/test-fakes';
 import type { ShellObjects } from './context';
-import { createNotePage } from './note/attach';
+import { createNotePage } from '../note/attach';
 import { ExpandedFolders, createLibraryScreens } from '../library-screens';
 import type { AppScreens } from './screens';
 

@@ -11,7 +11,7 @@ import { handleShortcut } from './shortcuts';
 import { useScrollMemory } from './scroll';
 import { ErrorBanner, NoticeRegion, TopBar } from './regions';
 import { UpdateBar, UpdateDialog } from './UpdateBar';
-import { NotePage } from './note/NotePage';
+import { NotePage } from '../note';
 import { OnboardingFrame, SettingsFrame, SignInFrame } from './frames';
 import type { AccountState, AppScreens } from './screens';
 import type { ChatAnswer, View } from './shell';
@@ -109,7 +109,8 @@ function useShortcuts() {
 
 function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
   const { home: HomeView, space: SpaceView, chatPage: ChatPage, trash: TrashView } = screens;
-  const { shell } = useShellObjects();
+  const objects = useShellObjects();
+  const { shell } = objects;
   const scrollRef = useScrollMemory<HTMLDivElement>(shell, view);
   let body: ReactNode;
   switch (view.kind) {
@@ -123,7 +124,7 @@ function Workspace({ view, screens }: { view: View; screens: AppScreens }) {
       body = ChatPage ? <ChatPage /> : null;
       break;
     case 'note':
-      body = <NotePage />;
+      body = <NotePage runtime={objects.notePage} deps={objects} />;
       break;
     case 'trash':
       body = TrashView ? <div className="orvo-scroll">{<TrashView />}</div> : null;

@@ -6,13 +6,13 @@
 //   const view = useShell().view;            // ShellSnapshot
 //   const { viewed, capturing } = useSession(); // SessionSnapshot
 //
-// The note page (src/shell/note) lives inside the shell: it listens to
+// The note page (src/note) is drawn by the shell for the `note` view: it listens to
 // `shell.onDidRequestEnhance` (Command-E) and `shell.onDidRouteNoteAnswer` (answers about
 // the viewed meeting), edits the viewed meeting with `session.updateViewed`,
 // and saves a result for a meeting that is no longer viewed with `session.updateMeeting`.
-// The shell draws `NotePage` (from ./note/NotePage.tsx) for the `note` view; its runtime
-// (`notePage`, from ./note/attach.ts) is built once by the composition root, so the page's
-// state and its automatic Enhance survive other views being shown.
+// The shell hands `NotePage` these objects as its props; its runtime (`notePage`, from
+// note's `createNotePage`) is built once by the composition root, so the page's state and its
+// automatic Enhance survive other views being shown.
 // Trash of a note row is `actions.trash(id)` (store trash, recording stop, undo notice).
 // The recording control reads `ending` (End is collecting the last words: show a spinner)
 // and `micFailed` (the microphone did not start: offer the stop control) from the session.
@@ -23,13 +23,12 @@ import type { Readable } from '../base';
 import { useObservable } from '../ui/use-observable';
 import type { UpdaterState } from './updater-state';
 import type { Shell, ShellSnapshot } from './shell';
-import type { MeetingSession, SessionSnapshot } from './session';
+import type { MeetingSession, SessionSnapshot } from '../meeting';
 import type { LibraryStore } from '../library';
 import type { NotesServiceClient } from '../notes';
 import type { ShellActions } from './actions';
-import type { IntegrationStore } from './export-integrations';
 import type { OrvoBridge } from '../bridge';
-import type { NotePageRuntime } from './note/attach';
+import type { IntegrationStore, NotePageRuntime } from '../note';
 
 export interface ShellObjects {
   shell: Shell;

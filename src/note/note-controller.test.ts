@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { Observable } from '../../base';
-import { changeSignature, createMeeting, transcriptText, type Meeting, type NoteTemplate, type TranscriptEntry } from '../../library';
-import { INITIAL_NOTES_STATE, type NotesState } from '../../notes/client';
-import type { EnhanceRequest } from '../../notes/types';
+import { Observable } from '../base';
+import { changeSignature, createMeeting, transcriptText, type Meeting, type NoteTemplate, type TranscriptEntry } from '../library';
+import { INITIAL_NOTES_STATE, type NotesState } from '../notes/client';
+import type { EnhanceRequest } from '../notes/types';
 import { NOTES_REWRITTEN_TEXT, NoteController, type EnhanceEnd, type NoteSessionPort } from './note-controller';
-import { LibraryStore, MemoryStorage } from '../../library';
-import { cell } from '../../capture/cell';
-import { MeetingSession } from '../session';
-import { FakeCapture, FakeVoice } from '../test-fakes';
+import { LibraryStore, MemoryStorage } from '../library';
+import { cell } from '../capture/cell';
+import { MeetingSession } from '../meeting/session';
+import { FakeCapture, FakeVoice } from '../meeting/test-fakes';
 
 // --- small fakes of the session, the notes client and the timers -----------------
 

@@ -6,16 +6,16 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ModelManager, type ModelSource, type ModelState } from './speech/model';
-import { SwitchingSpeechEngine } from './speech/switching';
-import { cleanWhisperText, loadWhisperModel, WhisperEngine, type WhisperModel } from './speech/whisper';
-import { NoSpeechEngine, type SpeechEngine } from './speech/engine';
-import { healthBody } from './server';
-import { readConfig } from './config';
-import { whisperSource } from './engines';
-import { EmbeddedNotesEngine } from './notes/embedded';
-import { Client, fixturePcm, pcmBytes, sleep, startService } from './testing';
-import { tinyGgmlModel, type ModelFault } from './whisper-fixture';
+import { ModelManager, type ModelSource, type ModelState } from './model';
+import { SwitchingSpeechEngine } from './switching';
+import { cleanWhisperText, loadWhisperModel, WhisperEngine, type WhisperModel } from './whisper';
+import { NoSpeechEngine, type SpeechEngine } from './engine';
+import { healthBody } from '../server';
+import { readConfig } from '../config';
+import { whisperSource } from '../engines';
+import { EmbeddedNotesEngine } from '../notes/embedded';
+import { Client, fixturePcm, pcmBytes, sleep, startService } from '../testing';
+import { tinyGgmlModel, type ModelFault } from '../whisper-fixture';
 
 // A stand-in model: the ggml magic, then noise.
 const MODEL = Buffer.concat([Buffer.from([0x6c, 0x6d, 0x67, 0x67]), randomBytes(300_000)]);

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { realTimers } from '../../base';
-import type { Meeting, NoteTemplate } from '../../library';
-import type { NoteExport, SendTarget } from '../export';
-import type { IntegrationState } from '../export-integrations';
+import { realTimers } from '../base';
+import type { Meeting, NoteTemplate } from '../library';
+import type { NoteExport, SendTarget } from './export';
+import type { IntegrationState } from './export-integrations';
 
 export interface NoteMenuProps {
   meeting: Meeting;

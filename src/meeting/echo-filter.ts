@@ -6,7 +6,7 @@
 import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type TimerPort } from '../base';
 import type { Cell } from '../capture';
 import type { TranscriptEntry } from '../library';
-import type { Speaker, VoiceStreamPort } from './session';
+import type { Speaker, VoiceStreamPort } from './ports';
 
 /** Longest wait for the others' copy of a finished "You" entry. */
 export const ECHO_HOLD_MS = 2000;

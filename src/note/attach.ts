@@ -1,11 +1,14 @@
 // The note page's runtime: its controller and exporter, built once by the composition root
 // for the life of the window (the page's state and automatic Enhance outlive the note view).
-import { measureRenderWidth } from '../../render';
-import type { ShellObjects } from '../context';
-import { matchCalendarEvent } from '../calendar-match';
-import { NoteExport, browserClipboard, browserDownload } from '../export';
-import { defaultTitle, participants } from '../../library';
-import { NoteController } from './note-controller';
+import type { Event } from '../base';
+import type { OrvoBridge } from '../bridge';
+import { measureRenderWidth } from '../render';
+import { matchCalendarEvent, type MeetingSession } from '../meeting';
+import { NoteExport, browserClipboard, browserDownload } from './export';
+import { defaultTitle, participants, type LibraryStore } from '../library';
+import type { NotesServiceClient } from '../notes';
+import type { IntegrationStore } from './export-integrations';
+import { NoteController, type NoteShellPort } from './note-controller';
 
 export interface NotePageRuntime {
   controller: NoteController;
@@ -13,8 +16,31 @@ export interface NotePageRuntime {
   dispose(): void;
 }
 
-/** What the note page's runtime is built from: the shell's other objects. */
-export type NotePageDeps = Omit<ShellObjects, 'notePage'>;
+/** What the note page asks of the window's shell: notices, navigation and its two routes. */
+export interface NotePageShell extends NoteShellPort {
+  showNotice(text: string, undo?: () => void, duration?: number): void;
+  openSettings(): void;
+  goBack(): void;
+  /** Command-E. */
+  readonly onDidRequestEnhance: Event<void>;
+  /** Answers about the viewed meeting. */
+  readonly onDidRouteNoteAnswer: Event<{ text: string; citations?: unknown[] }>;
+}
+
+/** What the note page's runtime is built from: the window's other objects. */
+export interface NotePageDeps {
+  shell: NotePageShell;
+  session: MeetingSession;
+  store: LibraryStore;
+  notes: NotesServiceClient;
+  /** Whether the host database is present (calendar matching). */
+  hostDb: boolean;
+  integrations: IntegrationStore;
+  /** The host bridge, when there is a host. */
+  bridge?: OrvoBridge;
+  /** Records a usage event; never fails. */
+  track?: (name: string, props?: Record<string, unknown>) => void;
+}
 
 /** Builds the note page's controller and exporter and wires them to the shell. */
 export function createNotePage(objects: NotePageDeps): NotePageRuntime {

@@ -1,9 +1,9 @@
 // Stopping one answer on a /notes connection: the request ids that tie replies to their
 // question, the text kept when an answer is stopped, and the slot handed on at once.
 import { describe, expect, it } from 'vitest';
-import { NotesConnection } from './notes/protocol';
-import type { AnswerSink, EngineAnswer, NotesEngine } from './notes/engine';
-import type { NotesServiceMessage } from '../protocol/notes';
+import { NotesConnection } from './protocol';
+import type { AnswerSink, EngineAnswer, NotesEngine } from './engine';
+import type { NotesServiceMessage } from '../../protocol/notes';
 
 interface Call {
   kind: 'chat' | 'agent';

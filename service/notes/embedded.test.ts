@@ -1,12 +1,12 @@
 // The offline notes engine: extractive Enhance and meeting chat, and each step of the
 // librarian's exchange (retrieval block, READY, explorers with USED, answers).
 import { describe, expect, it } from 'vitest';
-import { agentAnswer, windowDates } from './notes/embedded-agent';
-import { chatAnswer } from './notes/embedded-chat';
-import { EXTRACTIVE_NOTE, extractiveNotes } from './notes/extract';
-import { tldrTitle } from '../src/shell/note/tldr-title';
-import { sentences, unique } from './notes/text';
-import type { AgentTurnRequest, ChatRequest } from './notes/engine';
+import { agentAnswer, windowDates } from './embedded-agent';
+import { chatAnswer } from './embedded-chat';
+import { EXTRACTIVE_NOTE, extractiveNotes } from './extract';
+import { tldrTitle } from '../../src/note/tldr-title';
+import { sentences, unique } from './text';
+import type { AgentTurnRequest, ChatRequest } from './engine';
 
 const TRANSCRIPT = [
   'You: Hi everyone, thanks for joining.',

@@ -2,111 +2,44 @@
 // recording starts, runs and ends. It drives capture (native first, then the window's),
 // feeds both voice streams, copies their entries into the meeting, autosaves, links
 // meetings to calendar events and keeps the host's nub informed.
-import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type Readable, type TimerPort } from '../base';
+import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers, type TimerPort } from '../base';
 import type { Cell } from '../capture';
-import {
-  defaultTitle,
-  eventKey,
-  type CalendarEvent,
-  type CalendarLink,
-  type Meeting,
-  type MeetingIndexEntry,
-  type TranscriptEntry,
-} from '../library';
+import { defaultTitle, eventKey, type CalendarEvent, type CalendarLink, type Meeting, type TranscriptEntry } from '../library';
 import type { CalendarMatchDeps } from './calendar-match';
 import { buckets } from '../analytics';
 import { isPastEvent, isUntouched, recordingTitle, saveKey, saveKeyChanged } from './session-rules';
-import { AutosaveScheduler, CalendarLinker, CaptureDriver, NubFeed, type NubPort } from './session-parts';
+import { CaptureDriver } from './capture-driver';
+import { AutosaveScheduler } from './autosave';
+import { NubFeed } from './nub-feed';
+import { CalendarLinker } from './calendar-linker';
 import { EchoFilter } from './echo-filter';
+import type {
+  AudioCapturePort,
+  NativeCapturePort,
+  Navigator,
+  NubPort,
+  PendingAudioPort,
+  SessionStore,
+  SetupPhase,
+  Speaker,
+  SpilledAudio,
+  VoiceStreamPort,
+} from './ports';
 
 export { isPastEvent, isUntouched } from './session-rules';
 
-export type Speaker = 'me' | 'them';
-export type SetupPhase = 'system' | 'mic' | 'ready' | null;
-
-/** Audio a voice stream could not hand to the speech service. */
-export interface SpilledAudio {
-  capturedAt: number;
-  pcm: Uint8Array;
-}
-
-/** What the session reads and drives of one VoiceStream. */
-export interface VoiceStreamPort {
-  getSnapshot(): { entries: TranscriptEntry[]; interim: string; interimSpeaker: Speaker; isActive: boolean; paused?: boolean };
-  subscribe(fn: () => void): () => void;
-  entriesRef: Cell<TranscriptEntry[]>;
-  start(stream: MediaStream): void;
-  startStream(): void;
-  pushFrame(frame: Int16Array): void;
-  /** `reconnect: false` when the stream stops right after. */
-  flush(reconnect?: boolean): Promise<void>;
-  /** Where audio the service could not take goes. */
-  setSpill?(sink: ((audio: SpilledAudio) => void) | null): void;
-  stop(): void;
-  clear(): void;
-  seed(list: unknown): void;
-}
-
-/** What the session reads and drives of the window's capture. */
-export interface AudioCapturePort {
-  getSnapshot(): {
-    micActive: boolean;
-    systemActive: boolean;
-    micStream: MediaStream | null;
-    systemStream: MediaStream | null;
-    error: string | null;
-  };
-  subscribe(fn: () => void): () => void;
-  startMicrophone(deviceId: string): Promise<void>;
-  stopMicrophone(): void;
-  startSystemAudio(): Promise<void>;
-  stopSystemAudio(): void;
-  stopAll(): void;
-}
-
-/** The host's native capture of both channels. */
-export interface NativeCapturePort {
-  available(): Promise<boolean>;
-  /** Starts both voice streams in frame mode, the frame feed and `audio.start`; false when it did not start. */
-  start(): Promise<boolean>;
-  stop(): void;
-}
-
-/** The store operations the session uses. */
-export interface SessionStore {
-  newMeeting(): Meeting;
-  /** The last active meeting; never one in the trash. */
-  lastActiveMeeting(): Meeting | null | undefined;
-  loadMeeting(id: string): Promise<Meeting | null | undefined>;
-  /** Saves a meeting; a meeting in the trash stays there (only a restore puts it back). */
-  persist(meeting: Meeting): Meeting;
-  /** The copy held in memory, without loading; absent or null when there is none. */
-  cachedMeeting?(id: string): Meeting | null | undefined;
-  setLastActiveId(id: string): void;
-  listIndex(): MeetingIndexEntry[];
-  moveToFolder(id: string, folderId?: string | null): void;
-  clearAll(): void;
-  getSettings(): { audioDeviceId?: string };
-  /** The meeting that was recording when the last session ended, if it never ended. */
-  activeMeetingId?(): string | null;
-  setActiveMeetingId?(id: string | null): void;
-}
-
-/** Audio kept for meetings until the speech service transcribes it. */
-export interface PendingAudioPort {
-  readonly state: Readable<Record<string, { ms: number; capped: boolean }>>;
-  keep(meetingId: string, channel: 'mic' | 'system', audio: SpilledAudio): void;
-  /** A voice stream is connected again: try the kept audio now. */
-  kick?(): void;
-  /** Reads what earlier sessions kept and starts offering it to the service (once the library is loaded). */
-  init?(): Promise<void>;
-}
-
-export type { NubPort } from './session-parts';
-
-export interface Navigator {
-  pushView(view: { kind: 'note' }): void;
-}
+export type {
+  Speaker,
+  SetupPhase,
+  SpilledAudio,
+  VoiceStreamPort,
+  AudioCapturePort,
+  NativeCapturePort,
+  SessionStore,
+  PendingAudioPort,
+  NubPort,
+  Navigator,
+} from './ports';
 
 type TimerApi = TimerPort;
 

@@ -3,9 +3,9 @@
 // open is served next. The pocketsphinx library is replaced by scripted calls here, so the
 // order of what reaches the decoder can be read off exactly.
 import { describe, expect, it } from 'vitest';
-import { PocketsphinxEngine, type Binding } from './speech/pocketsphinx';
-import { VoiceSession } from './voice/session';
-import { sleep } from './testing';
+import { PocketsphinxEngine, type Binding } from '../speech/pocketsphinx';
+import { VoiceSession } from './session';
+import { sleep } from '../testing';
 
 const A = 9000;
 const B = 18000;

@@ -1,5 +1,5 @@
 // Small texts of the note page: the date and duration chips and the recipe symbols.
-import { formatMinutes } from '../export';
+import { formatMinutes } from './export';
 
 const dayStart = (t: number) => {
   const d = new Date(t);

@@ -2,19 +2,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { LibraryStore, createMeeting, type Meeting } from '../../library';
-import { NotesServiceClient, type SocketLike } from '../../notes/client';
-import { createLevelCells } from '../../capture/cell';
-import { Shell } from '../shell';
-import { MeetingSession } from '../session';
-import { ShellProvider } from '../context';
-import { IntegrationStore } from '../export-integrations';
-import { createShellActions } from '../actions';
-import { FakeCapture, FakeVoice, entry } from '../test-fakes';
+import { LibraryStore, createMeeting, type Meeting } from '../library';
+import { NotesServiceClient, type SocketLike } from '../notes/client';
+import { createLevelCells } from '../capture/cell';
+import { Shell } from '../shell/shell';
+import { MeetingSession } from '../meeting/session';
+import { ShellProvider } from '../shell/context';
+import { IntegrationStore } from './export-integrations';
+import { createShellActions } from '../shell/actions';
+import { FakeCapture, FakeVoice, entry } from '../meeting/test-fakes';
 import { NotePage } from './NotePage';
 import { createNotePage, type NotePageRuntime } from './attach';
 import { NoteMenu } from './NoteMenu';
-import type { NoteExport } from '../export';
+import type { NoteExport } from './export';
 
 // The notes service as a socket the test speaks for.
 class FakeSocket implements SocketLike {
@@ -78,7 +78,7 @@ async function mount(first?: Meeting) {
   const value = { ...objects, actions: createShellActions(objects) };
   const ui = render(
     <ShellProvider value={value}>
-      <NotePage />
+      <NotePage runtime={notePage} deps={objects} />
     </ShellProvider>,
   );
   await waitFor(() => expect(notes.getSnapshot().connected).toBe(true));

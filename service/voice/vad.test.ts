@@ -1,6 +1,6 @@
 // Utterance cutting on synthetic signals: tone bursts stand in for speech.
 import { describe, expect, it } from 'vitest';
-import { Segmenter, type SegmentEvent } from './voice/vad';
+import { Segmenter, type SegmentEvent } from './vad';
 
 const RATE = 16000;
 const ms = (n: number) => Math.round((n * RATE) / 1000);

@@ -123,6 +123,11 @@ export function hasPdfExport(b: OrvoBridge | undefined): boolean {
 export class NoteExport {
   constructor(private deps: ExportDeps) {}
 
+  /** Whether the host lays out PDFs. */
+  pdfOffered(): boolean {
+    return hasPdfExport(this.deps.bridge());
+  }
+
   /** Copies the enhanced notes alone; true when the clipboard took them. */
   async copy(meeting: ExportableMeeting): Promise<boolean> {
     const md = meeting.enhancedMarkdown ?? '';

@@ -1,7 +1,7 @@
 // The title field of the note page: a meeting still called by its default title has that
 // title selected when the field takes the focus, so typing replaces "Meeting · Dec 21"
 // instead of appending to it.
-import { defaultTitle } from '../../library';
+import { defaultTitle } from '../library';
 
 export function selectsOnFocus(title: string | null | undefined, createdAt: number): boolean {
   return typeof title === 'string' && title.trim() !== '' && title.trim() === defaultTitle(createdAt);

@@ -2,7 +2,7 @@
 import { Observable } from '../base';
 import { cell } from '../capture/cell';
 import { buildIndexEntry, createMeeting, sortIndex, type Meeting, type MeetingIndexEntry, type TranscriptEntry } from '../library';
-import type { AudioCapturePort, SessionStore, Speaker, SpilledAudio, VoiceStreamPort } from './session';
+import type { AudioCapturePort, SessionStore, Speaker, SpilledAudio, VoiceStreamPort } from './ports';
 
 export function entry(text: string, at: number, speaker: Speaker = 'me'): TranscriptEntry {
   return { text, timestampMs: at, timestamp: '', speaker };

@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { Recipe, TranscriptEntry } from '../../library';
-import type { LevelCell } from '../../capture';
-import { LevelMeter } from '../../capture';
-import { LoadingIndicator } from '../../capture';
-import { TranscriptView } from '../../capture';
-import { MarkdownView, StatusLine, WebSourcesList, CHAT_COLUMN_ATTRIBUTE } from '../../render';
-import type { Citation } from '../../notes';
+import type { Recipe, TranscriptEntry } from '../library';
+import type { LevelCell } from '../capture';
+import { LevelMeter } from '../capture';
+import { LoadingIndicator } from '../capture';
+import { TranscriptView } from '../capture';
+import { MarkdownView, StatusLine, WebSourcesList, CHAT_COLUMN_ATTRIBUTE } from '../render';
+import type { Citation } from '../notes';
 import type { DockMode, NoteChatMessage } from './note-controller';
 import { recipeSymbol } from './meta';
 

@@ -1,8 +1,8 @@
 // The note page's own state and rules, kept for the life of the window so that the
 // automatic Enhance also runs while another view is shown: the tab, editing, the dock,
 // the in-note chat, when enhanced notes are asked for and where their result goes.
-import { Observable } from '../../base';
-import { realTimers } from '../../base';
+import { Observable } from '../base';
+import { realTimers } from '../base';
 import {
   changeSignature,
   defaultTitle,
@@ -12,10 +12,10 @@ import {
   type Meeting,
   type NoteTemplate,
   type TranscriptEntry,
-} from '../../library';
-import type { Citation, EnhanceRequest } from '../../notes';
-import type { NotesState } from '../../notes';
-import { meetingChatContext } from '../../notes';
+} from '../library';
+import type { Citation, EnhanceRequest } from '../notes';
+import type { NotesState } from '../notes';
+import { meetingChatContext } from '../notes';
 import { AUTO_ENHANCE_DELAY_MS, shouldAutoEnhance } from './auto-enhance';
 import { tldrTitle } from './tldr-title';
 

@@ -1,19 +1,17 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { realTimers } from '../../base';
+import { realTimers } from '../base';
 import 'material-symbols/outlined.css';
 import './note.css';
-import { bridge } from '../../bridge';
-import { defaultTitle } from '../../library';
-import { LoadingIndicator } from '../../capture';
-import { MarkdownView, StatusLine, WebSourcesList } from '../../render';
-import { useObservable } from '../../ui/use-observable';
-import { useSession, useShellObjects } from '../context';
-import { hasPdfExport } from '../export';
+import { defaultTitle } from '../library';
+import { LoadingIndicator } from '../capture';
+import { MarkdownView, StatusLine, WebSourcesList } from '../render';
+import { useObservable } from '../ui/use-observable';
+import type { NotePageDeps, NotePageRuntime } from './attach';
 import { NoteDock, recordControl } from './NoteDock';
 import { NoteMenu } from './NoteMenu';
 import { dateChipLabel, durationChipLabel } from './meta';
 import { titleFocusHandlers } from './title-field';
-import { audioWaitingText } from '../session-rules';
+import { audioWaitingText } from '../meeting';
 
 const NOTES_PLACEHOLDER = 'Type your notes here. Names, decisions, half-thoughts — Orvo tidies them with the transcript automatically.';
 const NOTES_PLACEHOLDER_READONLY = 'No notes were jotted in this meeting.';
@@ -49,19 +47,22 @@ function NoteTab({ label, selected, onChoose, children }: { label: string; selec
   );
 }
 
+export interface NotePageProps {
+  runtime: NotePageRuntime;
+  deps: NotePageDeps;
+}
+
 /** The workspace view of the viewed meeting: title, notes, enhanced notes and the dock. */
-export function NotePage() {
-  const objects = useShellObjects();
-  const { controller, exporter } = objects.notePage;
+export function NotePage({ runtime, deps: objects }: NotePageProps) {
+  const { controller, exporter } = runtime;
   const { shell, session, notes, store } = objects;
   const page = useObservable(controller);
-  const s = useSession();
+  const s = useObservable(session);
   const n = useObservable(notes);
   const settings = useObservable(store.settingsView);
   const library = useObservable(store.libraryView);
   const integrations = useObservable(objects.integrations);
   const now = useMinuteClock();
-  const b = bridge();
 
   const m = s.viewed;
   const ended = typeof m.endedAt === 'number';
@@ -160,7 +161,7 @@ export function NotePage() {
                   editing={page.editing}
                   enhancing={enhancing}
                   templates={templates}
-                  pdfOffered={hasPdfExport(b)}
+                  pdfOffered={exporter.pdfOffered()}
                   integrations={integrations}
                   exporter={exporter}
                   onToggleEditing={() => controller.toggleEditing()}
