@@ -211,7 +211,10 @@ describe('the same audio read twice', () => {
     let last = '';
     for (const m of client.messages) {
       if (m.type === 'transcript') last = m.text;
-      if (m.type === 'endpoint') finals.push(last), (last = '');
+      if (m.type === 'endpoint') {
+        finals.push(last);
+        last = '';
+      }
     }
     client.close();
     return finals.join(' | ');
@@ -232,7 +235,11 @@ describe('the same audio read twice', () => {
 describe('hints of the words a meeting knows', () => {
   const many = Array.from({ length: 101 }, (_, i) => `w${i}`);
   it.each<{ name: string; message: unknown; words: string[] | null }>([
-    { name: 'names and words, tidied, once each', message: { words: [' Priya ', 'Q3\nroadmap', 'Priya', ''] }, words: ['Priya', 'Q3 roadmap'] },
+    {
+      name: 'names and words, tidied, once each',
+      message: { words: [' Priya ', 'Q3\nroadmap', 'Priya', ''] },
+      words: ['Priya', 'Q3 roadmap'],
+    },
     { name: 'a hundred words at most', message: { words: many }, words: null },
     { name: 'a kilobyte at most', message: { words: ['x'.repeat(600), 'y'.repeat(600)] }, words: null },
     { name: 'words must be strings', message: { words: ['Dana', 7] }, words: null },

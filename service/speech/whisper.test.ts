@@ -280,7 +280,6 @@ describe('the speech model switch', () => {
     expect(healthBody(engine, new EmbeddedNotesEngine()).model).toEqual({ state: 'off', percent: 0 });
   });
 
-
   it.each<{ name: string; prepare: (src: ModelSource) => ModelSource; state: ModelState; error?: RegExp; loaded: boolean }>([
     { name: 'no URL and no file: absent, nothing fetched', prepare: (s) => ({ ...s, url: '' }), state: 'absent', loaded: false },
     {

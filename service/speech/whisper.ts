@@ -229,7 +229,8 @@ export class WhisperEngine implements SpeechEngine {
 
   /** Readings still waiting when the model is let go fail instead of touching a released model. */
   private readonly guarded: WhisperModel = {
-    transcribe: (pcm, prompt) => (this.closed ? Promise.reject(new Error('the whisper model was turned off')) : this.loaded.transcribe(pcm, prompt)),
+    transcribe: (pcm, prompt) =>
+      this.closed ? Promise.reject(new Error('the whisper model was turned off')) : this.loaded.transcribe(pcm, prompt),
     release: () => this.loaded.release(),
   };
 

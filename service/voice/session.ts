@@ -58,7 +58,10 @@ export function hintWords(message: unknown): string[] | null {
   for (const w of words) {
     if (typeof w !== 'string') return null;
     // eslint-disable-next-line no-control-regex
-    const word = w.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
+    const word = w
+      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
     if (!word) continue;
     bytes += Buffer.byteLength(word) + 1;
     if (bytes > HINT_MAX_BYTES) return null;
