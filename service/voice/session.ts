@@ -57,9 +57,9 @@ export function hintWords(message: unknown): string[] | null {
   let bytes = 0;
   for (const w of words) {
     if (typeof w !== 'string') return null;
-    // eslint-disable-next-line no-control-regex
-    const word = w
-      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    // Control characters (a pasted newline, a tab) become spaces.
+    const word = Array.from(w, (ch) => (ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127 ? ' ' : ch))
+      .join('')
       .replace(/\s+/g, ' ')
       .trim();
     if (!word) continue;
