@@ -163,7 +163,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       pocketsphinxModelDir: text(env, 'ORVO_POCKETSPHINX_MODEL_DIR') ?? '/usr/share/pocketsphinx/model/en-us',
       maxDecoders: int(env, 'ORVO_SPEECH_DECODERS', int(env, 'ORVO_POCKETSPHINX_DECODERS', defaultDecoders(), 1, 64), 1, 64),
       passes: {
-        fwdflat: choice(env, 'ORVO_POCKETSPHINX_FWDFLAT', ['on', 'off'] as const, 'on') === 'on',
+        // Off by default: on the bench it cost word errors on read speech as well as time.
+        fwdflat: choice(env, 'ORVO_POCKETSPHINX_FWDFLAT', ['on', 'off'] as const, 'off') === 'on',
         bestpath: choice(env, 'ORVO_POCKETSPHINX_BESTPATH', ['on', 'off'] as const, 'on') === 'on',
       },
       openai: {

@@ -16,6 +16,7 @@ const cmnLiveSet = sphinxbase.func('void cmn_live_set(void *cmn, const float *ve
 const psArgs = ps.func('void *ps_args()');
 const psInit = ps.func('void *ps_init(void *config)');
 const psGetFeat = ps.func('void *ps_get_feat(void *ps)');
+const psStartStream = ps.func('int ps_start_stream(void *ps)');
 const psStartUtt = ps.func('int ps_start_utt(void *ps)');
 const psProcessRaw = ps.func('int ps_process_raw(void *ps, const int16_t *data, size_t n, int no_search, int full_utt)');
 const psGetHyp = ps.func('const char *ps_get_hyp(void *ps, _Out_ int32_t *score)');
@@ -93,8 +94,10 @@ function load() {
 const ops = {
   load,
   start: () => psStartUtt(decoder),
-  // Forgets what earlier streams sounded like: the same audio then reads the same every time.
+  // Forgets what earlier streams sounded like (the noise level the front end tracks and the
+  // cepstral mean): the same audio then reads the same every time.
   fresh: () => {
+    psStartStream(decoder);
     if (cmn && freshMean) cmnLiveSet(cmn, freshMean);
     return cmn !== null;
   },

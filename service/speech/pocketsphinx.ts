@@ -449,7 +449,7 @@ export class PocketsphinxEngine implements SpeechEngine {
     const engine = new PocketsphinxEngine();
     let binding: Binding;
     try {
-      binding = bind(modelPaths(modelDir), opts.passes ?? { fwdflat: true, bestpath: true });
+      binding = bind(modelPaths(modelDir), opts.passes ?? { fwdflat: false, bestpath: true });
     } catch (err) {
       engine.state = { state: 'unavailable', percent: 0, detail: `pocketsphinx could not be loaded: ${String(err)}. ${INSTALL_HINT}` };
       return engine;
