@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openLibraryDb } from '../host/db';
+import { readyAnswer } from '../host/bridge/server';
 import { createMeeting, type Meeting, type TranscriptEntry } from '../src/library/model';
 
 const WORDS = `the of and to a in is it you that was for on are with as they be at one have this from or had by
@@ -107,10 +108,10 @@ for (const count of [1_000, 10_000]) {
     // Start-up: the host reads and encodes (with `bootstrapJson` the stored bytes are spliced
     // into the answer; with `bootstrap` the transport encodes objects), the page decodes the
     // UTF-8 frame and parses it. Set against parsing the same payload alone.
-    let bytes = Buffer.alloc(0);
+    let bytes: Buffer = Buffer.alloc(0);
     const spliced = await time(
       async () => {
-        bytes = Buffer.concat([Buffer.from('{"r":1,"v":'), await db.bootstrapJson(), Buffer.from('}')]);
+        bytes = readyAnswer(1, await db.bootstrapJson());
       },
       7,
       1,

@@ -80,6 +80,7 @@ async function seed(page: Page) {
  */
 async function notesLatch(page: Page) {
   let holding = false;
+  let holdingAll = false;
   const answerTurns = new Set<string>();
   const spoke = new Set<string>();
   const held: Array<() => void> = [];
@@ -90,14 +91,22 @@ async function notesLatch(page: Page) {
         const msg = JSON.parse(String(m));
         if (msg.type === 'agent-turn' && typeof msg.document === 'string' && msg.document.startsWith('=== MEETING NOTES ==='))
           answerTurns.add(msg.id);
-      } catch {}
+      } catch {
+        // unreadable: not JSON, left as it was
+      }
       server.send(m);
     });
     server.onMessage((m) => {
       let id = '';
       try {
         id = JSON.parse(String(m)).id ?? '';
-      } catch {}
+      } catch {
+        // unreadable: not JSON, left as it was
+      }
+      if (holdingAll) {
+        held.push(() => ws.send(m));
+        return;
+      }
       if (holding && answerTurns.has(id)) {
         if (spoke.has(id)) {
           held.push(() => ws.send(m));
@@ -112,8 +121,13 @@ async function notesLatch(page: Page) {
     hold: () => {
       holding = true;
     },
+    /** Holds every reply, so an answer can be stopped before its first word. */
+    holdAll: () => {
+      holdingAll = true;
+    },
     release: () => {
       holding = false;
+      holdingAll = false;
       for (const send of held.splice(0)) send();
     },
   };
@@ -208,6 +222,11 @@ describe('library chat', () => {
       .poll(() => page.locator('.orvo-chat-page .orvo-msg--user').allInnerTexts())
       .toEqual(['Which decisions were made about onboarding?']);
     await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').innerText()).toContain('onboarding');
+    // The answer's meeting chips came back with it.
+    await expect
+      .poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant .orvo-chip-label').allInnerTexts())
+      .toContain('Design critique: onboarding');
+    await shoot(page, 'chat-thread-reopened');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -291,6 +310,114 @@ describe('library chat', () => {
     await mic.click();
     await expect.poll(() => composer(page).inputValue(), { timeout: 30000 }).toMatch(/^Also \S/);
     await expect.poll(() => mic.getAttribute('title')).toBe('Dictate');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('library chat, one answer at a time', () => {
+  const listText = (page: Page) => page.locator('.orvo-chat-page__list').innerText();
+  const questionTop = (page: Page) =>
+    page.evaluate(() => {
+      const list = document.querySelector('.orvo-chat-page__list')!.getBoundingClientRect().top;
+      const users = document.querySelectorAll('.orvo-chat-page .orvo-msg--user');
+      return users[users.length - 1].getBoundingClientRect().top - list;
+    });
+
+  test('a question from a space waits while a thread’s answer is written, and that thread gets its answer', async () => {
+    const { page, context, errors } = await newPage(suite.browser);
+    const latch = await notesLatch(page);
+    await seed(page);
+    await openChatPage(page);
+    latch.hold();
+    await composer(page).fill('What did we decide about pricing?');
+    await composer(page).press('Enter');
+    await page.locator('.orvo-msg--streaming').waitFor({ timeout: 20000 });
+
+    await page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: 'My notes' }).click();
+    await page.locator('.orvo-ls-space__title').waitFor();
+    const spaceBox = page.locator('.orvo-ls-space__composer textarea');
+    await spaceBox.fill('And the budget?');
+    await spaceBox.press('Enter');
+    await page.getByRole('button', { name: 'Write weekly recap' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Write weekly recap' }).isDisabled()).toBe(true);
+    expect(await spaceBox.inputValue()).toBe('And the budget?');
+    expect(await page.locator('.orvo-ls-space__title').innerText()).toBe('My notes');
+    await shoot(page, 'chat-space-waits');
+
+    latch.release();
+    await expect.poll(() => page.getByRole('button', { name: 'Write weekly recap' }).isDisabled(), { timeout: 20000 }).toBe(false);
+    await openChatPage(page);
+    await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').last().innerText()).toContain('pricing');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('Stop before the first word leaves no stray "0"; a follow-up question goes to the top and offers "Scroll to bottom"', async () => {
+    const { page, context, errors } = await newPage(suite.browser);
+    const latch = await notesLatch(page);
+    await seed(page);
+    await openChatPage(page);
+    latch.holdAll();
+    await composer(page).fill('What came up about exports?');
+    await composer(page).press('Enter');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+    latch.release();
+    expect((await listText(page)).trim()).toBe('What came up about exports?');
+
+    await composer(page).fill('What did we decide about pricing?');
+    await composer(page).press('Enter');
+    await expect
+      .poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').last().innerText(), { timeout: 20000 })
+      .toContain('pricing deck');
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+
+    latch.hold();
+    await composer(page).fill('Who reviews the vendor contract?');
+    await composer(page).press('Enter');
+    await page.locator('.orvo-msg--streaming').waitFor({ timeout: 20000 });
+    await page.waitForTimeout(300);
+    expect(Math.abs((await questionTop(page)) - 8)).toBeLessThan(0.5);
+    await page.getByRole('button', { name: 'Scroll to bottom' }).waitFor({ timeout: 2000 });
+    await shoot(page, 'chat-follow-up');
+    latch.release();
+    await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 20000 });
+    await expect.poll(() => page.locator('.orvo-chat-page .orvo-msg--assistant').count()).toBe(2);
+    expect(await listText(page)).not.toMatch(/^0$/m);
+
+    // The home dock shows the same answers.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const input = dock(page).getByRole('textbox', { name: 'Ask anything' });
+    latch.holdAll();
+    await input.fill('What came up about exports?');
+    await input.press('Enter');
+    await dock(page).getByRole('button', { name: 'Generating' }).click();
+    await dock(page).getByRole('button', { name: 'Send' }).waitFor();
+    latch.release();
+    await expect.poll(() => dock(page).locator('.orvo-home-dock__panel').innerText()).not.toMatch(/^0$/m);
+    await shoot(page, 'chat-home-stopped');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  test('a new recipe for single meetings, made from Chat → All recipes, says where it will appear', async () => {
+    const { page, context, errors } = await newPage(suite.browser);
+    await seed(page);
+    await openChatPage(page);
+    await page.getByRole('button', { name: 'All recipes' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Recipes' });
+    await sheet.getByRole('button', { name: 'New recipe' }).click();
+    await sheet.getByPlaceholder('New recipe').fill('Customer follow-up');
+    await sheet.getByPlaceholder('What should this recipe ask the AI to do?').fill('Draft a follow-up email to the customer.');
+    await sheet.getByRole('button', { name: 'Create recipe' }).click();
+    await expect
+      .poll(() => sheet.getByRole('status').innerText())
+      .toBe('“Customer follow-up” is saved. It applies to single meetings, so it appears in a note’s chat, not in this list.');
+    await shoot(page, 'chat-recipe-saved-elsewhere');
+    // Searching the manager's list for it says nothing matches, with the notice gone.
+    await sheet.getByRole('textbox', { name: 'Search recipes' }).fill('Customer follow-up');
+    await sheet.getByText('No recipes match.').waitFor();
+    expect(await sheet.getByRole('status').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

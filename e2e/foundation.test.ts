@@ -213,7 +213,9 @@ async function analyticsContext(host: (ingest: string) => string) {
       let body: any = [];
       try {
         body = JSON.parse(text);
-      } catch {}
+      } catch {
+        // unreadable: not JSON, left as it was
+      }
       events.push(...(Array.isArray(body) ? body : (body.batch ?? [body])));
       return route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":1}' });
     }

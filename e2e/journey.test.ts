@@ -91,7 +91,9 @@ const storedEntries = (page: Page) =>
       try {
         const m = JSON.parse(localStorage.getItem(key) ?? '{}');
         most = Math.max(most, (m.micEntries ?? []).length + (m.systemEntries ?? []).length);
-      } catch {}
+      } catch {
+        // unreadable: not JSON, left as it was
+      }
     }
     return most;
   });

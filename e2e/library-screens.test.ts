@@ -114,7 +114,11 @@ const folderRow = (page: Page, title: string) =>
   sidebar(page).locator('.orvo-ls-folder', { has: page.getByRole('button', { name: title, exact: true }) });
 const noteRow = (page: Page, title: string) =>
   page.locator('.orvo-ls-row', { has: page.locator('.orvo-ls-row__title').getByText(title, { exact: true }) });
-const spaceTitle = (page: Page) => page.locator('.orvo-ls-space__title');
+// The space view's title: a field for a folder, a heading for "My notes".
+const spaceTitle = (page: Page) => ({
+  innerText: () =>
+    page.locator('.orvo-ls-space__title').evaluate((el) => el.querySelector('input')?.value ?? (el as HTMLElement).innerText),
+});
 
 async function folderTitles(page: Page): Promise<string[]> {
   return sidebar(page).locator('.orvo-ls-folder[data-folder-id] .orvo-ls-folder__title').allInnerTexts();
@@ -180,6 +184,24 @@ describe('folders in the sidebar', () => {
     await page.getByRole('heading', { name: 'Spaces' }).click();
     await expect.poll(() => folderTitles(page)).toEqual(['Clients 2025']);
     expect((await storedFolders(page)).map((f) => f.title)).toEqual(['Clients 2025']);
+
+    // On its own page the title is a field: Ctrl+A selects its text, not the page, and Enter renames.
+    const pageTitle = page.getByRole('textbox', { name: 'Space title' });
+    await pageTitle.click();
+    await page.keyboard.press('Control+A');
+    // Only the field's text is selected (the page's selection would hold the sidebar and the list too).
+    expect(await pageTitle.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd, String(getSelection())])).toEqual([
+      0,
+      'Clients 2025'.length,
+      'Clients 2025',
+    ]);
+    await page.keyboard.type('Clients');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => folderTitles(page)).toEqual(['Clients']);
+    await page.keyboard.press('Control+A');
+    await pageTitle.fill('Clients 2025');
+    await pageTitle.press('Enter');
+    await expect.poll(() => folderTitles(page)).toEqual(['Clients 2025']);
 
     // A subfolder opens its parent and its own view.
     const parent = folderRow(page, 'Clients 2025');
@@ -369,7 +391,7 @@ describe('quick switcher', () => {
     expect(await dialog.locator('.orvo-ls-switcher__heading').innerText()).toBe('Yesterday');
     expect(await options.first().locator('mark').allInnerTexts()).toEqual(['zeppelin']);
     expect(await options.first().locator('.orvo-ls-switcher__snippet').innerText()).toMatch(
-      /^… .*zeppelin dashboard is what the regional leads look at every monday\.$/,
+      /^… .*zeppelin dashboard is what the regional leads look at every Monday\.$/,
     );
 
     await page.keyboard.press('Enter');

@@ -58,7 +58,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
     chmodSync(dir, 0o700);
-  } catch {}
+  } catch {
+    // unchanged: a data dir we may not chmod (another user's mount) still works
+  }
   // Everything started here stops last-started-first; the server goes last, just after the windows.
   const stops = new AsyncDisposableStore((err) => log(`while stopping: ${err instanceof Error ? err.message : err}`));
   let bridge: BridgeServer | null = null;

@@ -34,7 +34,9 @@ export function contentPolicy({ servicePort, analyticsHost } = {}) {
     try {
       const { protocol, origin } = new URL(analyticsHost);
       if (protocol === 'https:' || protocol === 'http:') connect.push(origin);
-    } catch {}
+    } catch {
+      // invalid: an analytics address that is no URL stays out of the policy
+    }
   }
   return [
     "default-src 'self'",

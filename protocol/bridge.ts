@@ -12,6 +12,7 @@ import type {
   LibraryBootstrap,
   Meeting,
   MeetingIndexEntry,
+  MessageSources,
   Recipe,
   Settings,
 } from './library';
@@ -39,27 +40,27 @@ export interface DbBridge {
   restoreMeeting(id: string): Promise<boolean>;
   setMeetingPinned(id: string, pinned: boolean): Promise<boolean>;
   moveMeetingToFolder(id: string, folderId: string | null): Promise<boolean>;
-  clearAllMeetings(): Promise<unknown>;
+  clearAllMeetings(): Promise<boolean>;
   /** Meeting ids, best match first. */
   searchMeetings(query: string): Promise<string[]>;
-  createFolder(folder: Folder): Promise<unknown>;
-  updateFolder(id: string, patch: Partial<Folder>): Promise<unknown>;
+  createFolder(folder: Folder): Promise<boolean>;
+  updateFolder(id: string, patch: Partial<Folder>): Promise<boolean>;
   /** Deletes the folder and its descendants; their notes move to no folder. */
-  deleteFolder(id: string): Promise<unknown>;
-  saveRecipe(recipe: Recipe): Promise<unknown>;
-  deleteRecipe(id: string): Promise<unknown>;
-  createThread(thread: ChatThread): Promise<unknown>;
-  updateThread(id: string, patch: Partial<ChatThread>): Promise<unknown>;
-  deleteThread(id: string): Promise<unknown>;
+  deleteFolder(id: string): Promise<boolean>;
+  saveRecipe(recipe: Recipe): Promise<boolean>;
+  deleteRecipe(id: string): Promise<boolean>;
+  createThread(thread: ChatThread): Promise<boolean>;
+  updateThread(id: string, patch: Partial<ChatThread>): Promise<boolean>;
+  deleteThread(id: string): Promise<boolean>;
   getThreadMessages(id: string): Promise<ChatMessage[]>;
-  appendMessage(id: string, role: ChatRole, text: string): Promise<unknown>;
-  saveSettings(settings: Settings): Promise<unknown>;
+  appendMessage(id: string, role: ChatRole, text: string, sources?: MessageSources): Promise<boolean>;
+  saveSettings(settings: Settings): Promise<boolean>;
   /** Named app values; the store uses `lastActiveId`, the session `activeMeetingId`. */
   setAppState(name: string, value: unknown): Promise<unknown>;
   /** Index entries of trashed meetings, newest first. */
   listTrash(): Promise<MeetingIndexEntry[]>;
   /** Keeps audio the speech service has not transcribed yet, with its meeting. */
-  putPendingAudio(meetingId: string, chunk: PendingAudioChunk): Promise<unknown>;
+  putPendingAudio(meetingId: string, chunk: PendingAudioChunk): Promise<boolean>;
   /** Hands back, in capture order, and forgets the pending audio of one meeting. */
   takePendingAudio(meetingId: string): Promise<PendingAudioChunk[]>;
   /** Meetings that have pending audio, with how much of it there is. */
@@ -174,8 +175,9 @@ export interface AuthBridge {
 
 /** What `integrations.getState` answers. */
 export interface IntegrationsHostState {
-  slack?: { connected?: boolean };
-  notion?: { connected?: boolean; db?: string };
+  /** `credentialGone`: it was connected, but its saved credential is no longer there. */
+  slack?: { connected?: boolean; credentialGone?: boolean };
+  notion?: { connected?: boolean; db?: string; credentialGone?: boolean };
 }
 
 /** A note handed to Slack or Notion. */
@@ -488,7 +490,7 @@ export interface PendingAudioWire {
 
 /** The `db` namespace as the host sees it: the same, but with pending audio as base64 text. */
 export interface DbWire extends Omit<DbBridge, 'putPendingAudio' | 'takePendingAudio'> {
-  putPendingAudio(meetingId: string, chunk: PendingAudioWire): Promise<unknown>;
+  putPendingAudio(meetingId: string, chunk: PendingAudioWire): Promise<boolean>;
   takePendingAudio(meetingId: string): Promise<PendingAudioWire[]>;
 }
 

@@ -145,6 +145,33 @@ export interface ChatMessage {
   role: ChatRole;
   text: string;
   createdAt: number;
+  /** The meetings an answer drew on; present only when there are some. */
+  meetingCitations?: { id: string; title: string }[];
+  /** The web sources of an answer; present only when there are some. */
+  citations?: { url: string; title?: string; publisher?: string }[];
+}
+
+/** What an answer is stored with besides its text. */
+export type MessageSources = Pick<ChatMessage, 'meetingCitations' | 'citations'>;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The sources worth storing: well-formed entries only, and no field at all where there are none. */
+export function messageSources(v: unknown): MessageSources {
+  const o = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  const out: MessageSources = {};
+  const meetings = (Array.isArray(o.meetingCitations) ? o.meetingCitations : [])
+    .filter((c): c is { id: string; title: unknown } => !!c && typeof c === 'object' && isText((c as { id?: unknown }).id))
+    .map((c) => ({ id: c.id, title: isText(c.title) ? c.title : '' }));
+  const web = (Array.isArray(o.citations) ? o.citations : [])
+    .filter((c): c is { url: string } => !!c && typeof c === 'object' && isText((c as { url?: unknown }).url))
+    .map((c) => {
+      const { url, title, publisher } = c as { url: string; title?: unknown; publisher?: unknown };
+      return { url, ...(isText(title) ? { title } : {}), ...(isText(publisher) ? { publisher } : {}) };
+    });
+  if (meetings.length) out.meetingCitations = meetings;
+  if (web.length) out.citations = web;
+  return out;
 }
 
 /** One custom note template inside Settings. */
@@ -567,14 +594,15 @@ export function meetingSnippet(m: MeetingLike): string {
 
 /** Lower-case text searched by the fallback search and the quick switcher. */
 export function meetingSearchText(m: MeetingLike): string {
+  return meetingSearchCopy(m).toLowerCase().slice(0, SEARCH_TEXT_MAX);
+}
+
+/** The text the search text is made of, in its own case and uncut: for showing where a match is. */
+export function meetingSearchCopy(m: MeetingLike): string {
   const parts = [str(m.title), str(m.userNotes), str(m.enhancedMarkdown)];
   for (const e of list(m.micEntries)) parts.push(str(e?.text));
   for (const e of list(m.systemEntries)) parts.push(str(e?.text));
-  return parts
-    .filter((p) => p !== '')
-    .join(' ')
-    .toLowerCase()
-    .slice(0, SEARCH_TEXT_MAX);
+  return parts.filter((p) => p !== '').join(' ');
 }
 
 function timeOrNull(v: unknown): number | null {

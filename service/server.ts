@@ -359,7 +359,9 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       missed.set(ws, n + 1);
       try {
         ws.ping();
-      } catch {}
+      } catch {
+        // closing: the socket is on its way out
+      }
     }
   }, timeouts.pingMs);
   liveness.unref();

@@ -161,7 +161,9 @@ export async function fakeOpenAi(handler: FakeHandler): Promise<FakeServer> {
     let body: any = null;
     try {
       body = JSON.parse(raw.toString('utf8'));
-    } catch {}
+    } catch {
+      // unreadable: not JSON, left as it was
+    }
     const r: FakeRequest = { path: req.url ?? '', headers: req.headers, body, raw };
     state.requests.push(r);
     res.on('close', () => {

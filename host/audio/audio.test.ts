@@ -253,7 +253,7 @@ describe('createAudio', () => {
     expect(await a.start({ mic: true, system: true })).toBe(true);
     await wait(1300);
     expect(spawned().filter((d) => d === 'dying')).toHaveLength(2);
-    expect(errors).toEqual([['mic', 'Microphone capture stopped: Stream error: Connection terminated']]);
+    expect(errors).toEqual([['mic', 'Stream error: Connection terminated']]);
     const n = frames.filter((f) => f.channel === 'system').length;
     await wait(150);
     expect(frames.filter((f) => f.channel === 'system').length).toBeGreaterThan(n);

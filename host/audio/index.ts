@@ -37,8 +37,6 @@ export interface NativeAudio {
   dispose(): Promise<void>;
 }
 
-const CHANNEL_NAME: Record<Channel, string> = { mic: 'Microphone', system: 'System audio' };
-
 interface Lane {
   channel: Channel;
   device: string;
@@ -104,8 +102,11 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       lane.failed = true;
       log(`[audio] ${lane.channel} capture ended again (${reason})`);
       try {
-        opts.onError(lane.channel, `${CHANNEL_NAME[lane.channel]} capture stopped: ${reason}`);
-      } catch {}
+        // The reason alone: the window words the sentence around it.
+        opts.onError(lane.channel, reason);
+      } catch {
+        // listener: its failure is its own
+      }
     };
     child.once('error', (err) => onGone(err.message));
     child.once('exit', (code, signal) => onGone(signal ? `ended by ${signal}` : `exited with code ${code}`));

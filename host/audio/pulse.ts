@@ -113,7 +113,9 @@ export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env
       try {
         accessSync(path, constants.X_OK);
         return { name, path };
-      } catch {}
+      } catch {
+        // missing: not an executable here; the next candidate is tried
+      }
     }
   }
   return null;

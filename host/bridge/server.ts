@@ -70,6 +70,11 @@ export function refusal(req: IncomingMessage, origin: string, keys: KeyRing): { 
   return { role };
 }
 
+/** An answer whose value is ready JSON bytes, spliced in as they are: `{"r":<id>,"v":<json>}`. */
+export function readyAnswer(id: number | string, json: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`{"r":${JSON.stringify(id)},"v":`), json, Buffer.from('}')]);
+}
+
 export class BridgeServer {
   readonly keys = new KeyRing();
   private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024, handleProtocols: () => BRIDGE_PROTOCOL });
@@ -111,8 +116,9 @@ export class BridgeServer {
     }
     const id = msg?.id;
     if (typeof id !== 'number' && typeof id !== 'string') return;
-    const reply = (body: string) => {
-      if (ws.readyState === ws.OPEN) ws.send(body);
+    // Text frames either way; ready JSON goes as its bytes, never decoded and encoded again.
+    const reply = (body: string | Buffer) => {
+      if (ws.readyState === ws.OPEN) ws.send(body, { binary: false });
     };
     const ns = typeof msg.ns === 'string' ? msg.ns : '';
     const op = typeof msg.op === 'string' ? msg.op : '';
@@ -131,7 +137,7 @@ export class BridgeServer {
       const raw = role === 'main' ? this.opts.rawJson?.[`${ns}.${op}` as QualifiedOperation<HostBridge>] : undefined;
       if (raw) {
         const bytes = await raw();
-        reply(`{"r":${JSON.stringify(id)},"v":${bytes.toString('utf8')}}`);
+        reply(readyAnswer(id, bytes));
         return;
       }
       const v = await fn.apply(table[ns], args);

@@ -248,6 +248,13 @@ describe('threads and messages', () => {
     await db.appendMessage('t1', 'user', 'first');
     clock += 10;
     await db.appendMessage('t1', 'assistant', 'second');
+    // An answer's sources are kept with it; malformed ones are dropped, and none leaves the plain shape.
+    const chips = [{ id: 'm1', title: 'Pricing review' }];
+    await db.appendMessage('t2', 'assistant', 'with sources', {
+      meetingCitations: [...chips, { title: 'no id' }],
+      citations: [{ url: 'https://example.test/a', title: 'A' }],
+    } as never);
+    await db.appendMessage('t2', 'assistant', 'none', { meetingCitations: [], citations: 'x' } as never);
     await db.updateThread('t2', { isPinned: true, title: 'Pinned' });
     expect(await db.appendMessage('missing', 'user', 'x')).toBe(false);
     await expect(db.appendMessage('t1', 'system' as never, 'x')).rejects.toThrow('invalid_argument');
@@ -261,6 +268,16 @@ describe('threads and messages', () => {
     expect(await db.getThreadMessages('t1')).toEqual([
       { role: 'user', text: 'first', createdAt: clock - 10 },
       { role: 'assistant', text: 'second', createdAt: clock },
+    ]);
+    expect(await db.getThreadMessages('t2')).toEqual([
+      {
+        role: 'assistant',
+        text: 'with sources',
+        createdAt: clock,
+        meetingCitations: chips,
+        citations: [{ url: 'https://example.test/a', title: 'A' }],
+      },
+      { role: 'assistant', text: 'none', createdAt: clock },
     ]);
     await db.deleteThread('t1');
     await db.createThread(thread('t1', 3));

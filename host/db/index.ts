@@ -15,6 +15,7 @@ import {
 import {
   BUILTIN_RECIPES,
   buildIndexEntry,
+  messageSources,
   type ChatMessage,
   type ChatThread,
   type Folder,
@@ -42,7 +43,7 @@ export interface LibraryDb extends Ops {
   putPendingAudio(
     meetingId: string,
     chunk: { channel: 'mic' | 'system'; capturedAt: number; pcm: string | Uint8Array | number[] },
-  ): Promise<unknown>;
+  ): Promise<boolean>;
   takePendingAudio(meetingId: string): Promise<PendingAudioWire[]>;
   /**
    * `bootstrap` already encoded: UTF-8 JSON bytes for the transport to splice into its answer
@@ -157,7 +158,9 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     if (db) {
       try {
         db.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       db = null;
     }
   };
@@ -195,7 +198,9 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     } catch (err) {
       try {
         conn.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       const code = (err as { code?: string }).code ?? '';
       if (BUSY_CODES.test(code)) throw new Unavailable('locked by another process');
       if (FATAL_CODES.test(code)) throw new Unavailable(`damaged file (${code})`);
@@ -269,8 +274,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       putThread: p('INSERT INTO threads (id, record) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record'),
       deleteThread: p('DELETE FROM threads WHERE id = ?'),
       deleteMessages: p('DELETE FROM messages WHERE thread_id = ?'),
-      messages: p('SELECT role, text, created_at AS createdAt FROM messages WHERE thread_id = ? ORDER BY seq'),
-      appendMessage: p('INSERT INTO messages (thread_id, role, text, created_at) VALUES (?, ?, ?, ?)'),
+      messages: p('SELECT role, text, created_at AS createdAt, sources FROM messages WHERE thread_id = ? ORDER BY seq'),
+      appendMessage: p('INSERT INTO messages (thread_id, role, text, created_at, sources) VALUES (?, ?, ?, ?, ?)'),
       settings: p('SELECT value FROM settings WHERE one = 1').pluck(),
       putSettings: p('INSERT INTO settings (one, value) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET value = excluded.value'),
       appState: p('SELECT value FROM app_state WHERE name = ?').pluck(),
@@ -518,15 +523,18 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
 
     getThreadMessages: op((st, _d, id: string) => {
       if (!isId(id)) return [];
-      return st.messages.all(id) as ChatMessage[];
+      const rows = st.messages.all(id) as (Omit<ChatMessage, 'meetingCitations' | 'citations'> & { sources: string | null })[];
+      return rows.map(({ sources, ...m }): ChatMessage => (sources ? { ...m, ...messageSources(parse(sources, null)) } : m));
     }),
 
-    appendMessage: tx((st, _d, id: string, role: string, text: string) => {
+    appendMessage: tx((st, _d, id: string, role: string, text: string, sources?: unknown) => {
       if (!isId(id) || (role !== 'user' && role !== 'assistant') || typeof text !== 'string') throw invalid();
       const old = parse<ChatThread | null>(st.thread.get(id) as string | undefined, null);
       if (!old) return false;
       const at = now();
-      st.appendMessage.run(id, role, text, at);
+      // Checked, not trusted: only well-formed sources are kept, and none makes no column value.
+      const kept = messageSources(sources);
+      st.appendMessage.run(id, role, text, at, Object.keys(kept).length ? json(kept) : null);
       st.putThread.run(id, json({ ...old, updatedAt: at }));
       return true;
     }),
@@ -577,7 +585,9 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       if (!db) return;
       try {
         db.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       db = null;
       s = null;
       reason = reason ?? 'closed';

@@ -128,12 +128,22 @@ export const MIGRATIONS: readonly Migration[] = [
           let record: unknown = null;
           try {
             record = JSON.parse(row.record);
-          } catch {}
+          } catch {
+            // unreadable: not JSON, left as it was
+          }
           const f = ftsColumns(record);
           insert.run(row.num, f.title, f.notes, f.transcript);
         }
         last = rows[rows.length - 1].num;
       }
+    },
+  },
+  {
+    // An answer's sources (meeting chips, web links) as JSON beside its text; null for a
+    // message without any, so older messages read as they always did.
+    version: 3,
+    up(db) {
+      db.exec('ALTER TABLE messages ADD COLUMN sources TEXT');
     },
   },
 ];

@@ -3,13 +3,13 @@
 // and title property) sits in a small state file in the data dir.
 import { IncomingWebhook, IncomingWebhookHTTPError, IncomingWebhookRequestError } from '@slack/webhook';
 import { APIResponseError, Client, ClientErrorCode, extractDatabaseId, isNotionClientError } from '@notionhq/client';
-import { markdownToBlocks } from '@tryfabric/martian';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IntegrationsBridge, IntegrationsHostState, SendPayload } from '../../protocol/bridge';
 import type { Result } from '../../protocol/bridge';
 import type { SecretStore } from '../secrets';
 import { slackMessages } from './mrkdwn';
+import { notionBlocks } from './notion-blocks';
 
 export interface IntegrationsConfig {
   /** Lets a webhook on http://127.0.0.1 through (the loopback fake in tests). */
@@ -119,12 +119,28 @@ function notionError(err: unknown, connecting: boolean): string {
   return 'Couldn’t reach Notion. Check your internet connection and try again.';
 }
 
-// A short, secret-free reason for the log.
+// A short, secret-free reason for the log: codes and names only, never a message (it could
+// carry the webhook address). A network failure names its cause ("TypeError (ECONNREFUSED)").
 function logReason(err: unknown): string {
   if (err instanceof IncomingWebhookHTTPError) return `http ${err.statusCode}`;
   if (APIResponseError.isAPIResponseError(err)) return `${err.code} ${err.status}`;
-  const e = err as { code?: string; name?: string };
-  return String(e?.code ?? e?.name ?? 'error').slice(0, 60);
+  type Coded = { code?: unknown; name?: unknown; cause?: unknown; original?: unknown };
+  const label = (v: unknown) => {
+    const e = v as Coded | null;
+    const word = e && typeof e === 'object' ? (e.code ?? e.name) : null;
+    return typeof word === 'string' && word ? word : null;
+  };
+  const e = err as Coded | null;
+  const own = label(e) ?? 'error';
+  let inner: unknown = e && typeof e === 'object' ? (e.cause ?? e.original) : null;
+  const causes: string[] = [];
+  // A fetch failure wraps the socket's error, which may wrap one more.
+  for (let depth = 0; inner && depth < 3; depth++) {
+    const word = label(inner);
+    if (word && word !== own && !causes.includes(word)) causes.push(word);
+    inner = (inner as Coded).cause;
+  }
+  return (causes.length ? `${own} (${causes.join(', ')})` : own).slice(0, 120);
 }
 
 function text(v: unknown): string {
@@ -169,12 +185,25 @@ export function createIntegrations(opts: IntegrationsOptions): Integrations {
       logger: () => undefined,
     });
 
+  // Whether a credential is still where it was saved; a store that cannot answer counts as kept.
+  const stillSaved = async (name: string): Promise<boolean> => {
+    try {
+      return (await secrets.get(name)) !== null;
+    } catch (err) {
+      log(`[integrations] could not read the credential store: ${logReason(err)}`);
+      return true;
+    }
+  };
+
   async function getState(): Promise<IntegrationsHostState> {
-    // From the state file alone: showing the cards never has to open the keyring.
     const s = readState();
+    // A credential removed from the keyring (or the secrets file) behind Orvo's back leaves no connection.
+    const slackSaved = !!s.slack?.connected && (await stillSaved(SLACK_SECRET));
+    const notionSaved = !!s.notion && (await stillSaved(NOTION_SECRET));
+    const gone = (was: boolean, saved: boolean) => (was && !saved ? { credentialGone: true } : {});
     return {
-      slack: { connected: !!s.slack?.connected },
-      notion: { connected: !!s.notion, db: s.notion?.db ?? '' },
+      slack: { connected: slackSaved, ...gone(!!s.slack?.connected, slackSaved) },
+      notion: { connected: notionSaved, db: notionSaved ? (s.notion?.db ?? '') : '', ...gone(!!s.notion, notionSaved) },
     };
   }
 
@@ -280,7 +309,7 @@ export function createIntegrations(opts: IntegrationsOptions): Integrations {
     const s = readState().notion;
     if (!token || !s) return fail('Notion isn’t connected. Connect it in Settings first.');
     const title = text(doc?.title).trim() || 'Meeting notes';
-    const blocks = markdownToBlocks(text(doc?.markdown), { notionLimits: { truncate: true } }) as unknown[];
+    const blocks = notionBlocks(text(doc?.markdown));
     const client = notion(token);
     let pageId: string;
     try {

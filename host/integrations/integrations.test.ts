@@ -1,5 +1,6 @@
 // Slack and Notion against loopback servers that answer as the real services do.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -158,6 +159,28 @@ describe('Notion', () => {
     expect(page.children.map((b: { type: string }) => b.type)).toEqual(['heading_1', 'paragraph', 'to_do']);
   });
 
+  // What each block sent says, in order: `type: text`.
+  const said = (blocks: Array<Record<string, any>>): string[] =>
+    blocks.map((b) => {
+      const body = b[b.type];
+      const own = `${b.type}: ${body.rich_text.map((t: { text: { content: string } }) => t.text.content).join('')}`;
+      return body.children ? [own, ...said(body.children).map((c) => `  ${c}`)].join('\n') : own;
+    });
+
+  it.each([
+    ['text in angle brackets', 'Please fill in <Customer name> by Friday.', ['paragraph: Please fill in <Customer name> by Friday.']],
+    ['raw HTML on its own line', '<div align="center">Q3 plan</div>', ['paragraph: <div align="center">Q3 plan</div>']],
+    ['a quote', '> We ship on **Friday**.\n> Or Monday.', ['quote: We ship on Friday.\nOr Monday.']],
+    ['a quote with a list in it', '> Risks:\n>\n> - cost', ['quote: Risks:\n  bulleted_list_item: cost']],
+    ['a hard line break', 'one  \ntwo', ['paragraph: one\ntwo']],
+  ])('sends every character of %s', async (_, markdown, blocks) => {
+    const it = host();
+    await it.connectNotion(TOKEN, DB);
+    notion.calls.length = 0;
+    expect(await it.sendNotion({ title: 'Chars', markdown })).toEqual({ ok: true });
+    expect(said(notion.calls[0]!.body!.children)).toEqual(blocks);
+  });
+
   it('sends a note of 150 blocks as a page of 100 and one append of 50', async () => {
     const it = host();
     await it.connectNotion(TOKEN, DB);
@@ -212,6 +235,42 @@ describe('Notion', () => {
     expect((await it.sendNotion({ title: 't', markdown: 'x' })).error).toBe(
       'Notion refused the saved token (401). Disconnect Notion in Settings and connect it again.',
     );
+  });
+});
+
+describe('the log of a failure', () => {
+  it('names the cause of a Notion request that never reached a server, and keeps the token out', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const port = (srv.address() as AddressInfo).port;
+        srv.close(() => resolve(port));
+      });
+    });
+    const it = host();
+    await it.connectNotion(TOKEN, DB);
+    const offline = createIntegrations({ dataDir: dir, secrets, notionBaseUrl: `http://127.0.0.1:${closed}`, log: (l) => lines.push(l) });
+    expect((await offline.sendNotion({ title: 't', markdown: 'x' })).ok).toBe(false);
+    const line = lines.find((l) => l.includes('notion page not created'))!;
+    expect(line).toMatch(/ECONNREFUSED/);
+    expect(everythingWritten()).not.toContain(TOKEN);
+  });
+});
+
+describe('a credential removed behind Orvo’s back', () => {
+  it('leaves its service disconnected, saying the credential is gone', async () => {
+    const it = host();
+    await it.connectSlack(slack.hook('live'));
+    await it.connectNotion(TOKEN, DB);
+    expect(await it.getState()).toEqual({
+      slack: { connected: true },
+      notion: { connected: true, db: '01234567-89ab-cdef-0123-456789abcdef' },
+    });
+    await secrets.delete('slack.webhook');
+    await secrets.delete('notion.token');
+    expect(await it.getState()).toEqual({
+      slack: { connected: false, credentialGone: true },
+      notion: { connected: false, db: '', credentialGone: true },
+    });
   });
 });
 

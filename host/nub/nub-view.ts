@@ -91,7 +91,9 @@ export function mountNub(root: HTMLElement, nub: Partial<NubWindowBridge> | unde
     try {
       const r = nub.requestReturn() as unknown;
       if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-    } catch {}
+    } catch {
+      // bridge: gone with the main window; the click does nothing
+    }
   };
   button.addEventListener('click', onClick);
 
@@ -102,7 +104,9 @@ export function mountNub(root: HTMLElement, nub: Partial<NubWindowBridge> | unde
       for (const s of subs) {
         try {
           s();
-        } catch {}
+        } catch {
+          // listener: its failure is its own
+        }
       }
     },
   };

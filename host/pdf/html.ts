@@ -64,7 +64,9 @@ function highlight(code: string, lang: string | null | undefined): { language: s
       if (auto.data?.language && (auto.data.relevance ?? 0) > 2)
         return { language: auto.data.language, nodes: auto.children as ElementContent[] };
     }
-  } catch {}
+  } catch {
+    // unhighlighted: the code is shown plain
+  }
   return { language: name ?? null, nodes: [text(code)] };
 }
 

@@ -53,7 +53,9 @@ export async function documentsFolder(env: NodeJS.ProcessEnv = process.env): Pro
     const dir = stdout.trim();
     // xdg-user-dir answers the home folder itself when no Documents folder is set.
     if (code === 0 && dir && isAbsolute(dir) && dir !== home) return dir;
-  } catch {}
+  } catch {
+    // missing: no xdg-user-dir; the home folder is used
+  }
   return join(home, 'Documents');
 }
 
@@ -145,7 +147,9 @@ export function createPdfExport(opts: PdfExportOptions) {
         log(`[pdf] saved ${bytes.length} bytes`);
         try {
           open?.(target);
-        } catch {}
+        } catch {
+          // unopened: the file is saved; opening it is a courtesy
+        }
         return { ok: true, path: target };
       } catch (err) {
         log(`[pdf] export failed: ${(err as Error).message}`);

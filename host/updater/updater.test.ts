@@ -189,6 +189,17 @@ describe('updater', () => {
     expect(t.progress.at(-1)).toBe(-1);
   });
 
+  it.each([
+    ['a version', { version: '1.1.0' }, 'Orvo 1.1.0 is ready to install.'],
+    ['no version', {}, 'Orvo is ready to install.'],
+    ['a version that is not text', { version: null } as never, 'Orvo is ready to install.'],
+  ])('the ready dialog with %s leaves out what it does not know', async (_name, info, message) => {
+    const t = setup({ answer: () => 1 });
+    t.facility.fire('update-downloaded', info);
+    await t.updater.checkInteractive();
+    expect(t.dialogs.at(-1)).toMatchObject({ message });
+  });
+
   it('"Later" in the ready dialog leaves the update for the next quit; "Restart Now" installs', async () => {
     let answer = 1;
     const t = setup({ answer: () => answer });

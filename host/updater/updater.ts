@@ -93,7 +93,9 @@ export function createUpdater(facility: UpdateFacility, host: UpdaterHost, timer
   const progress = (f: number) => {
     try {
       host.setProgress(f);
-    } catch {}
+    } catch {
+      // listener: its failure is its own
+    }
   };
 
   function installAndRelaunch() {
@@ -200,7 +202,8 @@ export function createUpdater(facility: UpdateFacility, host: UpdaterHost, timer
     if (state === 'downloaded') {
       const button = await dialog({
         type: 'info',
-        message: `Orvo ${downloadedVersion} is ready to install.`,
+        // Without a version the sentence reads as it would with one, minus the number.
+        message: downloadedVersion ? `Orvo ${downloadedVersion} is ready to install.` : 'Orvo is ready to install.',
         detail: 'Restart Orvo to finish updating.',
         buttons: ['Restart Now', 'Later'],
         cancelId: 1,

@@ -83,7 +83,9 @@ export class CdpPipe {
       for (const l of this.listeners.get(msg.method) ?? []) {
         try {
           l(msg.params ?? {}, msg.sessionId);
-        } catch {}
+        } catch {
+          // listener: its failure is its own
+        }
       }
     }
   }

@@ -5,18 +5,20 @@ import 'material-symbols/outlined.css';
 import './account.css';
 import { Icon } from '../ui/Icon';
 import { useObservable } from '../ui/use-observable';
+import type { TimerPort } from '../base';
 import { GoogleMark, LogoMark } from './Logo';
 import { SignInGateModel, type SignInPort } from './sign-in-gate';
 
 export interface SignInGateProps {
   account: SignInPort;
   track?: (name: string) => void;
+  timers?: Pick<TimerPort, 'setTimeout' | 'clearTimeout'>;
   /** How the texts name the user's machine: "this Mac", or "this computer" elsewhere. */
   device?: string;
 }
 
-export function SignInGate({ account, track, device = 'this computer' }: SignInGateProps) {
-  const [model] = useState(() => new SignInGateModel(account, track));
+export function SignInGate({ account, track, timers, device = 'this computer' }: SignInGateProps) {
+  const [model] = useState(() => new SignInGateModel(account, track, timers));
   useEffect(() => {
     const d = model.follow();
     return () => d.dispose();
@@ -44,10 +46,17 @@ export function SignInGate({ account, track, device = 'this computer' }: SignInG
         ) : (
           <>
             <p className="orvo-acc-lead">Create your account to get started. No password to remember.</p>
-            <button type="button" className="orvo-acc-google-btn" disabled={s.opening} onClick={() => void model.google()}>
-              <GoogleMark />
-              {s.opening ? 'Opening Google…' : 'Continue with Google'}
-            </button>
+            <div className="orvo-acc-google-row">
+              <button type="button" className="orvo-acc-google-btn" disabled={s.opening} onClick={() => void model.google()}>
+                <GoogleMark />
+                {s.opening ? 'Opening Google…' : 'Continue with Google'}
+              </button>
+              {s.opening && (
+                <button type="button" className="orvo-acc-link orvo-acc-google-cancel" onClick={() => model.cancelGoogle()}>
+                  Cancel
+                </button>
+              )}
+            </div>
             <div className="orvo-acc-divider" role="separator">
               <span>or</span>
             </div>

@@ -73,7 +73,9 @@ export class AccountState extends Observable<AccountSnapshot> {
     try {
       const off = typeof this.auth.onState === 'function' ? this.auth.onState((s) => this.apply(s, true)) : undefined;
       if (typeof off === 'function') this.disposables.add(() => off());
-    } catch {}
+    } catch {
+      // bridge: no state events; the state is read again on focus
+    }
     this.disposables.add(listenForFocus(opts.focus, () => void this.refresh()));
   }
 
@@ -93,7 +95,9 @@ export class AccountState extends Observable<AccountSnapshot> {
     try {
       if (rec.signedIn && rec.userId) this.identity?.identifyUser(rec.userId, rec.email ? { email: rec.email } : undefined);
       else this.identity?.forgetUser();
-    } catch {}
+    } catch {
+      // analytics: identifying the user never breaks the account state
+    }
     this.reported.fire(rec);
   }
 
@@ -103,7 +107,9 @@ export class AccountState extends Observable<AccountSnapshot> {
     if (typeof get !== 'function') return;
     try {
       this.apply(await get.call(this.auth), false);
-    } catch {}
+    } catch {
+      // bridge: the host did not answer; the last state stands
+    }
   }
 
   async signInGoogle(): Promise<Result> {
@@ -134,7 +140,9 @@ export class AccountState extends Observable<AccountSnapshot> {
     if (typeof out !== 'function') return;
     try {
       await out.call(this.auth);
-    } catch {}
+    } catch {
+      // bridge: the host's sign-out failed; its state event says what holds
+    }
   }
 
   dispose(): void {

@@ -209,6 +209,38 @@ describe('sign-in gate', () => {
     expect(screen.getByRole('alert').textContent).toBe('Couldn’t reach the sign-in service.');
   });
 
+  test('Google: Cancel is offered at once and frees the button; a browser left alone is given up after 2 minutes', async () => {
+    const host = fakeHost();
+    const pending: Array<{ fn: () => void; ms: number }> = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => pending.push({ fn, ms }),
+      clearTimeout: (h: unknown) => {
+        const t = pending[(h as number) - 1];
+        if (t) t.fn = () => {};
+      },
+    };
+    const account = new AccountState({ auth: host.auth, focus: host.focus });
+    render(<SignInGate account={account} timers={timers} />);
+    const google = () => screen.getByRole('button', { name: /Continue with Google|Opening Google…/ }) as HTMLButtonElement;
+    await flush();
+    fireEvent.click(google());
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect([google().textContent, google().disabled]).toEqual(['Continue with Google', false]);
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.click(google());
+    await flush();
+    expect(google().disabled).toBe(true);
+    const wait = pending.at(-1)!;
+    expect(wait.ms).toBe(120_000);
+    act(() => wait.fn());
+    expect([google().textContent, google().disabled]).toEqual(['Continue with Google', false]);
+    expect(screen.getByRole('alert').textContent).toBe('Could not start Google sign-in.');
+  });
+
   test('without the host the gate shows the unavailable answer', async () => {
     render(<SignInGate account={new AccountState()} />);
     fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' }));

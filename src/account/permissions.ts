@@ -79,7 +79,9 @@ export class PermissionsAccess extends Observable<PermissionsSnapshot> {
     this.safeTrack('permission_requested', { type });
     try {
       if (typeof ask === 'function') await ask.call(this.perms);
-    } catch {}
+    } catch {
+      // bridge: the prompt failed; the status is read again below
+    }
     const s = await this.read();
     if (!s) return false;
     this.store(s);
@@ -102,13 +104,17 @@ export class PermissionsAccess extends Observable<PermissionsSnapshot> {
   openSettings(kind: PermissionKind): void {
     try {
       void Promise.resolve(this.perms?.openSettings?.(kind)).catch(() => {});
-    } catch {}
+    } catch {
+      // bridge: no settings to open
+    }
   }
 
   private safeTrack(name: string, props: Record<string, unknown>): void {
     try {
       this.track(name, props);
-    } catch {}
+    } catch {
+      // analytics: a failed event never breaks the app
+    }
   }
 
   dispose(): void {

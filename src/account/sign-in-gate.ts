@@ -1,8 +1,8 @@
 // What the sign-in gate holds while it is shown: the address being typed, the e-mail link's
 // status, whether the Google sign-in is opening, and the error to show.
-import { DisposableStore, Observable } from '../base';
+import { DisposableStore, MutableDisposable, Observable, disposableTimeout, realTimers } from '../base';
 import type { Result } from '../bridge';
-import type { Disposable, Event } from '../base';
+import type { Disposable, Event, TimerPort } from '../base';
 
 export type LinkStatus = 'idle' | 'sending' | 'sent' | 'error';
 
@@ -24,12 +24,20 @@ export interface SignInPort {
 export const GOOGLE_FAILED = 'Could not start Google sign-in.';
 export const LINK_FAILED = 'Could not send the link. Try again.';
 
+/** A browser sign-in not finished by then is given up here; the user can start again. */
+export const GOOGLE_GIVE_UP_MS = 2 * 60_000;
+
 const INITIAL: SignInGateSnapshot = { email: '', link: 'idle', opening: false, error: '' };
 
 export class SignInGateModel extends Observable<SignInGateSnapshot> {
+  private readonly giveUp = new MutableDisposable();
+  /** Bumped by Cancel and the give-up, so an attempt's late answer stands down. */
+  private attempt = 0;
+
   constructor(
     private readonly account: SignInPort,
     private readonly track: (name: string) => void = () => {},
+    private readonly timers: Pick<TimerPort, 'setTimeout' | 'clearTimeout'> = realTimers,
   ) {
     super(INITIAL);
   }
@@ -40,7 +48,13 @@ export class SignInGateModel extends Observable<SignInGateSnapshot> {
    */
   follow(): Disposable {
     const store = new DisposableStore();
-    store.add(this.account.onDidReport(() => this.patch({ opening: false })));
+    store.add(
+      this.account.onDidReport(() => {
+        this.giveUp.clear();
+        this.patch({ opening: false });
+      }),
+    );
+    store.add(this.giveUp);
     return store;
   }
 
@@ -61,9 +75,32 @@ export class SignInGateModel extends Observable<SignInGateSnapshot> {
 
   async google(): Promise<void> {
     if (this.getSnapshot().opening) return;
+    const attempt = ++this.attempt;
     this.patch({ opening: true, error: '' });
+    // A browser tab closed without signing in never reports back: the wait has an end.
+    this.giveUp.value = disposableTimeout(
+      this.timers,
+      () => {
+        if (attempt !== this.attempt) return;
+        this.attempt++;
+        this.patch({ opening: false, error: GOOGLE_FAILED });
+      },
+      GOOGLE_GIVE_UP_MS,
+    );
     const r = await this.account.signInGoogle();
-    if (!r.ok) this.patch({ opening: false, error: r.error || GOOGLE_FAILED });
+    if (attempt !== this.attempt) return;
+    if (!r.ok) {
+      this.giveUp.clear();
+      this.patch({ opening: false, error: r.error || GOOGLE_FAILED });
+    }
+  }
+
+  /** The user gave up waiting for the browser: the button is usable again at once. */
+  cancelGoogle(): void {
+    if (!this.getSnapshot().opening) return;
+    this.attempt++;
+    this.giveUp.clear();
+    this.patch({ opening: false });
   }
 
   async submit(): Promise<void> {
@@ -75,7 +112,9 @@ export class SignInGateModel extends Observable<SignInGateSnapshot> {
       this.patch({ link: 'sent' });
       try {
         this.track('signin_link_sent');
-      } catch {}
+      } catch {
+        // analytics: a failed event never breaks the app
+      }
     } else {
       this.patch({ link: 'error', error: r.error || LINK_FAILED });
     }

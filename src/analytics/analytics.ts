@@ -45,7 +45,9 @@ function toError(value: unknown): Error {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
-  } catch {}
+  } catch {
+    // unserialisable: sent without it
+  }
   return new Error(text ?? String(value));
 }
 
@@ -140,7 +142,9 @@ export class UsageAnalytics {
         return;
       }
       if (this.capturing) this.send(name, properties);
-    } catch {}
+    } catch {
+      // analytics: a failed event never breaks the app
+    }
   };
 
   private send(name: string, properties?: EventProperties): void {
@@ -176,13 +180,17 @@ export class UsageAnalytics {
       }
       this.initAttempted = false;
       await this.initAnalytics();
-    } catch {}
+    } catch {
+      // analytics: a failed consent change leaves the client as it was
+    }
   };
 
   private async tellHost(on: boolean): Promise<void> {
     try {
       await this.host()?.setConsent?.(on);
-    } catch {}
+    } catch {
+      // bridge: the host keeps its stored choice
+    }
   }
 
   /** Ties later events to the signed-in user; the same id is sent once. */
@@ -216,7 +224,9 @@ export class UsageAnalytics {
         return;
       }
       storage?.setItem(ACTIVATED_KEY, '1');
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
     this.activatedThisRun = true;
     this.safely(() => client.setPersonProperties({ activated: true }, { activated_at: new Date(this.now()).toISOString() }));
   };
@@ -231,7 +241,9 @@ export class UsageAnalytics {
         this.captureError(event?.reason, 'unhandledrejection'),
       );
       this.errorHooksInstalled = true;
-    } catch {}
+    } catch {
+      // analytics: a window that refuses listeners reports no errors
+    }
   }
 
   private safely(fn: () => unknown): void {
@@ -239,6 +251,8 @@ export class UsageAnalytics {
       const r = fn();
       // A client call that answers with a promise may still reject later.
       if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-    } catch {}
+    } catch {
+      // analytics: the client's own failures stay its own
+    }
   }
 }

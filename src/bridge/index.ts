@@ -1,35 +1,14 @@
-import type { DbBridge } from './db';
-import type { AudioBridge, NubBridge } from './capture';
-import type {
-  PermsBridge,
-  CalendarBridge,
-  AuthBridge,
-  IntegrationsBridge,
-  ExportBridge,
-  AnalyticsBridge,
-  MenuBridge,
-  UpdaterBridge,
-} from './host';
-
-import { bridgeErrorCode, isBridgeErrorCode, type BridgeErrorCode } from '../../protocol/bridge';
+// The app's edge to the desktop host. Its shape is the contract in protocol/bridge.ts.
+import { bridgeErrorCode, isBridgeErrorCode, type Bridge, type BridgeErrorCode } from '../../protocol/bridge';
 
 export type { Result } from './result';
 export type { BridgeErrorCode } from '../../protocol/bridge';
 
-/** The desktop host as the app sees it. Every namespace and operation may be absent. */
-export interface OrvoBridge {
-  db?: Partial<DbBridge>;
-  audio?: Partial<AudioBridge>;
-  nub?: Partial<NubBridge>;
-  perms?: Partial<PermsBridge>;
-  calendar?: Partial<CalendarBridge>;
-  auth?: Partial<AuthBridge>;
-  integrations?: Partial<IntegrationsBridge>;
-  export?: Partial<ExportBridge>;
-  analytics?: Partial<AnalyticsBridge>;
-  menu?: Partial<MenuBridge>;
-  updater?: Partial<UpdaterBridge>;
-}
+/**
+ * The desktop host as the app sees it: the contract's namespaces, of which any namespace and any
+ * operation may be absent (no host, an older host, a stand-in), so each caller checks first.
+ */
+export type OrvoBridge = { [ns in keyof Bridge]?: Partial<Bridge[ns]> };
 
 declare global {
   interface Window {

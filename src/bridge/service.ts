@@ -30,7 +30,9 @@ function pick(): string {
     }
     const kept = loopbackService(globalThis.sessionStorage?.getItem(SESSION_KEY));
     if (kept) return kept;
-  } catch {}
+  } catch {
+    // storage: no query or session storage; the default address is used
+  }
   return DEFAULT;
 }
 

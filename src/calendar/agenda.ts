@@ -61,7 +61,9 @@ export class CalendarAgenda extends Observable<AgendaSnapshot> {
     try {
       const off = opts.focus?.(() => void this.fetch());
       if (typeof off === 'function') this.disposables.add(off);
-    } catch {}
+    } catch {
+      // focus: no focus events; the agenda refreshes on its own timer
+    }
     this.disposables.add(disposableInterval(opts.timers ?? realTimers, () => this.patch({ now: this.clock() }), TICK_MS));
     if (this.granted) void this.fetch();
   }
@@ -112,10 +114,15 @@ export class CalendarAgenda extends Observable<AgendaSnapshot> {
   today(): void {
     const s = this.getSnapshot();
     const now = this.clock();
+    if (!inSpan(now, s.anchor)) {
+      // The days on hand belong to the far span; the day to show comes from the span around now, once fetched.
+      this.patch({ pendingDay: null });
+      this.moveAnchor(now);
+      return;
+    }
     const target = defaultDay(s.days, midnight(s.fetchedAt)) ?? midnight(now);
     this.patch({ pendingDay: target });
-    if (inSpan(now, s.anchor)) this.scroll.fire(target);
-    else this.moveAnchor(now);
+    this.scroll.fire(target);
   }
 
   /** A day picked in the month picker (any time of that day). */

@@ -62,7 +62,9 @@ export class CalendarAccess extends Observable<CalendarAccessSnapshot> {
     try {
       const off = opts.focus?.(() => void this.refresh());
       if (typeof off === 'function') this.disposables.add(off);
-    } catch {}
+    } catch {
+      // focus: no focus events; the status is read when the page opens
+    }
   }
 
   get isDisposed(): boolean {
@@ -77,7 +79,9 @@ export class CalendarAccess extends Observable<CalendarAccessSnapshot> {
       const s = await status.call(this.calendar);
       if (typeof s !== 'string' || this.disposables.isDisposed) return;
       if (s !== this.getSnapshot().status) this.set(snap(s, true));
-    } catch {}
+    } catch {
+      // bridge: the host did not answer; the status stands
+    }
   }
 
   /** Asks the system for access, then reads the status again. */
@@ -87,7 +91,9 @@ export class CalendarAccess extends Observable<CalendarAccessSnapshot> {
     let result: unknown = false;
     try {
       result = await request.call(this.calendar);
-    } catch {}
+    } catch {
+      // bridge: the host refused; read as not granted
+    }
     await this.refresh();
     return result;
   }

@@ -210,10 +210,14 @@ describe('agenda', () => {
     // The span now holds only the offsite days; the first of them is the picked one.
     expect(a.list().scrollTop).toBe(8);
 
-    // "Today" after a far jump brings the span back around now.
+    // "Today" after a far jump brings the span back around now, and shows today in it.
+    a.list().scrollTop = 40;
     fireEvent.click(screen.getByRole('button', { name: 'Today' }));
     await flush();
     expect(a.host.calendar.range).toHaveBeenLastCalledWith(now - BACK_MS, now + AHEAD_MS);
+    a.runFrames();
+    expect(a.agenda.getSnapshot().pendingDay).toBeNull();
+    expect(a.list().scrollTop).toBe(8);
   });
 
   test('a day without events inside the span leaves the list where it was; the popover closes on Escape and outside clicks', async () => {

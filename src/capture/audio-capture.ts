@@ -65,7 +65,9 @@ function nameOf(err: unknown): string {
 function stopTracks(stream: MediaStream | null | undefined): void {
   try {
     for (const t of stream?.getTracks() ?? []) t.stop();
-  } catch {}
+  } catch {
+    // stopped: already
+  }
 }
 
 export class AudioCapture {
@@ -227,7 +229,9 @@ export class AudioCapture {
     if (ctx && ctx.state !== 'closed') {
       try {
         ctx.close().catch(() => {});
-      } catch {}
+      } catch {
+        // closed: already
+      }
     }
   }
 
@@ -291,7 +295,9 @@ export class AudioCapture {
     try {
       track.addEventListener('ended', onEnded);
       ch.untrack = () => track.removeEventListener('ended', onEnded);
-    } catch {}
+    } catch {
+      // unsupported: a track without events is not followed to its end
+    }
   }
 
   private teardown(ch: Channel): void {
@@ -302,15 +308,21 @@ export class AudioCapture {
     if (ch.frame !== null) {
       try {
         this.cancelFrame(ch.frame);
-      } catch {}
+      } catch {
+        // cancelled: already
+      }
       ch.frame = null;
     }
     try {
       ch.source?.disconnect();
-    } catch {}
+    } catch {
+      // disconnected: already
+    }
     try {
       ch.analyser?.disconnect();
-    } catch {}
+    } catch {
+      // disconnected: already
+    }
     ch.source = null;
     ch.analyser = null;
     ch.level.current = 0;

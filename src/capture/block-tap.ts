@@ -40,10 +40,14 @@ export async function openBlockTap(stream: MediaStream, onBlock: BlockHandler, o
     if (node && 'onaudioprocess' in node) (node as ScriptProcessorNode).onaudioprocess = null;
     try {
       node?.disconnect();
-    } catch {}
+    } catch {
+      // disconnected: already
+    }
     try {
       source?.disconnect();
-    } catch {}
+    } catch {
+      // disconnected: already
+    }
     if (ctx.state !== 'closed') ctx.close().catch(() => {});
   };
   try {

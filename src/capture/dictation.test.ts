@@ -117,6 +117,23 @@ describe('Dictation', () => {
     expect(await d.stop()).toBe('');
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  it('a cancel while the microphone is still opening stops the stream as soon as it opens', async () => {
+    const { d, audio } = dictation(async () => ({ text: 'x' }));
+    let grant!: (s: MediaStream) => void;
+    const stream = { getTracks: () => [audio.track] } as unknown as MediaStream;
+    audio.getUserMedia.mockReturnValueOnce(new Promise<MediaStream>((r) => (grant = r)));
+    const starting = d.start();
+    d.cancel();
+    grant(stream);
+    await starting;
+    expect(audio.track.stop).toHaveBeenCalled();
+    expect(audio.ctx.close).toHaveBeenCalled();
+    expect(d.state.getSnapshot().recording).toBe(false);
+    // The next start opens the microphone afresh.
+    await d.start();
+    expect(d.state.getSnapshot().recording).toBe(true);
+  });
 });
 
 describe('dictated words in the field', () => {

@@ -52,6 +52,8 @@ export class Dictation implements DictationPort {
   private chunks: Float32Array[] = [];
   private capture: Capture | null = null;
   private starting: Promise<void> | null = null;
+  /** Bumped by cancel, so a microphone still opening is closed as soon as it opens. */
+  private openGen = 0;
   private disposed = false;
   private readonly log: Logger;
 
@@ -75,6 +77,7 @@ export class Dictation implements DictationPort {
   }
 
   private async open(): Promise<void> {
+    const gen = this.openGen;
     this.chunks = [];
     let stream: MediaStream | null = null;
     let ctx: AudioContext | null = null;
@@ -102,7 +105,9 @@ export class Dictation implements DictationPort {
           for (const node of [source, processor, mute]) {
             try {
               node.disconnect();
-            } catch {}
+            } catch {
+              // disconnected: already
+            }
           }
           stopTracks();
           if (context.state !== 'closed') context.close().catch(() => {});
@@ -114,8 +119,9 @@ export class Dictation implements DictationPort {
       this.log.warn('[audio] dictation could not open the microphone:', err instanceof Error ? err.message : String(err));
       throw err;
     }
-    if (this.disposed) {
+    if (this.disposed || gen !== this.openGen) {
       this.release();
+      this.chunks = [];
       return;
     }
     this.patch({ recording: true });
@@ -154,6 +160,7 @@ export class Dictation implements DictationPort {
 
   /** Ends the recording and throws the audio away. */
   cancel(): void {
+    this.openGen++;
     this.release();
     this.chunks = [];
     if (this.store.getSnapshot().recording) this.patch({ recording: false });

@@ -69,6 +69,20 @@ describe('starting native capture', () => {
     expect(t.mic.frames).toHaveLength(1);
   });
 
+  test('a lost channel falls to zero and takes no more frames; the other goes on', async () => {
+    const t = targets();
+    const h = host(async () => true);
+    const running = (await startNativeCapture(t, h.audio))!;
+    h.emit('mic', Int16Array.from([16384]));
+    h.emit('system', Int16Array.from([8192]));
+    running.drop('mic');
+    expect(t.micLevelRef.current).toBe(0);
+    h.emit('mic', Int16Array.from([16384]));
+    h.emit('system', Int16Array.from([16384]));
+    expect([t.mic.frames.length, t.system.frames.length]).toEqual([1, 2]);
+    expect([t.micLevelRef.current, t.systemLevelRef.current]).toEqual([0, expect.closeTo(0.5, 3)]);
+  });
+
   test.each([
     ['resolves false', () => Promise.resolve(false)],
     ['rejects', () => Promise.reject(new Error('no permission'))],

@@ -24,7 +24,8 @@ export type NativeAudio = Partial<AudioBridge> | undefined | null;
 const defaultAudio = (): NativeAudio => bridgeNs('audio');
 
 /** One host frame: `mic` is the microphone, any other channel name is system audio. */
-export function handleNativeFrame(channel: unknown, frame: unknown, t: NativeCaptureTargets): void {
+export function handleNativeFrame(channel: unknown, frame: unknown, t: NativeCaptureTargets, dropped?: ReadonlySet<string>): void {
+  if (dropped?.has(channel === 'mic' ? 'mic' : 'system')) return;
   const { samples, level } = readPcm16Frame(frame);
   if (channel === 'mic') {
     t.micLevelRef.current = level;
@@ -48,6 +49,8 @@ export async function nativeCaptureAvailable(audio: NativeAudio = defaultAudio()
 export interface NativeCapture {
   /** Ends native capture: host capture, frame subscription, levels back to 0. */
   stop(): Promise<void>;
+  /** The host lost this channel: its frames are no longer taken and its level falls to 0. */
+  drop(channel: 'mic' | 'system'): void;
 }
 
 /**
@@ -63,8 +66,9 @@ export async function startNativeCapture(t: NativeCaptureTargets, audio: NativeA
   t.system.startStream();
   let off: unknown = null;
   let ok = false;
+  const dropped = new Set<string>();
   try {
-    off = audio.onFrame((channel, frame) => handleNativeFrame(channel, frame, t));
+    off = audio.onFrame((channel, frame) => handleNativeFrame(channel, frame, t, dropped));
     ok = (await audio.start({ mic: true, system: true })) === true;
   } catch {
     ok = false;
@@ -72,7 +76,9 @@ export async function startNativeCapture(t: NativeCaptureTargets, audio: NativeA
   const unsubscribe = () => {
     try {
       if (typeof off === 'function') off();
-    } catch {}
+    } catch {
+      // unsubscribed: already
+    }
     off = null;
   };
   if (!ok) {
@@ -83,20 +89,29 @@ export async function startNativeCapture(t: NativeCaptureTargets, audio: NativeA
   }
   let stopped = false;
   return {
+    drop(channel) {
+      dropped.add(channel);
+      if (channel === 'mic') t.micLevelRef.current = 0;
+      else t.systemLevelRef.current = 0;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
       let done: unknown;
       try {
         done = audio.stop?.();
-      } catch {}
+      } catch {
+        // stopped: already
+      }
       // Frames and levels end now, not when the host gets round to answering.
       unsubscribe();
       t.micLevelRef.current = 0;
       t.systemLevelRef.current = 0;
       try {
         await done;
-      } catch {}
+      } catch {
+        // stopped: the host's stop failed; capture is over either way
+      }
     },
   };
 }
@@ -112,13 +127,19 @@ export function stopAllCapture({ audio = defaultAudio(), capture, streams = [] }
   try {
     const p = audio?.stop?.();
     if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(() => {});
-  } catch {}
+  } catch {
+    // stopped: already
+  }
   try {
     capture?.stopAll();
-  } catch {}
+  } catch {
+    // stopped: already
+  }
   for (const s of streams) {
     try {
       s?.stop();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
   }
 }

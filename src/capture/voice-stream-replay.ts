@@ -295,7 +295,9 @@ export class PendingAudio {
         try {
           if (ws.readyState === OPEN) ws.send(CLOSE_REQUEST);
           ws.close();
-        } catch {}
+        } catch {
+          // closed: the socket went first
+        }
         resolve(ok);
       };
       // A service without an engine says so at once; anything else (or a quiet moment) means it can read.
@@ -349,13 +351,17 @@ export class PendingAudio {
         ws.onopen = ws.onclose = ws.onerror = ws.onmessage = null;
         try {
           ws.close();
-        } catch {}
+        } catch {
+          // closed: already
+        }
         if (err) reject(err);
         else resolve(entries);
       };
       try {
         ws.binaryType = 'arraybuffer';
-      } catch {}
+      } catch {
+        // unsupported: frames then arrive as blobs and are skipped
+      }
       ws.onopen = () => {
         try {
           for (let at = 0; at < batch.pcm.byteLength; at += SEND_SLICE) ws.send(batch.pcm.slice(at, at + SEND_SLICE));
@@ -383,7 +389,9 @@ export class PendingAudio {
           let timestamp = '';
           try {
             timestamp = format(timestampMs);
-          } catch {}
+          } catch {
+            // format: an odd clock shows no time
+          }
           entries.push({ text, timestamp, timestampMs, speaker });
         } else if (m.type === 'replay-done') finish();
         else if (m.type === 'unavailable') finish(new Error('the speech service has no engine'));

@@ -283,7 +283,9 @@ export class VoiceStream {
     let tracks: unknown[] = [];
     try {
       tracks = mediaStream?.getAudioTracks?.() ?? [];
-    } catch {}
+    } catch {
+      // unsupported: a stream that lists no tracks has no audio to tap
+    }
     if (!mediaStream || tracks.length === 0) return;
     if (this.isActive) this.stop();
     this.stopped = false;
@@ -326,7 +328,9 @@ export class VoiceStream {
     this.closing = true;
     try {
       ws.send(CLOSE_REQUEST);
-    } catch {}
+    } catch {
+      // closed: the socket went first
+    }
     const promise = new Promise<void>((resolve) => {
       let done = false;
       const timer = this.setTimer(() => finish(), FLUSH_TIMEOUT_MS);
@@ -349,7 +353,9 @@ export class VoiceStream {
           ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
           try {
             ws.close();
-          } catch {}
+          } catch {
+            // closed: already
+          }
         }
         // A fresh socket: it sends what queued up during the flush once it opens.
         if (!this.stopped && this.flushReconnects) this.connect();
@@ -375,11 +381,15 @@ export class VoiceStream {
       if (ws.readyState === OPEN) {
         try {
           ws.send(CLOSE_REQUEST);
-        } catch {}
+        } catch {
+          // closed: the socket went first
+        }
       }
       try {
         ws.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
     }
     // Closing the socket ends a running flush, which keeps its text and does not reconnect.
@@ -437,7 +447,9 @@ export class VoiceStream {
     this.socket = ws;
     try {
       ws.binaryType = 'arraybuffer';
-    } catch {}
+    } catch {
+      // unsupported: frames then arrive as blobs and are skipped
+    }
     ws.onopen = () => {
       if (ws !== this.socket) return;
       this.connected = true;
@@ -498,7 +510,9 @@ export class VoiceStream {
     ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
     try {
       ws.close();
-    } catch {}
+    } catch {
+      // closed: already
+    }
     this.queue = [...this.inFlight, ...this.queue];
     this.clearInFlight();
     this.trimQueue();
@@ -627,7 +641,9 @@ export class VoiceStream {
     this.tap = null;
     try {
       tap?.close();
-    } catch {}
+    } catch {
+      // closed: already
+    }
   }
 
   // ── messages ────────────────────────────────────────────────────────────
@@ -691,7 +707,9 @@ export class VoiceStream {
     let timestamp = '';
     try {
       timestamp = this.formatTime(timestampMs);
-    } catch {}
+    } catch {
+      // format: an odd clock shows no time
+    }
     const entry: TranscriptEntry = { text, timestamp, timestampMs, speaker: this.utteranceSpeaker };
     this.setEntries([...this.entriesRef.current, entry]);
   }

@@ -54,6 +54,24 @@ describe('NoteList', () => {
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Pinned', 'Today']);
   });
 
+  test.each([
+    ['with room on the right opens to the right', 1280, 'chevron_right', false],
+    ['at the window’s right edge opens to the left', 200, 'chevron_left', true],
+  ])('the "Move to folder" flyout %s, its arrow pointing that way', async (_name, width, chevron, left) => {
+    const wide = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    try {
+      const { user } = setup([entry('n', 'Kickoff')]);
+      await user.click(screen.getByRole('button', { name: 'Note options' }));
+      const item = screen.getByRole('menuitem', { name: /Move to folder/ });
+      expect(item.querySelector('.orvo-ls-menu__chevron')?.textContent).toBe(chevron);
+      await user.click(item);
+      expect(screen.getByRole('menu', { name: 'Move to folder' }).classList.contains('orvo-ls-menu--sub-left')).toBe(left);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: wide });
+    }
+  });
+
   test('the menu acts without opening the note, and its submenu lists "My notes" then every folder', async () => {
     const { user, onOpen, onPin, onMove, onTrash } = setup([entry('n', 'Kickoff'), entry('p', 'Pinned one', { pinned: true })]);
     const row = (title: string) => screen.getByText(title).closest('.orvo-ls-row') as HTMLElement;

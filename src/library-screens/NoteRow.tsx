@@ -37,7 +37,14 @@ export function folderLabel(f: MenuFolder): string {
   return f.icon ? `${f.icon} ${title}` : title;
 }
 
+/** The flyout's widest, its gap to the menu and the room kept to the window's edge, in px (as in the style sheet). */
+const SUBMENU_MAX_WIDTH = 280;
+const SUBMENU_GAP = 4;
+const WINDOW_MARGIN = 12;
+
 interface SubmenuProps {
+  /** Opens to the left of the menu (no room on its right). */
+  left: boolean;
   folders: readonly MenuFolder[];
   anchor: React.RefObject<HTMLButtonElement | null>;
   onChoose(folderId: string | null): void;
@@ -45,7 +52,7 @@ interface SubmenuProps {
 }
 
 /** The "Move to folder" flyout beside the menu, level with its item, kept inside the window. */
-function MoveSubmenu({ folders, anchor, onChoose, onClose }: SubmenuProps) {
+function MoveSubmenu({ left, folders, anchor, onChoose, onClose }: SubmenuProps) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [top, setTop] = useState<number | null>(null);
   useLayoutEffect(() => {
@@ -66,7 +73,7 @@ function MoveSubmenu({ folders, anchor, onChoose, onClose }: SubmenuProps) {
       anchor={anchor}
       onClose={onClose}
       closeOnLeft
-      className="orvo-ls-menu orvo-ls-menu--sub"
+      className={`orvo-ls-menu orvo-ls-menu--sub${left ? ' orvo-ls-menu--sub-left' : ''}`}
       // Placed before the first paint (layout effect), so the first position is never seen.
       style={{ top: top ?? 0 }}
       menuRef={ref}
@@ -101,11 +108,20 @@ function MoveSubmenu({ folders, anchor, onChoose, onClose }: SubmenuProps) {
 export function NoteRow({ entry, folders, style, locale, onOpen, onMove, onPin, onTrash }: NoteRowProps) {
   const [open, setOpen] = useState(false);
   const [sub, setSub] = useState(false);
+  // The flyout opens to the right where it fits, else to the left; the item's arrow points that way.
+  const [subLeft, setSubLeft] = useState(false);
   const [upward, setUpward] = useState(false);
   const buttonRect = useRef<Edges | null>(null);
   const button = useRef<HTMLButtonElement | null>(null);
   const moveItem = useRef<HTMLButtonElement | null>(null);
   const menu = useRef<HTMLDivElement | null>(null);
+  const placeSub = () => {
+    const box = menu.current?.getBoundingClientRect();
+    setSubLeft(!!box && box.right + SUBMENU_GAP + SUBMENU_MAX_WIDTH > window.innerWidth - WINDOW_MARGIN);
+  };
+  useLayoutEffect(() => {
+    if (open) placeSub();
+  }, [open]);
 
   // Placement once the menu is laid out and its height known, before it is painted.
   useLayoutEffect(() => {
@@ -199,7 +215,7 @@ export function NoteRow({ entry, folders, style, locale, onOpen, onMove, onPin, 
               >
                 <Icon name="drive_file_move" />
                 <span className="orvo-ls-menu__text">Move to folder</span>
-                <Icon name="chevron_right" className="orvo-ls-menu__chevron" />
+                <Icon name={subLeft ? 'chevron_left' : 'chevron_right'} className="orvo-ls-menu__chevron" />
               </MenuItem>
               <MenuItem danger onSelect={() => onTrash(entry.id)}>
                 <Icon name="delete" />
@@ -207,6 +223,7 @@ export function NoteRow({ entry, folders, style, locale, onOpen, onMove, onPin, 
               </MenuItem>
               {sub && (
                 <MoveSubmenu
+                  left={subLeft}
                   folders={folders}
                   anchor={moveItem}
                   onClose={() => setSub(false)}

@@ -92,14 +92,16 @@ describe('QuickSwitcherView', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  test('closing gives the focus back to what had it before', () => {
+  test('closing gives the focus back to what had it before, without a focus ring', () => {
     const opener = document.createElement('button');
     document.body.append(opener);
     opener.focus();
+    const focus = vi.spyOn(opener, 'focus');
     const { rerender } = render(<QuickSwitcherView entries={entries} onSelect={() => {}} onClose={() => {}} />);
     expect(document.activeElement).not.toBe(opener);
     rerender(<></>);
     expect(document.activeElement).toBe(opener);
+    expect(focus).toHaveBeenLastCalledWith({ preventScroll: true, focusVisible: false });
     opener.remove();
   });
 

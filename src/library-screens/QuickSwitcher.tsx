@@ -1,9 +1,9 @@
 // The quick switcher: a modal search over the library index in memory. Arrow keys move
 // the selection, Enter opens the selected meeting, Escape closes.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
-import { useMeetingIndex, type MeetingIndexEntry } from '../library';
+import { meetingSearchCopy, useMeetingIndex, type MeetingIndexEntry } from '../library';
 import { useLibraryDeps } from './deps';
 import { formatTime } from './format';
 import { Icon } from './Menu';
@@ -30,6 +30,9 @@ export function warmSwitcherIndex(listIndex: () => readonly SwitcherEntry[]): ()
 
 export interface QuickSwitcherViewProps<E extends SwitcherEntry = MeetingIndexEntry> {
   entries: readonly E[];
+  /** An entry's text in its own case, when at hand; asked again when `textVersion` changes. */
+  textOf?: (entry: E) => string | null | undefined;
+  textVersion?: number;
   onSelect(id: string): void;
   onClose(): void;
   now?: () => number;
@@ -52,14 +55,23 @@ function Highlighted({ parts }: { parts: Segment[] }) {
   );
 }
 
-export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, onClose, now, locale }: QuickSwitcherViewProps<E>) {
+export function QuickSwitcherView<E extends SwitcherEntry>({
+  entries,
+  textOf,
+  textVersion,
+  onSelect,
+  onClose,
+  now,
+  locale,
+}: QuickSwitcherViewProps<E>) {
   const [input, setInput] = useState('');
   const [selected, setSelected] = useState(0);
   const field = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
 
   const searching = isSearching(input);
-  const results = useMemo(() => switcherResults(entries, input), [entries, input]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- textVersion says when textOf answers more
+  const results = useMemo(() => switcherResults(entries, input, textOf), [entries, input, textOf, textVersion]);
   const groups = useMemo(() => groupResults(results, searching, (now ?? Date.now)(), locale), [results, searching, now, locale]);
   const count = results.length;
   const current = count === 0 ? 0 : Math.min(selected, count - 1);
@@ -119,7 +131,9 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
     return () => {
       window.removeEventListener('keydown', onKey, true);
       const active = document.activeElement;
-      if (opener && opener.isConnected && (!active || active === document.body)) opener.focus({ preventScroll: true });
+      // Given back without a focus ring: the user did not move there by keyboard (Escape closed this).
+      if (opener && opener.isConnected && (!active || active === document.body))
+        opener.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
     };
   }, []);
 
@@ -228,5 +242,23 @@ export function QuickSwitcherView<E extends SwitcherEntry>({ entries, onSelect, 
 export function QuickSwitcher({ onSelect, onClose }: { onSelect(id: string): void; onClose(): void }) {
   const { store } = useLibraryDeps();
   const index = useMeetingIndex(store);
-  return <QuickSwitcherView entries={index} onSelect={onSelect} onClose={onClose} />;
+  // Meetings whose text a context snippet needs are read once; the rows then show it as written.
+  const [loaded, setLoaded] = useState(0);
+  const asked = useRef(new Set<string>());
+  const textOf = useCallback(
+    (e: MeetingIndexEntry) => {
+      const m = store.cachedMeeting(e.id);
+      if (m) return meetingSearchCopy(m);
+      if (!asked.current.has(e.id)) {
+        asked.current.add(e.id);
+        void store.loadMeeting(e.id).then(
+          (found) => found && setLoaded((n) => n + 1),
+          () => {},
+        );
+      }
+      return null;
+    },
+    [store],
+  );
+  return <QuickSwitcherView entries={index} textOf={textOf} textVersion={loaded} onSelect={onSelect} onClose={onClose} />;
 }

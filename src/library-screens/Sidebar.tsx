@@ -85,7 +85,9 @@ function quietly(fn: () => unknown): void {
   try {
     const r = fn();
     if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch {}
+  } catch {
+    // action: it reports its own failure
+  }
 }
 
 export function SidebarView({ folders, view, account, actions, expanded: given }: SidebarViewProps) {

@@ -46,8 +46,8 @@ export interface LibraryScreenSlots {
 
 export interface LibraryScreenDeps {
   store: LibraryStore;
-  /** The notes service link; only `connected` is read. */
-  notes: Readable<{ connected: boolean }>;
+  /** The notes service link: whether it is connected and whether a chat answer is being written. */
+  notes: Readable<{ connected: boolean; chatGenerating?: boolean }>;
   actions: LibraryScreenActions;
   expanded: ExpandedFolders;
   slots?: LibraryScreenSlots;

@@ -96,6 +96,10 @@ describe('recipes manager', () => {
     expect(meetingRecipes(store.listRecipes())).toContainEqual(saved);
     expect(screen.getByRole('heading', { name: 'Recipes' })).toBeTruthy();
     expect(within(dialog()).queryByText('Action items')).toBeNull();
+    // …and the manager says where it went instead of seeming to lose it.
+    expect(within(dialog()).getByRole('status').textContent).toBe(
+      '“Action items” is saved. It applies to single meetings, so it appears in a note’s chat, not in this list.',
+    );
 
     store.saveRecipe({ ...saved, scope: 'across-meetings', ranking: 3 });
     cleanup();
@@ -108,6 +112,7 @@ describe('recipes manager', () => {
     await user.type(field, 'Owners and dates');
     await user.selectOptions(screen.getByRole('combobox'), 'Across meetings');
     await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(within(dialog()).queryByRole('status')).toBeNull();
     const edited = store.listRecipes().find((r) => r.id === saved.id)!;
     expect(edited).toMatchObject({ title: 'Owners and dates', slug: 'action-items', ranking: 3, createdAt: saved.createdAt });
 

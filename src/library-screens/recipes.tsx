@@ -31,9 +31,16 @@ export interface RecipesManagerProps {
 
 type Mode = { kind: 'list' } | { kind: 'form'; recipe: Partial<Recipe> };
 
+/** Said after saving a recipe that this list does not show. */
+export function elsewhereNotice(title: string): string {
+  return `“${title}” is saved. It applies to single meetings, so it appears in a note’s chat, not in this list.`;
+}
+
 export function RecipesManager({ recipes, onSave, onDelete, onRun, onClose }: RecipesManagerProps) {
   const [mode, setMode] = useState<Mode>({ kind: 'list' });
   const [query, setQuery] = useState('');
+  // Where a recipe just saved will be offered, when that is not this list.
+  const [notice, setNotice] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
   const modeRef = useRef(mode);
   modeRef.current = mode;
@@ -105,7 +112,14 @@ export function RecipesManager({ recipes, onSave, onDelete, onRun, onClose }: Re
           )}
           <h2 className="orvo-recipes__heading">{heading}</h2>
           {mode.kind === 'list' && (
-            <button type="button" className="orvo-recipes__new" onClick={() => setMode({ kind: 'form', recipe: {} })}>
+            <button
+              type="button"
+              className="orvo-recipes__new"
+              onClick={() => {
+                setNotice(null);
+                setMode({ kind: 'form', recipe: {} });
+              }}
+            >
               <Icon name="add" />
               New recipe
             </button>
@@ -123,9 +137,17 @@ export function RecipesManager({ recipes, onSave, onDelete, onRun, onClose }: Re
                 placeholder="Search recipes"
                 aria-label="Search recipes"
                 value={query}
-                onChange={(e) => setQuery(e.target.value)}
+                onChange={(e) => {
+                  setQuery(e.target.value);
+                  setNotice(null);
+                }}
               />
             </label>
+            {notice && (
+              <p className="orvo-recipes__notice" role="status">
+                {notice}
+              </p>
+            )}
             {mine.length > 0 && (
               <section className="orvo-recipes__section" aria-label="My recipes">
                 <h3 className="orvo-recipes__section-title">My recipes</h3>
@@ -147,6 +169,8 @@ export function RecipesManager({ recipes, onSave, onDelete, onRun, onClose }: Re
             onCancel={() => setMode({ kind: 'list' })}
             onSave={(fields) => {
               onSave(fields);
+              // This list holds library recipes only; a recipe for single meetings lives in the note's chat.
+              setNotice(fields.scope === 'across-meetings' ? null : elsewhereNotice(fields.title ?? ''));
               setMode({ kind: 'list' });
             }}
           />

@@ -53,6 +53,27 @@ describe('switcherResults', () => {
     expect(switcherResults([entry('Budget', 'budget', '')], 'budget')[0].snippet).toBeNull();
   });
 
+  test.each([
+    [
+      'the text as written, when it is at hand',
+      'Weekly The Budget for Q3 was set by Dana.',
+      'Weekly The Budget for Q3 was set by Dana.',
+      ['Budget'],
+    ],
+    ['the search copy, when the text is not at hand', null, 'weekly the budget for q3 was set by dana.', ['budget']],
+    [
+      'the search copy, when the text has changed since',
+      'Weekly Something else entirely',
+      'weekly the budget for q3 was set by dana.',
+      ['budget'],
+    ],
+  ])('a context snippet shows %s', (_name, written, shown, hit) => {
+    const e = entry('Weekly', 'weekly the budget for q3 was set by dana.', 'Weekly preview');
+    const [r] = switcherResults([e], 'budget', () => written);
+    expect(text(r.snippet)).toBe(shown);
+    expect(hits(r.snippet)).toEqual(hit);
+  });
+
   test('the stored snippet stands in for an empty search text', () => {
     expect(switcherResults([entry('Sync', '', 'Quarterly OKRs drafted')], 'okrs').map((r) => text(r.snippet))).toEqual([
       'Quarterly OKRs drafted',

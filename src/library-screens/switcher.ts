@@ -268,6 +268,13 @@ export function contextSnippet(text: string, q: string, position?: number): Segm
   return out;
 }
 
+/** The written text in place of its lower-case copy, when the two line up character for character. */
+function asWritten(searched: string, written: string | null | undefined): string {
+  if (typeof written !== 'string' || written.length < searched.length) return searched;
+  const head = written.slice(0, searched.length);
+  return head.toLowerCase() === searched ? head : searched;
+}
+
 export function normalizeQuery(input: string): string {
   return str(input).trim().toLowerCase();
 }
@@ -289,8 +296,15 @@ function preparedList(entries: readonly SwitcherEntry[]): (Prepared | undefined)
   return lastReady;
 }
 
-/** The results for the input text over the index (newest first). */
-export function switcherResults<E extends SwitcherEntry>(entries: readonly E[], input: string): SwitcherResult<E>[] {
+/**
+ * The results for the input text over the index (newest first). `textOf` gives an entry's text in
+ * its own case when it is at hand (the stored search text is lower case), so a context reads as written.
+ */
+export function switcherResults<E extends SwitcherEntry>(
+  entries: readonly E[],
+  input: string,
+  textOf?: (entry: E) => string | null | undefined,
+): SwitcherResult<E>[] {
   const q = normalizeQuery(input);
   const out: SwitcherResult<E>[] = [];
   if (q.length < MIN_QUERY) {
@@ -322,7 +336,7 @@ export function switcherResults<E extends SwitcherEntry>(entries: readonly E[], 
     if (!titleHit && at < 0) continue;
     const title = switcherTitle(e);
     let snippet: Segment[] | null;
-    if (at >= 0 && !titleHit) snippet = contextSnippet(str(e.searchText) || str(e.snippet), q, at);
+    if (at >= 0 && !titleHit) snippet = contextSnippet(asWritten(str(e.searchText) || str(e.snippet), textOf?.(e)), q, at);
     else {
       const s = str(e.snippet);
       snippet = s ? [{ text: s, hit: false }] : null;

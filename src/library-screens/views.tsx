@@ -1,6 +1,6 @@
 // The home view (calendar, every note, the chat dock) and the space view of a folder or of
 // "My notes" (header, composer, that space's notes).
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import 'material-symbols/outlined.css';
 import './library-screens.css';
 import {
@@ -35,9 +35,11 @@ function useListActions() {
   );
 }
 
-function useConnected(): boolean {
+/** Whether the notes service is linked, and whether an answer (any chat's) is being written. */
+function useNotesLink(): { connected: boolean; busy: boolean } {
   const { notes } = useLibraryDeps();
-  return useObservable(notes).connected === true;
+  const link = useObservable(notes);
+  return { connected: link.connected === true, busy: link.chatGenerating === true };
 }
 
 /** What both views read: the library, its recipes, the notes service link and the list's actions. */
@@ -45,10 +47,10 @@ function useLibraryPage() {
   const { store, actions, slots } = useLibraryDeps();
   const index = useMeetingIndex(store);
   const library = useLibraryView(store);
-  const connected = useConnected();
+  const { connected, busy } = useNotesLink();
   const listActions = useListActions();
   const recipes = useMemo(() => libraryRecipes(library.recipes), [library.recipes]);
-  return { actions, index, library, connected, listActions, recipes, slots: slots ?? {} };
+  return { actions, index, library, connected, busy, listActions, recipes, slots: slots ?? {} };
 }
 
 /** The recipes manager over a view; running a recipe closes it first. */
@@ -173,8 +175,52 @@ export function spaceHeader(
   };
 }
 
+/**
+ * A folder's title, edited where it stands: Enter or leaving the field renames it (blanks and an
+ * unchanged title change nothing), Escape puts the title back.
+ */
+function FolderTitleField({ title, onRename }: { title: string; onRename(title: string): void }) {
+  const [draft, setDraft] = useState(title);
+  const [editing, setEditing] = useState(false);
+  const dropped = useRef(false);
+  const shown = editing ? draft : title;
+  const commit = () => {
+    setEditing(false);
+    if (dropped.current) {
+      dropped.current = false;
+      return;
+    }
+    const next = draft.trim();
+    if (next && next !== title) onRename(next);
+  };
+  return (
+    <input
+      className="orvo-ls-space__title-field"
+      aria-label="Space title"
+      value={shown}
+      spellCheck={false}
+      onFocus={() => {
+        setDraft(title);
+        setEditing(true);
+      }}
+      onChange={(e) => setDraft(e.target.value)}
+      onBlur={commit}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          e.currentTarget.blur();
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          dropped.current = true;
+          e.currentTarget.blur();
+        }
+      }}
+    />
+  );
+}
+
 export function SpaceView({ folderId }: { folderId: string | null }) {
-  const { actions, index, library, connected, listActions, recipes, slots } = useLibraryPage();
+  const { actions, index, library, connected, busy, listActions, recipes, slots } = useLibraryPage();
   const { composer: Composer, recipesManager: RecipesManager } = slots;
   const [text, setText] = useState('');
   const [managerOpen, setManagerOpen] = useState(false);
@@ -183,7 +229,9 @@ export function SpaceView({ folderId }: { folderId: string | null }) {
   const entries = useMemo(() => (id === null ? index : index.filter((e) => e.folderId === id)), [index, id]);
   const info = spaceHeader(id, library.folders, index);
   const ComposerImpl = Composer ?? ComposerFrame;
+  // A question asked while another answer is written would cut that answer off.
   const run = (r: Recipe) => {
+    if (busy) return;
     actions.recipeUsed?.(r);
     actions.startChat(r.instructions);
   };
@@ -196,7 +244,19 @@ export function SpaceView({ folderId }: { folderId: string | null }) {
             {info.root ? <Icon name="lock" /> : info.icon ? <span className="orvo-ls-emoji">{info.icon}</span> : <Icon name="folder" />}
           </span>
           <div className="orvo-ls-space__heading">
-            <h1 className="orvo-ls-space__title">{info.title}</h1>
+            {info.root ? (
+              <h1 className="orvo-ls-space__title">{info.title}</h1>
+            ) : (
+              <h1 className="orvo-ls-space__title">
+                <FolderTitleField
+                  key={id ?? ''}
+                  title={info.title}
+                  onRename={(title) => {
+                    if (id !== null) actions.renameFolder(id, title);
+                  }}
+                />
+              </h1>
+            )}
             {info.root && <p className="orvo-ls-space__description">Notes from all of your private folders.</p>}
             <p className="orvo-ls-space__meta">
               {info.root && <Icon name="lock" className="orvo-ls-space__meta-icon" />}
@@ -213,9 +273,11 @@ export function SpaceView({ folderId }: { folderId: string | null }) {
             text={text}
             onTextChange={setText}
             onSubmit={(t) => {
+              if (busy) return;
               actions.startChat(t);
               setText('');
             }}
+            busy={busy}
             recipes={recipes}
             onRunRecipe={run}
             onAllRecipes={RecipesManager ? () => setManagerOpen(true) : undefined}

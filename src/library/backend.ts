@@ -6,10 +6,12 @@ import { realTimers, type TimeoutPort } from '../base';
 import {
   buildIndexEntry,
   builtinRecipes,
+  messageSources,
   settingsWithDefaults,
   sortIndex,
   type ChatMessage,
   type ChatRole,
+  type MessageSources,
   type ChatThread,
   type Folder,
   type Meeting,
@@ -82,7 +84,15 @@ export interface LibraryBackend {
   updateThread(id: string, patch: Partial<ChatThread>, threads: readonly ChatThread[]): void;
   deleteThread(id: string, threads: readonly ChatThread[]): void;
   getThreadMessages(id: string): Promise<ChatMessage[]>;
-  appendMessage(id: string, role: ChatRole, text: string, createdAt: number, threads: readonly ChatThread[]): void;
+  /** `sources` only when the message has any, so a message without keeps its stored shape. */
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    createdAt: number,
+    threads: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void;
   saveSettings(settings: Settings): void;
 }
 
@@ -223,7 +233,9 @@ export class LocalBackend implements LibraryBackend {
         this.sizes.set(k, n);
         this.used += n;
       }
-    } catch {}
+    } catch {
+      // storage: unreadable; nothing is counted
+    }
     this.report.usage?.(this.used);
   }
 
@@ -294,7 +306,9 @@ export class LocalBackend implements LibraryBackend {
     let lastSessionSaveFailed = false;
     try {
       lastSessionSaveFailed = this.storage?.getItem(KEYS.saveFailed) != null;
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
     const recipes = this.read(KEYS.recipes, undefined);
     const last = this.read(KEYS.lastActiveId, null);
     const lastActiveId = typeof last === 'string' && last ? last : null;
@@ -424,7 +438,9 @@ export class LocalBackend implements LibraryBackend {
   private markSaving(): void {
     try {
       if (this.storage?.getItem(KEYS.saveFailed) == null) this.storage?.setItem(KEYS.saveFailed, '1');
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
   }
 
   /** Writes what failed before again; true when nothing is left unsaved. */
@@ -488,7 +504,9 @@ export class LocalBackend implements LibraryBackend {
         const k = s.key(i);
         if (k && k.startsWith(KEYS.meetingPrefix)) out.push(k);
       }
-    } catch {}
+    } catch {
+      // storage: unreadable; nothing is listed
+    }
     return out;
   }
 
@@ -553,9 +571,16 @@ export class LocalBackend implements LibraryBackend {
     return normalizeMessages(this.read(threadKey(id), []));
   }
 
-  appendMessage(id: string, role: ChatRole, text: string, createdAt: number, threads: readonly ChatThread[]): void {
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    createdAt: number,
+    threads: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void {
     const messages = normalizeMessages(this.read(threadKey(id), []));
-    messages.push({ role, text, createdAt });
+    messages.push({ role, text, createdAt, ...messageSources(sources) });
     this.write(threadKey(id), messages);
     this.write(KEYS.threads, threads);
   }
@@ -660,7 +685,9 @@ export class HostBackend implements LibraryBackend {
     }
     try {
       this.storage.setItem(KEYS.migrated, '1');
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
   }
 
   async getMeeting(id: string): Promise<unknown> {
@@ -752,8 +779,17 @@ export class HostBackend implements LibraryBackend {
     return normalizeMessages(await this.call('getThreadMessages', id));
   }
 
-  appendMessage(id: string, role: ChatRole, text: string): void {
-    this.send('appendMessage', id, role, text);
+  appendMessage(
+    id: string,
+    role: ChatRole,
+    text: string,
+    _createdAt?: number,
+    _threads?: readonly ChatThread[],
+    sources?: MessageSources,
+  ): void {
+    const kept = messageSources(sources);
+    if (Object.keys(kept).length) this.send('appendMessage', id, role, text, deepCopy(kept));
+    else this.send('appendMessage', id, role, text);
   }
 
   saveSettings(settings: Settings): void {

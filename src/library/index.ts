@@ -27,6 +27,7 @@ export {
   SEARCH_TEXT_MAX,
   meetingSnippet,
   meetingSearchText,
+  meetingSearchCopy,
   buildIndexEntry,
   sortIndex,
   transcriptText,
@@ -35,6 +36,7 @@ export {
   eventKey,
   looksLikeName,
   participants,
+  messageSources,
 } from './model';
 export type {
   Speaker,
@@ -51,6 +53,7 @@ export type {
   ChatThread,
   ChatRole,
   ChatMessage,
+  MessageSources,
   NoteTemplate,
   DefaultExport,
   Settings,

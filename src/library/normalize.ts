@@ -3,6 +3,7 @@
 // reads the library has to guard every field.
 import {
   isRecipeScope,
+  messageSources,
   type CalendarLink,
   type ChatMessage,
   type ChatThread,
@@ -174,11 +175,13 @@ export function normalizeThread(v: unknown): ChatThread | null {
 
 export function normalizeMessage(v: unknown): ChatMessage | null {
   if (!isObject(v) || typeof v.text !== 'string') return null;
+  const { meetingCitations: _m, citations: _c, ...rest } = v;
   return {
-    ...v,
+    ...rest,
     role: v.role === 'assistant' ? 'assistant' : 'user',
     text: v.text,
     createdAt: num(v.createdAt, 0),
+    ...messageSources(v),
   };
 }
 

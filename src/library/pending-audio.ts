@@ -165,6 +165,8 @@ export function pendingAudioBackend(db: Partial<DbBridge> | null | undefined): P
   if (host) return host;
   try {
     if (typeof indexedDB !== 'undefined' && indexedDB) return new IndexedDbPendingAudio(indexedDB);
-  } catch {}
+  } catch {
+    // storage: no IndexedDB here (a locked-down profile); memory keeps the audio
+  }
   return new MemoryPendingAudio();
 }

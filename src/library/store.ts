@@ -22,6 +22,7 @@ import {
   type ChatThread,
   type Folder,
   type FolderInput,
+  type MessageSources,
   type Meeting,
   type MeetingIndexEntry,
   type Recipe,
@@ -167,7 +168,9 @@ export class LibraryStore {
       log: (text) => {
         try {
           this.log.log(`${PREFIX} ${text}`);
-        } catch {}
+        } catch {
+          // log: a broken console never breaks the store
+        }
       },
       writeFailed: (key, err) => this.writeFailed(key, err),
       writeSucceeded: (key) => this.writeSucceeded(key),
@@ -207,7 +210,9 @@ export class LibraryStore {
   private logError(err: unknown): void {
     try {
       this.log.error(PREFIX, err);
-    } catch {}
+    } catch {
+      // log: a broken console never breaks the store
+    }
   }
 
   /** Meetings that did not fit stay in memory and are written again until they do. */
@@ -760,12 +765,12 @@ export class LibraryStore {
     }
   }
 
-  appendMessage(id: string, role: ChatRole, text: string): void {
+  appendMessage(id: string, role: ChatRole, text: string, sources?: MessageSources): void {
     const now = this.now();
     if (this.threads.some((t) => t.id === id)) {
       this.threads = this.threads.map((t) => (t.id === id ? { ...t, updatedAt: now } : t));
     }
-    this.io.appendMessage(id, role, text, now, this.threads);
+    this.io.appendMessage(id, role, text, now, this.threads, sources);
     this.notify();
   }
 

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { LibraryStore, MemoryStorage } from '../library';
 import { NotesServiceClient, type SocketLike } from '../notes';
 import type { OrvoBridge } from '../bridge';
+import { createShellActions } from '../shell';
 import { Root, composeApp } from './compose';
 
 class FakeSocket implements SocketLike {
@@ -132,6 +133,76 @@ describe('the composed window', () => {
     act(() => app.objects.shell.pushView({ kind: 'chat' }));
     expect(await screen.findByRole('heading', { name: 'Ask anything' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'History' })).toBeTruthy();
+  });
+});
+
+describe('one answer at a time', () => {
+  test('a question from a space waits for the answer being written; a cut-off thread is answered "Stopped"', async () => {
+    const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+    await store.loadLibrary();
+    const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes', library: store });
+    const app = composeApp({ bridge: null, store, notes, health: { fetch: () => new Promise<never>(() => {}) } });
+    const { shell } = app.objects;
+    const actions = createShellActions(app.objects);
+    render(<Root app={app} />);
+    act(() => FakeSocket.all[0].open());
+    const sent = () => FakeSocket.all[0].sent.map((m) => JSON.parse(m) as { type: string; id?: string });
+    const first = store.createThread({ context: 'global', title: 'Pricing' });
+    store.appendMessage(first.id, 'user', 'How did pricing go?');
+    act(() => void actions.askLibrarian('How did pricing go?', { persist: true, threadId: first.id }));
+    await vi.waitFor(() => expect(sent().some((m) => m.type === 'agent-turn')).toBe(true));
+    const asked = sent().length;
+
+    act(() => shell.pushView({ kind: 'space', folderId: null }));
+    const box = (await screen.findByRole('textbox', { name: 'Ask anything' })) as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'And the budget?' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(shell.getSnapshot().view).toEqual({ kind: 'space', folderId: null });
+    expect(box.value).toBe('And the budget?');
+    for (const chip of screen.getAllByRole('button', { name: /Write weekly recap|List recent todos|Coach me/ }))
+      expect((chip as HTMLButtonElement).disabled).toBe(true);
+
+    // Handed over while busy, the question waits in the Chat page's composer.
+    act(() => shell.startChat('And the budget?'));
+    const chatBox = (await screen.findByRole('textbox', { name: 'Ask anything' })) as HTMLTextAreaElement;
+    await vi.waitFor(() => expect(chatBox.value).toBe('And the budget?'));
+    expect(sent()).toHaveLength(asked);
+
+    // A question that does cut it off (from elsewhere) ends the first thread's wait.
+    const second = store.createThread({ context: 'global', title: 'Budget' });
+    act(() => void actions.askLibrarian('And the budget?', { persist: true, threadId: second.id }));
+    expect(sent().filter((m) => m.type === 'agent-cancel').length).toBeGreaterThan(0);
+    const messages = await store.getThreadMessages(first.id);
+    expect(messages.map((m) => [m.role, m.text])).toEqual([
+      ['user', 'How did pricing go?'],
+      ['assistant', 'Stopped'],
+    ]);
+  });
+});
+
+describe('the folder page', () => {
+  test('its title is a field: Enter renames, Escape and blanks keep the title', async () => {
+    const store = new LibraryStore({ storage: new MemoryStorage(), bridge: null });
+    await store.loadLibrary();
+    const app = composeApp({ bridge: null, store, health: { fetch: () => new Promise<never>(() => {}) } });
+    const folder = store.createFolder({ parentId: null });
+    render(<Root app={app} />);
+    act(() => app.objects.shell.pushView({ kind: 'space', folderId: folder.id }));
+    const field = (await screen.findByRole('textbox', { name: 'Space title' })) as HTMLInputElement;
+    expect(field.value).toBe('Untitled folder');
+    const title = () => store.listFolders().find((f) => f.id === folder.id)?.title;
+    for (const [typed, key, after] of [
+      ['  Clients  ', 'Enter', 'Clients'],
+      ['Partners', 'Escape', 'Clients'],
+      ['   ', 'Enter', 'Clients'],
+    ] as const) {
+      fireEvent.focus(field);
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.keyDown(field, { key });
+      fireEvent.blur(field);
+      expect(title()).toBe(after);
+      expect(field.value).toBe(after);
+    }
   });
 });
 

@@ -72,7 +72,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   disposables.add(() => dictation.dispose());
   const stopAnswer = () => void notes.stopChat();
   const chatSlots: LibraryScreenSlots = {
-    composer: (p) => <Composer {...p} dictation={dictation} />,
+    composer: (p) => <Composer {...p} dictation={dictation} onStop={stopAnswer} />,
     homeDock: (p) => <HomeDock {...p} chat={notes.chat} finished={notes.onDidFinishChat} onStop={stopAnswer} onRecipeUsed={recipeUsed} />,
     recipesManager: RecipesManager,
     agenda: ({ onStart }) => <CalendarSection agenda={agenda} access={calendar} onStart={onStart} />,
@@ -132,7 +132,9 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     const menu = objects.bridge?.menu;
     const off = typeof menu?.onSettings === 'function' ? menu.onSettings(() => objects.shell.openSettings()) : undefined;
     if (typeof off === 'function') disposables.add(() => off());
-  } catch {}
+  } catch {
+    // bridge: no app menu
+  }
   return { objects, screens, account, permissions, calendar, agenda, expanded, dispose: () => disposables.dispose() };
 }
 

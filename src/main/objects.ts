@@ -109,6 +109,15 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
       );
       return nativeHandle !== null;
     },
+    onChannelError: (listener) => {
+      try {
+        const off = b?.audio?.onError?.((channel, message) => listener(channel === 'mic' ? 'mic' : 'system', String(message ?? '')));
+        return typeof off === 'function' ? off : () => {};
+      } catch {
+        return () => {};
+      }
+    },
+    dropChannel: (channel) => nativeHandle?.drop(channel),
     stop: () => {
       const h = nativeHandle;
       nativeHandle = null;
@@ -116,7 +125,9 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
       else {
         try {
           void Promise.resolve(b?.audio?.stop?.()).catch(() => {});
-        } catch {}
+        } catch {
+          // stopped: already
+        }
       }
     },
   };

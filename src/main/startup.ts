@@ -25,5 +25,7 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   }
   try {
     await steps.initAnalytics();
-  } catch {}
+  } catch {
+    // analytics: the app starts without it
+  }
 }

@@ -30,31 +30,84 @@ export class CaptureDriver implements Disposable {
   micFailed = false;
   /** Capture errors are shown from a capture start until the meeting ends. */
   showCaptureError = false;
+  /** Why the host stopped hearing a channel during this recording. */
+  channelError: string | null = null;
   /** Bumped whenever a capture start is superseded (End, trash), so late completions stand down. */
   private captureGen = 0;
   private disposed = false;
+  private readonly offChannelError: (() => void) | null = null;
 
-  constructor(private readonly o: CaptureDriverDeps) {}
+  constructor(private readonly o: CaptureDriverDeps) {
+    try {
+      const off = o.native?.onChannelError?.((channel, reason) => void this.channelLost(channel, reason));
+      if (typeof off === 'function') this.offChannelError = off;
+    } catch {
+      // no host audio events: nothing to listen to
+    }
+  }
+
+  /**
+   * The host could not keep a channel going: the user is told, its frames stop counting (the
+   * meter falls to zero), and the microphone carries on in the window; the other channel goes on.
+   */
+  private async channelLost(channel: unknown, reason: unknown): Promise<void> {
+    if (this.disposed || !this.nativeOn || this.o.ending()) return;
+    const which = channel === 'mic' ? 'mic' : 'system';
+    const why = typeof reason === 'string' && reason.trim() ? reason.trim() : 'capture ended';
+    this.channelError = `Orvo stopped hearing the ${which === 'mic' ? 'microphone' : 'computer audio'}: ${why}`;
+    this.showCaptureError = true;
+    try {
+      this.o.native?.dropChannel?.(which);
+    } catch {
+      // already gone: its frames no longer come
+    }
+    this.o.changed();
+    // System audio in the window needs the user to pick a screen, so only the microphone moves.
+    if (which !== 'mic') return;
+    const gen = this.captureGen;
+    let deviceId = '';
+    try {
+      deviceId = this.o.deviceId();
+    } catch {
+      // unreadable choice: the default microphone
+    }
+    try {
+      await this.o.capture.startMicrophone(deviceId);
+    } catch {
+      // refused: the capture's own state carries the error shown
+    }
+    if (gen !== this.captureGen || this.o.ending()) return;
+    const cap = this.o.capture.getSnapshot();
+    // The stream is in frame mode; handing it the window's microphone switches it over, keeping its words.
+    if (cap.micActive && cap.micStream) this.o.mic.start(cap.micStream);
+    this.o.changed();
+  }
+
+  private detecting: Promise<void> | null = null;
 
   /** Asks the host once whether native capture can be used. */
-  async detectNative(): Promise<void> {
-    let yes = false;
-    try {
-      yes = (await this.o.native?.available()) === true;
-    } catch {
-      yes = false;
-    }
-    if (this.disposed) return;
-    this.nativeAvailable = yes;
+  detectNative(): Promise<void> {
+    this.detecting ??= (async () => {
+      let yes = false;
+      try {
+        yes = (await this.o.native?.available()) === true;
+      } catch {
+        yes = false;
+      }
+      if (this.disposed) return;
+      this.nativeAvailable = yes;
+    })();
+    return this.detecting;
   }
 
   /** The capture error to show, if any. */
   error(cap: { error: string | null }): string | null {
-    return this.showCaptureError ? cap.error || this.systemError || null : null;
+    return this.showCaptureError ? this.channelError || cap.error || this.systemError || null : null;
   }
 
   /** The recording is over (or dropped): no error is shown any more. */
   clearErrors(): void {
+    this.channelError = null;
     this.systemError = null;
     this.micFailed = false;
     this.showCaptureError = false;
@@ -63,6 +116,9 @@ export class CaptureDriver implements Disposable {
   async start(): Promise<void> {
     const gen = ++this.captureGen;
     this.showCaptureError = true;
+    // A start pressed before the window learned whether the host captures waits for the answer.
+    if (this.o.native) await this.detectNative();
+    if (gen !== this.captureGen) return;
     if (this.nativeAvailable && this.o.native) {
       let ok = false;
       try {
@@ -86,7 +142,9 @@ export class CaptureDriver implements Disposable {
     this.o.changed();
     try {
       await this.o.capture.startSystemAudio();
-    } catch {}
+    } catch {
+      // refused: capture's own error says why
+    }
     if (gen !== this.captureGen) return;
     const sys = this.o.capture.getSnapshot();
     this.systemError = sys.systemActive ? null : sys.error || null;
@@ -109,10 +167,14 @@ export class CaptureDriver implements Disposable {
     let deviceId = '';
     try {
       deviceId = this.o.deviceId();
-    } catch {}
+    } catch {
+      // settings: unreadable; the default microphone is used
+    }
     try {
       await this.o.capture.startMicrophone(deviceId);
-    } catch {}
+    } catch {
+      // refused: capture's own error says why
+    }
     if (gen !== this.captureGen) return;
     this.syncVoiceStreams();
     if (this.o.capture.getSnapshot().micActive) {
@@ -136,22 +198,30 @@ export class CaptureDriver implements Disposable {
     if (this.nativeOn) {
       try {
         this.o.native?.stop();
-      } catch {}
+      } catch {
+        // stopped: already
+      }
       this.nativeOn = false;
     }
     try {
       this.o.capture.stopAll();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
   }
 
   /** Closes both voice streams; a failing one does not keep the other open. */
   stopStreams(): void {
     try {
       this.o.mic.stop();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
     try {
       this.o.system.stop();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
   }
 
   /** The voice streams are closed and the start-up is over. */
@@ -170,10 +240,14 @@ export class CaptureDriver implements Disposable {
   unload(): void {
     try {
       this.o.native?.stop();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
     try {
       this.o.capture.stopAll();
-    } catch {}
+    } catch {
+      // stopped: already
+    }
     this.stopStreams();
   }
 
@@ -181,5 +255,10 @@ export class CaptureDriver implements Disposable {
     this.disposed = true;
     // A start still waiting on the host stops what it gets.
     this.captureGen++;
+    try {
+      this.offChannelError?.();
+    } catch {
+      // the host is gone: nothing left to end
+    }
   }
 }

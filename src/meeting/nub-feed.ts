@@ -24,7 +24,9 @@ export class NubFeed implements Disposable {
     let off: unknown;
     try {
       off = nub?.onReturn?.(onReturn);
-    } catch {}
+    } catch {
+      // bridge: no return clicks from the host's nub
+    }
     if (typeof off === 'function') this.disposables.add(off as () => void);
   }
 
@@ -60,5 +62,7 @@ export class NubFeed implements Disposable {
 function quietly(fn: () => unknown): void {
   try {
     void Promise.resolve(fn()).catch(() => {});
-  } catch {}
+  } catch {
+    // bridge: a failed call leaves the nub a step behind, nothing more
+  }
 }

@@ -54,6 +54,10 @@ export interface NativeCapturePort {
   /** Starts both voice streams in frame mode, the frame feed and `audio.start`; false when it did not start. */
   start(): Promise<boolean>;
   stop(): void;
+  /** A channel the host could not keep capturing; returns the unsubscribe. */
+  onChannelError?(listener: (channel: 'mic' | 'system', reason: string) => void): () => void;
+  /** Stops taking the frames of a channel the host lost. */
+  dropChannel?(channel: 'mic' | 'system'): void;
 }
 
 /** The store operations the session uses. */

@@ -395,6 +395,54 @@ describe('capture start', () => {
       expect(s.getSnapshot()).toMatchObject({ capturing: true, nativeOn: nativeStarts, phase: nativeStarts ? null : 'ready' });
     }
   });
+
+  test('a meeting started before the window learned of native capture still records natively', async () => {
+    const native = { available: vi.fn(async () => true), start: vi.fn(async () => true), stop: vi.fn() };
+    const { capture, make } = setup({ native });
+    const s = make();
+    await s.newMeeting();
+    expect(native.start).toHaveBeenCalledTimes(1);
+    expect(capture.calls).toEqual([]);
+    expect(s.getSnapshot().nativeOn).toBe(true);
+  });
+
+  test.each([
+    ['mic', 'Orvo stopped hearing the microphone: Stream error: Connection terminated', ['mic:usb-1'], ['startStream', 'start']],
+    ['system', 'Orvo stopped hearing the computer audio: Stream error: Connection terminated', [], ['startStream']],
+  ] as const)(
+    'a %s channel the host loses is said on the banner; the microphone carries on in the window',
+    async (channel, banner, windowCalls, micCalls) => {
+      let lose: (channel: 'mic' | 'system', reason: string) => void = () => {};
+      const native = {
+        available: vi.fn(async () => true),
+        start: vi.fn(async () => {
+          mic.startStream();
+          return true;
+        }),
+        stop: vi.fn(),
+        onChannelError: vi.fn((l: typeof lose) => {
+          lose = l;
+          return () => {};
+        }),
+        dropChannel: vi.fn(),
+      };
+      const { capture, mic, make } = setup({ native });
+      const s = make();
+      await s.init();
+      await s.newMeeting();
+      lose(channel, 'Stream error: Connection terminated');
+      await vi.waitFor(() => expect(s.getSnapshot().captureError).toBe(banner));
+      await Promise.resolve();
+      expect(native.dropChannel).toHaveBeenCalledWith(channel);
+      expect(capture.calls).toEqual(windowCalls);
+      expect(mic.calls.filter((c) => c === 'start' || c === 'startStream')).toEqual(micCalls);
+      expect(s.getSnapshot()).toMatchObject({ capturing: true, nativeOn: true });
+      // Once the meeting ends the banner goes.
+      await s.end();
+      expect(s.getSnapshot().captureError).toBeNull();
+      expect(capture.calls).toContain('stopAll');
+    },
+  );
 });
 
 describe('Start, Resume and End', () => {

@@ -306,7 +306,9 @@ export class MeetingSession {
     let audioWaiting: { ms: number; capped: boolean } | null = null;
     try {
       audioWaiting = this.o.pendingAudio?.state.getSnapshot()[viewed.id] ?? null;
-    } catch {}
+    } catch {
+      // pending: unknown; nothing is shown
+    }
     return {
       viewed,
       activeId: this.activeId,

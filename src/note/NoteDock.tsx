@@ -9,7 +9,7 @@ import type { Citation } from '../notes';
 import type { DockMode, NoteChatMessage } from './note-controller';
 import { recipeSymbol } from './meta';
 
-export type RecordControl = 'starting' | 'stop' | 'stopping' | 'resume' | 'record' | 'none';
+export type RecordControl = 'starting' | 'stop' | 'stopping' | 'resume' | 'record';
 
 export interface RecordControlInputs {
   starting: boolean;
@@ -27,8 +27,8 @@ export function recordControl(i: RecordControlInputs): RecordControl {
   if (i.viewingActive && i.ending) return 'stopping';
   if (i.viewingActive && i.starting) return i.micFailed ? 'stop' : 'starting';
   if (i.viewingActive && i.capturing) return 'stop';
-  if (i.ended && i.dock === 'transcript') return 'resume';
-  if (i.ended) return 'none';
+  // An ended meeting can be resumed whichever panel the dock shows.
+  if (i.ended) return 'resume';
   return 'record';
 }
 

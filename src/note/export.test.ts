@@ -43,6 +43,15 @@ test('the export document has the title line, the date line, a blank line and th
   expect(exportDocument(m, 'Weekly sync', 'en-US')).toBe('# Weekly sync\n_Mar 3, 2026, 9:05 AM_\n\n## TL;DR\nShip it.\n\n');
 });
 
+test.each([
+  ['without a calendar link', {}, 'Mar 3, 2026, 9:05 AM', '9:05 AM – 9:50 AM'],
+  ['linked to an event', { calendar: { start: at(9, 15), end: at(10, 0) } }, 'Mar 3, 2026, 9:15 AM', '9:15 AM – 10:00 AM'],
+])('the Markdown header and the PDF give one start %s', (_name, over, header, timeStr) => {
+  const m = meeting(over);
+  expect(exportDocument(m, 'Weekly sync', 'en-US').split('\n')[1]).toBe(`_${header}_`);
+  expect(pdfPayload(m, naming, 'en-US').timeStr).toBe(timeStr);
+});
+
 describe('PDF payload', () => {
   test.each([
     ['the recording without a calendar link', {}, '9:05 AM – 9:50 AM', '45 min'],
@@ -56,6 +65,15 @@ describe('PDF payload', () => {
     const p = pdfPayload(meeting(over as Partial<ExportableMeeting>), naming, 'en-US');
     expect(p.timeStr).toBe(timeStr);
     expect(p.durStr).toBe(durStr);
+  });
+
+  test.each([
+    ['notes without a list of their own', '## Summary\nShipped.', ['Ann', 'Ben']],
+    ['notes with a Participants heading', '## Summary\nShipped.\n\n## Participants\n\n- Ann\n- Ben', []],
+    ['notes with a bold Attendees lead-in', '**Attendees:** Ann, Ben', []],
+    ['notes that only mention participants in passing', 'All participants agreed.', ['Ann', 'Ben']],
+  ])('names the participants once: %s', (_name, notes, listed) => {
+    expect(pdfPayload(meeting({ attendees: ['Ann', 'Ben'], enhancedMarkdown: notes }), naming, 'en-US').participants).toEqual(listed);
   });
 
   test('carries title, long date, participants and the notes', () => {

@@ -34,7 +34,8 @@ export function exportTitle(meeting: ExportableMeeting, naming: Pick<ExportNamin
 }
 
 export function exportDocument(meeting: ExportableMeeting, title: string, locale?: string | string[]): string {
-  const when = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(meeting.createdAt);
+  // The same start as the PDF's, so both exports of one meeting give one time.
+  const when = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(pdfSpan(meeting).start);
   return `# ${title}\n_${when}_\n\n${meeting.enhancedMarkdown ?? ''}\n`;
 }
 
@@ -61,6 +62,9 @@ export function pdfSpan(meeting: ExportableMeeting): { start: number; end: numbe
   return { start, end };
 }
 
+/** Notes that list the participants themselves (a "Participants" heading or lead-in). */
+const OWN_PARTICIPANTS = /^ {0,3}(?:#{1,6}[ \t]+|\*\*|__)?(?:participants|attendees)\b/im;
+
 export function pdfPayload(meeting: ExportableMeeting, naming: ExportNaming, locale?: string | string[]): PdfPayload {
   const { start, end } = pdfSpan(meeting);
   const date = new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
@@ -71,7 +75,8 @@ export function pdfPayload(meeting: ExportableMeeting, naming: ExportNaming, loc
     dateStr: date.format(start),
     timeStr: hasEnd ? `${time.format(start)} \u2013 ${time.format(end)}` : time.format(start),
     durStr: hasEnd ? formatMinutes(Math.round((end - start) / 60000)) : '',
-    participants: naming.participants(meeting),
+    // Named once: under the title, unless the notes already have their own list.
+    participants: OWN_PARTICIPANTS.test(meeting.enhancedMarkdown ?? '') ? [] : naming.participants(meeting),
     markdown: meeting.enhancedMarkdown ?? '',
   };
 }

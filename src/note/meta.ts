@@ -24,13 +24,14 @@ export function durationChipLabel(createdAt: number, endedAt: number): string {
   return formatMinutes(Math.max(1, Math.round((endedAt - createdAt) / 60000)));
 }
 
-const RECIPE_SYMBOLS: Record<string, string> = {
-  'catch-me-up': 'fast_forward',
-  'action-items': 'checklist',
-  'follow-up-email': 'mail',
-  tldr: 'summarize',
-};
+// A map, so a slug such as `constructor` or `__proto__` finds nothing rather than Object's own members.
+const RECIPE_SYMBOLS = new Map<string, string>([
+  ['catch-me-up', 'fast_forward'],
+  ['action-items', 'checklist'],
+  ['follow-up-email', 'mail'],
+  ['tldr', 'summarize'],
+]);
 
 export function recipeSymbol(slug: string | null | undefined): string {
-  return (slug && RECIPE_SYMBOLS[slug]) || 'bolt';
+  return (typeof slug === 'string' && RECIPE_SYMBOLS.get(slug)) || 'bolt';
 }

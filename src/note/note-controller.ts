@@ -499,7 +499,9 @@ export class NoteController {
     for (const u of this.unsubs) {
       try {
         u();
-      } catch {}
+      } catch {
+        // listener: its failure is its own
+      }
     }
     this.unsubs = [];
   }

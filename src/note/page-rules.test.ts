@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { dateChipLabel, durationChipLabel } from './meta';
+import { dateChipLabel, durationChipLabel, recipeSymbol } from './meta';
 import { recordControl, speakerTags, type RecordControlInputs } from './NoteDock';
 
 const at = (d: number, h = 10) => new Date(2026, 2, d, h, 0).getTime();
@@ -40,7 +40,8 @@ test.each<[string, Partial<RecordControlInputs>, string]>([
   ['End collecting the last words', { viewingActive: true, capturing: true, ending: true }, 'stopping'],
   ['another meeting records', { capturing: true }, 'record'],
   ['ended, transcript open', { ended: true, dock: 'transcript' }, 'resume'],
-  ['ended, transcript closed', { ended: true }, 'none'],
+  ['ended, transcript closed', { ended: true }, 'resume'],
+  ['ended, chat open', { ended: true, dock: 'chat' }, 'resume'],
 ])('record control: %s', (_n, over, control) => {
   expect(recordControl({ ...idle, ...over })).toBe(control);
 });
@@ -48,4 +49,17 @@ test.each<[string, Partial<RecordControlInputs>, string]>([
 test('speaker tags key rows by channel and position', () => {
   const e = (speaker?: 'me' | 'them') => ({ text: 't', timestamp: '', timestampMs: 0, speaker }) as never;
   expect(speakerTags([e('me'), e()], [e('them'), e('me')])).toEqual({ 'mic-0': 'you', 'sys-0': 'them', 'sys-1': 'you' });
+});
+
+test.each([
+  ['action-items', 'checklist'],
+  ['tldr', 'summarize'],
+  ['my-own', 'bolt'],
+  ['constructor', 'bolt'],
+  ['__proto__', 'bolt'],
+  ['toString', 'bolt'],
+  ['hasOwnProperty', 'bolt'],
+  ['', 'bolt'],
+])('the recipe symbol of the slug %j is %s', (slug, symbol) => {
+  expect(recipeSymbol(slug)).toBe(symbol);
 });

@@ -73,7 +73,9 @@ export async function writeAnswer(args: WriteAnswerArgs): Promise<LibrarianAnswe
       onDelta: (fragment) => {
         try {
           args.onDelta?.(fragment);
-        } catch {}
+        } catch {
+          // listener: its failure is its own
+        }
       },
       onCitation: (citation) => {
         const c = toCitation(citation);
@@ -81,12 +83,16 @@ export async function writeAnswer(args: WriteAnswerArgs): Promise<LibrarianAnswe
         kept.push(c);
         try {
           args.onCitation?.(c);
-        } catch {}
+        } catch {
+          // listener: its failure is its own
+        }
       },
     });
     text = typeof result?.text === 'string' ? result.text : '';
     citations = Array.isArray(result?.citations) && result.citations.length ? result.citations : [];
-  } catch {}
+  } catch {
+    // listener: its failure is its own
+  }
   return { text, citations: citations.length ? citations : kept, usedMeetingIds: [...args.usedIds] };
 }
 

@@ -277,6 +277,26 @@ describe('chat request ids and Stop', () => {
     expect(got.chat.map((c) => c.ended)).toEqual(['stopped']);
     expect(socket.sentOfType('agent-turn')).toHaveLength(3);
   });
+
+  it('a library answer cut off by a newer question has its turns cancelled at the service', async () => {
+    const client = makeClient({ library: { searchLibrary: () => [], getMeetingsByIds: () => [] } });
+    client.connect();
+    const socket = FakeSocket.latest();
+    socket.open();
+    const got = recorder(client);
+    const first = client.askLibrarian('How did pricing go?', { meetings: [], threadId: 'thr_1' });
+    await vi.waitFor(() => expect(socket.sentOfType('agent-turn')).toHaveLength(1));
+    const [{ id: turn }] = socket.sentOfType('agent-turn');
+    const second = client.ask('And the budget?');
+    expect(socket.sentOfType('agent-cancel')).toEqual([{ type: 'agent-cancel', id: turn }]);
+    await first;
+    const requestId = socket.sentOfType('chat')[0].requestId;
+    socket.receive({ type: 'chat-done', requestId, text: 'Fine.' });
+    expect(got.chat.map((c) => [c.runId, c.ended])).toEqual([
+      [expect.any(Number), 'superseded'],
+      [second, 'answered'],
+    ]);
+  });
 });
 
 describe('agent turns', () => {

@@ -350,7 +350,9 @@ export class NotesServiceClient {
       if (this.socket !== ws) return;
       try {
         ws.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
       this.handleClose(ws);
     };
     ws.onclose = () => this.handleClose(ws);
@@ -408,7 +410,9 @@ export class NotesServiceClient {
       detach(ws);
       try {
         ws.close();
-      } catch {}
+      } catch {
+        // closed: already
+      }
     }
   }
 
@@ -667,8 +671,9 @@ export class NotesServiceClient {
   private beginChat(kind: ChatOutcome['kind']): number {
     const old = this.chatRunId;
     if (old !== null) this.didFinishChat.fire({ runId: old, kind: this.chatKind, ended: 'superseded' });
-    // The answer to a question given up on is not this one's.
+    // The answer to a question given up on is not this one's, and its agent turns stop working.
     if (this.chatRequestId !== null) this.send({ type: 'chat-cancel', requestId: this.chatRequestId });
+    if (this.librarianRun) this.cancelLibrarianTurns();
     this.chatRequestId = null;
     this.chatWatch.clear();
     const run = ++this.chatRun;
@@ -798,20 +803,25 @@ export class NotesServiceClient {
   stopChat(): boolean {
     if (this.chatRunId === null || !this.state.getSnapshot().chatGenerating) return false;
     if (this.librarianRun) {
-      // Every turn of the run (retrieval, memory, explorers, the answer) ends with it.
-      const turns = [...this.pending.entries()];
-      this.pending.clear();
-      for (const [id, turn] of turns) {
-        this.send({ type: 'agent-cancel', id });
-        turn.resolve({ text: turn.text, citations: [...turn.citations], error: 'stopped' });
-      }
+      this.cancelLibrarianTurns();
       this.chatRun++;
-      this.librarianRun = 0;
     } else if (this.chatRequestId !== null) {
       this.send({ type: 'chat-cancel', requestId: this.chatRequestId });
     }
     this.finishChat({ text: this.chatBuffer.trim(), citations: this.chatCitationList, meetingCitations: [] }, 'stopped');
     return true;
+  }
+
+  /** Every turn of the librarian's run (retrieval, memory, explorers, the answer) ends with it. */
+  private cancelLibrarianTurns(): void {
+    const turns = [...this.pending.entries()];
+    this.pending.clear();
+    for (const [id, turn] of turns) {
+      turn.watch.dispose();
+      this.send({ type: 'agent-cancel', id });
+      turn.resolve({ text: turn.text, citations: [...turn.citations], error: 'stopped' });
+    }
+    this.librarianRun = 0;
   }
 
   // -------------------------------------------------------------------------
@@ -903,7 +913,9 @@ export class NotesServiceClient {
     let conversation = '';
     try {
       conversation = await this.memory.text(options.threadId ?? null, options.history ?? []);
-    } catch {}
+    } catch {
+      // memory: the question goes without the earlier conversation
+    }
     if (!owns()) return;
 
     const library = this.library;

@@ -72,7 +72,9 @@ export async function runExplorers(options: ExplorerOptions): Promise<LibrarianA
   const status = (word: string) => {
     try {
       options.onStatus?.(word);
-    } catch {}
+    } catch {
+      // listener: its failure is its own
+    }
   };
 
   const batches: RetrievedMeeting[][] = [];

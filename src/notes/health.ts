@@ -200,7 +200,9 @@ export class HealthPoller {
         timer = this.timers.setTimeout(() => {
           try {
             controller?.abort();
-          } catch {}
+          } catch {
+            // aborted: already
+          }
           reject(new Error('health request timed out'));
         }, POLL_TIMEOUT_MS);
       });
@@ -208,7 +210,9 @@ export class HealthPoller {
         this.timers.clearTimeout(timer);
         try {
           controller?.abort();
-        } catch {}
+        } catch {
+          // aborted: already
+        }
       });
       try {
         const answer = (async () => {

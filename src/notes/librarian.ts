@@ -233,7 +233,9 @@ export async function runLibrarian(questionIn: string, options: LibrarianOptions
   const status = (word: string) => {
     try {
       options.onStatus?.(word);
-    } catch {}
+    } catch {
+      // listener: its failure is its own
+    }
   };
   const search = async (query: string): Promise<SearchHit[]> => {
     const hits = options.search ? await guarded(() => options.search!(query), []) : [];

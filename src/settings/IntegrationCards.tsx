@@ -8,6 +8,7 @@ import type { IntegrationKind, IntegrationState, IntegrationStore } from './inte
 import { notionConnectedDescription } from './settings-model';
 
 export const CONNECT_FALLBACK = 'Could not connect. Check the values and try again.';
+export const CREDENTIAL_GONE = 'Connect again — the saved credential is gone.';
 
 interface Field {
   key: string;
@@ -21,6 +22,7 @@ interface CardSpec {
   icon: string;
   title: string;
   connected(s: IntegrationState): boolean;
+  credentialGone(s: IntegrationState): boolean;
   connectedDescription(s: IntegrationState): string;
   fields: Field[];
   help: string;
@@ -33,6 +35,7 @@ const CARDS: CardSpec[] = [
     icon: 'tag',
     title: 'Slack',
     connected: (s) => s.slack.connected,
+    credentialGone: (s) => s.slack.credentialGone === true,
     connectedDescription: () => 'Notes post to your Slack channel.',
     fields: [
       {
@@ -50,6 +53,7 @@ const CARDS: CardSpec[] = [
     icon: 'description',
     title: 'Notion',
     connected: (s) => s.notion.connected,
+    credentialGone: (s) => s.notion.credentialGone === true,
     connectedDescription: (s) => notionConnectedDescription(s.notion.db),
     fields: [
       { key: 'token', label: 'Notion token', placeholder: 'Notion internal integration token (ntn_…)', masked: true },
@@ -114,7 +118,7 @@ function IntegrationCard({ card, state, store }: { card: CardSpec; state: Integr
       <SettingsRow
         icon={card.icon}
         title={card.title}
-        description="Not connected."
+        description={card.credentialGone(state) ? CREDENTIAL_GONE : 'Not connected.'}
         control={
           <TextButton label={`Connect ${card.title}`} onClick={() => setFormOpen(true)}>
             Connect

@@ -150,6 +150,20 @@ describe('the sheet', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
+  test('the Theme caption describes System, so it shows only while System is chosen', async () => {
+    const s = setup();
+    await settle();
+    expect(screen.queryByText('System follows your device.')).toBeTruthy();
+    for (const [choice, shown] of [
+      ['Light', false],
+      ['Dark', false],
+      ['System', true],
+    ] as const) {
+      await s.user.click(screen.getByRole('radio', { name: choice }));
+      expect(!!screen.queryByText('System follows your device.')).toBe(shown);
+    }
+  });
+
   test('theme and usage data record no settings_changed; the other controls one each; consent applied with the new value', async () => {
     const s = setup();
     await settle();
@@ -374,6 +388,16 @@ describe('integration cards', () => {
     };
     return { ns, release: () => release?.() };
   }
+
+  test('a card whose saved credential is gone shows disconnected and says to connect again', async () => {
+    const h = fakeHost({ slack: { connected: false, credentialGone: true }, notion: { connected: false, db: '' } } as never);
+    setup({ integrations: h.ns });
+    await settle();
+    const section = within(screen.getByRole('region', { name: 'Integrations' }));
+    expect(section.getByText('Connect again — the saved credential is gone.')).toBeTruthy();
+    expect(section.getAllByText('Not connected.')).toHaveLength(1);
+    expect(section.getByRole('button', { name: 'Connect Slack' })).toBeTruthy();
+  });
 
   test('without the namespace a single row says where it is available', async () => {
     setup();

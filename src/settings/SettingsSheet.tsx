@@ -161,7 +161,7 @@ function SheetSections(props: SettingsSheetProps) {
         <SettingsRow
           icon="palette"
           title="Theme"
-          description="System follows your device."
+          description={theme === 'system' ? 'System follows your device.' : undefined}
           control={<SegmentedToggle label="Theme" options={THEMES} value={theme} onChange={(v) => props.setTheme(v)} />}
         />
       </Section>

@@ -7,8 +7,9 @@ import type { IntegrationsBridge, IntegrationsHostState, SendPayload } from '../
 
 export interface IntegrationState {
   available: boolean;
-  slack: { connected: boolean };
-  notion: { connected: boolean; db: string };
+  /** `credentialGone`: connected once, but the saved credential has gone from the keyring. */
+  slack: { connected: boolean; credentialGone?: boolean };
+  notion: { connected: boolean; db: string; credentialGone?: boolean };
 }
 
 export type IntegrationKind = 'slack' | 'notion';
@@ -25,10 +26,18 @@ function asResult(r: unknown): Result {
 }
 
 function merged(prev: IntegrationState, s: IntegrationsHostState | null | undefined): IntegrationState {
-  const slack = s && typeof s.slack === 'object' && s.slack ? { connected: s.slack.connected === true } : prev.slack;
+  const gone = (v: { connected?: unknown; credentialGone?: unknown }) => v.connected !== true && v.credentialGone === true;
+  const slack =
+    s && typeof s.slack === 'object' && s.slack
+      ? { connected: s.slack.connected === true, ...(gone(s.slack) ? { credentialGone: true } : {}) }
+      : prev.slack;
   const notion =
     s && typeof s.notion === 'object' && s.notion
-      ? { connected: s.notion.connected === true, db: typeof s.notion.db === 'string' ? s.notion.db : '' }
+      ? {
+          connected: s.notion.connected === true,
+          db: typeof s.notion.db === 'string' ? s.notion.db : '',
+          ...(gone(s.notion) ? { credentialGone: true } : {}),
+        }
       : prev.notion;
   return { available: true, slack, notion };
 }

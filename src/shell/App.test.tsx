@@ -87,6 +87,13 @@ afterEach(() => {
 });
 
 describe('main window', () => {
+  test('a notice sits in the content column, not across the window with the sidebar', () => {
+    const r = runtime();
+    render(<App runtime={r.objects} screens={r.screens} />);
+    act(() => r.objects.shell.showNotice('Moved to trash'));
+    expect(screen.getByText('Moved to trash').closest('.orvo-column')).not.toBeNull();
+  });
+
   test('reconnect dot until the notes service is connected; capture error wins the banner over the notes error', async () => {
     const r = runtime();
     render(<App runtime={r.objects} screens={r.screens} />);

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import './shell.css';
 import type { Readable } from '../base';
+import { messageSources } from '../library';
 import { useObservable } from '../ui/use-observable';
 import { ShellProvider, useSession, useShell, useShellObjects, type ShellContextValue, type ShellObjects } from './context';
 import { createShellActions } from './actions';
@@ -31,8 +32,10 @@ function useShellLifecycle(objects: ShellObjects) {
 
     // Each question ends once; its answer (or apology) goes where it was asked.
     const answers = notes.onDidFinishChat((end) => {
-      if (end.ended === 'superseded') return;
-      shell.deliverChatAnswer(end.result as ChatAnswer, (id, role, text) => store.appendMessage(id, role, text));
+      const append = (id: string, role: 'assistant', text: string, sources?: unknown) =>
+        sources === undefined ? store.appendMessage(id, role, text) : store.appendMessage(id, role, text, messageSources(sources));
+      if (end.ended === 'superseded') shell.supersedeChatAnswer(append);
+      else shell.deliverChatAnswer(end.result as ChatAnswer, append);
     });
 
     const onUnload = () => session.unload();
@@ -163,9 +166,10 @@ function MainWindow({ account, screens }: { account: AccountState; screens: AppS
           <main className="orvo-workspace">
             <Workspace view={s.view} screens={screens} />
           </main>
+          {/* Centred on the content column, not on the window with the sidebar in it. */}
+          <NoticeRegion />
         </div>
       </div>
-      <NoticeRegion />
       {updater && <UpdateDialog state={updater} />}
       {SettingsSheet ? (
         <SettingsSheet open={s.settingsOpen} onClose={actions.closeSettings} account={account} />

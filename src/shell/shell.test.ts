@@ -148,6 +148,23 @@ describe('chat answers', () => {
     expect(append).toHaveBeenCalledTimes(1);
     expect(sink).toHaveBeenCalledTimes(1);
   });
+
+  test('a thread whose question was cut off by a newer one is answered "Stopped"; the newer one still lands', () => {
+    const { shell } = navShell();
+    const append = vi.fn();
+    shell.expectLibraryAnswer({ persist: true, threadId: 'thr_1' });
+    shell.expectLibraryAnswer({ persist: true, threadId: 'thr_2' });
+    shell.supersedeChatAnswer(append);
+    expect(append.mock.calls).toEqual([['thr_1', 'assistant', 'Stopped']]);
+    shell.deliverChatAnswer({ text: 'Budget is fine.', meetingCitations: [{ id: 'm1', title: 'Budget' }], citations: [] }, append);
+    // Its chips are stored with it; empty lists are not.
+    expect(append.mock.calls[1]).toEqual(['thr_2', 'assistant', 'Budget is fine.', { meetingCitations: [{ id: 'm1', title: 'Budget' }] }]);
+    // An unsaved question that is cut off leaves nothing stored.
+    shell.expectLibraryAnswer({ threadId: 'home-global' });
+    shell.expectNoteAnswer();
+    shell.supersedeChatAnswer(append);
+    expect(append).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('theme', () => {

@@ -49,6 +49,9 @@ export interface ShellSnapshot {
   resolvedTheme: 'light' | 'dark';
 }
 
+/** The answer stored in a thread whose question was cut off by a newer one. */
+export const STOPPED_ANSWER = 'Stopped';
+
 /** A chat answer as the notes client delivers it. */
 export interface ChatAnswer {
   text: string;
@@ -123,6 +126,8 @@ export class Shell {
   private readonly noticeTimer = this.disposables.add(new MutableDisposable());
   private readonly schemeWatch = this.disposables.add(new MutableDisposable());
   private noticeSeq = 0;
+  /** Answers still awaited when a newer question took over, oldest first; each ends as superseded. */
+  private replacedAnswers: NonNullable<PendingAnswer>[] = [];
   private readonly didRouteNoteAnswer = this.disposables.add(new Emitter<ChatAnswer>());
   /** A chat answer about the viewed meeting has arrived; the note page shows it. */
   readonly onDidRouteNoteAnswer: Event<ChatAnswer> = this.didRouteNoteAnswer.event;
@@ -147,7 +152,9 @@ export class Shell {
     let stored: string | null = null;
     try {
       stored = this.storage?.getItem(THEME_KEY) ?? null;
-    } catch {}
+    } catch {
+      // storage: refused (private mode, quota); the window goes on without it
+    }
     const theme = readThemeChoice(stored);
     this.state = new Observable<ShellSnapshot>({
       view: { kind: 'home' },
@@ -299,6 +306,7 @@ export class Shell {
 
   /** Before a library question is sent: where its answer is to be stored. */
   expectLibraryAnswer(options: { persist?: boolean; threadId?: string | null }): void {
+    this.replacePending();
     if (options.persist && options.threadId) {
       this.patch({ pendingAnswer: { kind: 'global', threadId: options.threadId }, generatingThreadId: options.threadId });
     } else {
@@ -308,6 +316,7 @@ export class Shell {
 
   /** Before a question about the viewed meeting is sent. */
   expectNoteAnswer(): void {
+    this.replacePending();
     this.patch({ pendingAnswer: { kind: 'note' } });
   }
 
@@ -315,12 +324,20 @@ export class Shell {
    * A new chat answer from the notes service. Returns where it went. `append` stores a
    * library thread's answer (the store's `appendMessage`).
    */
-  deliverChatAnswer(answer: ChatAnswer, append: (threadId: string, role: 'assistant', text: string) => void): PendingAnswer {
+  deliverChatAnswer(
+    answer: ChatAnswer,
+    append: (threadId: string, role: 'assistant', text: string, sources?: Pick<ChatAnswer, 'citations' | 'meetingCitations'>) => void,
+  ): PendingAnswer {
     const pending = this.getSnapshot().pendingAnswer;
     this.patch({ pendingAnswer: null, generatingThreadId: null });
     if (pending?.kind === 'global') {
       try {
-        append(pending.threadId, 'assistant', answer.text);
+        // Its chips and links go with it, so they come back when the thread is opened again.
+        const sources: Pick<ChatAnswer, 'citations' | 'meetingCitations'> = {};
+        if (answer.meetingCitations?.length) sources.meetingCitations = answer.meetingCitations;
+        if (answer.citations?.length) sources.citations = answer.citations;
+        if (Object.keys(sources).length) append(pending.threadId, 'assistant', answer.text, sources);
+        else append(pending.threadId, 'assistant', answer.text);
       } catch (err) {
         console.error('[orvo:shell] storing chat answer failed:', err);
       }
@@ -328,6 +345,25 @@ export class Shell {
       this.didRouteNoteAnswer.fire(answer);
     }
     return pending;
+  }
+
+  private replacePending(): void {
+    const pending = this.getSnapshot().pendingAnswer;
+    if (pending) this.replacedAnswers.push(pending);
+  }
+
+  /**
+   * A question cut off by a newer one before it was answered: a stored thread it was asked in
+   * gets "Stopped" as its answer, so it does not wait for ever.
+   */
+  supersedeChatAnswer(append: (threadId: string, role: 'assistant', text: string) => void): void {
+    const replaced = this.replacedAnswers.shift();
+    if (replaced?.kind !== 'global') return;
+    try {
+      append(replaced.threadId, 'assistant', STOPPED_ANSWER);
+    } catch (err) {
+      console.error('[orvo:shell] storing chat answer failed:', err);
+    }
   }
 
   // --- theme --------------------------------------------------------------

@@ -41,7 +41,9 @@ export class UpdaterState implements Readable<UpdaterSnapshot> {
       sub(ns.onChange?.((item) => (item === undefined ? this.readItem() : this.patch({ item: cleanItem(item) }))));
       sub(ns.onProgress?.((f) => this.patch({ progress: Number.isFinite(f) && f >= 0 ? Math.min(1, f) : null })));
       sub(ns.onDialog?.((d) => this.patch({ dialog: d && typeof d.message === 'string' ? d : null })));
-    } catch {}
+    } catch {
+      // bridge: no updater events
+    }
     this.readItem(true);
   }
 
@@ -54,14 +56,18 @@ export class UpdaterState implements Readable<UpdaterSnapshot> {
           this.patch({ item: cleanItem(item) });
         })
         .catch(() => {});
-    } catch {}
+    } catch {
+      // bridge: the host did not answer; the item stands
+    }
   }
 
   activate(): void {
     if (!this.getSnapshot().item?.enabled) return;
     try {
       void Promise.resolve(this.ns?.activate?.()).catch(() => {});
-    } catch {}
+    } catch {
+      // bridge: the host did not take it; nothing changes
+    }
   }
 
   /** Answers the dialog on screen with the index of the button pressed. */
@@ -71,7 +77,9 @@ export class UpdaterState implements Readable<UpdaterSnapshot> {
     this.patch({ dialog: null });
     try {
       void Promise.resolve(this.ns?.answerDialog?.(d.id, button)).catch(() => {});
-    } catch {}
+    } catch {
+      // bridge: the host did not take it; the dialog closes anyway
+    }
   }
 
   dispose(): void {
@@ -79,7 +87,9 @@ export class UpdaterState implements Readable<UpdaterSnapshot> {
     for (const stop of this.stops.splice(0)) {
       try {
         stop();
-      } catch {}
+      } catch {
+        // listener: its failure is its own
+      }
     }
   }
 

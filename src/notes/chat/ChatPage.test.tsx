@@ -7,6 +7,7 @@ import { LibraryStore, MemoryStorage } from '../../library';
 import { NotesServiceClient, type ChatOutcome } from '../client';
 import { FakeSocket, FakeTimers } from '../test-support';
 import { ChatPage } from './ChatPage';
+import { Messages } from './Messages';
 import type { ChatSource, LibraryAskOptions } from './chat-values';
 
 afterEach(cleanup);
@@ -127,6 +128,27 @@ describe('Chat page threads', () => {
     expect(host.setActiveThread).toHaveBeenLastCalledWith(created.id);
     expect(host.consumeInitialMessage).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('old question')).toBeNull();
+  });
+
+  test('an answer’s meeting chips come back with its thread after a restart; an answer without keeps its plain shape', async () => {
+    const storage = new MemoryStorage();
+    const first = new LibraryStore({ storage, bridge: null, now: () => NOW });
+    await first.loadLibrary();
+    const t = first.createThread({ title: 'Pricing' });
+    first.appendMessage(t.id, 'user', 'How did pricing go?');
+    first.appendMessage(t.id, 'assistant', 'Settled at $12.', { meetingCitations: [{ id: 'm1', title: 'Pricing review' }] });
+    first.appendMessage(t.id, 'assistant', 'Nothing else.', {});
+    // The app starts again over the same storage.
+    const store = new LibraryStore({ storage, bridge: null, now: () => NOW });
+    await store.loadLibrary();
+    expect((await store.getThreadMessages(t.id)).map((m) => Object.keys(m).sort())).toEqual([
+      ['createdAt', 'role', 'text'],
+      ['createdAt', 'meetingCitations', 'role', 'text'],
+      ['createdAt', 'role', 'text'],
+    ]);
+    const { onOpenNote } = setup({ store, active: t.id });
+    fireEvent.click(await screen.findByRole('button', { name: 'Pricing review' }));
+    expect(onOpenNote).toHaveBeenCalledWith('m1');
   });
 
   test('the active thread comes back on opening; deleting the open thread leaves the empty state', async () => {
@@ -268,5 +290,25 @@ describe('Stop with the real notes client', () => {
       ['assistant', 'Pricing moved to **twelve** dollars'],
     ]);
     client.dispose();
+  });
+});
+
+describe('messages', () => {
+  test('an answer stopped before its first word shows nothing, not a stray "0"', () => {
+    const { container } = render(
+      <Messages
+        messages={[
+          { role: 'user', text: 'Q' },
+          { role: 'assistant', text: '', citations: [], meetingCitations: [] },
+        ]}
+        live={false}
+        streaming=""
+        status=""
+        citations={[]}
+        onOpenNote={() => {}}
+      />,
+    );
+    expect(container.textContent).toBe('Q');
+    expect(container.querySelector('.orvo-msg--assistant')).toBeNull();
   });
 });

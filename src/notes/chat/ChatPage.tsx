@@ -71,6 +71,9 @@ export function ChatPage(props: ChatPageProps) {
   const recipes = useMemo(() => allRecipes.filter((r) => r.scope === 'across-meetings'), [allRecipes]);
   const [text, setText] = useState('');
   const [managerOpen, setManagerOpen] = useState(false);
+  useEffect(() => {
+    if (page.draft !== null) setText(page.draft);
+  }, [page.draft]);
 
   const connected = values.connected;
   const busy = values.generating;
@@ -81,10 +84,19 @@ export function ChatPage(props: ChatPageProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const questionRef = useRef<HTMLDivElement>(null);
   const [atBottom, setAtBottom] = useState(true);
+  // Where the list was put for the newest question; the scroll event that move raises is not the user's.
+  const placedAt = useRef<number | null>(null);
   const measure = useCallback(() => {
     const el = listRef.current;
-    if (el) setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX);
+    if (!el) return;
+    placedAt.current = null;
+    setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX);
   }, []);
+  const onListScroll = useCallback(() => {
+    const el = listRef.current;
+    if (el && placedAt.current !== null && Math.abs(el.scrollTop - placedAt.current) < 1) return;
+    measure();
+  }, [measure]);
   // Once an answer is done (its room below goes away) the bottom is where the content says;
   // while it is written, a question just scrolled to the top stays "not at the bottom".
   useLayoutEffect(() => {
@@ -92,16 +104,19 @@ export function ChatPage(props: ChatPageProps) {
   }, [measure, convo.messages, busy, empty]);
   const userCount = convo.messages.filter((m) => m.role === 'user').length;
   const seenUsers = useRef(userCount);
+  const placeQuestion = useRef(false);
+  // Placed once the room below it is there, so the list can scroll far enough.
   useLayoutEffect(() => {
-    const grew = userCount > seenUsers.current;
+    if (userCount > seenUsers.current) placeQuestion.current = true;
     seenUsers.current = userCount;
-    if (!grew) return;
     const list = listRef.current;
     const q = questionRef.current;
-    if (!list || !q) return;
+    if (!placeQuestion.current || !list || !q) return;
+    placeQuestion.current = false;
     list.scrollTop += q.getBoundingClientRect().top - list.getBoundingClientRect().top - QUESTION_TOP_PX;
+    placedAt.current = list.scrollTop;
     setAtBottom(false);
-  }, [userCount]);
+  }, [userCount, busy]);
   useEffect(() => {
     const opened = model.onDidOpenThread(() => {
       // A reopened thread jumps to its end rather than to its last question.
@@ -109,6 +124,7 @@ export function ChatPage(props: ChatPageProps) {
       requestAnimationFrame(() => {
         const el = listRef.current;
         seenUsers.current = model.conversation.getSnapshot().messages.filter((m) => m.role === 'user').length;
+        placeQuestion.current = false;
         if (el) el.scrollTop = el.scrollHeight;
         setAtBottom(true);
       });
@@ -193,7 +209,7 @@ export function ChatPage(props: ChatPageProps) {
         </div>
       ) : (
         <>
-          <div className="orvo-chat-page__list" ref={listRef} onScroll={measure}>
+          <div className="orvo-chat-page__list" ref={listRef} onScroll={onListScroll}>
             <div className="orvo-chat-page__column">
               <Messages
                 messages={convo.messages}

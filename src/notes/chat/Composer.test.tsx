@@ -140,8 +140,12 @@ describe('Composer dictation', () => {
     await vi.waitFor(() => expect(box().value).toBe(want));
   });
 
-  test('leaving the page while dictating throws the recording away', async () => {
+  test.each([
+    ['while dictating', false],
+    ['while the microphone is still opening', true],
+  ])('leaving the page %s throws the recording away', async (_name, stillOpening) => {
     const { d } = fakeDictation();
+    if (stillOpening) vi.mocked(d.start).mockReturnValueOnce(new Promise<void>(() => {}));
     const user = userEvent.setup();
     const view = render(<Harness dictation={d} />);
     await user.click(mic());

@@ -53,9 +53,10 @@ export function Composer({
   latest.current = text;
   // A recording started here does not outlive the composer (the user left the page).
   const recordingHere = useRef(false);
+  // Pressed here and not stopped yet, whether the microphone is open or still opening.
   useEffect(
     () => () => {
-      if (recordingHere.current && dictation?.state.getSnapshot().recording) dictation.cancel();
+      if (recordingHere.current) dictation?.cancel();
     },
     [dictation],
   );
@@ -80,10 +81,12 @@ export function Composer({
       return;
     }
     // A refused microphone leaves the button ready; the dictation has logged why.
-    recordingHere.current = await dictation.start().then(
+    recordingHere.current = true;
+    const started = await dictation.start().then(
       () => true,
       () => false,
     );
+    if (!started) recordingHere.current = false;
   };
 
   const shown = dictating.recording ? 'Listening…' : dictating.busy ? 'Transcribing…' : placeholder;

@@ -33,7 +33,7 @@ export function Messages({ messages, live, streaming, status, citations, onOpenN
         ) : (
           <Fragment key={i}>
             {/* An answer stopped before its first word leaves nothing to show. */}
-            {(m.text.trim() || m.meetingCitations?.length || m.citations?.length) && (
+            {(m.text.trim() !== '' || !!m.meetingCitations?.length || !!m.citations?.length) && (
               <div className="orvo-msg orvo-msg--assistant">
                 <MarkdownView text={m.text} />
                 <MeetingChips items={m.meetingCitations} onOpen={onOpenNote} />

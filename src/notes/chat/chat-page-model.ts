@@ -41,11 +41,13 @@ export interface ChatPageState {
   /** The stored thread on screen; null for a new chat not stored yet. */
   threadId: string | null;
   historyOpen: boolean;
+  /** A handed-over question held back because another answer was being written; it goes in the composer. */
+  draft: string | null;
 }
 
 export class ChatPageModel {
   private readonly disposables = new DisposableStore();
-  readonly state = new Observable<ChatPageState>({ threadId: null, historyOpen: false });
+  readonly state = new Observable<ChatPageState>({ threadId: null, historyOpen: false, draft: null });
   readonly conversation: ChatConversation;
   private readonly didOpenThread = this.disposables.add(new Emitter<string>());
   /** A stored thread's messages are on screen; the list jumps to its end. */
@@ -87,7 +89,9 @@ export class ChatPageModel {
     const initial = this.options.host.initialMessage();
     if (initial) {
       this.newChat();
-      this.send(initial.text);
+      // Sent now it would cut off the answer being written; the user sends it when that is done.
+      if (this.options.chat.getSnapshot().generating) this.patch({ draft: initial.text });
+      else this.send(initial.text);
       this.options.host.consumeInitialMessage();
       return;
     }
@@ -107,7 +111,14 @@ export class ChatPageModel {
     }
     // A later open or a new chat took over while this one loaded.
     if (token !== this.opening || this.threadId !== id || this.disposables.isDisposed) return;
-    this.conversation.reset(messages.map((m): ConversationMessage => ({ role: m.role, text: m.text })));
+    this.conversation.reset(
+      messages.map((m): ConversationMessage => ({
+        role: m.role,
+        text: m.text,
+        ...(m.meetingCitations ? { meetingCitations: m.meetingCitations } : {}),
+        ...(m.citations ? { citations: m.citations } : {}),
+      })),
+    );
     if (this.options.host.generatingThreadId() === id) this.conversation.expectAnswer();
     this.didOpenThread.fire(id);
   }
