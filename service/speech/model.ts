@@ -188,7 +188,8 @@ export class ModelManager<T> {
         if (local) return this.fail(loadProblem(`The model file ${path} (ORVO_WHISPER_MODEL) does not exist.`));
         if (!url) return this.set('absent', 0);
         problem = await this.download(generation);
-        if (!this.live(generation)) return problem ? this.fail(problem) : undefined;
+        // Ended from outside (off, or the service closing) it is no failure; a refused address is.
+        if (!this.live(generation)) return problem && !this.stopped && this.enabled() ? this.fail(problem) : undefined;
       }
       if (!problem) {
         this.set('verifying', 100);
