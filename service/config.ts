@@ -7,12 +7,13 @@ import { join } from 'node:path';
 export const APP_ORIGINS = ['http://127.0.0.1:5180', 'http://localhost:5180'];
 
 /**
- * Decoders by default: one per core, at least two, at most sixteen (each holds about 90 MB,
- * loaded only when that many utterances run at once). A stream holds one for each utterance,
- * so sixteen people talking need about as many.
+ * Decoders by default: two per core, at least two, at most sixteen. A stream holds one for
+ * each utterance while its audio arrives in real time, using about a third of a core, so a
+ * core serves more than one; each holds about 90 MB and is loaded only when that many
+ * utterances run at once.
  */
 export function defaultDecoders(cores = availableParallelism()): number {
-  return Math.max(2, Math.min(16, cores));
+  return Math.max(2, Math.min(16, cores * 2));
 }
 
 /** Where the whisper model is fetched from by default; `{model}` stands for its name. */

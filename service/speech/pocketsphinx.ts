@@ -486,6 +486,10 @@ export class PocketsphinxEngine implements SpeechEngine {
     return { ...this.state };
   }
 
+  /**
+   * The hint is not used: Debian's pocketsphinx (0.8+5prealpha) has no grapheme-to-phoneme
+   * rules to give a new word a pronunciation, and the words its dictionary has are known already.
+   */
   start(channel?: object): Recognition {
     if (!this.pool || this.state.state === 'unavailable') throw new SpeechUnavailableError(this.state.detail ?? INSTALL_HINT);
     return new PocketsphinxRecognition(this.pool, channel, this.affinity);
