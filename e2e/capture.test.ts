@@ -60,7 +60,19 @@ function Lab() {
   );
 }
 createRoot(document.getElementById('root')!).render(<Lab />);
-Object.assign(window, { lab: { capture, levels, audio, mic, system } });
+
+// A stored transcript of any length, drawn in a 400 px panel over the page.
+let panel: ReturnType<typeof createRoot> | null = null;
+function showTranscript(micEntries: unknown[], systemEntries: unknown[]) {
+  let host = document.getElementById('long');
+  if (!host) {
+    host = document.body.appendChild(document.createElement('div'));
+    host.id = 'long';
+    host.style.cssText = 'position:fixed;left:0;top:0;width:480px;height:400px;background:#fff;z-index:10';
+  }
+  (panel ??= createRoot(host)).render(<capture.TranscriptView micEntries={micEntries as never} systemEntries={systemEntries as never} micInterim="" systemInterim="" />);
+}
+Object.assign(window, { lab: { capture, levels, audio, mic, system, showTranscript } });
 `,
   );
 }
@@ -163,6 +175,77 @@ describe('capture in the window', () => {
       return { active: mic.isActive, micActive: audio.micActive, level: levels.micLevelRef.current, kept: mic.entries.length };
     });
     expect(after).toEqual({ active: false, micActive: false, level: 0, kept: entries.length });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('a 12 kHz tone played at 48 kHz reaches the voice stream at least 40 dB below a 1 kHz one', async () => {
+    const { page, errors, close } = await openLab('light');
+    const got = await page.evaluate(async () => {
+      const { capture } = (window as unknown as LabWindow).lab;
+      // What one VoiceStream sends for a tone, as the root mean square of its 16-bit samples
+      // (blocks below the silence gate send nothing and count as silence).
+      const level = async (hz: number) => {
+        const gen = new AudioContext({ sampleRate: 48000 });
+        const osc = gen.createOscillator();
+        osc.frequency.value = hz;
+        const gain = gen.createGain();
+        gain.gain.value = 0.5;
+        const out = gen.createMediaStreamDestination();
+        osc.connect(gain).connect(out);
+        osc.start();
+        let sum = 0;
+        let n = 0;
+        let rate = 0;
+        class Socket {
+          readyState = 0;
+          binaryType = 'arraybuffer';
+          onopen: ((e: unknown) => void) | null = null;
+          onmessage = null;
+          onclose = null;
+          onerror = null;
+          constructor() {
+            setTimeout(() => {
+              this.readyState = 1;
+              this.onopen?.({});
+            }, 0);
+          }
+          send(d: unknown) {
+            if (typeof d === 'string') return;
+            const v =
+              d instanceof ArrayBuffer
+                ? new Int16Array(d)
+                : new Int16Array((d as ArrayBufferView).buffer, (d as ArrayBufferView).byteOffset, (d as ArrayBufferView).byteLength >> 1);
+            for (let i = 0; i < v.length; i++) sum += (v[i] / 32768) ** 2;
+            n += v.length;
+          }
+          close() {
+            this.readyState = 3;
+          }
+        }
+        const stream = new capture.VoiceStream({
+          url: 'ws://127.0.0.1:1/voice/tone',
+          WebSocket: Socket,
+          openTap: async (s: MediaStream, onBlock: (b: Float32Array, r: number) => void, o: object) => {
+            const tap = await capture.openBlockTap(s, onBlock, o);
+            rate = tap.sampleRate;
+            return tap;
+          },
+        });
+        stream.start(out.stream);
+        await new Promise((r) => setTimeout(r, 2500));
+        stream.stop();
+        await gen.close();
+        // Two seconds at 16 kHz, whether or not anything was sent.
+        return { rms: Math.sqrt(sum / Math.max(n, 32000)), rate };
+      };
+      return { low: await level(1000), high: await level(12000) };
+    });
+    expect(got.low.rate).toBe(16000);
+    expect(got.low.rms).toBeGreaterThan(0.3);
+    const db = 20 * Math.log10(Math.max(got.high.rms, 1e-9) / got.low.rms);
+    console.log(`12 kHz tone at the voice stream: ${db.toFixed(1)} dB against 1 kHz`);
+    expect(db).toBeLessThanOrEqual(-40);
     expect(errors).toEqual([]);
     await close();
   });
@@ -272,4 +355,52 @@ test('native frames from the host reach the service through startNativeCapture',
   await screenshot(page, 'capture-transcript-dark');
   expect(errors).toEqual([]);
   await close();
+});
+
+describe('a long transcript', () => {
+  test('draws only the rows in view; scrolled to its start it shows the first words, and a copy of all of it has every row', async () => {
+    const { page, errors, close } = await openLab('light');
+    await page.evaluate(() => {
+      const make = (n: number, speaker: string, at: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          text: `${speaker} line ${i}`,
+          timestamp: `${i}`,
+          timestampMs: (2 * i + at) * 1000,
+          speaker,
+        }));
+      (window as unknown as LabWindow).lab.showTranscript(make(1500, 'me', 0), make(1500, 'them', 1));
+    });
+    const rows = page.locator('#long ol > li');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await rows.count()).toBeLessThan(200);
+    expect(await rows.first().innerText()).toContain('them line 1499');
+    expect(await page.locator('#long .orvo-transcript__block[hidden="until-found"]').count()).toBeGreaterThan(0);
+
+    // Down to the start of the meeting: the oldest rows are drawn where the scroll shows them.
+    const view = page.locator('#long .orvo-transcript');
+    await expect
+      .poll(async () => {
+        await view.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return rows.last().innerText();
+      })
+      .toContain('me line 0');
+    expect(await rows.count()).toBeLessThan(400);
+    const last = (await rows.last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(401);
+    expect(last.y).toBeGreaterThan(0);
+    await screenshot(page, 'capture-long-transcript-start');
+
+    const copied = await view.evaluate((el) => {
+      getSelection()!.selectAllChildren(el);
+      const data = new DataTransfer();
+      el.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
+      return data.getData('text/plain');
+    });
+    const lines = copied.split('\n');
+    expect(lines).toHaveLength(6000);
+    expect(lines.slice(0, 2)).toEqual(['Others 1499', 'them line 1499']);
+    expect(lines.slice(-2)).toEqual(['You 0', 'me line 0']);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServiceProcess } from '../host/service-process.mjs';
 import { createAudio, type Channel } from '../host/audio/index';
+import { ECHO_SINK, ECHO_SOURCE } from '../host/audio/echo-cancel';
 import { createPerms } from '../host/perms/index';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -138,6 +139,99 @@ describe.skipIf(!ready)('native capture through PulseAudio', () => {
     expect(rows.Others).toMatch(/sounds|risk|review|contract|week/i);
   }, 60000);
 
+  const pa = (...args: string[]) => spawnSync('pactl', args, { env, encoding: 'utf8' }).stdout;
+  const echoModules = () =>
+    pa('list', 'short', 'modules')
+      .split('\n')
+      .filter((l) => l.includes('module-echo-cancel'));
+  const sinkOf = (pid: number) => {
+    const inputs = pa('list', 'sink-inputs').split(/^Sink Input #/m);
+    const mine = inputs.find((b) => b.includes(`application.process.id = "${pid}"`));
+    const id = /^\tSink: (\d+)$/m.exec(mine ?? '')?.[1];
+    return pa('list', 'short', 'sinks')
+      .split('\n')
+      .find((l) => l.split('\t')[0] === id)
+      ?.split('\t')[1];
+  };
+  const recordingFrom = () =>
+    pa('list', 'source-outputs')
+      .split(/^Source Output #/m)
+      .filter((b) => b.includes('media.name = "Orvo mic"'))
+      .map((b) => /^\tSource: (\d+)$/m.exec(b)?.[1])
+      .map(
+        (id) =>
+          pa('list', 'short', 'sources')
+            .split('\n')
+            .find((l) => l.split('\t')[0] === id)
+            ?.split('\t')[1],
+      );
+
+  it('records the microphone echo-cancelled while capturing, and gives the speakers back at the end', async () => {
+    // Someone else's echo canceller, loaded before: never touched.
+    pa(
+      'load-module',
+      'module-echo-cancel',
+      'aec_method=null',
+      'source_master=orvo_mic',
+      'sink_master=orvo_speakers',
+      'source_name=theirs_src',
+      'sink_name=theirs_sink',
+    );
+    // Music already playing on the speakers moves onto the canceller's sink, and back.
+    const music = spawn('paplay', ['--device=orvo_speakers', fixture('others-48k.wav')], { env, stdio: 'ignore' });
+    await until('the music to play', () => sinkOf(music.pid!));
+    const audio = createAudio({ onFrame() {}, onError() {}, env });
+    expect(await audio.start({ mic: true, system: true, micDevice: 'orvo_mic' })).toBe(true);
+    expect(await audio.echoCancellation()).toEqual({ active: true, reason: null });
+    expect(echoModules()).toHaveLength(2);
+    expect(echoModules().find((l) => l.includes(`sink_name=${ECHO_SINK}`))).toMatch(
+      /aec_method=webrtc.*source_master=orvo_mic.*sink_master=orvo_speakers/,
+    );
+    expect(pa('get-default-sink').trim()).toBe(ECHO_SINK);
+    expect(sinkOf(music.pid!)).toBe(ECHO_SINK);
+    await until('the microphone recorded from the canceller', () => recordingFrom()[0] === ECHO_SOURCE);
+    // Not offered as a microphone of its own.
+    expect((await audio.devices()).map((d) => d.id)).not.toContain(ECHO_SOURCE);
+    await audio.stop();
+    expect(echoModules()).toEqual([expect.stringContaining('sink_name=theirs_sink')]);
+    expect(pa('get-default-sink').trim()).toBe('orvo_speakers');
+    expect(sinkOf(music.pid!)).toBe('orvo_speakers');
+    expect(await audio.echoCancellation()).toEqual({ active: false, reason: null });
+    music.kill();
+    await audio.dispose();
+    pa('unload-module', 'module-echo-cancel');
+  }, 30000);
+
+  it('takes out the echo canceller a killed host left behind when it next starts', async () => {
+    const script = join(dir, 'host.mts');
+    writeFileSync(
+      script,
+      `import { createAudio } from ${JSON.stringify(join(__dirname, '..', 'host', 'audio', 'index.ts'))};
+const audio = createAudio({ onFrame() {}, onError() {} });
+console.log((await audio.start({ mic: true, system: true, micDevice: 'orvo_mic' })) ? 'recording' : 'failed');
+setInterval(() => {}, 1000);
+`,
+    );
+    // Its own process group, so the kill takes its capture children with it, as a crash would.
+    const host = spawn(process.execPath, ['--import', 'tsx', script], {
+      env,
+      cwd: join(__dirname, '..'),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    host.stdout!.on('data', (d) => (out += d));
+    await until('the killed host recording', () => out.includes('recording'), 20000);
+    process.kill(-host.pid!, 'SIGKILL');
+    expect(echoModules()).toEqual([expect.stringContaining(`sink_name=${ECHO_SINK}`)]);
+    expect(pa('get-default-sink').trim()).toBe(ECHO_SINK);
+    const next = createAudio({ onFrame() {}, onError() {}, env });
+    expect(await next.echoCancellation()).toEqual({ active: false, reason: null });
+    expect(echoModules()).toEqual([]);
+    expect(pa('get-default-sink').trim()).toBe('orvo_speakers');
+    await next.dispose();
+  }, 40000);
+
   it('restarts a capture child that dies, and reports the second loss', async () => {
     const errors: [Channel, string][] = [];
     let micFrames = 0;
@@ -169,6 +263,9 @@ describe.skipIf(!ready)('native capture through PulseAudio', () => {
     await until('the error', () => errors.length > 0);
     expect(errors[0][0]).toBe('mic');
     expect(errors[0][1]).not.toBe('');
+    // A lost channel takes the echo canceller out with it.
+    await until('the echo canceller unloaded', () => echoModules().length === 0);
+    expect(pa('get-default-sink').trim()).toBe('orvo_speakers');
     await audio.dispose();
   }, 30000);
 });

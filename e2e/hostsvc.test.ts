@@ -185,3 +185,60 @@ describe('the app on the real host', () => {
     }
   });
 });
+
+// The window's key stays in the bridge script: a page script that comes after it wraps the
+// platform's WebSocket, patches its send to close the bridge socket and patches array iteration,
+// yet never sees the key, and the bridge connects again by itself.
+describe('the key in a real window', () => {
+  it('a page that wraps WebSocket and closes the bridge socket gets no key', async () => {
+    const { launchBrowser, newPage } = await import('./harness');
+    const { clientScript } = await import('../host/bridge/client');
+    const browser = await launchBrowser();
+    try {
+      const { page } = await newPage(browser);
+      const key = host.bridge.keys.issue('main');
+      await page.addInitScript({ content: clientScript({ origin: host.origin, key, role: 'main' }) });
+      await page.goto(host.origin + '/');
+      await page.waitForFunction(() => !!(window as any).orvo?.db);
+      const outcome = await page.evaluate(async () => {
+        const w = window as any;
+        const seen: string[] = [];
+        const Real = w.WebSocket;
+        const send = Real.prototype.send;
+        let closing = true;
+        Real.prototype.send = function (this: WebSocket, data: string) {
+          seen.push(String(data));
+          send.call(this, data);
+          if (closing) this.close();
+        };
+        w.WebSocket = function (url: string, protocols: unknown) {
+          seen.push(`${url} ${String(protocols)}`);
+          return new Real(url, protocols);
+        };
+        const iterate = Array.prototype[Symbol.iterator];
+        Array.prototype[Symbol.iterator] = function (this: unknown[]) {
+          seen.push(Array.prototype.join.call(this, ' '));
+          return iterate.call(this);
+        };
+        const first = await w.orvo.db.listMeetings().then(
+          () => 'answered',
+          (e: { code?: string }) => e.code,
+        );
+        closing = false;
+        // The script connects again on its own; the next call is answered.
+        let again: unknown = null;
+        for (let i = 0; i < 50 && !Array.isArray(again); i++) {
+          again = await w.orvo.db.listMeetings().catch(() => null);
+          if (!Array.isArray(again)) await new Promise((r) => setTimeout(r, 100));
+        }
+        return { first, again: Array.isArray(again), seen: seen.join('\n') };
+      });
+      expect(outcome.first).toBe('bridge_closed');
+      expect(outcome.again).toBe(true);
+      expect(outcome.seen).toContain('listMeetings');
+      expect(outcome.seen).not.toContain(key);
+    } finally {
+      await browser.close();
+    }
+  });
+});

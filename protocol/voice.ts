@@ -11,10 +11,11 @@
 export type CloseStreamMessage = { type: 'CloseStream' };
 
 /**
- * Words the meeting already knows (its title, attendees and the user's notes), for the
- * utterances that begin after it; sent when the stream opens and whenever they change. At most
- * `HINT_MAX_WORDS` words and `HINT_MAX_BYTES` bytes of UTF-8 in all (a word and one separator
- * each); a hint over either is ignored, and a service that does not know hints ignores them.
+ * Words the meeting already knows — its title, the attendees' names, the user's typed notes —
+ * for the recogniser, sent when the stream opens and whenever they change; each replaces the
+ * one before for the utterances that begin after it. At most `HINT_MAX_WORDS` words and
+ * `HINT_MAX_BYTES` bytes of UTF-8 in all (a word and one separator each); a hint over either
+ * is ignored, and a service that does not know hints ignores them.
  */
 export type HintMessage = { type: 'hint'; words: string[] };
 

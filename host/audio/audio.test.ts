@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createAudio, type Channel, type NativeAudio } from './index';
 import { Framer, FRAME_BYTES, IDLE_MS } from './framer';
 import { parseSources, sourceLabel } from './pulse';
+import { parseOurModules } from './echo-cancel';
 
 const SOURCES = `Source #0
 \tState: SUSPENDED
@@ -65,6 +66,23 @@ describe('reading the sound server', () => {
   it('reads nothing from empty or foreign text', () => {
     expect(parseSources('')).toEqual([]);
     expect(parseSources('Connection failure: Connection refused\n\tName: stray')).toEqual([]);
+  });
+});
+
+describe('finding our echo cancellers', () => {
+  it('takes only modules by our sink name, with the speakers each stood in front of', () => {
+    const list = [
+      '0\tmodule-native-protocol-unix\tauth-anonymous=1',
+      '5\tmodule-echo-cancel\taec_method=webrtc source_master=mic sink_master=spk source_name=theirs sink_name=theirs_sink\t',
+      '7\tmodule-echo-cancel\taec_method=webrtc source_master=mic sink_master=alsa_output.pci-0000_00_1f.3.analog-stereo source_name=orvo_echo_cancelled sink_name=orvo_echo_speakers\t',
+      '8\tmodule-null-sink\tsink_name=orvo_echo_speakers',
+      '9\tmodule-echo-cancel\tsink_name=orvo_echo_speakers sink_master="bad name"',
+      'garbage',
+    ].join('\n');
+    expect(parseOurModules(list)).toEqual([
+      { id: '7', master: 'alsa_output.pci-0000_00_1f.3.analog-stereo' },
+      { id: '9', master: null },
+    ]);
   });
 });
 
@@ -198,7 +216,9 @@ describe('createAudio', () => {
   it('captures the chosen microphone and the default sink’s monitor as 20 ms frames, until stopped', async () => {
     const a = setup({ sources: monitor('spk') + src('usb') + src('builtin'), source: 'usb', sink: 'spk' });
     expect(await a.start({ mic: true, system: true, micDevice: 'builtin' })).toBe(true);
+    // This sound server has no echo canceller: the raw microphone is recorded, and why is said.
     expect(spawned().sort()).toEqual(['builtin', 'spk.monitor']);
+    expect(await a.echoCancellation()).toEqual({ active: false, reason: expect.stringMatching(/^module-echo-cancel did not load/) });
     await wait(300);
     for (const channel of ['mic', 'system'] as const) {
       const mine = frames.filter((f) => f.channel === channel);

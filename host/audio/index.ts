@@ -1,8 +1,10 @@
 // Native capture: one parec child per channel, the microphone from a capture source and
 // the system audio from the default sink's monitor, as 20 ms frames of 16 kHz mono s16le.
+// With both channels the microphone is recorded through the sound server's echo canceller.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { ECHO_SOURCE, loadEchoCancel, removeEchoCancel, type EchoCancelStatus } from './echo-cancel';
 import { Framer, FRAME_MS } from './framer';
-import { findOnPath, pactl, readPulse, sourceLabel, type RunOptions } from './pulse';
+import { findOnPath, pactl, readPulse, sourceLabel, type PulseSource, type RunOptions } from './pulse';
 
 export type Channel = 'mic' | 'system';
 
@@ -16,6 +18,8 @@ export interface AudioOptions {
   bin?: { pactl?: string; parec?: string };
   /** How long a new child must live before start reports success. */
   settleMs?: number;
+  /** Echo cancellation of the microphone against the speakers; on unless false. */
+  echoCancel?: boolean;
 }
 
 export interface StartOptions {
@@ -34,8 +38,15 @@ export interface NativeAudio {
   start(opts: StartOptions): Promise<boolean>;
   stop(): Promise<void>;
   devices(): Promise<AudioDevice[]>;
+  /** Whether the microphone is being recorded echo-cancelled, or why not. */
+  echoCancellation(): Promise<EchoCancelStatus>;
   dispose(): Promise<void>;
 }
+
+export type { EchoCancelStatus };
+
+/** A real capture source: not a monitor, and not our own echo-cancelled copy of one. */
+const isMicrophone = (s: PulseSource) => s.monitorOf === null && s.name !== ECHO_SOURCE;
 
 interface Lane {
   channel: Channel;
@@ -56,6 +67,23 @@ export function createAudio(opts: AudioOptions): NativeAudio {
   let ticker: ReturnType<typeof setInterval> | null = null;
   let generation = 0;
   let disposed = false;
+  const echoWanted = opts.echoCancel !== false;
+  let echo: EchoCancelStatus = { active: false, reason: null };
+  // A host that crashed while recording left its echo canceller loaded: take it out first.
+  let echoWork: Promise<unknown> = echoWanted
+    ? removeEchoCancel(run, log).then(
+        (n) => n > 0 && log(`[audio] removed ${n} echo canceller(s) left behind by an earlier run`),
+        () => {},
+      )
+    : Promise.resolve();
+
+  /** Unloads ours (if loaded), after whatever echo work is already under way. */
+  const dropEcho = () => {
+    if (!echo.active) return echoWork;
+    echo = { active: false, reason: echo.reason };
+    echoWork = echoWork.then(() => removeEchoCancel(run, log)).catch(() => {});
+    return echoWork;
+  };
 
   const emit = (channel: Channel, frames: Buffer[]) => {
     for (const f of frames) {
@@ -101,6 +129,7 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       }
       lane.failed = true;
       log(`[audio] ${lane.channel} capture ended again (${reason})`);
+      void dropEcho();
       try {
         // The reason alone: the window words the sentence around it.
         opts.onError(lane.channel, reason);
@@ -133,12 +162,12 @@ export function createAudio(opts: AudioOptions): NativeAudio {
       });
     });
     lanes = [];
-    return Promise.all(waits).then(() => undefined);
+    return Promise.all(waits).then(() => dropEcho().then(() => undefined));
   }
 
   async function resolveMic(wanted: string | null | undefined): Promise<string> {
     const pulse = await readPulse(run);
-    const real = pulse.sources.filter((s) => s.monitorOf === null);
+    const real = pulse.sources.filter(isMicrophone);
     if (wanted && real.some((s) => s.name === wanted)) return wanted;
     if (wanted) log('[audio] chosen microphone is gone; using the default one');
     if (real.some((s) => s.name === pulse.defaultSource)) return pulse.defaultSource;
@@ -186,6 +215,22 @@ export function createAudio(opts: AudioOptions): NativeAudio {
         return false;
       }
       if (gen !== generation || disposed) return false;
+      if (echoWanted && mic && system) {
+        await echoWork;
+        const sink = devices[1].slice(0, -'.monitor'.length);
+        const got = await loadEchoCancel(devices[0], sink, run, log);
+        if (got.ok) {
+          echo = { active: true, reason: null };
+          devices[0] = got.devices.source;
+        } else {
+          echo = { active: false, reason: got.reason };
+          log(`[audio] echo cancellation off, recording the raw microphone: ${got.reason}`);
+        }
+        if (gen !== generation || disposed) {
+          await dropEcho();
+          return false;
+        }
+      }
       const now = Date.now();
       lanes = wanted.map(([channel], i) => ({
         channel,
@@ -225,10 +270,15 @@ export function createAudio(opts: AudioOptions): NativeAudio {
     async devices() {
       try {
         const { sources } = await readPulse(run);
-        return sources.filter((s) => s.monitorOf === null).map((s) => ({ id: s.name, label: sourceLabel(s) }));
+        return sources.filter(isMicrophone).map((s) => ({ id: s.name, label: sourceLabel(s) }));
       } catch {
         return [];
       }
+    },
+
+    async echoCancellation() {
+      await echoWork;
+      return { ...echo };
     },
 
     async dispose() {

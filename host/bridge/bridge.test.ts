@@ -168,7 +168,15 @@ describe('calls', () => {
         'menu',
         'updater',
       ]);
-      expect(Object.keys(client.api.audio).sort()).toEqual(['available', 'devices', 'onError', 'onFrame', 'start', 'stop']);
+      expect(Object.keys(client.api.audio).sort()).toEqual([
+        'available',
+        'devices',
+        'echoCancellation',
+        'onError',
+        'onFrame',
+        'start',
+        'stop',
+      ]);
     } finally {
       client.close();
     }

@@ -1,5 +1,5 @@
 import { expect, test, vi } from 'vitest';
-import { openBlockTap, WORKLET_NAME } from './block-tap';
+import { openBlockTap, speechContext, WORKLET_NAME } from './block-tap';
 import { memoryLog } from './test-fakes';
 
 function fakeContext(opts: { worklet?: boolean; resume?: () => Promise<void>; state?: AudioContextState } = {}) {
@@ -101,4 +101,21 @@ test('a suspended context is resumed; a refusal is a warning and the state line 
     { level: 'warn', text: '[voice] AudioContext.resume() failed: Error: no gesture' },
     { level: 'log', text: '[voice] audioCtx.state: suspended url: ws://h/voice/mic' },
   ]);
+});
+
+test('the context is asked for the speech rate, and one at the device rate is taken where that is refused', () => {
+  const asked: unknown[] = [];
+  class Ctx {
+    constructor(o?: AudioContextOptions) {
+      asked.push(o);
+      if (o?.sampleRate && refuse) throw new DOMException('rate not supported', 'NotSupportedError');
+    }
+  }
+  let refuse = false;
+  expect(speechContext(Ctx as never)).toBeInstanceOf(Ctx);
+  expect(asked).toEqual([{ sampleRate: 16000 }]);
+  refuse = true;
+  asked.length = 0;
+  expect(speechContext(Ctx as never)).toBeInstanceOf(Ctx);
+  expect(asked).toEqual([{ sampleRate: 16000 }, undefined]);
 });

@@ -1,8 +1,9 @@
-// The voice stream's own audio graph: its own context at the device rate, the media
-// stream mixed down to mono, cut into 4096-sample blocks, nothing played back.
+// The voice stream's own audio graph: its own context at 16 kHz where the platform offers
+// one (else at the device rate), the media stream mixed down to mono, cut into 4096-sample
+// blocks, nothing played back.
 // An AudioWorklet does the cutting where the platform has one; ScriptProcessorNode is
 // the fallback.
-import { BLOCK_SIZE } from './pcm';
+import { BLOCK_SIZE, TARGET_RATE } from './pcm';
 import type { Logger } from './log';
 
 export type BlockHandler = (samples: Float32Array, sampleRate: number) => void;
@@ -15,7 +16,7 @@ export interface BlockTap {
 export interface BlockTapOptions {
   log: Logger;
   url: string;
-  /** Makes the context; the default is the platform's AudioContext at its default rate. */
+  /** Makes the context; the default is `speechContext()`. */
   createContext?: () => AudioContext;
   /** Where the block worklet module lives; null or a failure means use the fallback. */
   workletUrl?: () => Promise<string | null>;
@@ -30,8 +31,22 @@ async function defaultWorkletUrl(): Promise<string | null> {
   return mod.default;
 }
 
+/**
+ * A context running at the speech rate, so the platform's own resampler (which low-passes
+ * before it decimates) brings the stream down to 16 kHz and nothing above 8 kHz folds into
+ * the speech band. A platform that refuses the rate gets a context at its default one, and
+ * the blocks are then resampled by linear interpolation.
+ */
+export function speechContext(Ctor: new (o?: AudioContextOptions) => AudioContext = AudioContext): AudioContext {
+  try {
+    return new Ctor({ sampleRate: TARGET_RATE });
+  } catch {
+    return new Ctor();
+  }
+}
+
 export async function openBlockTap(stream: MediaStream, onBlock: BlockHandler, opts: BlockTapOptions): Promise<BlockTap> {
-  const ctx = opts.createContext ? opts.createContext() : new AudioContext();
+  const ctx = opts.createContext ? opts.createContext() : speechContext();
   let source: AudioNode | null = null;
   let node: AudioNode | null = null;
   let port: MessagePort | null = null;

@@ -23,7 +23,7 @@ export type { NativeCapture, NativeCaptureTargets, FrameSink, NativeAudio, StopE
 export { cell, createLevelCells, louderLevel } from './cell';
 export type { Cell, LevelCell, LevelCells } from './cell';
 
-export { openBlockTap } from './block-tap';
+export { openBlockTap, speechContext } from './block-tap';
 export type { BlockTap, BlockTapOptions, BlockHandler } from './block-tap';
 export { processBlock, resampleTo16k, readPcm16Frame, peakOf } from './pcm';
 export type { Logger } from './log';

@@ -85,6 +85,43 @@ describe('queue and send', () => {
   });
 });
 
+describe('hint', () => {
+  test('the meeting’s words go out when a connection opens, before any audio, and again when they change', async () => {
+    const { vs, net, clock } = setup();
+    vs.hint(['Kowalski', 'roadmap']);
+    vs.startStream();
+    vs.pushFrame(frame(1));
+    net.last.open();
+    const hint = (words: string[]) => JSON.stringify({ type: 'hint', words });
+    expect(net.last.sent[0]).toBe(hint(['Kowalski', 'roadmap']));
+    expect(ids(net.last.sent)).toEqual([1]);
+    vs.hint(['Kowalski', 'roadmap', 'Priya']);
+    expect(net.last.sent.at(-1)).toBe(hint(['Kowalski', 'roadmap', 'Priya']));
+    // A flush hands over to a fresh connection, which is told again.
+    const first = net.last;
+    const done = vs.flush();
+    first.message({ type: 'endpoint' });
+    await done;
+    clock.advance(0);
+    net.last.open();
+    expect(net.last).not.toBe(first);
+    expect(net.last.sent[0]).toBe(hint(['Kowalski', 'roadmap', 'Priya']));
+  });
+
+  test('nothing is sent before a hint is given, or while not connected', () => {
+    const { vs, net } = setup();
+    vs.startStream();
+    vs.hint(['queued']);
+    expect(net.last.sent).toEqual([]);
+    net.last.open();
+    expect(net.last.sent).toEqual([JSON.stringify({ type: 'hint', words: ['queued'] })]);
+    const plain = setup();
+    plain.vs.startStream();
+    plain.net.last.open();
+    expect(plain.net.last.sent).toEqual([]);
+  });
+});
+
 describe('web path blocks', () => {
   test('a block is gated, resampled to 16 kHz and sent as 16-bit samples', async () => {
     const { vs, net, block } = setup();

@@ -206,6 +206,8 @@ export class VoiceStream {
   private flushInFlight: Promise<void> | null = null;
   private finishFlush: ((time?: number) => void) | null = null;
   private tap: BlockTap | null = null;
+  /** The latest hint, sent on every connection; null until the owner gives one. */
+  private hintWords: string[] | null = null;
   private tapGeneration = 0;
   private readonly disposables = new DisposableStore();
   private readonly reconnectTimer = this.disposables.add(new MutableDisposable());
@@ -305,6 +307,26 @@ export class VoiceStream {
     this.utteranceOpen = false;
     this.connect();
     this.patch({ isActive: true });
+  }
+
+  /**
+   * The meeting's own words for the recogniser. Sent now when connected and again on every
+   * connection that opens; an empty list is sent too, so a changed meeting clears the old one.
+   */
+  hint(words: readonly string[]): void {
+    const next = Array.isArray(words) ? words.filter((w): w is string => typeof w === 'string') : [];
+    this.hintWords = next;
+    const ws = this.socket;
+    if (ws && ws.readyState === OPEN && this.connected) this.sendHint(ws);
+  }
+
+  private sendHint(ws: WebSocketLike): void {
+    if (this.hintWords === null) return;
+    try {
+      ws.send(voiceClientFrame({ type: 'hint', words: this.hintWords }));
+    } catch {
+      // closing socket: the next connection sends it
+    }
   }
 
   /** A ready 16 kHz 16-bit frame: no gate, no conversion. */
@@ -455,6 +477,8 @@ export class VoiceStream {
       this.connected = true;
       this.reconnectDelay = this.reconnectMs;
       this.reconnectAttempts = 0;
+      // Before any audio, so the recogniser has the words from the stream's first sound.
+      this.sendHint(ws);
       const queued = this.queue;
       this.queue = [];
       for (const q of queued) this.sendFrame(ws, q);

@@ -17,6 +17,7 @@ import {
   type NativeCapture,
 } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
+import { systemWords } from '../ui/system-words';
 import { MeetingSession, type NativeCapturePort, type VoiceStreamPort } from '../meeting';
 import { IntegrationStore, createNotePage } from '../note';
 import { Shell, UpdaterState, type ShellObjects } from '../shell';
@@ -62,6 +63,7 @@ function voicePort(v: VoiceStream): VoiceStreamPort {
     start: (s) => v.start(s),
     startStream: () => v.startStream(),
     pushFrame: (f) => v.pushFrame(f),
+    hint: (w) => v.hint(w),
     flush: (reconnect) => v.flush(reconnect),
     setSpill: (sink) => v.setSpill(sink),
     stop: () => v.stop(),
@@ -98,7 +100,13 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
   const systemStream = new VoiceStream({ url: serviceWsUrl('/voice/system'), speaker: 'them' });
-  const capture = new AudioCapture({ levels });
+  // The host names its platform once; until then (and without a host) the texts stay as written.
+  let hostPlatform: string | null = null;
+  void Promise.resolve()
+    .then(() => b?.perms?.platform?.())
+    .then((p) => (hostPlatform = typeof p === 'string' ? p : null))
+    .catch(() => {});
+  const capture = new AudioCapture({ levels, words: () => systemWords(hostPlatform) });
   let nativeHandle: NativeCapture | null = null;
   const native: NativeCapturePort = {
     available: () => nativeCaptureAvailable(b?.audio),

@@ -5,6 +5,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { DisposableStore, type Readable } from '../base';
 import {
   createDeviceLister,
+  createEchoCancelReader,
   createSettingsWriter,
   modifierKey,
   SettingsSheet,
@@ -74,6 +75,7 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
     audio: b?.audio,
     mediaDevices: typeof navigator !== 'undefined' ? navigator.mediaDevices : null,
   });
+  const echoCancellation = createEchoCancelReader(b?.audio);
   const modKey = modifierKey(o.platform ?? (typeof navigator !== 'undefined' ? navigator.platform : ''));
 
   const sheet = (p: SettingsRegionProps) => (
@@ -86,6 +88,7 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
       clearAll={actions.clearAllMeetings}
       meetingCount={meetingCount}
       listDevices={listDevices}
+      echoCancellation={echoCancellation}
       integrations={integrations}
       updater={updater}
       speechModel={speechModel}

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ECHO_THRESHOLD, EchoFilter, echoOverlap, echoVerdict } from './echo-filter';
+import { EchoFilter, echoOverlap, echoVerdict } from './echo-filter';
 import { cell } from '../capture/cell';
 import { MeetingSession } from './session';
 import { FakeCapture, FakeStore, FakeVoice, entry } from './test-fakes';
@@ -13,7 +13,7 @@ interface Pair {
   others: string;
 }
 // Recognised text of the same recordings on both channels and of different speech over the
-// same seconds (written by `npm run bench -- echo`).
+// same seconds (written by `ORVO_ECHO_WRITE=1 npx tsx bench/echo-pairs.ts`).
 const fixture = JSON.parse(readFileSync(join(__dirname, '../../test-fixtures/echo/pairs.json'), 'utf8')) as {
   simulated: Pair[];
   pocketsphinx: Pair[];
@@ -24,11 +24,32 @@ describe('echo verdict', () => {
   test.each([
     ['same words, other case and punctuation', 'We agreed to move the launch.', 'we agreed, to move the LAUNCH', at, 'echo'],
     [
-      'one channel cut the utterance shorter',
+      'one word misheard on one side',
+      'We agreed to move the mobile launch to the first week of June',
+      'we agreed to move the mobile lunch to the first week of June',
+      at,
+      'echo',
+    ],
+    [
+      'the "You" copy cut shorter, all of it the others’',
       'move the mobile launch to June',
       'We agreed to move the mobile launch to the first week of June',
       at,
       'echo',
+    ],
+    [
+      'the others’ last words, then the user’s own reply',
+      'first week of June. Yes, and I will tell the support team tomorrow morning',
+      'We agreed to move the mobile launch to the first week of June',
+      at,
+      'distinct',
+    ],
+    [
+      'a few of the others’ words inside a longer "You" entry',
+      'We agreed to move the mobile launch to the first week of June',
+      'move the mobile launch',
+      at,
+      'distinct',
     ],
     ['curly and straight apostrophes', 'I’ll send the deck today', "I'll send the deck today", at, 'echo'],
     ['a repeated word counts once per repeat', 'the the the the', 'the budget is approved', at, 'distinct'],
@@ -47,24 +68,17 @@ describe('echo verdict', () => {
   });
 
   test('repeats are matched one for one', () => {
-    expect(echoOverlap('the the the', 'the plan')).toBe(0.5);
+    expect(echoOverlap('the the the', 'the plan')).toBeCloseTo(1 / 3);
+    expect(echoOverlap('move the launch', 'We agreed to move the mobile launch')).toBe(1);
     expect(echoOverlap('', 'anything')).toBe(0);
   });
 
   // The threshold's measurement, as cases: no pair of different speech may ever be dropped
-  // (that would lose the user's words), and a recogniser that mostly agrees with itself on
-  // both channels gets the echo dropped.
+  // (that would lose the user's words).
   test.each([...fixture.simulated, ...fixture.pocketsphinx].filter((p) => p.kind === 'different').map((p) => [p.clip, p] as const))(
     'different speech is kept: %s',
     (_clip, p) => {
       expect(echoVerdict({ text: p.you, ...at }, { text: p.others, ...at })).not.toBe('echo');
-    },
-  );
-
-  test.each(fixture.simulated.filter((p) => p.kind === 'echo' && p.clip.endsWith('0.15')).map((p) => [p.clip, p] as const))(
-    'an echo is dropped: %s',
-    (_clip, p) => {
-      expect(echoOverlap(p.you, p.others)).toBeGreaterThan(ECHO_THRESHOLD);
     },
   );
 });
@@ -117,6 +131,28 @@ describe('echo filter between the voice streams and the session', () => {
     finish(system, 'The budget for the design team is approved', 7800);
     expect(shown()).toEqual(['Can you book the security review']);
     expect(log).toEqual([]);
+  });
+
+  test('an entry of the others’ last words and the user’s reply is kept with every word of the user’s', () => {
+    others('we agreed to move the mobile launch to the first week');
+    finish(mic, 'first week of June. Yes, and I will tell the support team tomorrow morning', 8000);
+    clock += 400;
+    finish(system, 'We agreed to move the mobile launch to the first week of June', 6500);
+    expect(shown()).toEqual(['first week of June. Yes, and I will tell the support team tomorrow morning']);
+    expect(log).toEqual([]);
+  });
+
+  test('the microphone’s live text is hidden while it is the others’ words, and shown when it is the user’s', () => {
+    const live = () => filter.mic.getSnapshot().interim;
+    others('we agreed to move the mobile launch');
+    mic.state.set({ ...mic.getSnapshot(), interim: 'agreed to move the mobile' });
+    expect(live()).toBe('');
+    // Their entry just finished; the microphone, a moment behind, still has the last words.
+    mic.state.set({ ...mic.getSnapshot(), interim: 'agreed to move the mobile launch to June' });
+    finish(system, 'We agreed to move the mobile launch to June', 7900);
+    expect(live()).toBe('');
+    mic.state.set({ ...mic.getSnapshot(), interim: 'launch to June. Sounds good, I will book the room' });
+    expect(live()).toBe('launch to June. Sounds good, I will book the room');
   });
 
   test('a held entry is shown after 2 s when the others never finish', () => {

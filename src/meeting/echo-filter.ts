@@ -12,16 +12,13 @@ import type { Speaker, VoiceStreamPort } from './ports';
 export const ECHO_HOLD_MS = 2000;
 
 /**
- * Word overlap above which a "You" entry counts as an echo, measured by `npm run bench -- echo`
- * on the speech recordings. Different speech over the same seconds never scored above 0.40
- * (shared small words: "the", "to", "will"); the same words heard on both channels by a
- * recogniser at a 15 % word error rate never scored below 0.75, at 30 % mostly above 0.6 (a
- * few near 0.44). 0.5 keeps a margin over every different-speech pair, because dropping the
- * user's own words is worse than showing a line twice. Through pocketsphinx the two copies
- * of one sentence come out as different guesses (0.11–0.50), so with that engine few echoes
- * are caught, and none of the user's words are lost.
+ * Share of a "You" entry's own words found in an overlapping "Others" entry above which the
+ * entry counts as an echo. Scored against the "You" entry's length, so an entry that holds
+ * the others' last words and then the user's own reply stays whole: dropping the user's words
+ * is worse than showing a few of the others' twice. Echo cancellation in the audio (on the
+ * desktop) is the first line of defence; this catches what it lets through.
  */
-export const ECHO_THRESHOLD = 0.5;
+export const ECHO_THRESHOLD = 0.8;
 
 /** Fewer words than this on either side are too little to call a copy: both are kept. */
 export const ECHO_MIN_WORDS = 3;
@@ -40,13 +37,12 @@ export function echoWords(text: string): string[] {
 }
 
 /**
- * Shared words over the shorter entry's words, counting repeats (so "the the the" does not
- * match one "the"): 1 when one entry's words are all in the other, 0 when none are.
- * The shorter side divides because the two channels cut an utterance at different places.
+ * The share of `you`'s words that are also in `others`, counting repeats (so "the the the"
+ * does not match one "the"): 1 when every word of `you` is in `others`, 0 when none is.
  */
-export function echoOverlap(a: string, b: string): number {
-  const wa = echoWords(a);
-  const wb = echoWords(b);
+export function echoOverlap(you: string, others: string): number {
+  const wa = echoWords(you);
+  const wb = echoWords(others);
   if (wa.length === 0 || wb.length === 0) return 0;
   const counts = new Map<string, number>();
   for (const w of wb) counts.set(w, (counts.get(w) ?? 0) + 1);
@@ -58,7 +54,7 @@ export function echoOverlap(a: string, b: string): number {
       counts.set(w, n - 1);
     }
   }
-  return shared / Math.min(wa.length, wb.length);
+  return shared / wa.length;
 }
 
 /** A time span of an entry: from its start to when it was finished. */
@@ -74,7 +70,7 @@ export function echoVerdict(you: { text: string } & Span, others: { text: string
   const overlaps = others.start <= you.end + OVERLAP_SLACK_MS && you.start <= others.end + OVERLAP_SLACK_MS;
   if (!overlaps) return 'distinct';
   if (echoWords(you.text).length < ECHO_MIN_WORDS || echoWords(others.text).length < ECHO_MIN_WORDS) return 'unclear';
-  return echoOverlap(you.text, others.text) > threshold ? 'echo' : 'distinct';
+  return echoOverlap(you.text, others.text) >= threshold ? 'echo' : 'distinct';
 }
 
 export interface EchoFilterOptions {
@@ -148,7 +144,7 @@ export class EchoFilter {
     const s = this.inner.getSnapshot();
     return {
       entries: this.entries.current,
-      interim: s.interim,
+      interim: this.shownInterim(s.interim),
       interimSpeaker: s.interimSpeaker as Speaker,
       isActive: s.isActive,
       paused: s.paused,
@@ -157,6 +153,21 @@ export class EchoFilter {
 
   private publish(): void {
     this.state.set(this.build());
+  }
+
+  /**
+   * The microphone's live text, unless it is the others' words heard through the speakers:
+   * those are already on screen as the others' interim (or their entry just finished).
+   */
+  private shownInterim(text: string): string {
+    if (typeof text !== 'string' || echoWords(text).length === 0) return text;
+    const sys = this.sys.getSnapshot();
+    const now = this.now();
+    const theirs = [
+      typeof sys.interim === 'string' ? sys.interim : '',
+      ...this.others.filter((o) => now - o.end <= OVERLAP_SLACK_MS).map((o) => o.text),
+    ];
+    return theirs.some((t) => echoOverlap(text, t) >= this.threshold) ? '' : text;
   }
 
   /** The others are saying something right now, or just finished saying it. */
@@ -269,6 +280,7 @@ export class EchoFilter {
       entriesRef: this.entries,
       start: (s) => inner.start(s),
       startStream: () => inner.startStream(),
+      hint: (w) => inner.hint?.(w),
       pushFrame: (f) => inner.pushFrame(f),
       flush: async (reconnect) => {
         try {
@@ -303,6 +315,7 @@ export class EchoFilter {
       entriesRef: sys.entriesRef,
       start: (s) => sys.start(s),
       startStream: () => sys.startStream(),
+      hint: (w) => sys.hint?.(w),
       pushFrame: (f) => sys.pushFrame(f),
       flush: (reconnect) => {
         const p = Promise.resolve(sys.flush(reconnect));

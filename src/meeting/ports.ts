@@ -24,6 +24,8 @@ export interface VoiceStreamPort {
   pushFrame(frame: Int16Array): void;
   /** `reconnect: false` when the stream stops right after. */
   flush(reconnect?: boolean): Promise<void>;
+  /** The meeting's own words for the recogniser, sent on every connection. */
+  hint?(words: readonly string[]): void;
   /** Where audio the service could not take goes. */
   setSpill?(sink: ((audio: SpilledAudio) => void) | null): void;
   stop(): void;

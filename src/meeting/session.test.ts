@@ -611,6 +611,27 @@ describe('Start, Resume and End', () => {
   });
 });
 
+describe('the meeting’s words for the recogniser', () => {
+  test('the recording meeting’s title, attendees and notes reach both streams, once per change', async () => {
+    const { mic, system, make } = setup();
+    const s = make();
+    s.updateViewed({ title: 'Not recording' });
+    expect(mic.hints).toEqual([]);
+    await s.newMeeting();
+    s.updateViewed({ title: 'Security review', attendees: ['Anna Kowalski'] });
+    expect(mic.hints.at(-1)).toEqual(['Security', 'review', 'Anna', 'Kowalski']);
+    const n = mic.hints.length;
+    // Live text and autosaves change nothing the hint is made of.
+    mic.state.set({ ...mic.getSnapshot(), interim: 'hello there' });
+    vi.advanceTimersByTime(1000);
+    expect(mic.hints).toHaveLength(n);
+    s.updateViewed({ userNotes: 'ask Priya about Q3' });
+    expect(mic.hints.at(-1)).toEqual(['Security', 'review', 'Anna', 'Kowalski', 'Priya', 'Q3', 'about']);
+    expect(system.hints).toEqual(mic.hints);
+    s.dispose();
+  });
+});
+
 describe('navigation of the session', () => {
   test('Return to recording loads the recorded meeting from its snapshot', async () => {
     const { store, nav, make } = setup();

@@ -13,6 +13,7 @@ import { AutosaveScheduler } from './autosave';
 import { NubFeed } from './nub-feed';
 import { CalendarLinker } from './calendar-linker';
 import { EchoFilter } from './echo-filter';
+import { hintWords } from './hint-words';
 import type {
   AudioCapturePort,
   NativeCapturePort,
@@ -159,6 +160,9 @@ export class MeetingSession {
   private lastLive: [unknown, unknown] = [null, null];
   private readonly calendarLinker: CalendarLinker;
   private disposed = false;
+  /** The meeting the last hint was made from, and the words sent. */
+  private hintOf: Meeting | null = null;
+  private hintKey = '';
   /** Bumped by every change of the viewed meeting and every load request: only the latest load lands. */
   private viewSeq = 0;
 
@@ -362,6 +366,34 @@ export class MeetingSession {
     this.autosaveCheck(snap);
     this.activeSaveCheck(snap);
     this.sendNub(false);
+    this.sendHint(snap);
+  }
+
+  /** The recording meeting's title, attendees and notes, to both voice streams when they change. */
+  private sendHint(snap: SessionSnapshot): void {
+    if (this.activeId === null) {
+      this.hintOf = null;
+      return;
+    }
+    const m = snap.viewingActive ? snap.viewed : this.activeCopy();
+    if (!m) return;
+    const last = this.hintOf;
+    if (
+      last &&
+      last.id === m.id &&
+      last.title === m.title &&
+      last.userNotes === m.userNotes &&
+      last.attendees === m.attendees &&
+      last.calendar === m.calendar
+    )
+      return;
+    this.hintOf = m;
+    const words = hintWords(m);
+    const key = JSON.stringify(words);
+    if (key === this.hintKey) return;
+    this.hintKey = key;
+    this.o.mic.hint?.(words);
+    this.o.system.hint?.(words);
   }
 
   private onCaptureChange(): void {

@@ -27,6 +27,10 @@ export class FakeVoice implements VoiceStreamPort {
   }
   readonly entriesRef = cell<TranscriptEntry[]>([]);
   calls: string[] = [];
+  hints: string[][] = [];
+  hint = (words: readonly string[]) => {
+    this.hints.push([...words]);
+  };
   /** What a flush finalizes (the utterance under way). */
   pending: TranscriptEntry | null = null;
   /** Resolves the current flush when set by the test; flushes resolve at once otherwise. */

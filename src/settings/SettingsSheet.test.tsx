@@ -31,6 +31,7 @@ interface Scene {
   accountRow?: SettingsSheetProps['accountRow'];
   updater?: Readable<UpdateItem> & { activate(): void };
   speechModel?: SpeechModelStatus | null;
+  echo?: { active: boolean; reason: string | null } | null;
   count?: number;
   now?: number;
 }
@@ -81,6 +82,7 @@ function setup(scene: Scene = {}) {
           integrations={integrations}
           updater={scene.updater}
           speechModel={speech}
+          echoCancellation={scene.echo === undefined ? undefined : async () => scene.echo!}
           version="1.2.3"
           modKey="Ctrl"
           now={() => scene.now ?? 1_760_000_000_000}
@@ -222,6 +224,22 @@ describe('the sheet', () => {
     expect(
       screen.getByRole('switch', { name: 'Better transcripts (downloads a 148 MB speech model once)' }).getAttribute('aria-checked'),
     ).toBe('false');
+  });
+
+  test.each([
+    [{ active: true, reason: null }, 'Echo cancellation is on: the speakers are taken out of your microphone.'],
+    [
+      { active: false, reason: 'module-echo-cancel did not load (Module initialization failed)' },
+      'Echo cancellation is off (module-echo-cancel did not load (Module initialization failed)). Use headphones so the others aren’t heard as “You”.',
+    ],
+    [{ active: false, reason: null }, 'Echo cancellation turns on while a meeting records.'],
+    [null, null],
+  ])('Capture & notes says whether echo cancellation is on: %j', async (echo, line) => {
+    setup({ echo });
+    await settle();
+    const section = screen.getByRole('region', { name: 'Capture & notes' });
+    if (line) expect(within(section).getByRole('status').querySelector('span:last-child')?.textContent).toBe(line);
+    else expect(within(section).queryByRole('status')).toBeNull();
   });
 
   test('the update item is a button with the host label, disabled when not enabled; without the namespace just the version', async () => {

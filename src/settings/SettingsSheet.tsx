@@ -15,11 +15,13 @@ import type { UpdateItem } from './updater-state';
 import {
   EXPORT_OPTIONS,
   clearAllDescription,
+  echoCancelLine,
   microphoneOptions,
   shortcutRows,
   speechModelLine,
   betterTranscripts,
   usageDataOn,
+  type EchoCancelStatus,
   type InputDevice,
   type SpeechModelStatus,
 } from './settings-model';
@@ -43,6 +45,8 @@ export interface SettingsSheetDeps {
   clearAll(): void;
   meetingCount: Readable<number>;
   listDevices(): Promise<InputDevice[]>;
+  /** The host's echo cancellation, read on each opening; null or absent shows nothing. */
+  echoCancellation?(): Promise<EchoCancelStatus | null>;
   integrations: IntegrationStore;
   updater?: Readable<UpdateItem> & { activate(): void };
   speechModel?: Readable<SpeechModelStatus | null>;
@@ -165,7 +169,13 @@ function SheetSections(props: SettingsSheetProps) {
           control={<SegmentedToggle label="Theme" options={THEMES} value={theme} onChange={(v) => props.setTheme(v)} />}
         />
       </Section>
-      <CaptureSection settings={settings} write={props.write} listDevices={props.listDevices} speechModel={props.speechModel} />
+      <CaptureSection
+        settings={settings}
+        write={props.write}
+        listDevices={props.listDevices}
+        echoCancellation={props.echoCancellation}
+        speechModel={props.speechModel}
+      />
       <TemplatesSection templates={settings.templates ?? []} write={props.write} now={props.now ?? Date.now} />
       <IntegrationsSection integrations={props.integrations} />
       <PrivacySection settings={settings} write={props.write} />
@@ -202,15 +212,39 @@ function SpeechModelLine({ source }: { source: Readable<SpeechModelStatus | null
   );
 }
 
+function EchoCancelLine({ read }: { read(): Promise<EchoCancelStatus | null> }) {
+  const [status, setStatus] = useState<EchoCancelStatus | null>(null);
+  useEffect(() => {
+    let live = true;
+    read().then(
+      (s) => live && setStatus(s),
+      () => live && setStatus(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [read]);
+  if (!status) return null;
+  const off = !status.active && !!status.reason;
+  return (
+    <div className="orvo-set__status" data-error={off ? 'true' : undefined} role="status">
+      <Icon name={off ? 'headphones' : 'graphic_eq'} />
+      <span>{echoCancelLine(status)}</span>
+    </div>
+  );
+}
+
 function CaptureSection({
   settings,
   write,
   listDevices,
+  echoCancellation,
   speechModel,
 }: {
   settings: Settings;
   write(patch: Partial<Settings>): void;
   listDevices(): Promise<InputDevice[]>;
+  echoCancellation?(): Promise<EchoCancelStatus | null>;
   speechModel?: Readable<SpeechModelStatus | null>;
 }) {
   const [devices, setDevices] = useState<InputDevice[]>([]);
@@ -231,6 +265,7 @@ function CaptureSection({
   return (
     <Section title="Capture & notes">
       {speechModel && <SpeechModelLine source={speechModel} />}
+      {echoCancellation && <EchoCancelLine read={echoCancellation} />}
       <SettingsRow
         icon="mic"
         title="Microphone"

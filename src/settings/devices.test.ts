@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createDeviceLister } from './devices';
+import { createDeviceLister, createEchoCancelReader, type HostAudio } from './devices';
 
 const media = {
   enumerateDevices: async () => [
@@ -35,5 +35,27 @@ describe('device list', () => {
     ],
   ])('%s', async (_, sources, expected) => {
     expect(await createDeviceLister(sources)()).toEqual(expected);
+  });
+});
+
+describe('echo cancellation status', () => {
+  const audio = (available: unknown, status: unknown): HostAudio => ({
+    available: async () => available as boolean,
+    devices: async () => [],
+    echoCancellation: async () => {
+      if (status instanceof Error) throw status;
+      return status as { active: boolean; reason: string | null };
+    },
+  });
+  test.each([
+    ['on', audio(true, { active: true, reason: null }), { active: true, reason: null }],
+    ['off with a reason', audio(true, { active: false, reason: 'no module' }), { active: false, reason: 'no module' }],
+    ['a host that cannot say', audio(true, new Error('gone')), null],
+    ['a strange answer', audio(true, 'yes'), null],
+    ['no native capture', audio(false, { active: true, reason: null }), null],
+    ['an older host', { available: async () => true, devices: async () => [] }, null],
+    ['no host', null, null],
+  ])('%s', async (_name, host, expected) => {
+    expect(await createEchoCancelReader(host)()).toEqual(expected);
   });
 });

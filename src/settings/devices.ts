@@ -1,10 +1,11 @@
 // Where the microphone list comes from: the host's capture sources when it records natively,
 // else the window's media devices. Any failure reads as an empty list.
-import type { InputDevice } from './settings-model';
+import type { EchoCancelStatus, InputDevice } from './settings-model';
 
 export interface HostAudio {
   available?(): Promise<boolean>;
   devices?(): Promise<{ id: string; label: string }[]>;
+  echoCancellation?(): Promise<EchoCancelStatus>;
 }
 
 export interface MediaDevicesLike {
@@ -47,6 +48,23 @@ export function createDeviceLister(sources: DeviceSources): () => Promise<InputD
         : [];
     } catch {
       return [];
+    }
+  };
+}
+
+/**
+ * Reads whether the host records the microphone echo-cancelled; null when the host does not
+ * capture natively or cannot say (then there is nothing to show).
+ */
+export function createEchoCancelReader(audio: HostAudio | null | undefined): () => Promise<EchoCancelStatus | null> {
+  return async () => {
+    try {
+      if (typeof audio?.echoCancellation !== 'function' || !(await nativeAvailable(audio))) return null;
+      const s = await audio.echoCancellation();
+      if (!s || typeof s !== 'object') return null;
+      return { active: s.active === true, reason: typeof s.reason === 'string' && s.reason ? s.reason : null };
+    } catch {
+      return null;
     }
   };
 }

@@ -3,14 +3,16 @@
 export { SettingsSheet, type SettingsSheetProps, type SettingsSheetDeps, type ThemeValue, type AccountInfo } from './SettingsSheet';
 export { IntegrationStore, type IntegrationState, type IntegrationKind, type IntegrationsNamespace } from './integrations';
 export type { UpdateItem } from './updater-state';
-export { createDeviceLister, type DeviceSources, type HostAudio, type MediaDevicesLike } from './devices';
+export { createDeviceLister, createEchoCancelReader, type DeviceSources, type HostAudio, type MediaDevicesLike } from './devices';
 export {
   createSettingsWriter,
+  echoCancelLine,
   microphoneOptions,
   modifierKey,
   savedTemplates,
   speechModelLine,
   betterTranscripts,
+  type EchoCancelStatus,
   type InputDevice,
   type SettingsWriterDeps,
   type SpeechModelStatus,

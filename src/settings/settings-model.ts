@@ -124,6 +124,20 @@ export function shortcutRows(mod: string): Shortcut[] {
   ];
 }
 
+/** Echo cancellation of the microphone against the speakers, as the host reports it. */
+export interface EchoCancelStatus {
+  active: boolean;
+  /** Why the last recording used the raw microphone; null when it did not. */
+  reason: string | null;
+}
+
+/** Whether the speakers are taken out of the microphone ("You"). */
+export function echoCancelLine(status: EchoCancelStatus): string {
+  if (status.active) return 'Echo cancellation is on: the speakers are taken out of your microphone.';
+  if (status.reason) return `Echo cancellation is off (${status.reason}). Use headphones so the others aren’t heard as “You”.`;
+  return 'Echo cancellation turns on while a meeting records.';
+}
+
 /** The speech model's set-up as the service's health reports it. */
 export interface SpeechModelStatus {
   state: string;
