@@ -196,6 +196,55 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     }
   }
 
+  /**
+   * The Settings switch for the speech model: `{"enabled": false}` stops and deletes the
+   * download or the model, `true` fetches it again. JSON only, so a page elsewhere cannot
+   * send it without a preflight, which its origin fails.
+   */
+  async function modelSwitch(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    if (req.method !== 'POST') {
+      req.resume();
+      json(res, 405, { error: 'Use POST.' }, { ...cors, Allow: 'POST' });
+      return;
+    }
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      req.resume();
+      json(res, 415, { error: 'Send {"enabled": true|false} as application/json.' }, cors);
+      return;
+    }
+    let body = '';
+    let tooBig = false;
+    for await (const chunk of req) {
+      body += (chunk as Buffer).toString('utf8');
+      if (body.length > 1024) {
+        tooBig = true;
+        break;
+      }
+    }
+    let enabled: unknown;
+    try {
+      enabled = tooBig ? undefined : (JSON.parse(body) as { enabled?: unknown })?.enabled;
+    } catch {
+      enabled = undefined;
+    }
+    if (typeof enabled !== 'boolean') {
+      json(res, 400, { error: 'Send {"enabled": true|false}.' }, { ...cors, ...(tooBig ? { Connection: 'close' } : {}) });
+      if (tooBig) req.destroy();
+      return;
+    }
+    if (!speech.setModelEnabled) {
+      json(res, 409, { error: 'This speech engine has no model to turn on or off.' }, cors);
+      return;
+    }
+    try {
+      await speech.setModelEnabled(enabled);
+    } catch (err) {
+      log(`[speech] the model switch failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    json(res, 200, { model: speech.model?.() ?? { state: 'absent', percent: 0 } }, cors);
+  }
+
   const server = createServer(
     {
       headersTimeout: timeouts.headersMs,
@@ -227,6 +276,10 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
       }
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
         json(res, 200, healthBody(speech, notes, config.notes.docChars), cors);
+        return;
+      }
+      if (path === '/model') {
+        void modelSwitch(req, res, cors);
         return;
       }
       if (path === '/dictate') {

@@ -6,6 +6,7 @@ import { DisposableStore } from '../base';
 import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
 import { LibraryStore, pendingAudioBackend, type PendingAudioBackend } from '../library';
+import { betterTranscripts } from '../settings';
 import {
   AudioCapture,
   PendingAudio,
@@ -87,7 +88,9 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const track = opts.track ?? (() => {});
   const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
   const hostDb = !!b?.db && typeof b.db === 'object';
-  const health = new HealthPoller(opts.health);
+  // The "Better transcripts" switch reaches the service through the poller, which sees what it has.
+  const health = new HealthPoller({ modelWanted: () => betterTranscripts(store.settingsView.getSnapshot()), ...opts.health });
+  disposables.add(store.settingsView.subscribe(() => health.syncModel()));
   const serviceWatch = new ServiceWatch({ service: b?.service });
   const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics, docChars: () => health.docChars });
   // The host's updater, read once for the window: the About row, the progress bar and its dialog.
