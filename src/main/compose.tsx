@@ -2,7 +2,7 @@
 // screens to the shell as one record. Screens plug in here as `screens.x = Component`, with
 // the deps they need bound before they go in.
 import { useEffect } from 'react';
-import { DisposableStore } from '../base';
+import { DisposableStore, Observable } from '../base';
 import {
   createLibraryScreens,
   ExpandedFolders,
@@ -11,7 +11,7 @@ import {
   type LibraryScreenSlots,
   type RecipesManagerProps,
 } from '../library-screens';
-import { Composer, HomeDock, loadChatPage, SetupBanner, type ChatPageProps } from '../notes';
+import { Composer, HomeDock, loadChatPage, SetupBanner, type ChatPageProps, type HealthPoller } from '../notes';
 import { Dictation } from '../capture';
 import type { Recipe } from '../library';
 import { App, createShellActions, preloadNotePage, type AppScreens } from '../shell';
@@ -27,6 +27,7 @@ import {
   type FocusSource,
 } from '../account';
 import { CalendarAccess, CalendarAgenda, CalendarSection } from '../calendar';
+import { hasAnalyticsProject } from '../settings';
 import { createSettingsScreen } from './settings-screen';
 import { onDemand } from '../ui/on-demand';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
@@ -60,6 +61,20 @@ export interface ComposeOptions extends CreateObjectsOptions {
   focus?: FocusSource;
   /** The platform name that decides how texts name the machine; the window's by default. */
   platform?: string;
+}
+
+/** Onboarding, with the service's health watched meanwhile, so its texts can say who writes the notes. */
+// Onboarding is drawn once per install: its chunk comes on demand (before the first frame when
+// it is the first screen).
+const onboarding = onDemand<OnboardingProps>(loadOnboarding);
+const Onboarding = onboarding.Component;
+
+function OnboardingWatchingHealth({ health, ...props }: OnboardingProps & { health: HealthPoller }) {
+  useEffect(() => {
+    health.start();
+    return () => health.stop();
+  }, [health]);
+  return <Onboarding {...props} />;
 }
 
 /** The window's own focus events. */
@@ -118,8 +133,6 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   };
   const chat = onDemand<ChatPageProps>(loadChatPage);
   const ChatPage = chat.Component;
-  const onboarding = onDemand<OnboardingProps>(loadOnboarding);
-  const Onboarding = onboarding.Component;
   const signIn = onDemand<SignInGateProps>(loadSignInGate);
   const SignInGate = signIn.Component;
   const chatPage = () => (
@@ -141,7 +154,18 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   );
   const health = objects.health;
   const accountRow = <AccountRow account={account} signInGoogle={() => account.signInGoogle()} signOut={() => account.signOut()} />;
-  const settings = disposables.add(createSettingsScreen({ objects, actions, track, consent: opts.consent, accountRow }));
+  // Whether the host names an analytics project: read once; unknown (null) without a host.
+  const analyticsProject = new Observable<boolean | null>(null);
+  const analyticsConfig = objects.bridge?.analytics?.config;
+  if (typeof analyticsConfig === 'function') {
+    void Promise.resolve()
+      .then(() => analyticsConfig())
+      .then(
+        (config) => analyticsProject.set(hasAnalyticsProject(config)),
+        () => {},
+      );
+  }
+  const settings = disposables.add(createSettingsScreen({ objects, actions, track, consent: opts.consent, accountRow, analyticsProject }));
   const screens: AppScreens = {
     setupBanner: () => <SetupBanner poller={health} />,
     sidebar: library.sidebar,
@@ -151,7 +175,15 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     chatPage,
     settingsSheet: settings.sheet,
     trash: library.bind(trash.Component),
-    onboarding: ({ onDone }) => <Onboarding permissions={permissions} onDone={onDone} />,
+    onboarding: ({ onDone }) => (
+      <OnboardingWatchingHealth
+        health={health}
+        permissions={permissions}
+        onDone={onDone}
+        notesWriter={health.writer}
+        analyticsProject={analyticsProject}
+      />
+    ),
     signIn: () => <SignInGate account={account} track={track} device={device} />,
     // Screens built elsewhere go in here with their deps bound, e.g.
     //   settingsSheet: (p) => <SettingsSheet {...p} store={objects.store} theme={objects.shell} />,
