@@ -1,7 +1,7 @@
 // A page that exists only inside the browser tests: it drives the real library store in
 // the app's origin, so the app's own bundle needs no test hooks.
 import { LibraryStore } from '../../src/library';
-import { UsageAnalytics } from '../../src/analytics';
+import { UsageAnalytics } from '../../src/analytics/analytics';
 
 // The page's one analytics instance, as the app's composition root makes it.
 const { captureError, identifyUser, initAnalytics, markActivated, setAnalyticsConsent, trackEvent } = new UsageAnalytics();

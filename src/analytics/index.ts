@@ -2,8 +2,10 @@
 // user's consent and the host's configuration decide what is actually sent.
 import type { AnalyticsEventName } from './catalogue';
 
-export { UsageAnalytics, ACTIVATED_KEY, type UsageAnalyticsOptions, type AnalyticsPhase, type ErrorSource } from './analytics';
-export { EVENT_CATALOGUE, allowEvent, type AnalyticsEventName, type EventProperties } from './catalogue';
+export type { UsageAnalytics, UsageAnalyticsOptions, AnalyticsPhase, ErrorSource } from './analytics';
+/** Analytics start after the first frame: the class, its allow-list and its client loader come in their own chunk. */
+export const loadUsageAnalytics = () => import('./analytics').then((m) => m.UsageAnalytics);
+export type { AnalyticsEventName, EventProperties } from './catalogue';
 export { reasonCode, wordCount, type ReasonCode } from './buckets';
 export * as buckets from './buckets';
 export type { AnalyticsClient, ClientLoader } from './client';

@@ -1,7 +1,7 @@
 import '../../base/theme.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { UsageAnalytics } from '../analytics';
+import { loadUsageAnalytics, type UsageAnalytics } from '../analytics';
 import { warmSwitcherIndex } from '../library-screens';
 import { iconFontReady } from '../ui/Icon';
 import { QUIT_EVENT } from '../bridge';
@@ -25,8 +25,39 @@ function prefetchWhenIdle(loads: readonly (() => Promise<unknown>)[]): void {
   next(0);
 }
 
-// The window's one analytics instance, handed to everything that records usage.
-const analytics = new UsageAnalytics();
+type Usage = Pick<UsageAnalytics, 'trackEvent' | 'markActivated' | 'setAnalyticsConsent' | 'identifyUser' | 'forgetUser' | 'initAnalytics'>;
+
+/**
+ * The window's one analytics instance, handed to everything that records usage. Its module is
+ * fetched after the first frame; what is asked of it before then is done, in order, once it is in.
+ */
+function deferredAnalytics(): Usage {
+  let real: UsageAnalytics | null = null;
+  const early: ((a: UsageAnalytics) => void)[] = [];
+  const later = <T,>(fn: (a: UsageAnalytics) => T): T | undefined => {
+    if (real) return fn(real);
+    early.push(fn);
+    return undefined;
+  };
+  let loading: Promise<UsageAnalytics> | null = null;
+  const load = () =>
+    (loading ??= loadUsageAnalytics().then((Analytics) => {
+      const a = new Analytics();
+      real = a;
+      for (const fn of early.splice(0)) fn(a);
+      return a;
+    }));
+  return {
+    trackEvent: (name, props) => void later((a) => a.trackEvent(name, props)),
+    markActivated: () => void later((a) => a.markActivated()),
+    identifyUser: (id, props) => void later((a) => a.identifyUser(id, props)),
+    forgetUser: () => void later((a) => a.forgetUser()),
+    setAnalyticsConsent: (on) => (real ? real.setAnalyticsConsent(on) : load().then((a) => a.setAnalyticsConsent(on))),
+    initAnalytics: () => load().then((a) => a.initAnalytics()),
+  };
+}
+
+const analytics = deferredAnalytics();
 const app = composeApp({
   track: analytics.trackEvent,
   analytics,
