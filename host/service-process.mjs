@@ -15,9 +15,7 @@ const exited = (child) => child.exitCode !== null || child.signalCode !== null;
  * and it watches this process's pid.
  */
 export function startServiceProcess({ port = 3131, env = {}, quiet = false } = {}) {
-  // Node itself with tsx's loader, not the tsx command: that wrapper would be a second process
-  // of its own (about as large as the service) standing between the host and the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'main.ts')], {
     cwd: root,
     env: { ...process.env, ORVO_SERVICE_PORT: String(port), ORVO_EXIT_WITH_PARENT: '1', ORVO_PARENT_PID: String(process.pid), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
