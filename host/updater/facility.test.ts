@@ -149,7 +149,8 @@ describe('updater with the feed facility', () => {
     const dialogs: string[] = [];
     const logs: string[] = [];
     const svc = createUpdaterService({
-      config: { updateFeed: `${base}/feed.json`, installRoot: join(root, 'install'), updatePublicKey: PUBLIC },
+      config: { updateFeed: `${base}/feed.json`, installRoot: join(root, 'install') },
+      publicKey: PUBLIC,
       appVersion: '1.0.0',
       root,
       dataDir: root,
