@@ -49,7 +49,8 @@ export function pickBuild(opts: PickOptions): Pick {
   const name = m[1];
   const dir = join(opts.installRoot, 'versions', name);
   try {
-    if (readFileSync(join(dir, COMPLETE), 'utf8') !== name) return { ...own, skipped: `${name} was not unpacked completely` };
+    if (!existsSync(join(dir, COMPLETE)) || readFileSync(join(dir, COMPLETE), 'utf8') !== name)
+      return { ...own, skipped: `${name} was not unpacked completely` };
     const manifest = verifyFeed(JSON.parse(readFileSync(join(dir, FEED_FILE), 'utf8')), keyOf(opts.publicKey ?? UPDATE_PUBLIC_KEY));
     if (manifest.version !== name) return { ...own, skipped: `${name}’s feed names ${manifest.version}` };
     const found = parseVersion(name)!;
