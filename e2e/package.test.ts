@@ -2,7 +2,7 @@
 // it, `orvo` from the PATH opens the app window on a real desktop, and removing the package
 // leaves nothing behind. Needs root and dpkg: it installs into this machine.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,6 +2,8 @@
 // with the Node runtime it runs on, its production dependencies, the built app and the host and
 // service compiled to plain JavaScript, `orvo` on the PATH, the desktop entry and the icons.
 //   --reuse-dist   keep an existing dist/ instead of building the app again
+//   --tarball      also write release/orvo-<version>-linux-<arch>.tar.gz, the /opt/orvo tree as the
+//                  updater unpacks it into a user's data dir (sign it with host/updater/sign.ts)
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -207,7 +209,7 @@ if [ "$1" = remove ] || [ "$1" = purge ]; then
 ${refreshCaches}fi
 `;
 
-export async function buildPackage({ reuseDist = false, outDir = join(root, 'release') } = {}) {
+export async function buildPackage({ reuseDist = false, tarball = false, outDir = join(root, 'release') } = {}) {
   const started = Date.now();
   ensureNodeModules();
   const dist = join(root, 'dist');
@@ -286,6 +288,11 @@ export async function buildPackage({ reuseDist = false, outDir = join(root, 'rel
   // gzip keeps the build quick; the package is still a fraction of the unpacked size.
   const r = spawnSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '--build', stage, deb], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`dpkg-deb failed: ${r.stderr || r.stdout}`);
+  if (tarball) {
+    const file = join(outDir, `orvo-${version}-linux-${arch}.tar.gz`);
+    execFileSync('tar', ['-czf', file, '--owner=0', '--group=0', '-C', opt, '.']);
+    log(`${file} (${(statSync(file).size / 1048576).toFixed(1)} MB), the update's tarball`);
+  }
   rmSync(stage, { recursive: true, force: true });
   const size = statSync(deb).size;
   log(`${deb} (${(size / 1048576).toFixed(1)} MB) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -293,7 +300,7 @@ export async function buildPackage({ reuseDist = false, outDir = join(root, 'rel
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  buildPackage({ reuseDist: process.argv.includes('--reuse-dist') }).catch((err) => {
+  buildPackage({ reuseDist: process.argv.includes('--reuse-dist'), tarball: process.argv.includes('--tarball') }).catch((err) => {
     console.error(`[package] ${err instanceof Error ? err.message : err}`);
     process.exit(1);
   });
