@@ -64,11 +64,8 @@ describe.skipIf(skipReason !== null)('the .deb package', () => {
     const t0 = Date.now();
     const built = run(process.execPath, [join(root, 'scripts', 'package.mjs'), '--reuse-dist'], 180000);
     expect(built.ok, built.out).toBe(true);
-    const deb = join(
-      root,
-      'release',
-      readdirSync(join(root, 'release')).find((f) => f.endsWith('.deb'))!,
-    );
+    const deb = /\[package\] (\S+\.deb) /.exec(built.out)?.[1] ?? '';
+    expect(existsSync(deb), built.out).toBe(true);
     // Each line of the listing ends with the path (and ` -> target` for a link).
     const files = run('dpkg-deb', ['-c', deb])
       .out.split('\n')
