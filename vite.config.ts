@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-import { iconFontPlugin } from './scripts/icon-font';
+import { iconFontPlugin } from './scripts/icon-font.ts';
 
 // Two pages: the app window and the recording nub window.
 export default defineConfig({
@@ -11,6 +11,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // One local app read from disk by its own window: a large first chunk costs no download.
+    chunkSizeWarningLimit: 4096,
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),

@@ -8,6 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { openLibraryDb } from '../host/db';
 import { readyAnswer } from '../host/bridge/server';
 import { createMeeting, type Meeting, type TranscriptEntry } from '../src/library/model';
+import { LibraryStore, MemoryStorage } from '../src/library';
+import { fittedExponent, report } from './table';
 
 const WORDS = `the of and to a in is it you that was for on are with as they be at one have this from or had by
 word but what some we can out other were all there when up use your how said each which do their time if
@@ -86,7 +88,10 @@ const transcriptChars = (m: Meeting) => [...m.micEntries, ...m.systemEntries].re
 console.log(`transcript per meeting: ≈${transcriptChars(meeting(1, t0))} characters`);
 
 const saves: Record<number, Timing> = {};
-for (const count of [1_000, 10_000]) {
+const pageLoads: { n: number; value: number }[] = [];
+const pageFloors: Record<number, number> = {};
+const frameBytes: Record<number, number> = {};
+for (const count of [1_000, 10_000, 50_000]) {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-bench-db-'));
   const file = join(dir, 'library.sqlite');
   try {
@@ -133,6 +138,24 @@ for (const count of [1_000, 10_000]) {
     );
     console.log(`bootstrap, host side with bootstrap objects + JSON.stringify: ${ms(objects.median)} = ${ratio(objects.median)}`);
 
+    // The page's part of start-up: the frame parsed (the socket hands it over as text) and the
+    // store loaded from it, until the first screen can be drawn.
+    const local = new MemoryStorage();
+    local.setItem('orvo:migrated:sqlite', '1');
+    const load = await time(
+      async () => {
+        const boot = JSON.parse(payload).v;
+        const store = new LibraryStore({ storage: local, bridge: { db: { bootstrap: async () => boot } } as never, idle: () => () => {} });
+        await store.loadLibrary();
+      },
+      7,
+      1,
+    );
+    pageLoads.push({ n: count, value: load.median });
+    pageFloors[count] = page.median;
+    frameBytes[count] = bytes.length;
+    console.log(`start-up load into the page (parse + store): ${ms(load.median)} = ${ratio(load.median)}`);
+
     // One autosave of the open note (record, index columns and the full-text rows).
     const open = meeting(0, t0);
     let n = 0;
@@ -157,6 +180,27 @@ for (const count of [1_000, 10_000]) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+report({
+  path: `start-up load into the page, 10k meetings, host mode (frame ${(frameBytes[10_000] / 1e6).toFixed(1)} MB)`,
+  value: pageLoads[1].value,
+  unit: 'ms',
+  peerLabel: 'JSON.parse of the frame',
+  peer: pageFloors[10_000],
+  target: '≤ 1.2× parse of a frame that holds only what the first screen needs',
+  met: pageLoads[1].value <= 1.2 * pageFloors[10_000],
+});
+const loadK = fittedExponent(pageLoads);
+report({
+  path: 'growth 1k → 10k → 50k: start-up load (page)',
+  value: loadK,
+  unit: 'ms',
+  growth: pageLoads,
+  peerLabel: '—',
+  peer: null,
+  target: '~n^1 or better',
+  met: loadK <= 1.1,
+});
 
 const flat = saves[10_000].median <= Math.max(2 * saves[1_000].median, saves[1_000].median + 0.5);
 console.log(

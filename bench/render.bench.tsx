@@ -75,6 +75,8 @@ const lex = (text: string) => marked.lexer(text, { gfm: true });
 // Peers, same run: marked's lexer on the whole note (tokens only, no tree), and the CommonMark
 // parser the renderer builds on, without the GitHub extensions.
 const markedLex = measure('  peer: marked lexer, whole note', () => lex(note), { runs: 60, warmup: 10 });
+const markedHtml = (text: string) => marked.parse(text, { gfm: true, async: false }) as string;
+const markedFull = measure('  floor: marked → HTML, whole note', () => markedHtml(note), { runs: 60, warmup: 10 });
 const commonMark = unified().use(remarkParse).freeze();
 const gfmParser = unified().use(remarkParse).use(remarkGfm).freeze();
 measure('  peer: remark-parse alone (CommonMark), whole note', () => commonMark.parse(note), { runs: 60, warmup: 10 });
@@ -120,10 +122,32 @@ report({
   path: 'cold render, full note (2,200-word note)',
   value: full.medianMs,
   unit: 'ms',
-  peerLabel: 'marked lexes the whole note',
-  peer: markedLex.medianMs,
+  peerLabel: '`marked` → HTML',
+  peer: markedFull.medianMs,
   target: '< 8 ms',
   met: full.medianMs < 8,
+});
+
+// The same note with one footnote: the first screen must not wait for the whole note.
+const footnoted =
+  note.replace(' [source](https://example.com/0).', ' [source](https://example.com/0).[^1]') + '\n\n[^1]: From the call notes.';
+const markedFoot = measure('  floor: marked → HTML, note with a footnote', () => markedHtml(footnoted), { runs: 60, warmup: 10 });
+const firstFoot = measure(
+  'MarkdownView: first screen of the note with a footnote (cold)',
+  () => {
+    clearRenderCaches();
+    render(footnoted);
+  },
+  { runs: 60, warmup: 10 },
+);
+report({
+  path: 'cold render, first screen, note with a footnote',
+  value: firstFoot.medianMs,
+  unit: 'ms',
+  peerLabel: '`marked` → HTML',
+  peer: markedFoot.medianMs,
+  target: '< 4 ms',
+  met: firstFoot.medianMs < 4,
 });
 
 // The guesses of the note's unnamed blocks, made in idle time once the blocks are drawn.
@@ -140,33 +164,48 @@ measure(
 
 // Streaming: the note arrives in 400 fragments and the view redraws the text so far each
 // time. Every redraw counts, not only the median: the worst one is what a user sees stutter.
+// The floor is marked turning the same prefix into HTML, at the prefix where Orvo is slowest.
 const DELTAS = 400;
-const cuts = Array.from({ length: DELTAS }, (_, i) => Math.round(((i + 1) / DELTAS) * note.length));
 const ROUNDS = 5;
-const worst: number[] = [];
-const all: number[] = [];
-for (let round = 0; round < ROUNDS + 1; round++) {
-  clearRenderCaches();
-  const times = cuts.map((cut) => {
-    const t = performance.now();
-    render(note.slice(0, cut), true);
-    return performance.now() - t;
+function streamRow(label: string, text: string) {
+  const cuts = Array.from({ length: DELTAS }, (_, i) => Math.round(((i + 1) / DELTAS) * text.length));
+  const worst: number[] = [];
+  const all: number[] = [];
+  const slowCut: number[] = [];
+  let over = 0;
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    clearRenderCaches();
+    const times = cuts.map((cut) => {
+      const t = performance.now();
+      render(text.slice(0, cut), true);
+      return performance.now() - t;
+    });
+    if (round === 0) continue; // warm-up
+    const w = Math.max(...times);
+    worst.push(w);
+    slowCut.push(cuts[times.indexOf(w)]);
+    over += times.filter((t) => t >= 12).length;
+    all.push(...times);
+  }
+  const stream = spread(all);
+  const worstMedian = spread(worst).median;
+  const cut = slowCut[worst.indexOf(worstMedian)] ?? text.length;
+  const floor = measure(`  floor: marked → HTML of the ${cut}-character prefix`, () => markedHtml(text.slice(0, cut)), {
+    runs: 40,
+    warmup: 5,
   });
-  if (round === 0) continue; // warm-up
-  worst.push(Math.max(...times));
-  all.push(...times);
+  console.log(
+    `MarkdownView, ${label}: ${DELTAS} streamed redraws × ${ROUNDS}: median ${stream.median.toFixed(2)} ms, p95 ${stream.p95.toFixed(2)} ms, ${over} of ${all.length} at 12 ms or more, worst of each stream ${worst.map((w) => w.toFixed(1)).join(' / ')} ms (a lone worst far above the rest is a collection pause or a busy machine)`,
+  );
+  report({
+    path: `worst streamed redraw, 400 fragments, ${label} (each stream's worst, median of ${ROUNDS}; ${over} of ${all.length} redraws ≥ 12 ms)`,
+    value: worstMedian,
+    unit: 'ms',
+    peerLabel: '`marked` of the same prefix',
+    peer: floor.medianMs,
+    target: '< 12 ms, every redraw',
+    met: over === 0,
+  });
 }
-const stream = spread(all);
-const worstMedian = spread(worst).median;
-console.log(
-  `MarkdownView: ${DELTAS} streamed redraws × ${ROUNDS}: median ${stream.median.toFixed(2)} ms, p95 ${stream.p95.toFixed(2)} ms, worst of each stream ${worst.map((w) => w.toFixed(1)).join(' / ')} ms (a lone worst far above the rest is a collection pause or a busy machine)`,
-);
-report({
-  path: `worst streamed redraw (400 fragments; each stream's worst, median of ${ROUNDS})`,
-  value: worstMedian,
-  unit: 'ms',
-  peerLabel: 'a frame',
-  peer: 16.7,
-  target: '< 12 ms, every redraw',
-  met: worstMedian < 12,
-});
+streamRow('plain note', note);
+streamRow('with a footnote', footnoted);

@@ -1,7 +1,7 @@
 // The library store in local-storage mode (storage kept in memory) on a 10,000-meeting library.
 import { LibraryStore, MemoryStorage, buildIndexEntry, meetingKey, STORAGE_KEYS, type Meeting, type TranscriptEntry } from '../src/library';
 import { measure } from './measure';
-import { report } from './table';
+import { fittedExponent, report } from './table';
 import { INDEX_FLUSH_MS } from '../src/library/backend';
 
 const MEETINGS = 10_000;
@@ -114,3 +114,87 @@ const queries = ['pricing', 'no such word anywhere', 'meeting 4242', 'onboarding
 let q = 0;
 measure('searchLibrary (10,000 meetings, local storage)', () => store.searchLibrary(queries[q++ % queries.length]));
 measure('searchLibrary, no hit (scans the whole index)', () => store.searchLibrary('zzz-not-there'));
+
+// Host mode, page side: the store with the host's database behind the bridge (its calls answer
+// at once; the host's own work is in host.bench). An autosave of the open note, and a meeting
+// moved to the trash and back, at 1,000, 10,000 and 50,000 meetings; each should cost the same
+// whatever the library's size.
+const SIZES = [1_000, 10_000, 50_000];
+const persistAt: { n: number; value: number }[] = [];
+const trashAt: { n: number; value: number }[] = [];
+let persistFloor = 0;
+for (const size of SIZES) {
+  const entries: ReturnType<typeof buildIndexEntry>[] = [];
+  for (let i = size - 1; i >= 0; i--) entries.push(buildIndexEntry(meeting(i, t0), t0));
+  const done = async () => undefined;
+  const db = {
+    bootstrap: async () => ({ meetings: entries }),
+    listMeetings: async () => [],
+    saveMeeting: done,
+    trashMeeting: done,
+    restoreMeeting: done,
+  };
+  const local = new MemoryStorage();
+  local.setItem(STORAGE_KEYS.migrated, '1');
+  let now = t0;
+  const hostStore = new LibraryStore({ storage: local, bridge: { db } as never, now: () => now });
+  await hostStore.loadLibrary();
+  const note = meeting(Math.floor(size / 2), t0);
+  let k = 0;
+  const p = measure(
+    `  host mode: persist at ${size.toLocaleString('en')} meetings`,
+    () => {
+      now += 600;
+      hostStore.persist({ ...note, userNotes: `${note.userNotes} edit ${k++}` });
+    },
+    { runs: 200, warmup: 20 },
+  );
+  persistAt.push({ n: size, value: p.medianMs });
+  const target = hostStore.listIndex()[Math.floor(size / 3)].id;
+  const tr = measure(
+    `  host mode: trash + restore at ${size.toLocaleString('en')} meetings`,
+    () => hostStore.restore(hostStore.trash(target)),
+    {
+      runs: 200,
+      warmup: 20,
+    },
+  );
+  trashAt.push({ n: size, value: tr.medianMs });
+  if (size === SIZES[SIZES.length - 1]) {
+    // The least an autosave can cost: its index entry and the copy sent to the host.
+    persistFloor = measure(
+      '  floor: index entry + encode of one meeting',
+      () => {
+        now += 600;
+        const m = { ...note, userNotes: `${note.userNotes} edit ${k++}`, updatedAt: now };
+        buildIndexEntry(m, now);
+        JSON.parse(JSON.stringify(m));
+      },
+      { runs: 200, warmup: 20 },
+    ).medianMs;
+  }
+  hostStore.dispose();
+}
+const last = (pts: { value: number }[]) => pts[pts.length - 1].value;
+const persistK = fittedExponent(persistAt);
+report({
+  path: 'growth 1k → 10k → 50k: persist (autosave), page side, host mode',
+  value: persistK,
+  unit: 'ms',
+  growth: persistAt,
+  peerLabel: 'entry + encode',
+  peer: persistFloor,
+  target: 'flat, ≤ 1 ms at 50k',
+  met: last(persistAt) <= 1 && persistK < 0.5,
+});
+const trashK = fittedExponent(trashAt);
+report({
+  path: 'growth 1k → 10k → 50k: trash + restore, page side',
+  value: trashK,
+  unit: 'ms',
+  growth: trashAt,
+  peerLabel: '—',
+  peer: null,
+  target: 'flat, ≤ 1 ms at 50k',
+  met: last(trashAt) <= 1 && trashK < 0.5,
+});

@@ -139,6 +139,7 @@ function compare(label: string, q: string, row: boolean) {
 // occurs, so most texts would be read to their end.
 compare('common words only', 'the of the', true);
 compare('two common words', 'river car', true);
+compare('prose', 'recording is', true);
 // Words that occur in no text: one of ordinary letters, one of rare ones, a phrase.
 compare('no match, common letters', 'pancakes', true);
 compare('no match, rare letters', 'xylophone', false);

@@ -60,7 +60,19 @@ function Lab() {
   );
 }
 createRoot(document.getElementById('root')!).render(<Lab />);
-Object.assign(window, { lab: { capture, levels, audio, mic, system } });
+
+// A stored transcript of any length, drawn in a 400 px panel over the page.
+let panel: ReturnType<typeof createRoot> | null = null;
+function showTranscript(micEntries: unknown[], systemEntries: unknown[]) {
+  let host = document.getElementById('long');
+  if (!host) {
+    host = document.body.appendChild(document.createElement('div'));
+    host.id = 'long';
+    host.style.cssText = 'position:fixed;left:0;top:0;width:480px;height:400px;background:#fff;z-index:10';
+  }
+  (panel ??= createRoot(host)).render(<capture.TranscriptView micEntries={micEntries as never} systemEntries={systemEntries as never} micInterim="" systemInterim="" />);
+}
+Object.assign(window, { lab: { capture, levels, audio, mic, system, showTranscript } });
 `,
   );
 }
@@ -343,4 +355,52 @@ test('native frames from the host reach the service through startNativeCapture',
   await screenshot(page, 'capture-transcript-dark');
   expect(errors).toEqual([]);
   await close();
+});
+
+describe('a long transcript', () => {
+  test('draws only the rows in view; scrolled to its start it shows the first words, and a copy of all of it has every row', async () => {
+    const { page, errors, close } = await openLab('light');
+    await page.evaluate(() => {
+      const make = (n: number, speaker: string, at: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          text: `${speaker} line ${i}`,
+          timestamp: `${i}`,
+          timestampMs: (2 * i + at) * 1000,
+          speaker,
+        }));
+      (window as unknown as LabWindow).lab.showTranscript(make(1500, 'me', 0), make(1500, 'them', 1));
+    });
+    const rows = page.locator('#long ol > li');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await rows.count()).toBeLessThan(200);
+    expect(await rows.first().innerText()).toContain('them line 1499');
+    expect(await page.locator('#long .orvo-transcript__block[hidden="until-found"]').count()).toBeGreaterThan(0);
+
+    // Down to the start of the meeting: the oldest rows are drawn where the scroll shows them.
+    const view = page.locator('#long .orvo-transcript');
+    await expect
+      .poll(async () => {
+        await view.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return rows.last().innerText();
+      })
+      .toContain('me line 0');
+    expect(await rows.count()).toBeLessThan(400);
+    const last = (await rows.last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(401);
+    expect(last.y).toBeGreaterThan(0);
+    await screenshot(page, 'capture-long-transcript-start');
+
+    const copied = await view.evaluate((el) => {
+      getSelection()!.selectAllChildren(el);
+      const data = new DataTransfer();
+      el.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
+      return data.getData('text/plain');
+    });
+    const lines = copied.split('\n');
+    expect(lines).toHaveLength(6000);
+    expect(lines.slice(0, 2)).toEqual(['Others 1499', 'them line 1499']);
+    expect(lines.slice(-2)).toEqual(['You 0', 'me line 0']);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });

@@ -176,18 +176,18 @@ describe('a long stored note', () => {
       .evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await screenshotBothThemes(page, 'long-note-code', 400);
     await page.getByRole('button', { name: 'Toggle transcript' }).click();
-    // scrolled to the far end, the rest is drawn
+    // scrolled to the far end, the oldest rows are drawn there, and still not all of them
     const toEnd = () => page.locator('.orvo-dock__panel').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect
       .poll(
         async () => {
           await toEnd();
-          return rows.count();
+          return rows.last().innerText();
         },
         { timeout: 10_000 },
       )
-      .toBe(3000);
-    expect(await rows.last().innerText()).toContain('Line 0:');
+      .toContain('Line 0:');
+    expect(await rows.count()).toBeLessThan(400);
     expect(errors).toEqual([]);
     await context.close();
   });

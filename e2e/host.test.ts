@@ -198,8 +198,15 @@ describe.skipIf(!desktopTools)('the desktop host', () => {
         local: localStorage.getItem('orvo:meeting:' + ${JSON.stringify(id)}) !== null || (localStorage.getItem('orvo:meetings:index') ?? '').includes(${JSON.stringify(id)}) }))`,
     );
     expect(after).toEqual({ ...before, local: false });
-    // And the app lists it.
+    // And the app lists it. Its start-up entry carries no search text; that follows in pages.
     await until(w, `document.body.innerText.includes(${JSON.stringify(before.title)})`);
+    const search = await w.evaluate<{ inEntry: boolean; text: string }>(
+      `Promise.all([window.orvo.db.bootstrap(), window.orvo.db.searchTexts(0, 50)]).then(([b, page]) => ({
+        inEntry: b.meetings.some((e) => 'searchText' in e),
+        text: (page.texts.find(([mid]) => mid === ${JSON.stringify(id)}) ?? [])[1] ?? '' }))`,
+    );
+    expect(search.inEntry).toBe(false);
+    expect(search.text).toContain(before.title.toLowerCase());
     await shootWindow(w, 'host-restarted');
 
     // Another local process finds no key and no way into the window.

@@ -17,6 +17,8 @@ import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
 import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
+import { followServiceOutput, openLog, tee, type LogFile } from './log';
+import { claimInstance, forgetService, instanceDir, recordService, startMessage, stopLeftoverService } from './instance';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 5180;
@@ -34,6 +36,8 @@ export interface HostOptions {
   chromiumArgs?: string[];
   dist?: string;
   log?: (message: string) => void;
+  /** Where the service's output and the window's errors are written down too. */
+  logFile?: LogFile;
 }
 
 export interface Host {
@@ -83,7 +87,14 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log(`the local service did not start: ${err.message.split('\n')[0]}`);
       return null;
     });
-    if (service) stops.add(() => service.stop());
+    if (service) {
+      if (opts.logFile) followServiceOutput(service.child, service.log(), opts.logFile);
+      recordService(dir, service.child?.pid);
+      stops.add(async () => {
+        await service.stop();
+        forgetService(dir);
+      });
+    }
     const analytics = createAnalytics(dir);
     server.setPolicy(contentPolicy({ servicePort: service?.port ?? null, analyticsOrigin: analytics.origin() }));
 
@@ -176,6 +187,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         },
         onClosed: () => void stop(),
         log,
+        onPageError: (m) => opts.logFile?.write(`[window] ${m}`),
+        onFirstPaint: (at) => log(`the window painted first at ${Math.round(at)}`),
       }).catch((err: Error) => {
         // Keep serving: a browser on the address still works.
         log(`the app window did not open: ${err.message.split('\n')[0]}`);
@@ -200,14 +213,33 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   }
 }
 
-/** `npm start`'s host: prints where Orvo runs and stops cleanly on Ctrl+C. */
-export async function runHost(opts: HostOptions = {}): Promise<Host> {
+/** `npm start`'s host: one per user; prints where Orvo runs and stops cleanly on Ctrl+C. */
+export async function runHost(opts: HostOptions = {}): Promise<Host | null> {
   const port = opts.port ?? Number(process.env.ORVO_PORT ?? DEFAULT_PORT);
   const servicePort = opts.servicePort ?? Number(process.env.ORVO_SERVICE_PORT ?? DEFAULT_SERVICE_PORT);
+  const dir = opts.dataDir ?? dataDir();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const logFile = opts.logFile ?? openLog();
+  const log = opts.log ?? tee(logFile, (m: string) => console.log(`[orvo] ${m}`));
+  log(`starting (pid ${process.pid}); this log is ${logFile.path}`);
+  const claim = await claimInstance(instanceDir(dir), { log }).catch((err: Error) => {
+    log(`running without the one-instance lock: ${err.message}`);
+    return null;
+  });
+  if (claim && !claim.primary) {
+    log('another Orvo runs: its window was asked to the front');
+    console.log('Orvo is already running; its window is in front now.');
+    process.exit(0);
+  }
+  const instance = claim?.primary ? claim.instance : null;
+  // Only now, with the lock won, may an earlier run's leftover service be stopped.
+  await stopLeftoverService(dir, log);
   let host: Host;
   try {
-    host = await startHost({ ...opts, port, servicePort });
+    host = await startHost({ ...opts, dataDir: dir, port, servicePort, log, logFile });
   } catch (err: any) {
+    instance?.release();
+    logFile.write(`the host did not start: ${err?.code ?? err?.message ?? err}`);
     if (err?.code === 'EADDRINUSE')
       console.error(
         `[orvo] port ${port} is already in use (is Orvo already running?). Stop that process, or set ORVO_PORT to use another port.`,
@@ -215,14 +247,9 @@ export async function runHost(opts: HostOptions = {}): Promise<Host> {
     else console.error(`[orvo] the host did not start: ${err?.message ?? err}`);
     process.exit(1);
   }
-  console.log(`\nOrvo is running at ${host.address}`);
-  console.log(`Your library is kept in ${host.dataDir}`);
-  if (!host.windows && !hasDisplay())
-    console.log(
-      'There is no display here, so no app window opened: the window needs a display. A browser on that address works without the desktop features.',
-    );
-  else if (!host.windows) console.log('The app window did not open. A browser on that address works without the desktop features.');
-  console.log('(Ctrl+C stops it)');
+  instance?.onRaise(() => void host.windows?.raiseMain().catch(() => {}));
+  void host.stopped.then(() => instance?.release());
+  for (const line of startMessage(host, hasDisplay())) console.log(line);
   const quit = () => void host.stop();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

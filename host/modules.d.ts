@@ -11,9 +11,11 @@ declare module '*/serve.mjs' {
   ): Promise<{ url: string; port: number; server: Server; close(): Promise<void> }>;
 }
 declare module '*/service-process.mjs' {
+  import type { ChildProcess } from 'node:child_process';
   export function startServiceProcess(opts?: { port?: number; env?: Record<string, string>; quiet?: boolean }): Promise<{
     url: string;
     port: number;
+    child: ChildProcess;
     log(): string;
     stop(): Promise<void>;
   }>;

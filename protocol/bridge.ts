@@ -59,12 +59,24 @@ export interface DbBridge {
   setAppState(name: string, value: unknown): Promise<unknown>;
   /** Index entries of trashed meetings, newest first. */
   listTrash(): Promise<MeetingIndexEntry[]>;
+  /**
+   * The search texts of meetings not in the trash, a page at a time (the start-up index
+   * carries none): `[id, text]` pairs from after `after` (0: the first page), and where the
+   * next page starts, or null after the last.
+   */
+  searchTexts(after: number, limit: number): Promise<SearchTextPage>;
   /** Keeps audio the speech service has not transcribed yet, with its meeting. */
   putPendingAudio(meetingId: string, chunk: PendingAudioChunk): Promise<boolean>;
   /** Hands back, in capture order, and forgets the pending audio of one meeting. */
   takePendingAudio(meetingId: string): Promise<PendingAudioChunk[]>;
   /** Meetings that have pending audio, with how much of it there is. */
   listPendingAudio(): Promise<PendingAudioSummary[]>;
+}
+
+/** One page of `searchTexts`. */
+export interface SearchTextPage {
+  texts: [id: string, text: string][];
+  next: number | null;
 }
 
 /** Audio of one channel captured while the speech service could not take it. */
@@ -153,15 +165,32 @@ export interface PermsBridge {
   /** Asks for the microphone; read `status()` for the outcome. */
   requestMic(): Promise<PermissionStatus | void>;
   requestScreen(): Promise<PermissionStatus | void>;
-  openSettings(which: 'microphone' | 'screen'): Promise<void>;
+  /** Opens the sound settings; `install` names the program to install when none is there. */
+  openSettings(which: 'microphone' | 'screen'): Promise<SettingsOpened | void>;
+  /** The host's platform, as Node names it (`linux`, `darwin` …). */
+  platform(): Promise<string>;
+}
+
+export interface SettingsOpened {
+  opened: boolean;
+  install?: string;
 }
 
 /** Whether the calendar sources may be read. */
 export type CalendarStatus = 'authorized' | 'notDetermined' | (string & {});
 
+/** A calendar to add, as the app's "Add a calendar" sheet sends it. */
+export type CalendarForm =
+  { kind: 'ics'; url: string; name?: string } | { kind: 'caldav'; server: string; user: string; password: string; name?: string };
+
 export interface CalendarBridge {
   status(): Promise<CalendarStatus>;
+  /** The host's own form (a desktop dialog); the app's sheet uses `addSource` instead. */
   request(): Promise<Result>;
+  /** Checks and reads the calendar, and keeps it when it could be read; `error` says why not. */
+  addSource(form: CalendarForm): Promise<Result>;
+  /** The desktop's file chooser for an .ics file; null when cancelled or none could be shown. */
+  chooseFile(): Promise<string | null>;
   range(from: number, to: number): Promise<CalendarEvent[]>;
   around(time: number, hours: number): Promise<CalendarEvent[]>;
 }
@@ -220,9 +249,22 @@ export interface PdfPayload {
 /** Saved at `path`, or the user cancelled the save; anything with `error` failed. */
 export type PdfResult = ({ ok?: boolean; path?: string; cancelled?: boolean; error?: string } & Record<string, unknown>) | null | undefined;
 
+/** A note saved as a Markdown file. */
+export interface MarkdownPayload {
+  /** Names the file. */
+  title: string;
+  /** The whole document as written to the file. */
+  markdown: string;
+}
+
 export interface ExportBridge {
-  /** Anything with an `error` field means the export failed; the host names and saves the file. */
+  /**
+   * Anything with an `error` field means the export failed; the host names and saves the file,
+   * where the desktop's file chooser says, else in the Documents folder (`chosen` false).
+   */
   pdf(payload: PdfPayload): Promise<PdfResult>;
+  /** The same for a Markdown file, through the same chooser. */
+  markdown(payload: MarkdownPayload): Promise<PdfResult>;
 }
 
 /** What the host answers to `analytics.config()`: where to send and whether the user agreed. */
@@ -433,6 +475,7 @@ export const MAIN_SURFACE = {
       'saveSettings',
       'setAppState',
       'listTrash',
+      'searchTexts',
       'putPendingAudio',
       'takePendingAudio',
       'listPendingAudio',
@@ -443,11 +486,11 @@ export const MAIN_SURFACE = {
   },
   audio: { ops: ['available', 'start', 'devices', 'echoCancellation', 'stop'], on: { onFrame: 'audio.frame', onError: 'audio.error' } },
   nub: { ops: ['setState', 'setLevel'], on: { onReturn: 'nub.return' } },
-  perms: { ops: ['status', 'requestMic', 'requestScreen', 'openSettings'], on: {} },
-  calendar: { ops: ['status', 'request', 'range', 'around'], on: {} },
+  perms: { ops: ['status', 'requestMic', 'requestScreen', 'openSettings', 'platform'], on: {} },
+  calendar: { ops: ['status', 'request', 'addSource', 'chooseFile', 'range', 'around'], on: {} },
   auth: { ops: ['getState', 'signInGoogle', 'signInEmailLink', 'signOut'], on: { onState: 'auth.state' } },
   integrations: { ops: ['getState', 'connectSlack', 'connectNotion', 'disconnect', 'sendSlack', 'sendNotion'], on: {} },
-  export: { ops: ['pdf'], on: {} },
+  export: { ops: ['pdf', 'markdown'], on: {} },
   analytics: { ops: ['config', 'setConsent'], on: {} },
   menu: { ops: [], on: { onSettings: 'menu.settings' } },
   updater: {

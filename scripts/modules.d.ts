@@ -29,3 +29,10 @@ declare module '*/install-desktop.mjs' {
   export function desktopEntry(opts?: { node?: string; start?: string; icon?: string }): string;
   export function installDesktop(opts?: { dataHome?: string }): string;
 }
+declare module '*/build-check.mjs' {
+  export const BUILD_INPUTS: string[];
+  export const HASH_FILE: string;
+  export function sourcesHash(root: string, inputs?: string[]): string;
+  export function buildIsCurrent(root: string, hash?: string, dist?: string): boolean;
+  export function ensureBuilt(root: string, opts?: { log?: (m: string) => void }): boolean;
+}

@@ -20,6 +20,7 @@ if (
     wants.pulseaudio,
     wants.poppler,
     wants.zenity,
+    wants.dbus,
     wants.desktopTests,
   ])
 )

@@ -9,6 +9,8 @@ describe('the bridge contract', () => {
     const whole: Impl<CalendarBridge> = {
       status: async () => 'authorized',
       request: async () => ({ ok: true }),
+      addSource: async () => ({ ok: true }),
+      chooseFile: async () => null,
       range: async () => [],
       around: () => [],
     };
@@ -20,6 +22,8 @@ describe('the bridge contract', () => {
     const wrongAnswer: Impl<CalendarBridge> = {
       status: async () => 'authorized',
       request: async () => ({ ok: true }),
+      addSource: async () => ({ ok: true }),
+      chooseFile: async () => null,
       // @ts-expect-error `range` answers events, not a count.
       range: async () => 3,
       around: async () => [],

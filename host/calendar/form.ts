@@ -1,8 +1,19 @@
 // The host's small "Add a calendar" form, shown with zenity.
 import { canShowZenity, findOrvoWindow, pango, runZenity } from '../updater/dialogs';
 
-export type CalendarForm =
-  { kind: 'ics'; url: string; name?: string } | { kind: 'caldav'; server: string; user: string; password: string; name?: string };
+import type { CalendarForm } from '../../protocol/bridge';
+
+export type { CalendarForm };
+
+const field = (v: unknown) => (typeof v === 'string' ? v.slice(0, 4096) : '');
+
+/** What the window sent, as a form: only its strings, of a sane length. */
+export function cleanForm(raw: unknown): CalendarForm {
+  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const name = field(r.name).trim() || undefined;
+  if (r.kind === 'caldav') return { kind: 'caldav', server: field(r.server), user: field(r.user), password: field(r.password), name };
+  return { kind: 'ics', url: field(r.url), name };
+}
 
 const SEP = '\u001f';
 

@@ -10,7 +10,8 @@ import type { CalendarEvent } from '../../protocol/library';
 import type { SecretStore } from '../secrets';
 import { expandCalendar, parseIcs } from './ics';
 import { fetchCalDav, type CalDavLogin } from './caldav';
-import { askForCalendar, showCalendarError, type CalendarForm } from './form';
+import { askForCalendar, cleanForm, showCalendarError, type CalendarForm } from './form';
+import { createChooser, type Chooser } from '../files/chooser';
 
 export const REFRESH_MS = 15 * 60 * 1000;
 export const SOURCES_FILE = 'calendars.json';
@@ -44,6 +45,8 @@ export interface CalendarOptions {
   form?: () => Promise<CalendarForm | null>;
   /** Shows a failure of the form to the user; zenity when absent. */
   showError?: (text: string) => Promise<void>;
+  /** The file chooser for a calendar file; the desktop's by default. */
+  chooser?: Chooser;
   /** Refresh every 15 minutes in the background (the timer never keeps the host alive). */
   autoRefresh?: boolean;
   fetch?: typeof fetch;
@@ -57,6 +60,8 @@ export interface HostCalendar {
   around(time: number, hours?: number): Promise<CalendarEvent[]>;
   /** Adds a source after checking that it can be read. */
   addSource(input: CalendarForm): Promise<{ ok: boolean; error?: string }>;
+  /** The desktop's file chooser for an .ics file. */
+  chooseFile(): Promise<string | null>;
   dispose(): void;
 }
 
@@ -303,7 +308,17 @@ export function createCalendar(opts: CalendarOptions): HostCalendar {
     request,
     range,
     around,
-    addSource,
+    addSource: (input: CalendarForm) => addSource(cleanForm(input)),
+    async chooseFile() {
+      const choose = opts.chooser ?? createChooser({ log });
+      const path = await choose({
+        mode: 'open',
+        title: 'Choose a calendar file',
+        folder: homedir(),
+        filters: [{ name: 'Calendar files', patterns: ['*.ics'] }],
+      });
+      return path ?? null;
+    },
     dispose() {
       if (timer) clearInterval(timer);
       timer = null;

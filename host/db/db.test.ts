@@ -57,7 +57,22 @@ describe('meetings', () => {
 
     const boot = await db.bootstrap();
     expect(boot?.meetings?.map((e) => e.id)).toEqual(['b', 'c', 'a']);
-    expect(boot?.meetings?.[2]).toEqual(buildIndexEntry(a, clock));
+    // The entry the app builds, without its search text: that follows in pages.
+    const { searchText, ...shown } = buildIndexEntry(a, clock);
+    expect(boot?.meetings?.[2]).toStrictEqual(shown);
+    expect(await db.searchTexts(0, 2)).toEqual({
+      texts: [
+        ['a', searchText],
+        ['b', 'hiring'],
+      ],
+      next: expect.any(Number),
+    });
+    const rest = await db.searchTexts((await db.searchTexts(0, 2)).next!, 2);
+    expect(rest).toEqual({ texts: [['c', '']], next: null });
+    await db.trashMeeting('b');
+    expect((await db.searchTexts(0, 5)).texts.map(([id]) => id)).toEqual(['a', 'c']);
+    // a trashed entry keeps its search text, so once restored it is found by its words again
+    expect((await db.listTrash()).map((e) => [e.id, e.searchText])).toEqual([['b', 'hiring']]);
     expect(boot?.meetings?.[0].calTitle).toBe('Hiring sync');
     expect(await db.getMeeting('a')).toEqual(a);
     expect(await db.getMeeting('nope')).toBeNull();
@@ -566,6 +581,8 @@ describe('migrations', () => {
     expect(db.status()).toEqual({ available: true, reason: null });
     const boot = (await db.bootstrap())!;
     expect(boot.meetings!.map((m) => [m.id, m.folderId])).toEqual([['old', 'f1']]);
+    expect('searchText' in boot.meetings![0]).toBe(false);
+    expect((await db.searchTexts(0, 10)).texts).toEqual([['old', e.searchText]]);
     expect(boot.lastMeeting).toEqual(record);
     expect(boot.folders!.map((f) => f.id)).toEqual(['f1']);
     expect(boot.recipes!.map((r) => r.id)).toEqual([BUILTIN_RECIPES[0].id]);

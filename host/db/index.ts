@@ -55,6 +55,9 @@ export interface LibraryDb extends Ops {
   close(): void;
 }
 
+/** The most search texts one `searchTexts` page holds. */
+export const SEARCH_TEXT_PAGE_MAX = 2000;
+
 /** The operations the page may call, as the contract lists them; `status` and `close` are the host's own. */
 export const DB_OPERATIONS = MAIN_SURFACE.db.ops;
 
@@ -217,13 +220,17 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     return {
       index: p('SELECT entry FROM meetings WHERE trashed_at IS NULL ORDER BY created_at DESC, num DESC').pluck(),
       allEntries: p('SELECT entry FROM meetings ORDER BY created_at DESC, num DESC').pluck(),
-      trash: p('SELECT entry FROM meetings WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC').pluck(),
+      // The trash is small and a restored entry must be found by its words: it keeps its search text.
+      trash: p(`SELECT CAST(json_set(CAST(entry AS TEXT), '$.searchText', search_text) AS BLOB) FROM meetings
+                WHERE trashed_at IS NOT NULL ORDER BY created_at DESC, num DESC`).pluck(),
       record: p('SELECT r.record, m.trashed_at FROM meetings m JOIN meeting_records r ON r.num = m.num WHERE m.id = ?'),
       current: p('SELECT num, folder_id, pinned FROM meetings WHERE id = ?'),
-      upsert: p(`INSERT INTO meetings (id, created_at, folder_id, pinned, entry) VALUES (?, ?, ?, ?, ?)
+      upsert: p(`INSERT INTO meetings (id, created_at, folder_id, pinned, entry, search_text) VALUES (?, ?, ?, ?, ?, ?)
                  ON CONFLICT (id) DO UPDATE SET created_at = excluded.created_at, folder_id = excluded.folder_id,
-                   pinned = excluded.pinned, entry = excluded.entry
+                   pinned = excluded.pinned, entry = excluded.entry, search_text = excluded.search_text
                  RETURNING num`).pluck(),
+      searchTexts: p(`SELECT num, id, search_text AS text FROM meetings WHERE trashed_at IS NULL AND num > ?
+                      ORDER BY num LIMIT ?`),
       putRecord: p('INSERT INTO meeting_records (num, record) VALUES (?, ?) ON CONFLICT (num) DO UPDATE SET record = excluded.record'),
       deleteRecord: p('DELETE FROM meeting_records WHERE num = ?'),
       exists: p('SELECT 1 FROM meetings WHERE id = ?').pluck(),
@@ -343,8 +350,10 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     // A record without the field keeps what the entry had; one with it (even none) sets it.
     const folderId = 'folderId' in m || !old || !merge ? entry.folderId : old.folder_id;
     const pinned = 'pinned' in m || !old || !merge ? entry.pinned : old.pinned === 1;
-    const bytes = Buffer.from(JSON.stringify({ ...entry, folderId, pinned }), 'utf8');
-    const num = st.upsert.get(m.id, entry.createdAt, folderId, pinned ? 1 : 0, bytes) as number;
+    // The search text is kept beside the entry, not in it: start-up sends entries only.
+    const { searchText, ...shown } = entry;
+    const bytes = Buffer.from(JSON.stringify({ ...shown, folderId, pinned }), 'utf8');
+    const num = st.upsert.get(m.id, entry.createdAt, folderId, pinned ? 1 : 0, bytes, searchText) as number;
     st.putRecord.run(num, record);
     const f = ftsColumns(m);
     if (old) st.ftsDelete.run(num);
@@ -553,6 +562,17 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     }),
 
     listTrash: op((st) => entries(st.trash)),
+
+    searchTexts: op((st, _d, after: number, limit: number) => {
+      const from = typeof after === 'number' && Number.isFinite(after) ? after : 0;
+      const count =
+        typeof limit === 'number' && Number.isFinite(limit) ? Math.max(1, Math.min(SEARCH_TEXT_PAGE_MAX, Math.floor(limit))) : 1;
+      const rows = st.searchTexts.all(from, count) as { num: number; id: string; text: string }[];
+      return {
+        texts: rows.map((r) => [r.id, r.text] as [string, string]),
+        next: rows.length === count ? rows[rows.length - 1].num : null,
+      };
+    }),
 
     putPendingAudio: op((st, _d, meetingId: string, chunk) => {
       if (!isId(meetingId) || !isRecord(chunk)) throw invalid();

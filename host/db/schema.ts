@@ -146,6 +146,20 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec('ALTER TABLE messages ADD COLUMN sources TEXT');
     },
   },
+  {
+    // The search text leaves the index entry for a column of its own: start-up sends the
+    // entries only, and the text follows in pages once the window is drawn.
+    version: 4,
+    up(db) {
+      db.exec(`
+        ALTER TABLE meetings ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+        UPDATE meetings SET
+          search_text = coalesce(json_extract(CAST(entry AS TEXT), '$.searchText'), ''),
+          entry = CAST(json_remove(CAST(entry AS TEXT), '$.searchText') AS BLOB)
+        WHERE json_valid(CAST(entry AS TEXT));
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -13,3 +13,5 @@ declare global {
 
 const root = document.getElementById('nub');
 if (root) mountNub(root, window.nub);
+// A pill has no page menu.
+window.addEventListener('contextmenu', (e) => e.preventDefault());

@@ -1,24 +1,26 @@
-// export.pdf: lays out the notes, prints them, and saves the file where the user says
-// (a save dialog when zenity is there, else the Documents folder), then opens it.
+// export.pdf and export.markdown: lay out the notes (print them, for a PDF) and save the file
+// where the user says in the desktop's file chooser, else in the Documents folder; a PDF is
+// then opened.
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, writeFile, access } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, extname, isAbsolute, join } from 'node:path';
-import { cleanPayload, notesHtml } from './html';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { printHtmlToPdf } from './print';
 import { findOnPath } from '../perms';
+import { createChooser, type Chooser, type FileFilter } from '../files/chooser';
 
-export type PdfResult = { ok: true; path: string } | { cancelled: true } | { error: string };
+export type PdfResult = { ok: true; path: string; chosen?: boolean } | { cancelled: true } | { error: string };
 
-/** Asks where to save; resolves the chosen path, or null when the user cancelled. */
-export type SaveDialog = (suggested: string) => Promise<string | null>;
+/** Asks where to save; the chosen path, null when the user cancelled, undefined when it could not ask. */
+export type SaveDialog = (suggested: string) => Promise<string | null | undefined>;
 
 export interface PdfExportOptions {
   chromiumPath: string | null;
   /** Where files go without a dialog (default: the desktop's Documents folder). */
   documentsDir?: string;
-  /** A save dialog; `false` never asks. Default: zenity when it and a display are there. */
+  /** A save dialog for both kinds; `false` never asks. Default: the desktop's file chooser. */
   dialog?: SaveDialog | false;
+  chooser?: Chooser;
   /** Opens the saved file; `false` leaves it. Default: xdg-open when there is a display. */
   open?: ((path: string) => void) | false;
   env?: NodeJS.ProcessEnv;
@@ -102,13 +104,43 @@ async function freePath(dir: string, name: string): Promise<string> {
   return join(dir, `${stem} ${Date.now()}${ext}`);
 }
 
+const KINDS = {
+  pdf: { title: 'Export as PDF', ext: '.pdf', filter: { name: 'PDF files', patterns: ['*.pdf'] } },
+  markdown: { title: 'Export as Markdown', ext: '.md', filter: { name: 'Markdown files', patterns: ['*.md'] } },
+} satisfies Record<string, { title: string; ext: string; filter: FileFilter }>;
+
+/** The Markdown file's name: as the PDF's, with `.md`. */
+export function markdownFileName(title: string): string {
+  return pdfFileName(title).replace(/\.pdf$/, '.md');
+}
+
 export function createPdfExport(opts: PdfExportOptions) {
   const env = opts.env ?? process.env;
   const log = opts.log ?? (() => {});
-  const dialog: SaveDialog | null =
+  const chooser = opts.chooser ?? createChooser({ env, log });
+  const ask = (kind: keyof typeof KINDS): SaveDialog | null =>
     opts.dialog === false
       ? null
-      : (opts.dialog ?? (hasDisplay(env) && findOnPath(['zenity'], env) ? zenityDialog(findOnPath(['zenity'], env)!.path, env) : null));
+      : (opts.dialog ??
+        ((suggested) =>
+          chooser({
+            mode: 'save',
+            title: KINDS[kind].title,
+            folder: dirname(suggested),
+            name: basename(suggested),
+            filters: [KINDS[kind].filter],
+          })));
+
+  /** Where the file goes: the chooser's answer, else a free name in the Documents folder. */
+  async function destination(kind: keyof typeof KINDS, name: string): Promise<{ path: string; chosen: boolean } | null> {
+    const docs = opts.documentsDir ?? (await documentsFolder(env));
+    // The chooser opens in the Documents folder, so it has to be there.
+    await mkdir(docs, { recursive: true });
+    const chosen = await ask(kind)?.(join(docs, name));
+    if (chosen === null) return null;
+    if (chosen) return { path: extname(chosen).toLowerCase() === KINDS[kind].ext ? chosen : `${chosen}${KINDS[kind].ext}`, chosen: true };
+    return { path: await freePath(docs, name), chosen: false };
+  }
   const open =
     opts.open === false
       ? null
@@ -124,23 +156,17 @@ export function createPdfExport(opts: PdfExportOptions) {
   return {
     async pdf(raw: unknown): Promise<PdfResult> {
       if (!opts.chromiumPath) return { error: 'No Chromium to print with.' };
+      // The Markdown renderer and its grammars load on the first export, not at start-up.
+      const { cleanPayload, notesHtml } = await import('./html');
       const payload = cleanPayload(raw);
       const name = pdfFileName(payload.title);
       try {
-        const docs = opts.documentsDir ?? (await documentsFolder(env));
         // Lay out and print while the user picks a place; a cancel throws the pages away.
         const printing = printHtmlToPdf(notesHtml(payload), { chromiumPath: opts.chromiumPath });
         printing.catch(() => {});
-        let target: string;
-        // The dialog opens in the Documents folder, so it has to be there.
-        await mkdir(docs, { recursive: true });
-        if (dialog) {
-          const chosen = await dialog(join(docs, name));
-          if (!chosen) return { cancelled: true };
-          target = extname(chosen).toLowerCase() === '.pdf' ? chosen : `${chosen}.pdf`;
-        } else {
-          target = await freePath(docs, name);
-        }
+        const where = await destination('pdf', name);
+        if (!where) return { cancelled: true };
+        const target = where.path;
         const bytes = await printing;
         await mkdir(dirname(target), { recursive: true });
         await writeFile(target, bytes);
@@ -150,9 +176,25 @@ export function createPdfExport(opts: PdfExportOptions) {
         } catch {
           // unopened: the file is saved; opening it is a courtesy
         }
-        return { ok: true, path: target };
+        return { ok: true, path: target, chosen: where.chosen };
       } catch (err) {
         log(`[pdf] export failed: ${(err as Error).message}`);
+        return { error: (err as Error).message || 'export failed' };
+      }
+    },
+    async markdown(raw: unknown): Promise<PdfResult> {
+      const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+      const title = typeof r.title === 'string' ? r.title : '';
+      const text = typeof r.markdown === 'string' ? r.markdown : '';
+      try {
+        const where = await destination('markdown', markdownFileName(title));
+        if (!where) return { cancelled: true };
+        await mkdir(dirname(where.path), { recursive: true });
+        await writeFile(where.path, text, 'utf8');
+        log(`[export] saved a Markdown file of ${Buffer.byteLength(text)} bytes`);
+        return { ok: true, path: where.path, chosen: where.chosen };
+      } catch (err) {
+        log(`[export] Markdown export failed: ${(err as Error).message}`);
         return { error: (err as Error).message || 'export failed' };
       }
     },

@@ -133,9 +133,9 @@ describe.skipIf(!chromium || !poppler)('export.pdf with a real Chromium', () => 
         open: (p) => opened.push(p),
       });
       const first = await exp.pdf(payload);
-      expect(first).toEqual({ ok: true, path: join(docs, 'Documents', 'Beta launch  planning.pdf') });
+      expect(first).toEqual({ ok: true, path: join(docs, 'Documents', 'Beta launch  planning.pdf'), chosen: false });
       const second = await exp.pdf(payload);
-      expect(second).toEqual({ ok: true, path: join(docs, 'Documents', 'Beta launch  planning (2).pdf') });
+      expect(second).toEqual({ ok: true, path: join(docs, 'Documents', 'Beta launch  planning (2).pdf'), chosen: false });
       expect(opened).toEqual([(first as { path: string }).path, (second as { path: string }).path]);
       const file = (first as { path: string }).path;
       expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
@@ -173,7 +173,11 @@ describe.skipIf(!chromium || !poppler)('export.pdf with a real Chromium', () => 
         },
         open: false,
       });
-      expect(await exp.pdf({ ...payload, markdown: 'short' })).toEqual({ ok: true, path: join(dir, 'picked', 'my notes.pdf') });
+      expect(await exp.pdf({ ...payload, markdown: 'short' })).toEqual({
+        ok: true,
+        path: join(dir, 'picked', 'my notes.pdf'),
+        chosen: true,
+      });
       expect(asked).toEqual([join(dir, 'Documents', 'Beta launch  planning.pdf')]);
       answer = null;
       expect(await exp.pdf(payload)).toEqual({ cancelled: true });

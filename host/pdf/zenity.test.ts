@@ -53,7 +53,7 @@ describe.skipIf(!ready)('export.pdf through the zenity save dialog', () => {
     };
 
     const ok = answerDialog('Return');
-    expect(await exp.pdf(payload)).toEqual({ ok: true, path: join(docs, 'Design review.pdf') });
+    expect(await exp.pdf(payload)).toEqual({ ok: true, path: join(docs, 'Design review.pdf'), chosen: true });
     ok.kill();
     expect(readFileSync(join(docs, 'Design review.pdf')).subarray(0, 5).toString()).toBe('%PDF-');
 
@@ -63,4 +63,37 @@ describe.skipIf(!ready)('export.pdf through the zenity save dialog', () => {
     expect(existsSync(join(docs, 'Other.pdf'))).toBe(false);
     expect(spawnSync('ls', [docs], { encoding: 'utf8' }).stdout.trim().split('\n')).toEqual(['Design review.pdf']);
   }, 40000);
+});
+
+describe('export.markdown', () => {
+  it('goes through the same chooser, and without one into the Documents folder under a free name', async () => {
+    const docs = mkdtempSync(join(tmpdir(), 'orvo-md-'));
+    const asked: string[] = [];
+    const picked = createPdfExport({
+      chromiumPath: null,
+      documentsDir: docs,
+      open: false,
+      dialog: async (s) => (asked.push(s), join(docs, 'mine')),
+    });
+    expect(await picked.markdown({ title: 'Design review', markdown: '# Design review\n' })).toEqual({
+      ok: true,
+      path: join(docs, 'mine.md'),
+      chosen: true,
+    });
+    expect(asked).toEqual([join(docs, 'Design review.md')]);
+    const none = createPdfExport({ chromiumPath: null, documentsDir: docs, open: false, dialog: async () => undefined });
+    expect(await none.markdown({ title: 'Design review', markdown: 'x' })).toEqual({
+      ok: true,
+      path: join(docs, 'Design review.md'),
+      chosen: false,
+    });
+    expect(await none.markdown({ title: 'Design review', markdown: 'y' })).toEqual({
+      ok: true,
+      path: join(docs, 'Design review (2).md'),
+      chosen: false,
+    });
+    expect(readFileSync(join(docs, 'mine.md'), 'utf8')).toBe('# Design review\n');
+    const cancelled = createPdfExport({ chromiumPath: null, documentsDir: docs, open: false, dialog: async () => null });
+    expect(await cancelled.markdown({ title: 'Other', markdown: 'z' })).toEqual({ cancelled: true });
+  });
 });

@@ -20,14 +20,21 @@ export interface PermsOptions {
   log?: (line: string) => void;
   /** Starts a settings program; replaced in tests. */
   launch?: (cmd: string, args: string[]) => void;
+  /** The platform reported to the window; Node's own by default. */
+  platform?: string;
 }
 
 export interface Perms {
   status(): Promise<PermStatus>;
   requestMic(): Promise<PermStatus>;
   requestScreen(): Promise<PermStatus>;
-  openSettings(which: 'microphone' | 'screen'): Promise<void>;
+  /** `install` names the program to install when no settings program is there. */
+  openSettings(which: 'microphone' | 'screen'): Promise<{ opened: boolean; install?: string }>;
+  platform(): Promise<string>;
 }
+
+/** What to install for sound settings where neither settings program is there. */
+export const SETTINGS_PACKAGE = 'pavucontrol';
 
 /** What the sound server's state means for the two permissions. */
 export function permsFromPulse(state: PulseState | null): PermStatus {
@@ -76,13 +83,16 @@ export function createPerms(opts: PermsOptions = {}): Perms {
       const found = settingsCommand(kind, env);
       if (!found) {
         log('[perms] no sound settings program found (gnome-control-center or pavucontrol)');
-        return;
+        return { opened: false, install: SETTINGS_PACKAGE };
       }
       try {
         launch(found.cmd, found.args);
+        return { opened: true };
       } catch (err) {
         log(`[perms] could not open sound settings: ${(err as Error).message}`);
+        return { opened: false, install: SETTINGS_PACKAGE };
       }
     },
+    platform: async () => opts.platform ?? process.platform,
   };
 }

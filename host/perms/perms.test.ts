@@ -64,11 +64,14 @@ describe('opening the sound settings', () => {
     }
   });
 
-  it('does nothing, and says so in the log, when neither program exists', async () => {
+  it('launches nothing, and answers what to install, when neither program exists', async () => {
     const { dir, PATH } = pathWith('a/not-a-settings-app');
     const lines: string[] = [];
     const launched: string[] = [];
-    await createPerms({ env: { PATH }, log: (l) => lines.push(l), launch: (cmd) => launched.push(cmd) }).openSettings('screen');
+    const answer = await createPerms({ env: { PATH }, log: (l) => lines.push(l), launch: (cmd) => launched.push(cmd) }).openSettings(
+      'screen',
+    );
+    expect(answer).toEqual({ opened: false, install: 'pavucontrol' });
     expect(launched).toEqual([]);
     expect(lines[0]).toMatch(/no sound settings program/);
     rmSync(dir, { recursive: true, force: true });

@@ -1,9 +1,9 @@
-// The host's updater wiring: the feed facility, the updater, dialogs (zenity when it can show
-// one, else the app's own dialog over the window) and the app's `updater` namespace.
+// The host's updater wiring: the feed facility, the updater, its dialogs (the app's own, over
+// the window) and the app's `updater` namespace.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EmitEvent } from '../../protocol/bridge';
-import { canShowZenity, zenityDialog, type MessageDialog, type ShowDialog } from './dialogs';
+import type { MessageDialog, ShowDialog } from './dialogs';
 import { FeedFacility } from './facility';
 import { installRootOf } from './pick-build';
 import { createUpdater, type Timers, type UpdateFacility, type Updater } from './updater';
@@ -101,8 +101,8 @@ export function createUpdaterService(opts: UpdaterServiceOptions): UpdaterServic
         cancelId: cancel,
       });
     });
-  const zenity = zenityDialog();
-  const showDialog: ShowDialog = opts.showDialog ?? ((d) => (canShowZenity() ? zenity(d) : appDialog(d)));
+  // Update prompts are the app's own dialog, in its window and theme.
+  const showDialog: ShowDialog = opts.showDialog ?? appDialog;
 
   // Without a feed the facility is never used: the updater stays not started.
   const facility: UpdateFacility = feed ?? {

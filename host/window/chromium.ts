@@ -6,6 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpSession } from './cdp';
+import { prepareProfile } from './profile';
+import { compositorRuns, onEveryDesktop, pillRows, shapeWindow, undecorate, type Rect } from './x11';
 import type { WindowRole } from '../bridge/keys';
 
 export interface WindowsOptions {
@@ -22,6 +24,10 @@ export interface WindowsOptions {
   /** Called once when the main window or the browser goes away. */
   onClosed(): void;
   log?: (message: string) => void;
+  /** An uncaught error in a window's page: its kind and first line only. */
+  onPageError?: (message: string) => void;
+  /** When the main window first painted its page (epoch ms), once. */
+  onFirstPaint?: (epochMs: number) => void;
 }
 
 export interface Windows {
@@ -33,9 +39,14 @@ export interface Windows {
   hideNub(): Promise<void>;
   nubOpen(): boolean;
   focusMain(): Promise<void>;
+  /** Brings the main window to the front and gives it the focus (a second start asked). */
+  raiseMain(): Promise<void>;
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
+
+/** What the app's origin is granted up front. */
+export const GRANTED = ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
 
 export const NUB_SIZE = { width: 168, height: 52 };
 export const NUB_TITLE = 'Orvo recording';
@@ -53,7 +64,10 @@ export function chromiumFlags(opts: { url: string; profileDir: string; extraArgs
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PasswordManagerOnboarding',
+    '--disable-session-crashed-bubble',
+    // A compositor can then show the nub's clear corners as clear.
+    '--enable-transparent-visuals',
     '--password-store=basic',
     '--window-size=1280,820',
     ...(opts.extraArgs ?? []),
@@ -63,6 +77,32 @@ export function chromiumFlags(opts: { url: string; profileDir: string; extraArgs
   return args;
 }
 
+/** The X window of `pid` titled `title` in `wmctrl -l -p`'s list. */
+export function findWindow(list: string, pid: number | undefined, title: string): bigint | null {
+  for (const line of list.split('\n')) {
+    const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+\s(.*)$/i.exec(line);
+    if (m && m[3] === title && (pid === undefined || Number(m[2]) === pid)) return BigInt(m[1]);
+  }
+  return null;
+}
+
+/** An exception as the log keeps it: what kind, the first line of its message, where. */
+export function pageErrorLine(d: any): string {
+  const description = String(d?.exception?.description ?? d?.text ?? 'error');
+  const first = description.split('\n')[0].slice(0, 300);
+  const at = d?.url ? ` (${String(d.url).replace(/[?#].*$/, '')}:${d.lineNumber ?? 0})` : '';
+  return `${first}${at}`;
+}
+
+/** The main window of `pid` in `wmctrl -l -p`'s list: its window that is not the nub. */
+export function findMainWindow(list: string, pid: number | undefined): bigint | null {
+  for (const line of list.split('\n')) {
+    const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+\s(.*)$/i.exec(line);
+    if (m && Number(m[2]) === pid && m[3] !== NUB_TITLE) return BigInt(m[1]);
+  }
+  return null;
+}
+
 function hasCommand(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
@@ -70,6 +110,7 @@ function hasCommand(cmd: string): boolean {
 export async function openWindows(opts: WindowsOptions): Promise<Windows> {
   const log = opts.log ?? (() => {});
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  prepareProfile(opts.profileDir);
   const child: ChildProcess = spawn(opts.chromium, chromiumFlags(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
@@ -116,6 +157,7 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     void session.send('Page.enable').catch(() => {});
     const registered = session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     void run();
+    if (opts.onPageError) void session.send('Runtime.enable').catch(() => {});
     if (role === 'main') {
       main = { targetId: info.targetId, session };
       void registered.then(mainReady, mainReady);
@@ -135,8 +177,19 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     }
   });
   cdp.on('closed', closed);
+  cdp.on('Runtime.exceptionThrown', (p: any, sessionId?: string) => {
+    if (!opts.onPageError || !sessionId) return;
+    const where = sessionId === main?.session.id ? 'main' : sessionId === nub?.session.id ? 'nub' : null;
+    if (!where) return;
+    opts.onPageError(`${where}: ${pageErrorLine(p.exceptionDetails)}`);
+  });
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
+  // The app's own origin may use the microphone and the clipboard without asking: the user
+  // chose the app, and a browser prompt has no place in it (nor in the nub).
+  await cdp
+    .send('Browser.grantPermissions', { origin: new URL(opts.url).origin, permissions: GRANTED })
+    .catch((e: Error) => log(`permissions were not granted to the window: ${e.message}`));
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   const timeout = new Promise<never>((_, reject) =>
     setTimeout(() => reject(new Error(`the window did not open:\n${stderr.slice(-1500)}`)), 20000).unref(),
@@ -150,6 +203,25 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     throw err;
   }
 
+  // The page's first paint, told once: how fast Orvo shows is measured from it.
+  if (opts.onFirstPaint) {
+    const report = opts.onFirstPaint;
+    void (async () => {
+      const current = () => main as { session: CdpSession } | null;
+      for (let i = 0; i < 100 && current(); i++) {
+        const at = await current()!
+          .session.send('Runtime.evaluate', {
+            expression: `(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`,
+            returnByValue: true,
+          })
+          .then((r: any) => Number(r.result?.value) || 0)
+          .catch(() => 0);
+        if (at) return report(at);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+  }
+
   const evalIn = async <T>(session: CdpSession | undefined, expression: string): Promise<T> => {
     if (!session) throw new Error('no such window');
     const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
@@ -158,14 +230,37 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
   };
 
   const wm = (args: string[]) => spawnSync('wmctrl', args, { stdio: 'ignore', timeout: 3000 }).status === 0;
-  const keepOnTop = async () => {
-    if (!process.env.DISPLAY || !hasCommand('wmctrl')) return;
-    // The window manager learns the title only once the page has loaded.
+  /** The nub's X window, once the window manager knows it by its title. */
+  const nubXid = async (): Promise<bigint | null> => {
     for (let i = 0; i < 40; i++) {
-      if (wm(['-F', '-r', NUB_TITLE, '-b', 'add,above']) && wm(['-F', '-r', NUB_TITLE, '-b', 'add,skip_taskbar'])) return;
+      const list = spawnSync('wmctrl', ['-l', '-p'], { encoding: 'utf8', timeout: 3000 }).stdout ?? '';
+      const id = findWindow(list, child.pid, NUB_TITLE);
+      if (id !== null) return id;
       await new Promise((r) => setTimeout(r, 100));
     }
-    log('the nub could not be kept on top by the window manager');
+    return null;
+  };
+  // A bare pill: no frame, no close button, above every window on every desktop, out of the
+  // task bar, and without a compositor cut to the pill's outline.
+  const dressNub = async (session: CdpSession) => {
+    if (!process.env.DISPLAY || !hasCommand('wmctrl')) return;
+    const xid = await nubXid();
+    if (xid === null) {
+      log('the nub could not be kept on top by the window manager');
+      return;
+    }
+    if (!undecorate(xid)) log('the nub keeps its frame: Xlib is not there');
+    const hex = `0x${xid.toString(16)}`;
+    onEveryDesktop(xid);
+    if (!wm(['-i', '-r', hex, '-b', 'add,above']) || !wm(['-i', '-r', hex, '-b', 'add,skip_taskbar,skip_pager']))
+      log('the nub could not be kept on top by the window manager');
+    if (compositorRuns()) return;
+    const pill = await evalIn<Rect | null>(
+      session,
+      `document.fonts.ready.then(() => { const r = document.querySelector('.nub-pill')?.getBoundingClientRect(); const k = devicePixelRatio;
+        return r ? { x: r.left * k, y: r.top * k, width: r.width * k, height: r.height * k } : null; })`,
+    ).catch(() => null);
+    if (pill) shapeWindow(xid, pillRows(pill));
   };
 
   let opening: Promise<void> | null = null;
@@ -201,7 +296,9 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
             bounds: { left, top: screen.t + 24, width: NUB_SIZE.width, height: NUB_SIZE.height },
           })
           .catch(() => {});
-        await keepOnTop();
+        // The page is clear where the pill is not.
+        await t.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
+        await dressNub(t.session);
       })().finally(() => (opening = null));
       return opening;
     },
@@ -216,6 +313,17 @@ export async function openWindows(opts: WindowsOptions): Promise<Windows> {
     async focusMain() {
       if (!main) return;
       await cdp.send('Target.activateTarget', { targetId: main.targetId }).catch(() => {});
+    },
+    async raiseMain() {
+      if (!main) return;
+      await cdp.send('Target.activateTarget', { targetId: main.targetId }).catch(() => {});
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: main.targetId }).catch(() => ({ windowId: null }));
+      if (windowId !== null) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      if (!process.env.DISPLAY || !hasCommand('wmctrl')) return;
+      const list = spawnSync('wmctrl', ['-l', '-p'], { encoding: 'utf8', timeout: 3000 }).stdout ?? '';
+      const xid = findMainWindow(list, child.pid);
+      // As a pager asks, so the window manager's focus-stealing rules let it through.
+      if (xid !== null) wm(['-i', '-a', `0x${xid.toString(16)}`]);
     },
     async screenshot() {
       if (!main) throw new Error('no window');

@@ -5,6 +5,7 @@ import 'material-symbols/outlined.css';
 import './account.css';
 import type { Readable } from '../base';
 import { Icon } from '../ui/Icon';
+import { installSettingsText, systemWords } from '../ui/system-words';
 import { useObservable } from '../ui/use-observable';
 import { LogoMark } from './Logo';
 import type { PermissionKind, PermissionsSnapshot } from './permissions';
@@ -89,7 +90,7 @@ const CARDS: CardSpec[] = [
     kind: 'screen',
     icon: 'speaker',
     title: 'System audio',
-    description: 'Lets Orvo hear the other participants — tagged as “Others”. macOS bundles this under Screen Recording.',
+    description: systemWords(null).systemAudioDescription,
     note: 'You may need to quit and reopen Orvo after enabling this.',
   },
 ];
@@ -97,13 +98,20 @@ const CARDS: CardSpec[] = [
 function PermissionsStep({ permissions, onDone }: OnboardingProps) {
   const snap = useObservable(permissions);
   const bothGranted = snap.micGranted && snap.screenGranted;
+  const words = systemWords(snap.platform);
   return (
     <>
       <h1 className="orvo-acc-title">Set up Orvo</h1>
-      <p className="orvo-acc-lead">Two quick permissions and you’re ready to record. You can change these anytime in System Settings.</p>
+      <p className="orvo-acc-lead">{words.onboardingLead}</p>
       <div className="orvo-acc-perms">
         {CARDS.map((c) => (
-          <PermissionCard key={c.kind} card={c} value={snap.status[c.kind]} permissions={permissions} />
+          <PermissionCard
+            key={c.kind}
+            card={c.kind === 'screen' ? { ...c, description: words.systemAudioDescription } : c}
+            value={snap.status[c.kind]}
+            permissions={permissions}
+            install={snap.missingSettings?.kind === c.kind ? snap.missingSettings.install : null}
+          />
         ))}
       </div>
       <p className="orvo-acc-hint">Orvo only captures audio while you’re recording a meeting.</p>
@@ -122,7 +130,17 @@ function PermissionsStep({ permissions, onDone }: OnboardingProps) {
   );
 }
 
-function PermissionCard({ card, value, permissions }: { card: CardSpec; value: string; permissions: PermissionsPort }) {
+function PermissionCard({
+  card,
+  value,
+  permissions,
+  install,
+}: {
+  card: CardSpec;
+  value: string;
+  permissions: PermissionsPort;
+  install: string | null;
+}) {
   const granted = value === 'granted';
   const titleId = `orvo-acc-perm-${card.kind}`;
   const enable = () => {
@@ -162,6 +180,11 @@ function PermissionCard({ card, value, permissions }: { card: CardSpec; value: s
         </h2>
         <p className="orvo-acc-perm__desc">{card.description}</p>
         {card.note && !granted && <p className="orvo-acc-perm__note">{card.note}</p>}
+        {install && !granted && (
+          <p className="orvo-acc-perm__note" role="status">
+            {installSettingsText(install)}
+          </p>
+        )}
       </div>
       <div className="orvo-acc-perm__action">{action}</div>
     </section>

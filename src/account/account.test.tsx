@@ -273,14 +273,15 @@ describe('account row', () => {
 });
 
 /** A host `perms` with a status the test sets, and a window focus it fires. */
-function fakePerms(mic: string, screenValue: string) {
+function fakePerms(mic: string, screenValue: string, platform = 'darwin') {
   const status = { microphone: mic, screen: screenValue };
   const focus = new Set<() => void>();
   const perms = {
     status: vi.fn(async () => ({ ...status })),
     requestMic: vi.fn(async () => {}),
     requestScreen: vi.fn(async () => {}),
-    openSettings: vi.fn(async () => {}),
+    openSettings: vi.fn(async (_which: string): Promise<{ opened: boolean; install?: string }> => ({ opened: true })),
+    platform: vi.fn(async () => platform),
   };
   return {
     perms,
@@ -293,8 +294,8 @@ function fakePerms(mic: string, screenValue: string) {
   };
 }
 
-async function onboarding(mic: string, screenValue: string) {
-  const host = fakePerms(mic, screenValue);
+async function onboarding(mic: string, screenValue: string, platform?: string) {
+  const host = fakePerms(mic, screenValue, platform);
   const track = vi.fn();
   const access = new PermissionsAccess({ perms: host.perms, focus: host.focus, track });
   const onDone = vi.fn();
@@ -307,6 +308,27 @@ async function onboarding(mic: string, screenValue: string) {
 }
 
 describe('onboarding', () => {
+  test.each([
+    ['a Linux host', 'linux', 'your system’s sound settings.', 'Orvo listens to what your computer plays.'],
+    ['a macOS host', 'darwin', 'anytime in System Settings.', 'macOS bundles this under Screen Recording.'],
+  ])('on %s the permission texts name its own settings', async (_, platform, lead, description) => {
+    const o = await onboarding('unknown', 'unknown', platform);
+    expect(screen.getByText(new RegExp(lead.replace(/[.?]/g, '\\$&')))).toBeTruthy();
+    expect(o.card('System audio').textContent).toContain(description);
+    expect(document.body.textContent?.includes('macOS')).toBe(platform !== 'linux');
+  });
+
+  test('"Open Settings" with no settings program says in the card what to install', async () => {
+    const o = await onboarding('denied', 'unknown', 'linux');
+    o.host.perms.openSettings.mockResolvedValueOnce({ opened: false, install: 'pavucontrol' });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Open Settings' })[0]);
+    await flush();
+    expect(o.card('Microphone').textContent).toContain(
+      'No sound settings program was found. Install “pavucontrol” (sudo apt install pavucontrol), then try again.',
+    );
+    expect(o.card('System audio').textContent).not.toContain('pavucontrol');
+  });
+
   test('both granted at start: "Enabled" twice, "Start using Orvo", no skip', async () => {
     const o = await onboarding('granted', 'granted');
     expect(o.card('Microphone').textContent).toContain('Enabled');

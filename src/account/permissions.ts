@@ -16,6 +16,10 @@ export interface PermissionsSnapshot {
   available: boolean;
   micGranted: boolean;
   screenGranted: boolean;
+  /** The host's platform (`linux`, `darwin` …); null without a host or before it answered. */
+  platform: string | null;
+  /** The settings program to install, when opening a card's settings found none. */
+  missingSettings: { kind: PermissionKind; install: string } | null;
 }
 
 export interface PermissionsAccessOptions {
@@ -24,8 +28,12 @@ export interface PermissionsAccessOptions {
   track?: (name: string, props?: Record<string, unknown>) => void;
 }
 
-function snapshot(status: PermissionStatus, available: boolean): PermissionsSnapshot {
-  return { status, available, micGranted: status.microphone === 'granted', screenGranted: status.screen === 'granted' };
+function snapshot(
+  status: PermissionStatus,
+  available: boolean,
+  rest: Pick<PermissionsSnapshot, 'platform' | 'missingSettings'> = { platform: null, missingSettings: null },
+): PermissionsSnapshot {
+  return { status, available, micGranted: status.microphone === 'granted', screenGranted: status.screen === 'granted', ...rest };
 }
 
 function readStatus(raw: unknown): PermissionStatus | null {
@@ -46,6 +54,7 @@ export class PermissionsAccess extends Observable<PermissionsSnapshot> {
     this.perms = perms;
     this.track = opts.track ?? (() => {});
     if (!perms) return;
+    void this.readPlatform();
     void this.refresh();
     this.disposables.add(listenForFocus(opts.focus, () => void this.refresh()));
   }
@@ -61,11 +70,24 @@ export class PermissionsAccess extends Observable<PermissionsSnapshot> {
     }
   }
 
+  private async readPlatform(): Promise<void> {
+    const read = this.perms?.platform;
+    if (typeof read !== 'function') return;
+    try {
+      const platform = await read.call(this.perms);
+      if (typeof platform !== 'string' || this.disposables.isDisposed) return;
+      const cur = this.getSnapshot();
+      this.set(snapshot(cur.status, true, { platform, missingSettings: cur.missingSettings }));
+    } catch {
+      // bridge: no platform named, the texts stay as written
+    }
+  }
+
   private store(status: PermissionStatus): void {
     if (this.disposables.isDisposed) return;
-    const cur = this.getSnapshot().status;
-    if (cur.microphone === status.microphone && cur.screen === status.screen) return;
-    this.set(snapshot(status, true));
+    const cur = this.getSnapshot();
+    if (cur.status.microphone === status.microphone && cur.status.screen === status.screen) return;
+    this.set(snapshot(status, true, { platform: cur.platform, missingSettings: cur.missingSettings }));
   }
 
   async refresh(): Promise<void> {
@@ -102,8 +124,16 @@ export class PermissionsAccess extends Observable<PermissionsSnapshot> {
   }
 
   openSettings(kind: PermissionKind): void {
+    const answered = (r: unknown) => {
+      if (this.disposables.isDisposed) return;
+      const install = r && typeof r === 'object' ? (r as { install?: unknown }).install : undefined;
+      const cur = this.getSnapshot();
+      const missingSettings = typeof install === 'string' && install ? { kind, install } : null;
+      if (missingSettings || cur.missingSettings)
+        this.set(snapshot(cur.status, cur.available, { platform: cur.platform, missingSettings }));
+    };
     try {
-      void Promise.resolve(this.perms?.openSettings?.(kind)).catch(() => {});
+      void Promise.resolve(this.perms?.openSettings?.(kind)).then(answered, () => {});
     } catch {
       // bridge: no settings to open
     }

@@ -2,6 +2,8 @@
 export type {
   PermsBridge,
   CalendarBridge,
+  CalendarForm,
+  MarkdownPayload,
   AuthBridge,
   IntegrationsHostState,
   SendPayload,

@@ -9,10 +9,10 @@ import { formatTime } from '../library-screens';
 import { Icon } from '../ui/Icon';
 import { useObservable } from '../ui/use-observable';
 import type { Event } from '../base';
-import type { CalendarAccessSnapshot } from './calendar-access';
 import type { AgendaSnapshot } from './agenda';
 import { isHappeningNow, isPast, midnight } from './agenda-model';
 import { MonthPicker } from './MonthPicker';
+import { CalendarSheet, type CalendarSheetPort } from './CalendarSheet';
 
 export interface AgendaPort extends Readable<AgendaSnapshot> {
   onDidRequestScroll: Event<number>;
@@ -22,7 +22,7 @@ export interface AgendaPort extends Readable<AgendaSnapshot> {
   reveal(): void;
 }
 
-export interface CalendarAccessPort extends Readable<CalendarAccessSnapshot> {
+export interface CalendarAccessPort extends CalendarSheetPort {
   connect(): Promise<unknown>;
 }
 
@@ -51,6 +51,7 @@ export function CalendarSection(props: AgendaProps) {
       </div>
       {access.isAvailable &&
         (access.isGranted ? <AgendaList {...props} /> : <ConnectCard access={props.access} denied={access.status === 'denied'} />)}
+      <CalendarSheet access={props.access} />
     </section>
   );
 }

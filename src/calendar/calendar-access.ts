@@ -1,7 +1,7 @@
 // The user's calendar through the host: whether access is granted, asking for it, and
 // reading a span of events. Every host failure reads as "nothing" rather than an error.
 import { DisposableStore, Observable } from '../base';
-import type { CalendarBridge } from '../bridge/host';
+import type { CalendarBridge, CalendarForm } from '../bridge/host';
 import type { CalendarEvent } from '../library';
 
 export type FocusSource = (listener: () => void) => () => void;
@@ -10,7 +10,11 @@ export interface CalendarAccessSnapshot {
   status: string;
   isAvailable: boolean;
   isGranted: boolean;
+  /** The app's "Add a calendar" sheet: shown, waiting for the host, and what it last refused. */
+  sheet: { open: boolean; busy: boolean; error: string | null };
 }
+
+const CLOSED = { open: false, busy: false, error: null };
 
 export interface CalendarAccessOptions {
   calendar?: Partial<CalendarBridge> | null;
@@ -23,8 +27,8 @@ export function isGrantedStatus(status: string): boolean {
   return GRANTED.has(status);
 }
 
-function snap(status: string, isAvailable: boolean): CalendarAccessSnapshot {
-  return { status, isAvailable, isGranted: isGrantedStatus(status) };
+function snap(status: string, isAvailable: boolean, sheet: CalendarAccessSnapshot['sheet'] = CLOSED): CalendarAccessSnapshot {
+  return { status, isAvailable, isGranted: isGrantedStatus(status), sheet };
 }
 
 function text(v: unknown): string | null {
@@ -78,14 +82,67 @@ export class CalendarAccess extends Observable<CalendarAccessSnapshot> {
     try {
       const s = await status.call(this.calendar);
       if (typeof s !== 'string' || this.disposables.isDisposed) return;
-      if (s !== this.getSnapshot().status) this.set(snap(s, true));
+      const cur = this.getSnapshot();
+      if (s !== cur.status) this.set(snap(s, true, cur.sheet));
     } catch {
       // bridge: the host did not answer; the status stands
     }
   }
 
-  /** Asks the system for access, then reads the status again. */
+  /** Whether the host takes a calendar from the app's own sheet. */
+  get offersSheet(): boolean {
+    return typeof this.calendar?.addSource === 'function';
+  }
+
+  private setSheet(sheet: CalendarAccessSnapshot['sheet']): void {
+    if (this.disposables.isDisposed) return;
+    const cur = this.getSnapshot();
+    this.set(snap(cur.status, cur.isAvailable, sheet));
+  }
+
+  closeSheet(): void {
+    if (this.getSnapshot().sheet.busy) return;
+    this.setSheet(CLOSED);
+  }
+
+  /** Sends the sheet's calendar to the host; on success the sheet closes and the status is read again. */
+  async submit(form: CalendarForm): Promise<boolean> {
+    const add = this.calendar?.addSource;
+    if (typeof add !== 'function' || this.getSnapshot().sheet.busy) return false;
+    this.setSheet({ open: true, busy: true, error: null });
+    let result: { ok?: boolean; error?: string } | null = null;
+    try {
+      result = await add.call(this.calendar, form);
+    } catch {
+      // bridge: the call failed, said below as a refusal
+    }
+    if (result?.ok) {
+      this.setSheet(CLOSED);
+      await this.refresh();
+      return true;
+    }
+    this.setSheet({ open: true, busy: false, error: result?.error || 'Orvo couldn’t add that calendar.' });
+    return false;
+  }
+
+  /** The desktop's file chooser for a calendar file; null when none was chosen. */
+  async chooseFile(): Promise<string | null> {
+    const choose = this.calendar?.chooseFile;
+    if (typeof choose !== 'function') return null;
+    try {
+      const path = await choose.call(this.calendar);
+      return typeof path === 'string' && path ? path : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Opens the app's sheet where the host takes one; else asks the host, then reads the status again. */
   async connect(): Promise<unknown> {
+    if (this.offersSheet) {
+      this.setSheet({ open: true, busy: false, error: null });
+      return true;
+    }
     const request = this.calendar?.request;
     if (typeof request !== 'function') return false;
     let result: unknown = false;

@@ -314,3 +314,74 @@ describe('agenda drawn after its fetch', () => {
     expect((view.container.querySelector('.orvo-cal-list') as HTMLElement).scrollTop).toBe(108);
   });
 });
+
+describe('the "Add a calendar" sheet', () => {
+  function sheetHost() {
+    const host = fakeCalendar([], 'notDetermined');
+    const calendar = {
+      ...host.calendar,
+      addSource: vi.fn(async (form: { kind: string; url?: string }) => {
+        if (form.kind === 'ics' && !form.url)
+          return { ok: false, error: 'Enter the calendar’s address (https://… or webcal://…) or the path of an .ics file.' };
+        host.state.status = 'authorized';
+        return { ok: true };
+      }),
+      chooseFile: vi.fn(async () => '/home/me/team.ics'),
+    };
+    return { ...host, calendar };
+  }
+
+  test('Connect opens it; the host’s refusal is said in it; a file from the chooser is added and the sheet closes', async () => {
+    const host = sheetHost();
+    const access = new CalendarAccess({ calendar: host.calendar });
+    const agenda = new CalendarAgenda({ access, now: () => at(2026, 2, 3), timers: noTimers, locale: 'en-US' });
+    render(<CalendarSection agenda={agenda} access={access} onStart={() => {}} nextFrame={() => {}} locale="en-US" />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await flush();
+    const sheet = screen.getByRole('dialog', { name: 'Add a calendar' });
+    expect(host.calendar.request).not.toHaveBeenCalled();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Add' }));
+    await flush();
+    expect(within(sheet).getByRole('alert').textContent).toBe(
+      'Enter the calendar’s address (https://… or webcal://…) or the path of an .ics file.',
+    );
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Choose file…' }));
+    await flush();
+    expect((within(sheet).getByLabelText('ICS address or file') as HTMLInputElement).value).toBe('/home/me/team.ics');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Add' }));
+    await flush();
+    expect(host.calendar.addSource).toHaveBeenLastCalledWith({ kind: 'ics', url: '/home/me/team.ics' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(access.getSnapshot().isGranted).toBe(true);
+  });
+
+  test('a CalDAV account sends server, user and password; Escape closes without adding', async () => {
+    const host = sheetHost();
+    const access = new CalendarAccess({ calendar: host.calendar });
+    await access.connect();
+    render(<CalendarSection agenda={new CalendarAgenda({ access, timers: noTimers })} access={access} onStart={() => {}} />);
+    const sheet = screen.getByRole('dialog', { name: 'Add a calendar' });
+    fireEvent.click(within(sheet).getByRole('radio', { name: 'CalDAV account' }));
+    fireEvent.change(within(sheet).getByLabelText('CalDAV server'), { target: { value: ' https://dav.example.com/ ' } });
+    fireEvent.change(within(sheet).getByLabelText('User'), { target: { value: 'me' } });
+    fireEvent.change(within(sheet).getByLabelText('Password'), { target: { value: ' pw ' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Add' }));
+    await flush();
+    expect(host.calendar.addSource).toHaveBeenCalledWith({
+      kind: 'caldav',
+      server: 'https://dav.example.com/',
+      user: 'me',
+      password: ' pw ',
+    });
+
+    await access.connect();
+    await flush();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(host.calendar.addSource).toHaveBeenCalledTimes(1);
+  });
+});

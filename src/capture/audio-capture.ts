@@ -2,13 +2,12 @@
 // audio. Each channel gets an analyser whose level loop writes the channel's level cell;
 // the media streams themselves go to the voice streams.
 import { Observable } from '../base';
+import { systemWords, type SystemWords } from '../ui/system-words';
 import { createLevelCells, type LevelCell, type LevelCells } from './cell';
 import { consoleLogger, type Logger } from './log';
 
-export const NO_SYSTEM_AUDIO_TEXT =
-  'No system audio captured. Enable Screen Recording for Orvo in System Settings → Privacy & Security, then try again.';
-export const SYSTEM_PERMISSION_TEXT =
-  'System audio needs Screen Recording permission. Enable Orvo in System Settings → Privacy & Security → Screen Recording.';
+export const NO_SYSTEM_AUDIO_TEXT = systemWords(null).noSystemAudio;
+export const SYSTEM_PERMISSION_TEXT = systemWords(null).systemPermission;
 export const microphoneErrorText = (message: string) => `Microphone error: ${message}`;
 export const systemAudioErrorText = (message: string) => `System audio error: ${message}`;
 
@@ -35,6 +34,8 @@ export interface AudioCaptureOptions {
   log?: Logger;
   /** The shared level cells; native capture writes the same ones. */
   levels?: LevelCells;
+  /** The texts that name the system's settings, for the host's platform. */
+  words?: () => Pick<SystemWords, 'noSystemAudio' | 'systemPermission'>;
 }
 
 type ChannelName = 'mic' | 'system';
@@ -87,12 +88,14 @@ export class AudioCapture {
   private readonly cancelFrame: (handle: unknown) => void;
   private readonly createStream: (tracks: MediaStreamTrack[]) => MediaStream;
   private readonly logger: Logger;
+  private readonly words: NonNullable<AudioCaptureOptions['words']>;
   private ctx: AudioContext | null = null;
   private disposed = false;
   private readonly channels: Record<ChannelName, Channel>;
 
   constructor(opts: AudioCaptureOptions = {}) {
     const levels = opts.levels ?? createLevelCells();
+    this.words = opts.words ?? (() => systemWords(null));
     this.micLevelRef = levels.micLevelRef;
     this.systemLevelRef = levels.systemLevelRef;
     this.devices = () => opts.mediaDevices ?? (globalThis.navigator?.mediaDevices as MediaDevicesLike | undefined);
@@ -175,7 +178,7 @@ export class AudioCapture {
     const gen = ++ch.gen;
     const fail = (err: unknown) => {
       if (gen !== ch.gen) return;
-      this.patch({ error: nameOf(err) === 'NotAllowedError' ? SYSTEM_PERMISSION_TEXT : systemAudioErrorText(messageOf(err)) });
+      this.patch({ error: nameOf(err) === 'NotAllowedError' ? this.words().systemPermission : systemAudioErrorText(messageOf(err)) });
     };
     let capture: MediaStream;
     try {
@@ -199,7 +202,7 @@ export class AudioCapture {
     }
     if (audioTracks.length === 0) {
       stopTracks(capture);
-      this.patch({ error: NO_SYSTEM_AUDIO_TEXT });
+      this.patch({ error: this.words().noSystemAudio });
       return;
     }
     try {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { TranscriptEntry } from '../library/model';
-import { transcriptRows, type TranscriptInputs } from './transcript-rows';
+import { entryRows, transcriptRows, updateEntryRows, type EntryRowList, type TranscriptInputs } from './transcript-rows';
 
 const e = (text: string, timestampMs?: number, extra: Partial<TranscriptEntry> = {}): Partial<TranscriptEntry> => ({
   text,
@@ -51,4 +51,27 @@ test.each<[string, TranscriptInputs, string[]]>([
   ['nothing at all', { micEntries: undefined, systemEntries: 'corrupt' as never, micInterim: '' }, []],
 ])('%s', (_name, inputs, rows) => {
   expect(view(inputs)).toEqual(rows);
+});
+
+test('rows kept across appends come in the same order as rows built afresh, and an edited list is built again', () => {
+  let s = 7;
+  const r = (n: number) => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return Math.floor((s / 2 ** 32) * n);
+  };
+  let mic: Partial<TranscriptEntry>[] = [];
+  let sys: Partial<TranscriptEntry>[] = [];
+  let kept: EntryRowList | null = null;
+  const keys = (rows: { key: string }[]) => rows.map((x) => x.key);
+  for (let step = 0; step < 200; step++) {
+    // times mostly rising, with ties and late arrivals; now and then both channels at once
+    const at = step * 3 - r(12);
+    if (r(3) !== 0) mic = [...mic, e(`m${step}`, at)];
+    if (r(3) !== 0) sys = [...sys, e(`s${step}`, at)];
+    if (step % 50 === 49) mic = mic.map((x, i) => (i === 3 ? e('edited', 1_000_000) : x));
+    kept = updateEntryRows(kept, mic, sys);
+    expect(keys(kept.rows)).toEqual(keys(entryRows({ micEntries: mic, systemEntries: sys })));
+  }
+  expect(kept!.rows[0].e.text).toBe('edited');
+  expect(updateEntryRows(kept, mic, sys)).toBe(kept);
 });

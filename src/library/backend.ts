@@ -592,6 +592,12 @@ export class LocalBackend implements LibraryBackend {
 
 // ---------------------------------------------------------------------------
 
+/** The entries newest first; the host sends them so, and then they are only checked. */
+function inOrder(entries: MeetingIndexEntry[]): MeetingIndexEntry[] {
+  for (let i = 1; i < entries.length; i++) if (entries[i].createdAt > entries[i - 1].createdAt) return sortIndex(entries);
+  return entries;
+}
+
 export class HostBackend implements LibraryBackend {
   readonly kind = 'host' as const;
 
@@ -638,7 +644,7 @@ export class HostBackend implements LibraryBackend {
     const boot = await this.call('bootstrap');
     const b: Record<string, unknown> = isObject(boot) ? boot : {};
     return {
-      index: sortIndex(normalizeIndex(b.meetings)),
+      index: inOrder(normalizeIndex(b.meetings)),
       folders: normalizeFolders(b.folders),
       recipes: normalizeRecipes(b.recipes),
       threads: normalizeThreads(b.threads),
@@ -740,6 +746,22 @@ export class HostBackend implements LibraryBackend {
   async listTrash(): Promise<unknown> {
     if (!this.has('listTrash')) return [];
     return this.call('listTrash');
+  }
+
+  /** Whether the host sends search texts apart from the start-up index. */
+  get sendsSearchTexts(): boolean {
+    return this.has('searchTexts');
+  }
+
+  /** One page of search texts, checked: `[id, text]` pairs and where the next page starts. */
+  async searchTexts(after: number, limit: number): Promise<{ texts: [string, string][]; next: number | null }> {
+    const page = await this.call('searchTexts', after, limit);
+    const texts: [string, string][] = [];
+    if (isObject(page) && Array.isArray(page.texts)) {
+      for (const t of page.texts) if (Array.isArray(t) && typeof t[0] === 'string' && typeof t[1] === 'string') texts.push([t[0], t[1]]);
+    }
+    const next = isObject(page) && typeof page.next === 'number' && Number.isFinite(page.next) && page.next > after ? page.next : null;
+    return { texts, next };
   }
 
   createFolder(folder: Folder): void {

@@ -56,7 +56,38 @@ export function normalizeIndexEntry(v: unknown): MeetingIndexEntry | null {
   };
 }
 
-export const normalizeIndex = (v: unknown): MeetingIndexEntry[] => listOf(v, normalizeIndexEntry);
+const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+const finiteOrNull = (v: unknown) => v === null || finite(v);
+const strOrNullOk = (v: unknown) => v === null || typeof v === 'string';
+
+/**
+ * A freshly read entry that is already well formed is kept as it is (a missing search text
+ * filled in): a copy of each costs more than reading the whole start-up frame.
+ */
+function wellFormedEntry(v: unknown): MeetingIndexEntry | null {
+  if (!isObject(v)) return null;
+  const ok =
+    typeof v.id === 'string' &&
+    v.id !== '' &&
+    typeof v.title === 'string' &&
+    finite(v.createdAt) &&
+    finiteOrNull(v.endedAt) &&
+    finite(v.updatedAt) &&
+    strOrNullOk(v.folderId) &&
+    typeof v.pinned === 'boolean' &&
+    typeof v.snippet === 'string' &&
+    (v.searchText === undefined || typeof v.searchText === 'string') &&
+    finite(v.entryCount) &&
+    strOrNullOk(v.calendarUid) &&
+    finiteOrNull(v.calStart) &&
+    strOrNullOk(v.calTitle);
+  if (!ok) return null;
+  if (v.searchText === undefined) v.searchText = '';
+  return v as unknown as MeetingIndexEntry;
+}
+
+/** Index entries read from storage or the host; well-formed ones are taken as they are. */
+export const normalizeIndex = (v: unknown): MeetingIndexEntry[] => listOf(v, (x) => wellFormedEntry(x) ?? normalizeIndexEntry(x));
 
 function normalizeEntry(v: unknown, speaker: 'me' | 'them'): TranscriptEntry | null {
   if (!isObject(v) || typeof v.text !== 'string') return null;

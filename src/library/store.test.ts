@@ -1169,3 +1169,69 @@ describe('the recording across a reload', () => {
     ]);
   });
 });
+
+describe('search texts after start-up (host)', () => {
+  it('fill in a page per idle moment, leave alone an entry saved meanwhile, and reach the views once all are in', async () => {
+    const pages: Record<number, unknown> = {
+      0: {
+        texts: [
+          ['a', 'alpha words'],
+          ['b', 'beta words'],
+        ],
+        next: 7,
+      },
+      7: {
+        texts: [
+          ['c', 'gamma words'],
+          ['gone', 'x'],
+          [5, 'bad'],
+        ],
+        next: null,
+      },
+    };
+    const asked: number[] = [];
+    const { db } = fakeDb({
+      bootstrap: () => ({
+        meetings: [
+          { id: 'a', createdAt: 3 },
+          { id: 'b', createdAt: 2 },
+          { id: 'c', createdAt: 1 },
+        ],
+      }),
+    });
+    (db as Record<string, unknown>).searchTexts = async (after: number) => {
+      asked.push(after);
+      return pages[after];
+    };
+    const idle: (() => void)[] = [];
+    const storage = new MemoryStorage();
+    storage.setItem('orvo:migrated:sqlite', '1');
+    const store = new LibraryStore({
+      storage,
+      bridge: { db } as OrvoBridge,
+      now: () => 10,
+      idle: (fn) => (idle.push(() => fn({ timeRemaining: () => 10 })), () => {}),
+    });
+    await store.loadLibrary();
+    const texts = () => store.meetingsView.getSnapshot().map((e) => [e.id, e.searchText]);
+    expect(texts()).toEqual([
+      ['a', ''],
+      ['b', ''],
+      ['c', ''],
+    ]);
+    idle.shift()!();
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    // saved before its text arrived: the entry it built stays
+    store.persist(meeting('c', 1, { title: 'Own title' }));
+    idle.shift()!();
+    await vi.waitFor(() =>
+      expect(texts()).toEqual([
+        ['a', 'alpha words'],
+        ['b', 'beta words'],
+        ['c', 'own title'],
+      ]),
+    );
+    expect(idle).toHaveLength(0);
+    expect(asked).toEqual([0, 7]);
+  });
+});

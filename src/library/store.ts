@@ -3,7 +3,7 @@
 // waiting.
 import { hostErrorCode, type OrvoBridge } from '../bridge';
 import type { DbBridge } from '../bridge/db';
-import { Observable, realTimers, type Readable, type TimeoutPort } from '../base';
+import { Observable, realTimers, scheduleIdle, type IdleScheduler, type Readable, type TimeoutPort } from '../base';
 import { HostBackend, LocalBackend, type Backend, type BackendReporter, type LibraryBackend, type LoadedLibrary } from './backend';
 import {
   buildFolder,
@@ -33,6 +33,7 @@ import {
   type ThreadInput,
   type UuidSource,
 } from './model';
+import { insertEntry, positionOf, removeEntry, replaceEntry } from './index-order';
 import { isObject, normalizeIndex, normalizeIndexEntry, normalizeMeeting } from './normalize';
 import { MemoryStorage, NEAR_QUOTA_CHARS, windowLocalStorage, type KeyValueStorage } from './storage';
 
@@ -84,7 +85,12 @@ export interface LibraryStoreOptions {
   logger?: Pick<Console, 'error' | 'log'>;
   /** Timers for writing again what did not fit in local storage. */
   timers?: TimeoutPort;
+  /** Runs work when the window is idle: the search texts arrive that way after start-up. */
+  idle?: IdleScheduler;
 }
+
+/** Search texts asked of the host at once, after start-up: about 1 MB, a few ms to take in. */
+export const SEARCH_TEXT_PAGE = 250;
 
 /** How long after a failed save of a meeting it is written again (and again, while it fails). */
 export const SAVE_RETRY_MS = 5000;
@@ -119,7 +125,13 @@ export class LibraryStore {
   private readonly log: Pick<Console, 'error' | 'log'>;
   private readonly reporter: BackendReporter;
 
+  /**
+   * Newest first, always: edits put their entry in place (see index-order). Changed in place;
+   * views and callers get copies.
+   */
   private index: MeetingIndexEntry[] = [];
+  /** The index's entries by meeting id; built on first use, so start-up does not wait for it. */
+  private lookup: Map<string, MeetingIndexEntry> | null = null;
   private records = new Map<string, Meeting>();
   /**
    * Filing values a move or pin replaced, per meeting: a caller may still hold a copy made
@@ -138,6 +150,7 @@ export class LibraryStore {
   private loading: Promise<void> | null = null;
   private readonly disposers: (() => void)[] = [];
   private readonly timers: TimeoutPort;
+  private readonly idle: IdleScheduler;
   private retryTimer: unknown = null;
 
   private readonly meetingsState = new Observable<MeetingIndexEntry[]>([]);
@@ -163,6 +176,7 @@ export class LibraryStore {
     this.random = options.random ?? Math.random;
     this.log = options.logger ?? console;
     this.timers = options.timers ?? realTimers;
+    this.idle = options.idle ?? scheduleIdle;
     this.reporter = {
       logError: (err) => this.logError(err),
       log: (text) => {
@@ -339,6 +353,7 @@ export class LibraryStore {
   private async runLoad(): Promise<void> {
     try {
       this.apply(await this.io.load());
+      this.fillSearchTexts();
     } catch (err) {
       this.logError(err);
       if (!(this.io.kind === 'host' && isDbUnavailable(err))) throw err;
@@ -347,6 +362,38 @@ export class LibraryStore {
     } finally {
       this.refreshViews();
     }
+  }
+
+  /**
+   * The host's start-up index carries no search texts (they are most of its size): they follow
+   * a page per idle moment, and the index views get them once all are in. An entry saved in
+   * the meantime has built its own.
+   */
+  private fillSearchTexts(): void {
+    const io = this.io;
+    if (!(io instanceof HostBackend) || !io.sendsSearchTexts) return;
+    let filled = false;
+    const step = (after: number) => {
+      if (this.io !== io || this.disposers.length === 0) return;
+      io.searchTexts(after, SEARCH_TEXT_PAGE).then(
+        ({ texts, next }) => {
+          if (this.io !== io) return;
+          for (const [id, searchText] of texts) {
+            const e = this.byId.get(id);
+            if (!e || e.searchText !== '' || searchText === '') continue;
+            const at = positionOf(this.index, e);
+            const filledEntry = { ...e, searchText };
+            this.byId.set(id, filledEntry);
+            this.index[at] = filledEntry;
+            filled = true;
+          }
+          if (next !== null) this.idle(() => step(next));
+          else if (filled) this.publishMeetings();
+        },
+        (err) => this.logError(err),
+      );
+    };
+    this.idle(() => step(0));
   }
 
   /**
@@ -361,7 +408,7 @@ export class LibraryStore {
   private apply(lib: LoadedLibrary): void {
     if (lib.lastSessionSaveFailed) this.storageErrorState.set({ ...this.storageErrorState.getSnapshot(), lastSessionFailed: true });
     this.trashed = new Set(lib.trashedIds);
-    this.index = lib.index.filter((e) => !this.trashed.has(e.id));
+    this.setIndex(this.trashed.size === 0 ? lib.index : lib.index.filter((e) => !this.trashed.has(e.id)));
     this.folders = lib.folders;
     this.recipes = lib.recipes;
     this.threads = lib.threads;
@@ -382,6 +429,33 @@ export class LibraryStore {
 
   // -------------------------------------------------------------------------
   // Meetings
+
+  /** Replaces the whole index (already in order) and its lookup. */
+  private setIndex(next: MeetingIndexEntry[]): void {
+    this.index = next;
+    this.lookup = null;
+  }
+
+  private get byId(): Map<string, MeetingIndexEntry> {
+    if (!this.lookup) {
+      this.lookup = new Map();
+      // A damaged index may name a meeting twice; the first entry is the one edits reach.
+      for (const e of this.index) if (!this.lookup.has(e.id)) this.lookup.set(e.id, e);
+    }
+    return this.lookup;
+  }
+
+  /** The entry's position in the index, or -1. */
+  private positionOfId(id: string): number {
+    const e = this.byId.get(id);
+    return e ? positionOf(this.index, e) : -1;
+  }
+
+  /** Puts `entry` in place of the one at `pos`, keeping the order. */
+  private replaceEntry(pos: number, entry: MeetingIndexEntry): void {
+    this.byId.set(entry.id, entry);
+    replaceEntry(this.index, pos, entry);
+  }
 
   listIndex(): MeetingIndexEntry[] {
     return this.index.slice();
@@ -447,7 +521,7 @@ export class LibraryStore {
    */
   private withIndexFiling(m: Meeting): Meeting {
     if (!('folderId' in m) && !('pinned' in m)) return m;
-    const entry = this.index.find((e) => e.id === m.id);
+    const entry = this.byId.get(m.id);
     if (!entry) return m;
     const out = { ...m };
     if ('folderId' in m) out.folderId = entry.folderId;
@@ -475,17 +549,16 @@ export class LibraryStore {
     this.records.set(saved.id, saved);
 
     const entry = buildIndexEntry(saved, now);
-    const at = this.index.findIndex((e) => e.id === saved.id);
-    const next = this.index.slice();
+    const at = this.positionOfId(saved.id);
     if (at >= 0) {
-      const old = next[at];
+      const old = this.index[at];
       if (!('folderId' in saved)) entry.folderId = old.folderId;
       if (!('pinned' in saved)) entry.pinned = old.pinned;
-      next[at] = entry;
+      this.replaceEntry(at, entry);
     } else {
-      next.unshift(entry);
+      this.byId.set(entry.id, entry);
+      insertEntry(this.index, entry, true);
     }
-    this.index = sortIndex(next);
     this.io.saveMeeting(saved, this.index);
     this.publishMeetings();
     return saved;
@@ -498,7 +571,7 @@ export class LibraryStore {
   private keepCurrentFiling(saved: Meeting): void {
     const old = this.superseded.get(saved.id);
     if (!old) return;
-    const entry = this.index.find((e) => e.id === saved.id);
+    const entry = this.byId.get(saved.id);
     const current = entry ?? this.records.get(saved.id);
     for (const field of FILING_FIELDS) {
       const values = old[field];
@@ -534,7 +607,9 @@ export class LibraryStore {
     this.records.delete(id);
     this.superseded.delete(id);
     this.trashed.delete(id);
-    this.index = this.index.filter((e) => e.id !== id);
+    const at = this.positionOfId(id);
+    if (at >= 0) removeEntry(this.index, at);
+    this.byId.delete(id);
     this.io.deleteMeeting(id, this.index, [...this.trashed]);
     this.publishMeetings();
   }
@@ -543,7 +618,7 @@ export class LibraryStore {
   clearAll(): void {
     const known = new Set([...this.index.map((e) => e.id), ...this.records.keys(), ...this.trashed]);
     this.io.clearAll(known);
-    this.index = [];
+    this.setIndex([]);
     this.records.clear();
     this.superseded.clear();
     this.trashed.clear();
@@ -553,8 +628,11 @@ export class LibraryStore {
 
   /** Moves a meeting to the trash; returns its removed index entry, or null when not indexed. */
   trash(id: string): MeetingIndexEntry | null {
-    const entry = this.index.find((e) => e.id === id) ?? null;
-    if (entry) this.index = this.index.filter((e) => e !== entry);
+    const entry = this.byId.get(id) ?? null;
+    if (entry) {
+      removeEntry(this.index, positionOf(this.index, entry));
+      this.byId.delete(id);
+    }
     if (entry || this.records.has(id)) this.trashed.add(id);
     this.io.trashMeeting(id, this.index, [...this.trashed], entry);
     this.notify();
@@ -566,7 +644,10 @@ export class LibraryStore {
     const e = normalizeIndexEntry(entry);
     if (!e) return;
     this.trashed.delete(e.id);
-    if (!this.index.some((x) => x.id === e.id)) this.index = sortIndex([...this.index, e]);
+    if (!this.byId.has(e.id)) {
+      this.byId.set(e.id, e);
+      insertEntry(this.index, e, false);
+    }
     this.io.restoreMeeting(e.id, this.index, [...this.trashed]);
     this.notify();
   }
@@ -579,12 +660,12 @@ export class LibraryStore {
     } catch (err) {
       this.logError(err);
     }
-    return sortIndex(normalizeIndex(raw).filter((e) => !this.index.some((x) => x.id === e.id)));
+    return sortIndex(normalizeIndex(raw).filter((e) => !this.byId.has(e.id)));
   }
 
   setPinned(id: string, pinned: boolean): void {
     const value = Boolean(pinned);
-    this.index = this.index.map((e) => (e.id === id ? { ...e, pinned: value } : e));
+    this.refileEntry(id, { pinned: value });
     this.refile(id, 'pinned', value);
     this.io.setPinned(id, value, this.index);
     this.notify();
@@ -592,10 +673,15 @@ export class LibraryStore {
 
   moveToFolder(id: string, folderId?: string | null): void {
     const value = typeof folderId === 'string' && folderId !== '' ? folderId : null;
-    this.index = this.index.map((e) => (e.id === id ? { ...e, folderId: value } : e));
+    this.refileEntry(id, { folderId: value });
     this.refile(id, 'folderId', value);
     this.io.moveToFolder(id, value, this.index);
     this.notify();
+  }
+
+  private refileEntry(id: string, patch: Partial<Pick<MeetingIndexEntry, FilingField>>): void {
+    const at = this.positionOfId(id);
+    if (at >= 0) this.replaceEntry(at, { ...this.index[at], ...patch });
   }
 
   setLastActiveId(id: string | null): void {
@@ -623,10 +709,8 @@ export class LibraryStore {
       }
       return hits;
     }
-    const byId = new Map<string, MeetingIndexEntry>();
-    for (const e of this.index) byId.set(e.id, e);
     for (const id of ids.slice(0, max)) {
-      const e = byId.get(id);
+      const e = this.byId.get(id);
       if (e) hits.push(this.hit(e));
     }
     return hits;
@@ -686,7 +770,7 @@ export class LibraryStore {
       }
     }
     this.folders = this.folders.filter((f) => !doomed.has(f.id));
-    this.index = this.index.map((e) => (e.folderId !== null && doomed.has(e.folderId) ? { ...e, folderId: null } : e));
+    this.setIndex(this.index.map((e) => (e.folderId !== null && doomed.has(e.folderId) ? { ...e, folderId: null } : e)));
     for (const rec of [...this.records.values()]) {
       if (typeof rec.folderId === 'string' && doomed.has(rec.folderId)) this.refile(rec.id, 'folderId', null);
     }

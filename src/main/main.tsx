@@ -5,8 +5,11 @@ import { UsageAnalytics } from '../analytics';
 import { warmSwitcherIndex } from '../library-screens';
 import { iconFontReady } from '../ui/Icon';
 import { Root, composeApp } from './compose';
+import { installContextMenu } from './context-menu';
 import { startApp } from './startup';
 import './main.css';
+
+installContextMenu(window, { readClipboard: () => navigator.clipboard.readText() });
 
 // The window's one analytics instance, handed to everything that records usage.
 const analytics = new UsageAnalytics();

@@ -16,6 +16,7 @@ import {
   type NativeCapture,
 } from '../capture';
 import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
+import { systemWords } from '../ui/system-words';
 import { MeetingSession, type NativeCapturePort, type VoiceStreamPort } from '../meeting';
 import { IntegrationStore, createNotePage } from '../note';
 import { Shell, UpdaterState, type ShellObjects } from '../shell';
@@ -96,7 +97,13 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const levels = createLevelCells();
   const micStream = new VoiceStream({ url: serviceWsUrl('/voice/mic'), speaker: 'me' });
   const systemStream = new VoiceStream({ url: serviceWsUrl('/voice/system'), speaker: 'them' });
-  const capture = new AudioCapture({ levels });
+  // The host names its platform once; until then (and without a host) the texts stay as written.
+  let hostPlatform: string | null = null;
+  void Promise.resolve()
+    .then(() => b?.perms?.platform?.())
+    .then((p) => (hostPlatform = typeof p === 'string' ? p : null))
+    .catch(() => {});
+  const capture = new AudioCapture({ levels, words: () => systemWords(hostPlatform) });
   let nativeHandle: NativeCapture | null = null;
   const native: NativeCapturePort = {
     available: () => nativeCaptureAvailable(b?.audio),

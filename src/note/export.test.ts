@@ -113,6 +113,32 @@ function harness(
   return { x: new NoteExport(deps), notices, events, clipboard, downloads, openSettings };
 }
 
+describe('export through the host', () => {
+  test.each([
+    ['a place the user chose: nothing more to say', { ok: true, path: '/home/me/x.md', chosen: true }, []],
+    [
+      'no file chooser: it says where the file went',
+      { ok: true, path: '/home/me/Documents/Weekly sync.md', chosen: false },
+      ['Saved to /home/me/Documents/Weekly sync.md'],
+    ],
+    ['cancelled: nothing', { cancelled: true }, []],
+    ['failed: said', { error: 'EACCES' }, ['Couldn’t export the Markdown file.']],
+  ])('Markdown goes to the host’s chooser; %s', async (_, answer, said) => {
+    const markdown = vi.fn(async () => answer);
+    const h = harness({ bridge: { export: { markdown } } });
+    await h.x.exportMarkdown(meeting());
+    expect(markdown).toHaveBeenCalledWith({ title: 'Weekly sync', markdown: expect.stringMatching(/^# Weekly sync\n/) });
+    expect(h.downloads).toEqual([]);
+    expect(h.notices).toEqual(said);
+  });
+
+  test('a PDF saved without a chooser says where it went too', async () => {
+    const h = harness({ bridge: { export: { pdf: async () => ({ ok: true, path: '/d/Weekly sync.pdf', chosen: false }) } } });
+    await h.x.exportPdf(meeting());
+    expect(h.notices).toEqual(['Saved to /d/Weekly sync.pdf']);
+  });
+});
+
 describe('copy and export markdown', () => {
   test('copy takes the notes alone; export downloads the document as text/markdown', async () => {
     const h = harness();

@@ -160,6 +160,18 @@ export class NoteExport {
       return;
     }
     this.deps.track('notes_exported', { format: 'markdown' });
+    const ns = this.deps.bridge()?.export;
+    if (typeof ns?.markdown === 'function') {
+      // The host asks the desktop where the file goes, as it does for a PDF.
+      let result: unknown;
+      try {
+        result = await ns.markdown.call(ns, { title, markdown: doc });
+      } catch {
+        result = { error: 'failed' };
+      }
+      this.sayWhereSaved(result, 'Couldn’t export the Markdown file.');
+      return;
+    }
     try {
       this.deps.download(exportFileName(title), doc, 'text/markdown');
     } catch (err) {
@@ -167,20 +179,26 @@ export class NoteExport {
     }
   }
 
+  /** A file the host saved without asking (no file chooser) is said with its place; a failure is said. */
+  private sayWhereSaved(result: unknown, failure: string): void {
+    const r = result && typeof result === 'object' ? (result as { error?: unknown; path?: unknown; chosen?: unknown }) : null;
+    if (r && 'error' in r) this.deps.notice(failure, NOTICE_PDF_MS);
+    else if (r && r.chosen === false && typeof r.path === 'string') this.deps.notice(`Saved to ${r.path}`, NOTICE_PDF_MS);
+  }
+
   async exportPdf(meeting: ExportableMeeting): Promise<void> {
     const ns = this.deps.bridge()?.export;
     const pdf = ns?.pdf;
     if (!meeting.enhancedMarkdown || typeof pdf !== 'function') return;
     this.deps.track('notes_exported', { format: 'pdf' });
-    let failed: boolean;
+    let result: unknown;
     try {
-      const result = await pdf.call(ns, pdfPayload(meeting, this.deps, this.deps.locale));
-      failed = !!result && typeof result === 'object' && 'error' in result;
+      result = await pdf.call(ns, pdfPayload(meeting, this.deps, this.deps.locale));
     } catch {
       // A host call that throws has not made the file either.
-      failed = true;
+      result = { error: 'failed' };
     }
-    if (failed) this.deps.notice('Couldn’t export the PDF.', NOTICE_PDF_MS);
+    this.sayWhereSaved(result, 'Couldn’t export the PDF.');
   }
 
   async send(meeting: ExportableMeeting, target: SendTarget): Promise<void> {

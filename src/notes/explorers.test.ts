@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mapWithConcurrency, parseUsedIds, runExplorers, type ExplorerOptions } from './explorers';
+import { batchNotes, explorerBatches, mapWithConcurrency, parseUsedIds, runExplorers, type ExplorerOptions } from './explorers';
+import { notesBlocks } from './answer';
 import { ANSWER_INSTRUCTIONS, EXPLORER_PROMPT, SYNTHESIS_INSTRUCTIONS } from './prompts';
 import type { AgentTurnResult, RetrievedMeeting } from './types';
 
@@ -162,5 +163,34 @@ describe('runExplorers', () => {
     await done;
     expect(run.calls[4].ids).toEqual(['m29', 'm30']);
     expect(run.written().document.match(/--- Finding \d ---/g)).toHaveLength(5);
+  });
+});
+
+describe('fan-out over a large library', () => {
+  const meetingsOf = (n: number, notes: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => ({ id: `m${i}`, title: `Meeting ${i}`, date: '2024-06-01', notes: notes(i) }));
+
+  it.each([
+    [49, 7, 7],
+    [392, 7, 56],
+    [393, 8, 50],
+    [10_000, 179, 56],
+  ])('%i meetings go in batches of %i, %i explorers at most', (n, size, count) => {
+    const batches = explorerBatches(meetingsOf(n, () => ''));
+    expect(batches).toHaveLength(count);
+    expect(batches[0]).toHaveLength(size);
+    expect(batches.flat()).toHaveLength(n);
+  });
+
+  it('keeps every meeting of a batch within the budget, short notes whole and long ones cut alike', () => {
+    const batch = meetingsOf(20, (i) => (i % 2 ? 'short note' : `long ${'word '.repeat(2000)}`));
+    const doc = batchNotes(batch, 20_000);
+    expect(doc.length).toBeLessThanOrEqual(20_000);
+    expect(doc.length).toBeGreaterThan(18_000);
+    for (const m of batch) expect(doc).toContain(`### [${m.id}]`);
+    expect(doc.split('short note')).toHaveLength(11);
+    const cuts = doc.split(/### \[m\d+\][^\n]*\n\n/).filter((b) => b.startsWith('long'));
+    expect(new Set(cuts.map((b) => b.replace(/\s*(---\s*)?$/, '').length)).size).toBe(1);
+    expect(batchNotes(batch.slice(1, 4))).toBe(notesBlocks(batch.slice(1, 4)));
   });
 });

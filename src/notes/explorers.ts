@@ -1,11 +1,48 @@
 // When a librarian run has opened many meetings, explorers read them in batches in
 // parallel and a synthesis turn answers from their findings.
-import { answerFromNotes, notesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
+import { MODEL_DOC_CHARS, answerFromNotes, notesBlocks, writeAnswer, type LibrarianAnswer } from './answer';
 import { EXPLORER_PROMPT, SYNTHESIS_INSTRUCTIONS } from './prompts';
 import type { AdditionalDocument, AskOnce, AskStream, Citation, RetrievedMeeting } from './types';
 
 export const EXPLORER_BATCH_SIZE = 7;
 export const EXPLORER_CONCURRENCY = 4;
+/**
+ * The most explorers one answer starts: past 7 × this many meetings the batches grow
+ * instead, so a question that opens a whole library costs a bounded number of model turns.
+ */
+export const EXPLORER_MAX_BATCHES = 56;
+
+/** Batches of 7, or larger ones when 7 would take more than EXPLORER_MAX_BATCHES explorers. */
+export function explorerBatches<T>(items: readonly T[], maxBatches: number = EXPLORER_MAX_BATCHES): T[][] {
+  const size = Math.max(EXPLORER_BATCH_SIZE, Math.ceil(items.length / Math.max(1, maxBatches)));
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * A batch's notes within `budget` characters. Every meeting stays in: notes shorter than an
+ * even share stay whole, and the longer ones are cut to the same length, what the short ones
+ * left over shared among them.
+ */
+export function batchNotes(batch: readonly RetrievedMeeting[], budget: number = MODEL_DOC_CHARS): string {
+  const full = notesBlocks(batch);
+  if (full.length <= budget) return full;
+  const lengths = batch.map((m) => String(m.notes ?? '').length);
+  const frame = full.length - lengths.reduce((a, b) => a + b, 0);
+  const room = Math.max(0, budget - frame - 2 * batch.length);
+  // The largest cut length whose total fits.
+  let lo = 0;
+  let hi = Math.max(0, ...lengths);
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    const total = lengths.reduce((n, l) => n + Math.min(l, mid), 0);
+    if (total <= room) lo = mid;
+    else hi = mid - 1;
+  }
+  const cut = (notes: string) => (notes.length > lo ? `${notes.slice(0, lo).trimEnd()} …` : notes);
+  return notesBlocks(batch.map((m) => ({ ...m, notes: cut(String(m.notes ?? '')) })));
+}
 
 export type Settled<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
@@ -77,13 +114,12 @@ export async function runExplorers(options: ExplorerOptions): Promise<LibrarianA
     }
   };
 
-  const batches: RetrievedMeeting[][] = [];
-  for (let i = 0; i < meetings.length; i += EXPLORER_BATCH_SIZE) batches.push(meetings.slice(i, i + EXPLORER_BATCH_SIZE));
+  const batches = explorerBatches(meetings);
 
   status('Reading');
   const prompt = `${EXPLORER_PROMPT}\n\nUSER QUESTION:\n${question}`;
   const results = await mapWithConcurrency(batches, options.concurrency ?? EXPLORER_CONCURRENCY, async (batch): Promise<ExplorerResult> => {
-    const document = `=== MEETING NOTES (this batch) ===\n${notesBlocks(batch)}`;
+    const document = `=== MEETING NOTES (this batch) ===\n${batchNotes(batch)}`;
     let text = '';
     try {
       const reply = await askOnce(prompt, document, null, conversationTab);
