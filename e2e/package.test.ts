@@ -54,7 +54,13 @@ describe.skipIf(skipReason !== null)('the .deb package', () => {
   const home = mkdtempSync(join(tmpdir(), 'orvo-pkg-home-'));
 
   afterAll(async () => {
-    if (orvo && orvo.exitCode === null) orvo.kill('SIGKILL');
+    // SIGTERM first: the host stops its service and windows; a killed host would leave them running.
+    if (orvo && orvo.exitCode === null) {
+      const gone = new Promise((r) => orvo!.once('exit', r));
+      orvo.kill('SIGTERM');
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 8000))]);
+      if (orvo.exitCode === null) orvo.kill('SIGKILL');
+    }
     await desktop?.stop();
     if (installedAlready()) run('dpkg', ['-r', 'orvo']);
     rmSync(home, { recursive: true, force: true });
@@ -127,20 +133,19 @@ describe.skipIf(skipReason !== null)('the .deb package', () => {
     orvo.stderr!.on('data', (d) => (out += d));
     const display = desktop.display;
     const windows = () => spawnSync('wmctrl', ['-lx'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? '';
+    // `wmctrl -lx`: id, desktop, instance.class, host, title; the window's class is `orvo`.
+    const isShown = () =>
+      windows()
+        .split('\n')
+        .some((l) => /^(\S+\.)?orvo(\.\S+)?$/i.test(l.split(/\s+/)[2] ?? ''));
+    const running = `Orvo is running at http://127.0.0.1:${port}/`;
     let shown = 0;
-    for (let i = 0; i < 300 && !shown; i++) {
-      if (orvo.exitCode !== null) break;
-      // `wmctrl -lx`: id, desktop, instance.class, host, title; the window's class is `orvo`.
-      if (
-        windows()
-          .split('\n')
-          .some((l) => /^(\S+\.)?orvo(\.\S+)?$/i.test(l.split(/\s+/)[2] ?? ''))
-      )
-        shown = Date.now();
+    for (const deadline = Date.now() + 30000; Date.now() < deadline && orvo.exitCode === null && !(shown && out.includes(running));) {
+      if (!shown && isShown()) shown = Date.now();
       else await new Promise((r) => setTimeout(r, 100));
     }
     expect(shown, `${out}\n${windows()}`).toBeGreaterThan(0);
-    expect(out).toContain(`Orvo is running at http://127.0.0.1:${port}/`);
+    expect(out).toContain(running);
     expect(out).not.toMatch(/did not start|not running your downloaded update/);
     // The installed host serves the app, and its compiled service answers.
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
@@ -149,6 +154,10 @@ describe.skipIf(skipReason !== null)('the .deb package', () => {
     const exited = new Promise<number | null>((r) => orvo!.once('exit', (code) => r(code)));
     orvo.kill('SIGTERM');
     expect(await exited).toBe(0);
+
+    // Every module the compiled host loads lazily was packaged.
+    const hostLog = readFileSync(join(home, '.local', 'state', 'orvo', 'orvo.log'), 'utf8');
+    expect(hostLog).not.toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND/);
 
     const removed = run('dpkg', ['-r', 'orvo']);
     expect(removed.ok, removed.out).toBe(true);

@@ -78,6 +78,7 @@ async function compile(out) {
     metafile: true,
     logLevel: 'warning',
     legalComments: 'none',
+    absWorkingDir: root,
   };
   // Each entry keeps its folder's depth under app/, so paths found from `import.meta.url` hold.
   const entries = [
@@ -91,6 +92,10 @@ async function compile(out) {
     const r = await build({ ...common, entryPoints: [entry], outfile });
     for (const o of Object.values(r.metafile.outputs))
       for (const i of o.imports) if (i.external && !i.path.startsWith('node:') && !builtinModules.includes(i.path)) imported.add(i.path);
+    // Packages our modules load lazily with `createRequire` are no imports to esbuild; their names are literal.
+    for (const input of Object.keys(r.metafile.inputs))
+      for (const m of readFileSync(join(root, input), 'utf8').matchAll(/\brequire\((['"])([^'"./][^'"]*)\1\)/g))
+        if (!m[2].startsWith('node:') && !builtinModules.includes(m[2])) imported.add(m[2]);
   }
   // Files the service finds beside its own module.
   copyFileSync(join(root, 'service', 'speech', 'whisper-probe.mjs'), join(out, 'service', 'whisper-probe.mjs'));
