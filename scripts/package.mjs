@@ -267,6 +267,7 @@ export async function buildPackage({ reuseDist = false, tarball = false, outDir 
   writeFileSync(join(icons, 'scalable', 'apps', 'orvo.svg'), svg, { mode: 0o644 });
   await renderIcons(svg, icons);
 
+  const installedKb = await duKb(stage);
   const debian = join(stage, 'DEBIAN');
   mkdirSync(debian);
   const control = [
@@ -274,7 +275,7 @@ export async function buildPackage({ reuseDist = false, tarball = false, outDir 
     `Version: ${version}`,
     `Architecture: ${arch}`,
     'Maintainer: Orvo developers <orvo@localhost>',
-    `Installed-Size: ${await duKb(opt)}`,
+    `Installed-Size: ${installedKb}`,
     `Depends: ${DEPENDS.join(', ')}`,
     `Recommends: ${RECOMMENDS.join(', ')}`,
     'Section: utils',
