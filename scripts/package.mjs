@@ -47,7 +47,7 @@ function log(line) {
   console.log(`[package] ${line}`);
 }
 
-const packageName = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+const packageName = (id) => (id.startsWith('@') ? id.split('/').slice(0, 2).join('/') : id.split('/')[0]);
 
 // Packages stay outside the bundle. A deep import into a package without an `exports` map
 // (`pkg/lib/x`) gets its file's full name, as Node's ES loader adds no extension.
