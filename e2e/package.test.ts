@@ -11,7 +11,11 @@ import { desktopTools, startDesktop, type Desktop } from './host-desktop';
 
 const root = join(import.meta.dirname, '..');
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-const installedAlready = () => spawnSync('dpkg-query', ['-W', '-f=${Status}', 'orvo'], { encoding: 'utf8' }).stdout.includes('installed');
+// Installed, or half so; a removed package's record ("config-files") is not an install.
+const installedAlready = () => {
+  const status = spawnSync('dpkg-query', ['-W', '-f=${Status}', 'orvo'], { encoding: 'utf8' }).stdout.trim();
+  return status !== '' && !/not-installed|config-files/.test(status);
+};
 
 const skipReason =
   process.getuid?.() !== 0
@@ -63,6 +67,8 @@ describe.skipIf(skipReason !== null)('the .deb package', () => {
     }
     await desktop?.stop();
     if (installedAlready()) run('dpkg', ['-r', 'orvo']);
+    // The record dpkg keeps of a removed package with maintainer scripts.
+    run('dpkg', ['--purge', 'orvo']);
     rmSync(home, { recursive: true, force: true });
   });
 

@@ -97,14 +97,25 @@ async function compile(out) {
       for (const m of readFileSync(join(root, input), 'utf8').matchAll(/\brequire\((['"])([^'"./][^'"]*)\1\)/g))
         if (!m[2].startsWith('node:') && !builtinModules.includes(m[2])) imported.add(m[2]);
   }
-  // Files the service finds beside its own module.
-  copyFileSync(join(root, 'service', 'speech', 'whisper-probe.mjs'), join(out, 'service', 'whisper-probe.mjs'));
-  copyFileSync(join(root, 'service', 'speech', 'warmup-16k.wav'), join(out, 'service', 'warmup-16k.wav'));
+  // The service finds its workers and data files beside its own module (`import.meta.url`), so
+  // they sit beside the bundle; extract-worker.mjs only loads its .ts, compiled above instead.
+  const placed = new Map();
+  for (const file of await readdir(join(root, 'service'), { recursive: true })) {
+    const name = file.split('/').pop();
+    if (!statSync(join(root, 'service', file)).isFile()) continue;
+    if (/\.(ts|json|md)$/.test(name) || name.includes('.test.') || name === 'extract-worker.mjs') continue;
+    if (placed.has(name)) throw new Error(`service/${file} and service/${placed.get(name)} would both be app/service/${name}`);
+    placed.set(name, file);
+    copyFileSync(join(root, 'service', file), join(out, 'service', name));
+    // What a copied script loads is packaged too.
+    if (name.endsWith('.mjs'))
+      for (const m of readFileSync(join(root, 'service', file), 'utf8').matchAll(
+        /(?:from\s+|import\(\s*|require\(\s*)(['"])([^'"./][^'"]*)\1/g,
+      ))
+        if (!m[2].startsWith('node:') && !builtinModules.includes(m[2])) imported.add(m[2]);
+  }
   for (const p of [...imported]) if (p.startsWith('.')) throw new Error(`a relative import was left outside the bundle: ${p}`);
-  const names = new Set([...imported].map(packageName));
-  // whisper-probe.mjs is copied, not bundled: its import counts too.
-  names.add('@fugood/whisper.node');
-  return names;
+  return new Set([...imported].map(packageName));
 }
 
 /** Lock-file paths of `names` and everything they need at run time. */
