@@ -87,10 +87,17 @@ measure('  peer: remark-parse + remark-gfm, whole note', () => gfmParser.parse(n
 
 // The two token-tree candidates for the Markdown step, each with its footnote extension,
 // tokens only (no elements drawn), on the plain note and on the note with a footnote below.
+// marked-footnote keeps its state in the extension and resets it only in the token walk that
+// follows lexing, so the walk is part of lexing with it.
 const markedWithNotes = new Marked({ gfm: true }).use(markedFootnote());
+const markedTokens = (text: string) => {
+  const tokens = markedWithNotes.lexer(text);
+  markedWithNotes.walkTokens(tokens, () => {});
+  return tokens;
+};
 const markdownIt = new MarkdownIt({ html: false, linkify: true }).use(markdownItFootnote);
 const candidates = (label: string, text: string) => {
-  measure(`  candidate: marked lexer + marked-footnote, ${label}`, () => markedWithNotes.lexer(text), { runs: 60, warmup: 10 });
+  measure(`  candidate: marked lexer + marked-footnote, ${label}`, () => markedTokens(text), { runs: 60, warmup: 10 });
   measure(`  candidate: markdown-it + markdown-it-footnote (linkify), ${label}`, () => markdownIt.parse(text, {}), {
     runs: 60,
     warmup: 10,

@@ -115,7 +115,9 @@ describe('footnotes and definitions at the end', () => {
     '## Summary',
     list,
     filler(8),
-    'Again[^a], then another[^b] and [Deck] [d].',
+    // labels match whatever their case and line breaks
+    'Again[^A], then another[^b] and [Deck] [d] or [the',
+    'DECK].',
     '```',
     'calls[^a] inside a fence stay code',
     '```',
@@ -127,6 +129,7 @@ describe('footnotes and definitions at the end', () => {
     'two lines with a@b.co.',
     '',
     '[d]: https://example.com/deck "Deck"',
+    '[The  deck]: https://example.com/the-deck',
     '',
     '[^a]: First note.',
   ].join('\n');

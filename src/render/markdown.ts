@@ -350,19 +350,52 @@ function collect(nodes: Nodes[], piece: Piece) {
   }
 }
 
-/** Stand-ins that make a piece resolve the tail's definitions as the whole text would. */
-function standIns(tail: string): string {
-  if (!tail) return '';
-  const labels = piece(tail, '').definitions.map((d) =>
-    d.type === 'footnoteDefinition' ? `[^${d.label ?? d.identifier}]: x` : `[${d.label ?? d.identifier}]: x`,
-  );
-  return labels.length ? `\n\n${[...new Set(labels)].join('\n\n')}` : '';
+// Labels match as the parser matches them: case and runs of white space do not count.
+const normalize = (text: string) =>
+  text
+    .replace(/[\t\n\r ]+/g, ' ')
+    .replace(/\[ /g, '[')
+    .toLowerCase()
+    .toUpperCase();
+
+interface StandIn {
+  line: string;
+  /** How a call of it starts, normalized. */
+  call: string;
 }
 
+let standInsOf: { tail: string; list: StandIn[]; stubs: Map<string, string> } = { tail: '', list: [], stubs: new Map() };
+
+/**
+ * The stand-ins that make a piece resolve the tail's definitions as the whole text would:
+ * those of the labels it may call, so that a definition arriving at the end of a stream
+ * parses again only the pieces that call it.
+ */
+function stubOf(source: string, tail: string): string {
+  if (!tail || !source.includes('[')) return '';
+  if (standInsOf.tail !== tail) {
+    const list = piece(tail, '').definitions.map((d) => {
+      const label = d.label ?? d.identifier;
+      const footnote = d.type === 'footnoteDefinition';
+      return { line: footnote ? `[^${label}]: x` : `[${label}]: x`, call: normalize(`[${footnote ? '^' : ''}${label.trim()}`) };
+    });
+    standInsOf = { tail, list, stubs: new Map() };
+  }
+  let stub = standInsOf.stubs.get(source);
+  if (stub === undefined) {
+    const text = normalize(source);
+    const lines = new Set(standInsOf.list.filter((s) => text.includes(s.call)).map((s) => s.line));
+    stub = lines.size ? `\n\n${[...lines].join('\n\n')}` : '';
+    if (standInsOf.stubs.size > 256) standInsOf.stubs.clear();
+    standInsOf.stubs.set(source, stub);
+  }
+  return stub;
+}
+
+const pieceKey = (source: string, stub: string) => (stub ? `${stub.length}:${stub}${source}` : source);
+
 function piece(source: string, stub: string): Piece {
-  // a piece with no brackets calls nothing, and is the same with or without the stand-ins
-  if (stub && !source.includes('[')) stub = '';
-  const key = stub ? `${stub.length}:${stub}${source}` : source;
+  const key = pieceKey(source, stub);
   const cached = known.get(key);
   if (cached) return cached;
   let nodes = (parserFor(source + stub).parse(source + stub) as Root).children;
@@ -380,6 +413,7 @@ function piece(source: string, stub: string): Piece {
 export function clearRenderCaches() {
   known.clear();
   drawnGroups.clear();
+  standInsOf = { tail: '', list: [], stubs: new Map() };
   clearHighlightCache();
 }
 
@@ -412,15 +446,13 @@ function draw(nodes: RootContent[], before: string[] = []): HastRoot {
   }
 }
 
-const stubFor = (sources: Sources) => standIns(sources.tail);
-
-const groupPieces = (sources: Sources, i: number, stub = stubFor(sources)) =>
-  sources.groups[i].map((source) => (sources.tail && i === sources.groups.length - 1 ? piece(source, '') : piece(source, stub)));
+/** A group's pieces; those before the tail are parsed with the stand-ins they need. */
+const groupPieces = (sources: Sources, i: number) =>
+  sources.groups[i].map((source) => piece(source, sources.tail && i < sources.groups.length - 1 ? stubOf(source, sources.tail) : ''));
 
 export function parseMarkdown(text: string, { streaming = false }: { streaming?: boolean } = {}): Root {
   const sources = pieces(prepare(text, streaming));
-  const stub = stubFor(sources);
-  const children = sources.groups.flatMap((_, i) => groupPieces(sources, i, stub).flatMap((p) => p.nodes));
+  const children = sources.groups.flatMap((_, i) => groupPieces(sources, i).flatMap((p) => p.nodes));
   return sectionize({ type: 'root', children });
 }
 
@@ -441,8 +473,8 @@ export function markdownSources(text: string, { streaming = false }: ToTreeOptio
 
 /** Whether a group has been parsed before (most of what drawing it costs). */
 export function isGroupParsed(sources: Sources, i: number): boolean {
-  const stub = sources.tail && i < sources.groups.length - 1 ? standIns(sources.tail) : '';
-  return sources.groups[i].every((source) => known.has(stub && source.includes('[') ? `${stub.length}:${stub}${source}` : source));
+  const last = i === sources.groups.length - 1;
+  return sources.groups[i].every((source) => known.has(pieceKey(source, sources.tail && !last ? stubOf(source, sources.tail) : '')));
 }
 
 /** The element tree of one group; the same object each time unless it carries the caret. */
@@ -453,8 +485,7 @@ export function groupTree(sources: Sources, i: number, caret = false): HastRoot 
   let key = sources.groups[i].length === 1 ? sources.groups[i][0] : sources.groups[i].join('\u0000');
   if (sources.tail) {
     // numbers go on from the footnotes called before, and link references find the tail's definitions
-    const stub = stubFor(sources);
-    for (let j = 0; j < i; j++) for (const p of groupPieces(sources, j, stub)) before.push(...p.calls);
+    for (let j = 0; j < i; j++) for (const p of groupPieces(sources, j)) before.push(...p.calls);
     const last = i === sources.groups.length - 1;
     const definitions = last ? [] : piece(sources.tail, '').definitions.filter((d): d is Definition => d.type === 'definition');
     nodes.push(...definitions);
