@@ -92,7 +92,8 @@ measure('  peer: remark-parse + remark-gfm, whole note', () => gfmParser.parse(n
 const markedWithNotes = new Marked({ gfm: true }).use(markedFootnote());
 const markedTokens = (text: string) => {
   const tokens = markedWithNotes.lexer(text);
-  markedWithNotes.walkTokens(tokens, () => {});
+  const walk = markedWithNotes.defaults.walkTokens;
+  if (walk) markedWithNotes.walkTokens(tokens, walk);
   return tokens;
 };
 const markdownIt = new MarkdownIt({ html: false, linkify: true }).use(markdownItFootnote);

@@ -174,3 +174,32 @@ describe('footnotes and definitions at the end', () => {
     ).toEqual(['First note.', 'Second note, over\ntwo lines with a@b.co.']);
   });
 });
+
+test('cutting between blocks keeps lists, quotes, code and rules as one parse makes them', () => {
+  const blocks = [
+    filler(34),
+    '- tight item\n- another',
+    '- after a blank the list goes on, loose',
+    '1. ordered\n2. two',
+    '3. three',
+    '> quoted',
+    '> a second quote',
+    'para before code',
+    '    indented code',
+    '',
+    '    still code after a blank',
+    '===',
+    '***',
+    '**Bold line**',
+    '- item\n\n  its second paragraph\nlazy line',
+    '2024 was a year',
+    '+ plus list',
+    'Term\n---',
+  ].join('\n\n');
+  expect(blocks.length).toBeGreaterThan(2000);
+  clearRenderCaches();
+  for (let cut = 1800; cut < blocks.length + 23; cut += 23) {
+    const text = blocks.slice(0, cut);
+    expect(shape(parseMarkdown(text, { streaming: true })), `cut at ${cut}`).toEqual(reference(text, false, true));
+  }
+});

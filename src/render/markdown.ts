@@ -247,12 +247,14 @@ function parserFor(text: string): Processor {
 
 // Streaming redraws the whole text for every fragment. The text is therefore drawn in
 // groups cut before each top-level heading (each group is the free text or one card), and
-// each group in pieces cut around the fenced code blocks that stand at its top level. Pieces
+// each group in pieces cut around the fenced code blocks that stand at its top level and
+// between its blocks. Pieces
 // already seen are reused from their parse, groups from their drawn elements: while an answer
 // grows, only its last piece is parsed again. A cut is made only where it cannot change the
 // result (a fence at the margin ends any paragraph, list or quote before it, and nothing
-// after its closing line continues it); text with raw HTML blocks or indented fences is one
-// piece.
+// after its closing line continues it; after a blank line, only list items, quotes and
+// indented lines carry on what came before); text with raw HTML blocks or indented fences is
+// one piece.
 //
 // Footnotes and link definitions resolve across the whole text, so they would make it one
 // piece too: notes keep them at the end. Everything from the first definition at the margin
@@ -261,6 +263,9 @@ function parserFor(text: string): Processor {
 const UNSAFE_TO_CUT = /^ {0,3}(?:\[[^\]\n]*\]:|<)|^ {1,3}(?:`{3}|~{3})/m;
 const TOP_HEADING = /^#{1,2}(?:[ \t]|$)/;
 const TOP_FENCE = /^(`{3,}|~{3,})(.*)$/;
+// After a blank line, a line at the margin starts a new block unless it is a list item (which
+// would join the list before it), a quote, or indented (a continuation, or code).
+const GOES_ON = /^(?:[-*+](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$)|>|[ \t]|$)/;
 const TAIL_START = /(?:^|\n)[ \t]*\n(?=\[[^\]\n]*\]:)/;
 
 /** A text cut for drawing. */
@@ -295,6 +300,8 @@ function cutLines(text: string, groups: string[][]) {
       cut(i);
       if (group.length) groups.push(group);
       group = [];
+    } else if (i > 0 && lines[i - 1].trim() === '' && !GOES_ON.test(line)) {
+      cut(i);
     }
   }
   cut(lines.length);
@@ -330,7 +337,7 @@ interface Piece {
 }
 
 const known = new Map<string, Piece>();
-const PIECE_CACHE_SIZE = 96;
+const PIECE_CACHE_SIZE = 256;
 /** Drawn groups by their pieces' sources. */
 const drawnGroups = new Map<string, HastRoot>();
 const GROUP_CACHE_SIZE = 48;
