@@ -4,7 +4,6 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from './window/find-chromium.mjs';
-import { startServiceProcess } from './service-process.mjs';
 import { AsyncDisposableStore } from '../base/lifecycle';
 import type { HostBridge, HostImpl, NubState } from '../protocol/bridge';
 import { createAudio } from './audio/index';
@@ -15,6 +14,8 @@ import { LIBRARY_FILE, openLibraryDb } from './db/index';
 import { createPdfExport } from './pdf/index';
 import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
+import { saveBeforeQuit } from './quit';
+import { serviceNamespace, superviseLocalService } from './local-service';
 import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
 import { followServiceOutput, openLog, tee, type LogFile } from './log';
@@ -76,27 +77,34 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((r) => (resolveStopped = r));
-  const stop = () => stops.dispose().then(() => resolveStopped());
+  // Set once the main window has gone by itself: there is nobody left to ask before quitting.
+  let windowGone = false;
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (!windowGone) await saveBeforeQuit(windows, log);
+      await stops.dispose();
+      resolveStopped();
+    })());
 
   try {
-    const service = await startServiceProcess({
+    // Kept running, on one port the window's address and content policy name from the start;
+    // each start is noted (log, pid file) as it happens.
+    const service = await superviseLocalService({
       port: opts.servicePort ?? DEFAULT_SERVICE_PORT,
-      quiet: true,
-      env: { ORVO_ALLOWED_ORIGINS: origin },
-    }).catch((err: Error) => {
-      log(`the local service did not start: ${err.message.split('\n')[0]}`);
-      return null;
+      origin,
+      log,
+      onStarted: (started) => {
+        if (opts.logFile) followServiceOutput(started.child, started.log(), opts.logFile);
+        recordService(dir, started.child?.pid);
+      },
     });
-    if (service) {
-      if (opts.logFile) followServiceOutput(service.child, service.log(), opts.logFile);
-      recordService(dir, service.child?.pid);
-      stops.add(async () => {
-        await service.stop();
-        forgetService(dir);
-      });
-    }
+    stops.add(async () => {
+      await service.stop();
+      forgetService(dir);
+    });
     const analytics = createAnalytics(dir);
-    server.setPolicy(contentPolicy({ servicePort: service?.port ?? null, analyticsOrigin: analytics.origin() }));
+    server.setPolicy(contentPolicy({ servicePort: service.port, analyticsOrigin: analytics.origin() }));
 
     const db = openLibraryDb(join(dir, LIBRARY_FILE), { log });
     stops.add(() => db.close());
@@ -149,6 +157,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       analytics: { config: () => analytics.config(), setConsent: (on) => analytics.setConsent(on) },
       menu: {},
       updater: services.updater.namespace,
+      service: serviceNamespace(service),
     };
 
     bridge = new BridgeServer({
@@ -170,7 +179,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     });
     stops.add(() => bridge?.close());
 
-    const servicePort = service?.port ?? DEFAULT_SERVICE_PORT;
+    const servicePort = service.port;
     const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
 
     const wantWindow = opts.window ?? hasDisplay();
@@ -185,7 +194,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
           const key = bridge!.keys.issue(role);
           return { source: clientScript({ origin, key, role, surface: surfaceFor(role) }), revoke: () => bridge?.keys.revoke(key) };
         },
-        onClosed: () => void stop(),
+        onClosed: () => {
+          // A window that never opened was not closed by the user: the host keeps serving.
+          if (!windows) return;
+          windowGone = true;
+          void stop();
+        },
         log,
         onPageError: (m) => opts.logFile?.write(`[window] ${m}`),
         onFirstPaint: (at) => log(`the window painted first at ${Math.round(at)}`),

@@ -19,6 +19,7 @@ export function whisperSource(config: ServiceConfig): ModelSource {
     path: join(config.dataDir, 'models', `ggml-${w.model}.bin`),
     url: w.url.replaceAll('{model}', encodeURIComponent(w.model)),
     sha256: w.sha256,
+    sha1: w.sha1,
     local: false,
   };
 }

@@ -123,3 +123,68 @@ describe('statusFromHealth', () => {
     poller.dispose();
   });
 });
+
+describe('the speech model switch', () => {
+  /** A fetch that answers /health from `health` and records each /model post. */
+  function service(health: () => unknown) {
+    const posts: unknown[] = [];
+    const fetch = async (url: string, init?: { body?: string; method?: string }) => {
+      if (url.endsWith('/model')) {
+        posts.push(JSON.parse(init?.body ?? 'null'));
+        return {
+          ok: true,
+          json: async () => ({ model: { state: (posts.at(-1) as { enabled: boolean }).enabled ? 'downloading' : 'off', percent: 0 } }),
+        };
+      }
+      return { ok: true, json: async () => health() };
+    };
+    return { fetch, posts };
+  }
+
+  it.each<{ name: string; want: boolean; model: string; posts: unknown[] }>([
+    { name: 'off while the service downloads: told off', want: false, model: 'downloading', posts: [{ enabled: false }] },
+    {
+      name: 'on while the service has it off (a restart, a change elsewhere): told on',
+      want: true,
+      model: 'off',
+      posts: [{ enabled: true }],
+    },
+    { name: 'on while it downloads: nothing said', want: true, model: 'downloading', posts: [] },
+    { name: 'off while it is off: nothing said', want: false, model: 'off', posts: [] },
+  ])('$name', async ({ want, model, posts }) => {
+    const s = service(() => ({ whisper: { state: 'ready', percent: 100 }, model: { state: model, percent: 3 } }));
+    const poller = new HealthPoller({
+      fetch: s.fetch,
+      url: 'http://x/health',
+      modelUrl: 'http://x/model',
+      timers: new FakeTimers(),
+      modelWanted: () => want,
+    });
+    poller.start();
+    await settle();
+    await settle();
+    expect(s.posts).toEqual(posts);
+    if (posts.length) expect(poller.getSnapshot().model?.state).toBe(want ? 'downloading' : 'off');
+    poller.dispose();
+  });
+
+  it('a change of the setting is sent at once, once', async () => {
+    let want = true;
+    const s = service(() => ({ whisper: { state: 'ready', percent: 100 }, model: { state: 'downloading', percent: 3 } }));
+    const poller = new HealthPoller({
+      fetch: s.fetch,
+      url: 'http://x/health',
+      modelUrl: 'http://x/model',
+      timers: new FakeTimers(),
+      modelWanted: () => want,
+    });
+    poller.start();
+    await settle();
+    want = false;
+    poller.syncModel();
+    poller.syncModel();
+    await settle();
+    expect(s.posts).toEqual([{ enabled: false }]);
+    poller.dispose();
+  });
+});

@@ -1,4 +1,5 @@
 // The AI notes service as the rest of the app uses it.
+export { ServiceWatch, SERVICE_WATCH_MS, type ServiceWatchState } from './service-watch';
 export {
   NotesServiceClient,
   INITIAL_NOTES_STATE,

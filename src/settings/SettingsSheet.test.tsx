@@ -209,6 +209,23 @@ describe('the sheet', () => {
     expect(screen.getByText('Version 1.2.3')).toBeTruthy();
   });
 
+  test('"Better transcripts" is on by default; turning it off is stored and the failed download is said in plain words', async () => {
+    const s = setup({ speechModel: { state: 'error', percent: 12, reason: 'the connection was cut', failed: 'download' } });
+    await settle();
+    const toggle = screen.getByRole('switch', { name: 'Better transcripts (downloads a 148 MB speech model once)' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(
+      within(screen.getByRole('status')).getByText(
+        "Speech model: couldn't download: the connection was cut. Orvo keeps using the basic engine.",
+      ),
+    ).toBeTruthy();
+    await s.user.click(toggle);
+    expect(s.stored.at(-1)).toEqual({ betterTranscripts: false });
+    expect(
+      screen.getByRole('switch', { name: 'Better transcripts (downloads a 148 MB speech model once)' }).getAttribute('aria-checked'),
+    ).toBe('false');
+  });
+
   test.each([
     [{ active: true, reason: null }, 'Echo cancellation is on: the speakers are taken out of your microphone.'],
     [

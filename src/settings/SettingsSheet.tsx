@@ -19,6 +19,7 @@ import {
   microphoneOptions,
   shortcutRows,
   speechModelLine,
+  betterTranscripts,
   usageDataOn,
   type EchoCancelStatus,
   type InputDevice,
@@ -260,7 +261,7 @@ function CaptureSection({
       live = false;
     };
   }, [listDevices]);
-  const ids = { mic: useId(), auto: useId(), autoDesc: useId(), exp: useId() };
+  const ids = { mic: useId(), auto: useId(), autoDesc: useId(), exp: useId(), model: useId(), modelDesc: useId() };
   return (
     <Section title="Capture & notes">
       {speechModel && <SpeechModelLine source={speechModel} />}
@@ -277,6 +278,21 @@ function CaptureSection({
             options={microphoneOptions(devices)}
             value={typeof settings.audioDeviceId === 'string' ? settings.audioDeviceId : ''}
             onChange={(v) => write({ audioDeviceId: v })}
+          />
+        }
+      />
+      <SettingsRow
+        icon="graphic_eq"
+        title="Better transcripts (downloads a 148 MB speech model once)"
+        titleId={ids.model}
+        description="Off: the download stops and the model is removed; the basic engine transcribes."
+        descriptionId={ids.modelDesc}
+        control={
+          <Switch
+            checked={betterTranscripts(settings)}
+            labelledBy={ids.model}
+            describedBy={ids.modelDesc}
+            onChange={(v) => write({ betterTranscripts: v })}
           />
         }
       />

@@ -11,6 +11,7 @@ export {
   modifierKey,
   savedTemplates,
   speechModelLine,
+  betterTranscripts,
   type EchoCancelStatus,
   type InputDevice,
   type SettingsWriterDeps,
