@@ -65,6 +65,10 @@ export interface ServiceConfig {
     /** Longest document the app gives one model turn (characters); told to the app through /health. */
     docChars: number;
     openai: OpenAiEndpoint & { reasoningModel: string | undefined; timeoutMs: number; maxTokens: number | undefined };
+    /** The model to use on a server found on this machine; unset takes its first chat model. */
+    localModel: string | undefined;
+    /** Where to look for such a server (loopback addresses only; others are never asked). */
+    localServers: string[];
   };
   voice: {
     silenceMs: number;
@@ -189,6 +193,11 @@ export function readConfig(env: Env = process.env): ServiceConfig {
         timeoutMs: int(env, 'ORVO_NOTES_TIMEOUT_MS', 300000, 1000, 1800000),
         maxTokens: text(env, 'ORVO_NOTES_MAX_TOKENS') ? int(env, 'ORVO_NOTES_MAX_TOKENS', 4096, 16, 200000) : undefined,
       },
+      localModel: text(env, 'ORVO_NOTES_LOCAL_MODEL'),
+      localServers: (text(env, 'ORVO_NOTES_LOCAL_SERVERS') ?? 'http://127.0.0.1:11434/v1,http://127.0.0.1:8080/v1')
+        .split(',')
+        .map((u) => u.trim())
+        .filter(Boolean),
     },
     voice: {
       silenceMs: int(env, 'ORVO_VAD_SILENCE_MS', 700, 200, 5000),

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   });
   const config = readConfig();
   const speech = createSpeechEngine(config, log);
-  const notes = createNotesEngine(config);
+  const notes = createNotesEngine(config, log);
   const service = await startService({ config, speech, notes, log });
   console.log(`ORVO_SERVICE_READY http://127.0.0.1:${service.port}`);
   log(`[service] speech engine: ${speech.name} (${speech.status().state}); notes engine: ${notes.name}`);

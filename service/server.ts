@@ -7,7 +7,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServiceConfig } from './config';
 import { NotesConnection } from './notes/protocol';
 import { redactAll, redactDeep, redactingEngine, usableSecrets } from './redact';
-import type { NotesEngine } from './notes/engine';
+import { describeEngine } from './notes/discovery';
+import type { NotesAbout, NotesEngine } from './notes/engine';
 import { int16FromFloat32Bytes, SpeechUnavailableError, type SpeechEngine } from './speech/engine';
 import { VoiceSession } from './voice/session';
 import type { VoiceServiceMessage } from '../protocol/voice';
@@ -58,8 +59,9 @@ function rawBytes(data: RawData): Uint8Array {
   return data;
 }
 
-export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: number): Record<string, unknown> {
+export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: number, writer?: NotesAbout): Record<string, unknown> {
   const s = speech.status();
+  const about = writer ?? describeEngine(notes, undefined, '');
   return {
     // The engine recordings use now; the whisper model's own progress is `model`.
     whisper:
@@ -69,7 +71,7 @@ export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: 
     whisperReady: s.state === 'ready',
     speech: { engine: speech.name, ...s },
     model: speech.model?.() ?? { state: 'absent', percent: 0 },
-    notes: docChars ? { engine: notes.name, docChars } : { engine: notes.name },
+    notes: docChars ? { ...about, docChars } : about,
   };
 }
 
@@ -275,7 +277,8 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         return;
       }
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-        json(res, 200, healthBody(speech, notes, config.notes.docChars), cors);
+        const writer = describeEngine(notes, config.notes.openai.baseURL, config.notes.openai.model);
+        json(res, 200, healthBody(speech, notes, config.notes.docChars, writer), cors);
         return;
       }
       if (path === '/model') {

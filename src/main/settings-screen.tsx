@@ -27,6 +27,8 @@ export interface SettingsScreenOptions {
   accountRow?: ReactNode;
   /** The platform name that decides the key caps; the window's by default. */
   platform?: string;
+  /** Whether the host reports an analytics project; null when unknown. */
+  analyticsProject?: Readable<boolean | null>;
 }
 
 export interface SettingsScreen {
@@ -92,6 +94,8 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
       integrations={integrations}
       updater={updater}
       speechModel={speechModel}
+      notesWriter={health.writer}
+      analyticsProject={o.analyticsProject}
       version={version}
       modKey={modKey}
       accountRow={o.accountRow}

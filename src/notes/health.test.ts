@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS, POLL_TIMEOUT_MS, statusFromHealth } from './health';
+import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS, POLL_TIMEOUT_MS, notesWriterFromHealth, statusFromHealth } from './health';
 import { FakeTimers } from './test-support';
 
 function controlledFetch() {
@@ -121,6 +121,23 @@ describe('statusFromHealth', () => {
     await settle();
     expect(poller.getSnapshot().model).toEqual({ state: 'downloading', percent: 11 });
     poller.dispose();
+  });
+});
+
+describe('who writes the notes, from /health', () => {
+  it.each([
+    [{ notes: { engine: 'offline', model: null } }, { engine: 'offline', model: null, host: null }],
+    [{ notes: { engine: 'local', model: 'llama3.2', docChars: 200000 } }, { engine: 'local', model: 'llama3.2', host: null }],
+    [
+      { notes: { engine: 'remote', model: 'gpt-4o-mini', host: 'api.example.com' } },
+      { engine: 'remote', model: 'gpt-4o-mini', host: 'api.example.com' },
+    ],
+    [{ notes: { engine: 'embedded' } }, null],
+    [{ notes: 'offline' }, null],
+    [{ whisperReady: true }, null],
+    [null, null],
+  ])('%j gives %j', (answer, writer) => {
+    expect(notesWriterFromHealth(answer)).toEqual(writer);
   });
 });
 

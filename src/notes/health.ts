@@ -104,10 +104,35 @@ export function docCharsFromHealth(answer: unknown): number | null {
   return Number.isFinite(n) && n >= 4000 ? Math.floor(n) : null;
 }
 
+/** Who writes the notes, as the local service's /health names it. */
+export interface NotesWriter {
+  engine: 'offline' | 'local' | 'remote';
+  /** The model's name; null for the offline engine. */
+  model: string | null;
+  /** Where a remote model runs (host name); null when not remote or not said. */
+  host: string | null;
+}
+
+/** `notes` of a /health answer, or null when it names no engine this app knows. */
+export function notesWriterFromHealth(answer: unknown): NotesWriter | null {
+  const notes = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).notes : null;
+  if (!notes || typeof notes !== 'object') return null;
+  const n = notes as Record<string, unknown>;
+  if (n.engine !== 'offline' && n.engine !== 'local' && n.engine !== 'remote') return null;
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
+  return { engine: n.engine, model: n.engine === 'offline' ? null : text(n.model), host: n.engine === 'remote' ? text(n.host) : null };
+}
+
+export function sameWriter(a: NotesWriter | null, b: NotesWriter | null): boolean {
+  return a === b || (!!a && !!b && a.engine === b.engine && a.model === b.model && a.host === b.host);
+}
+
 export class HealthPoller {
   readonly status = new Observable<EngineStatus>({ ...IDLE_STATUS });
   /** The service's document budget for one model turn, once it has said. */
   docChars: number | null = null;
+  /** Who writes the notes, once the service has said; kept while it is unreachable. */
+  readonly writer = new Observable<NotesWriter | null>(null);
 
   private readonly fetch: FetchLike;
   private readonly url: () => string;
@@ -221,6 +246,8 @@ export class HealthPoller {
           const body: unknown = await res.json();
           const chars = docCharsFromHealth(body);
           if (chars !== null) this.docChars = chars;
+          const writer = notesWriterFromHealth(body);
+          if (writer && !sameWriter(writer, this.writer.getSnapshot())) this.writer.set(writer);
           return statusFromHealth(body);
         })();
         answer.catch(() => {});

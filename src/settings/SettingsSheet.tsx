@@ -12,6 +12,8 @@ import type { IntegrationStore } from './integrations';
 import { IntegrationsSection } from './IntegrationCards';
 import { TemplatesSection } from './TemplatesEditor';
 import type { UpdateItem } from './updater-state';
+import type { NotesWriter } from '../notes';
+import { enhancePrivacyText, NO_USAGE_DATA, notesEngineLine } from './privacy';
 import {
   EXPORT_OPTIONS,
   clearAllDescription,
@@ -50,6 +52,10 @@ export interface SettingsSheetDeps {
   integrations: IntegrationStore;
   updater?: Readable<UpdateItem> & { activate(): void };
   speechModel?: Readable<SpeechModelStatus | null>;
+  /** Who writes the notes, as the local service reports it; absent or null when unknown. */
+  notesWriter?: Readable<NotesWriter | null>;
+  /** Whether the host reports an analytics project: false turns the usage-data switch off for good; null when unknown. */
+  analyticsProject?: Readable<boolean | null>;
   version: string;
   /** "Ctrl" on Linux and Windows, "⌘" on a Mac. */
   modKey: string;
@@ -175,10 +181,11 @@ function SheetSections(props: SettingsSheetProps) {
         listDevices={props.listDevices}
         echoCancellation={props.echoCancellation}
         speechModel={props.speechModel}
+        notesWriter={props.notesWriter}
       />
       <TemplatesSection templates={settings.templates ?? []} write={props.write} now={props.now ?? Date.now} />
       <IntegrationsSection integrations={props.integrations} />
-      <PrivacySection settings={settings} write={props.write} />
+      <PrivacySection settings={settings} write={props.write} notesWriter={props.notesWriter} analyticsProject={props.analyticsProject} />
       <Section title="Keyboard shortcuts">
         <ul className="orvo-set__keys">
           {shortcutRows(props.modKey).map((s) => (
@@ -212,6 +219,17 @@ function SpeechModelLine({ source }: { source: Readable<SpeechModelStatus | null
   );
 }
 
+function NotesEngineLine({ source }: { source: Readable<NotesWriter | null> }) {
+  const line = notesEngineLine(useObservable(source));
+  if (!line) return null;
+  return (
+    <div className="orvo-set__status" data-notes-engine="true">
+      <Icon name="auto_awesome" />
+      <span>{line}</span>
+    </div>
+  );
+}
+
 function EchoCancelLine({ read }: { read(): Promise<EchoCancelStatus | null> }) {
   const [status, setStatus] = useState<EchoCancelStatus | null>(null);
   useEffect(() => {
@@ -234,18 +252,23 @@ function EchoCancelLine({ read }: { read(): Promise<EchoCancelStatus | null> }) 
   );
 }
 
+const NO_WRITER: Readable<NotesWriter | null> = { getSnapshot: () => null, subscribe: () => () => {} };
+const UNKNOWN_PROJECT: Readable<boolean | null> = { getSnapshot: () => null, subscribe: () => () => {} };
+
 function CaptureSection({
   settings,
   write,
   listDevices,
   echoCancellation,
   speechModel,
+  notesWriter,
 }: {
   settings: Settings;
   write(patch: Partial<Settings>): void;
   listDevices(): Promise<InputDevice[]>;
   echoCancellation?(): Promise<EchoCancelStatus | null>;
   speechModel?: Readable<SpeechModelStatus | null>;
+  notesWriter?: Readable<NotesWriter | null>;
 }) {
   const [devices, setDevices] = useState<InputDevice[]>([]);
   // Read once per opening; a microphone plugged in now shows up next time.
@@ -265,6 +288,7 @@ function CaptureSection({
   return (
     <Section title="Capture & notes">
       {speechModel && <SpeechModelLine source={speechModel} />}
+      {notesWriter && <NotesEngineLine source={notesWriter} />}
       {echoCancellation && <EchoCancelLine read={echoCancellation} />}
       <SettingsRow
         icon="mic"
@@ -330,26 +354,49 @@ function CaptureSection({
   );
 }
 
-function PrivacySection({ settings, write }: { settings: Settings; write(patch: Partial<Settings>): void }) {
+function PrivacySection({
+  settings,
+  write,
+  notesWriter,
+  analyticsProject,
+}: {
+  settings: Settings;
+  write(patch: Partial<Settings>): void;
+  notesWriter?: Readable<NotesWriter | null>;
+  analyticsProject?: Readable<boolean | null>;
+}) {
   const title = useId();
   const desc = useId();
+  const writer = useObservable(notesWriter ?? NO_WRITER);
+  // A build without an analytics project sends nothing, whatever the switch would say.
+  const none = useObservable(analyticsProject ?? UNKNOWN_PROJECT) === false;
   return (
     <Section title="Privacy">
       <div className="orvo-set__note">
         <Icon name="shield" />
         <p>
-          When you click <strong>Enhance</strong>, the meeting transcript and your notes are sent to an AI model to write the summary, then
-          nothing is stored there. We don’t sell your data or use your meetings to train models.
+          When you click <strong>Enhance</strong>
+          {enhancePrivacyText(writer)}
         </p>
       </div>
       <SettingsRow
         icon="insights"
         title="Share anonymous usage data"
         titleId={title}
-        description="Helps improve Orvo. Only which features you use and counts — never your recordings, transcripts, or notes. Off anytime."
+        description={
+          none
+            ? NO_USAGE_DATA
+            : 'Helps improve Orvo. Only which features you use and counts — never your recordings, transcripts, or notes. Off anytime.'
+        }
         descriptionId={desc}
         control={
-          <Switch checked={usageDataOn(settings)} labelledBy={title} describedBy={desc} onChange={(v) => write({ analyticsEnabled: v })} />
+          <Switch
+            checked={!none && usageDataOn(settings)}
+            disabled={none}
+            labelledBy={title}
+            describedBy={desc}
+            onChange={(v) => write({ analyticsEnabled: v })}
+          />
         }
       />
     </Section>

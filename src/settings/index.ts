@@ -18,3 +18,11 @@ export {
   type SpeechModelStatus,
   type TemplateDraft,
 } from './settings-model';
+export {
+  enhancePrivacyText,
+  hasAnalyticsProject,
+  notesEngineLine,
+  NO_USAGE_DATA,
+  onboardingNotesPoint,
+  onboardingUsageText,
+} from './privacy';
