@@ -18,6 +18,7 @@ export default defineConfig({
     env: { ORVO_WHISPER_URL: '' },
     testTimeout: 20000,
     pool: 'threads',
+    setupFiles: ['scripts/vitest-setup.ts'],
     passWithNoTests: true,
   },
 });

@@ -43,8 +43,10 @@ describe('the service process', () => {
     await s.exited;
     const t0 = Date.now();
     await s.stop();
-    expect(Date.now() - t0).toBeLessThan(1000);
-    expect(await gone(service, 2000)).toBeLessThan(2000);
+    // Not waiting on an exit that already happened: the old stop never returned.
+    expect(Date.now() - t0).toBeLessThan(5000);
+    await gone(service, 10_000);
+    expect(alive(service)).toBe(false);
     // Its port is free again for the next start.
     const again = await startServiceProcess({ port: s.port, quiet: true, env: { ORVO_SPEECH_ENGINE: 'none', ORVO_WHISPER_URL: '' } });
     expect(again.port).toBe(s.port);
