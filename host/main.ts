@@ -12,6 +12,7 @@ import { BridgeServer } from './bridge/server';
 import { clientScript, surfaceFor } from './bridge/client';
 import { createAnalytics, dataDir } from './config';
 import { LIBRARY_FILE, openLibraryDb } from './db/index';
+import { createNotifier } from './notify/index';
 import { createPdfExport } from './pdf/index';
 import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
@@ -125,6 +126,15 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log,
     });
     stops.add(() => audio.dispose());
+    const notifier = createNotifier({
+      log,
+      // A click raises the window before the app opens what the notification names.
+      onAction: (tag, action) =>
+        void Promise.resolve(windows?.raiseMain())
+          .catch(() => {})
+          .then(() => bridge?.emit('main', 'notify.action', tag, action)),
+    });
+    stops.add(() => notifier.dispose());
     const chromium = findChromium();
     // Calendar, Slack and Notion, account sign-in and the updater.
     const services = await createServices({
@@ -149,6 +159,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       analytics: { config: () => analytics.config(), setConsent: (on) => analytics.setConsent(on) },
       menu: {},
       updater: services.updater.namespace,
+      notify: { show: (request) => notifier.show(request) },
     };
 
     bridge = new BridgeServer({
