@@ -12,6 +12,7 @@ import { AccountRow, AccountState, Onboarding, PermissionsAccess, SignInGate, ty
 import { CalendarAccess, CalendarAgenda, CalendarSection } from '../calendar';
 import { createSettingsScreen } from './settings-screen';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
+import { DesktopNotices } from './desktop-notices';
 
 export interface ComposedApp {
   objects: AppObjects;
@@ -38,6 +39,8 @@ export interface ComposeOptions extends CreateObjectsOptions {
   focus?: FocusSource;
   /** The platform name that decides how texts name the machine; the window's by default. */
   platform?: string;
+  /** Whether the window has the focus; the document's by default. */
+  focused?: () => boolean;
 }
 
 /** The window's own focus events. */
@@ -110,7 +113,21 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   );
   const health = objects.health;
   const accountRow = <AccountRow account={account} signInGoogle={() => account.signInGoogle()} signOut={() => account.signOut()} />;
-  const settings = disposables.add(createSettingsScreen({ objects, actions, track, consent: opts.consent, accountRow }));
+  const notify = b?.notify;
+  disposables.add(
+    new DesktopNotices({
+      notify,
+      settings: () => store.getSettings(),
+      focused: opts.focused ?? (() => typeof document === 'undefined' || document.hasFocus()),
+      onDidEnhance: (listener) => objects.notePage.controller.onDidEnhance(listener),
+      events: (from, to) => calendar.getRange(from, to),
+      openNote: actions.openNote,
+      startFromEvent: actions.startFromCalendarEvent,
+    }),
+  );
+  const settings = disposables.add(
+    createSettingsScreen({ objects, actions, track, consent: opts.consent, accountRow, notifications: typeof notify?.show === 'function' }),
+  );
   const screens: AppScreens = {
     setupBanner: () => <SetupBanner poller={health} />,
     sidebar: library.sidebar,

@@ -27,6 +27,8 @@ export interface SettingsScreenOptions {
   accountRow?: ReactNode;
   /** The platform name that decides the key caps; the window's by default. */
   platform?: string;
+  /** Whether the host shows desktop notifications. */
+  notifications?: boolean;
 }
 
 export interface SettingsScreen {
@@ -95,6 +97,7 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
       version={version}
       modKey={modKey}
       accountRow={o.accountRow}
+      notifications={o.notifications}
     />
   );
   return { sheet, dispose: () => disposables.dispose() };

@@ -21,6 +21,8 @@ const BASE: Settings = {
   onboarded: true,
   analyticsEnabled: true,
   templates: [],
+  notifyNotesReady: true,
+  notifyMeetingStart: true,
 };
 
 interface Scene {

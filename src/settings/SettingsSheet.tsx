@@ -54,6 +54,8 @@ export interface SettingsSheetDeps {
   modKey: string;
   /** The account row, filled in by the account screens. */
   accountRow?: ReactNode;
+  /** Whether the host shows desktop notifications; their switches are shown only then. */
+  notifications?: boolean;
   now?: () => number;
 }
 
@@ -174,6 +176,7 @@ function SheetSections(props: SettingsSheetProps) {
         listDevices={props.listDevices}
         echoCancellation={props.echoCancellation}
         speechModel={props.speechModel}
+        notifications={props.notifications === true}
       />
       <TemplatesSection templates={settings.templates ?? []} write={props.write} now={props.now ?? Date.now} />
       <IntegrationsSection integrations={props.integrations} />
@@ -239,12 +242,14 @@ function CaptureSection({
   listDevices,
   echoCancellation,
   speechModel,
+  notifications,
 }: {
   settings: Settings;
   write(patch: Partial<Settings>): void;
   listDevices(): Promise<InputDevice[]>;
   echoCancellation?(): Promise<EchoCancelStatus | null>;
   speechModel?: Readable<SpeechModelStatus | null>;
+  notifications: boolean;
 }) {
   const [devices, setDevices] = useState<InputDevice[]>([]);
   // Read once per opening; a microphone plugged in now shows up next time.
@@ -260,7 +265,16 @@ function CaptureSection({
       live = false;
     };
   }, [listDevices]);
-  const ids = { mic: useId(), auto: useId(), autoDesc: useId(), exp: useId() };
+  const ids = {
+    mic: useId(),
+    auto: useId(),
+    autoDesc: useId(),
+    exp: useId(),
+    ready: useId(),
+    readyDesc: useId(),
+    soon: useId(),
+    soonDesc: useId(),
+  };
   return (
     <Section title="Capture & notes">
       {speechModel && <SpeechModelLine source={speechModel} />}
@@ -310,6 +324,40 @@ function CaptureSection({
           />
         }
       />
+      {notifications && (
+        <>
+          <SettingsRow
+            icon="notifications"
+            title="Notify when notes are ready"
+            titleId={ids.ready}
+            description="A desktop notification when Enhance finishes while Orvo is in the background."
+            descriptionId={ids.readyDesc}
+            control={
+              <Switch
+                checked={settings.notifyNotesReady !== false}
+                labelledBy={ids.ready}
+                describedBy={ids.readyDesc}
+                onChange={(v) => write({ notifyNotesReady: v })}
+              />
+            }
+          />
+          <SettingsRow
+            icon="event_upcoming"
+            title="Notify before calendar meetings"
+            titleId={ids.soon}
+            description="A desktop notification a minute before an event starts, with Start notes."
+            descriptionId={ids.soonDesc}
+            control={
+              <Switch
+                checked={settings.notifyMeetingStart !== false}
+                labelledBy={ids.soon}
+                describedBy={ids.soonDesc}
+                onChange={(v) => write({ notifyMeetingStart: v })}
+              />
+            }
+          />
+        </>
+      )}
     </Section>
   );
 }
