@@ -1,12 +1,13 @@
 // The desktop host: one Node process that serves the app and the bridge on a fixed loopback
 // origin, owns the library database, starts the local service and shows the app window.
 import { chmodSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from './window/find-chromium.mjs';
 import { startServiceProcess } from './service-process.mjs';
 import { AsyncDisposableStore } from '../base/lifecycle';
-import type { HostBridge, HostImpl, NubState } from '../protocol/bridge';
+import { MAIN_SURFACE, type HostBridge, type HostImpl, type NubState } from '../protocol/bridge';
 import { createAudio } from './audio/index';
 import { BridgeServer } from './bridge/server';
 import { clientScript, surfaceFor } from './bridge/client';
@@ -16,7 +17,6 @@ import { createNotifier } from './notify/index';
 import { createPdfExport } from './pdf/index';
 import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
-import { createServices } from './services';
 import { openWindows, type Windows } from './window/chromium';
 import { followServiceOutput, openLog, tee, type LogFile } from './log';
 import { claimInstance, forgetService, instanceDir, recordService, startMessage, stopLeftoverService } from './instance';
@@ -80,24 +80,32 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const stop = () => stops.dispose().then(() => resolveStopped());
 
   try {
-    const service = await startServiceProcess({
-      port: opts.servicePort ?? DEFAULT_SERVICE_PORT,
+    // The service's port is settled first, so the window's address and content policy can name
+    // it while the service is still starting: the window reconnects until it answers.
+    const servicePort = opts.servicePort ? opts.servicePort : await freePort();
+    const serviceStarting = startServiceProcess({
+      port: servicePort,
       quiet: true,
       env: { ORVO_ALLOWED_ORIGINS: origin },
-    }).catch((err: Error) => {
-      log(`the local service did not start: ${err.message.split('\n')[0]}`);
-      return null;
+    }).then(
+      (service) => {
+        if (opts.logFile) followServiceOutput(service.child, service.log(), opts.logFile);
+        recordService(dir, service.child?.pid);
+        return service;
+      },
+      (err: Error) => {
+        log(`the local service did not start: ${err.message.split('\n')[0]}`);
+        return null;
+      },
+    );
+    stops.add(async () => {
+      const service = await serviceStarting;
+      if (!service) return;
+      await service.stop();
+      forgetService(dir);
     });
-    if (service) {
-      if (opts.logFile) followServiceOutput(service.child, service.log(), opts.logFile);
-      recordService(dir, service.child?.pid);
-      stops.add(async () => {
-        await service.stop();
-        forgetService(dir);
-      });
-    }
     const analytics = createAnalytics(dir);
-    server.setPolicy(contentPolicy({ servicePort: service?.port ?? null, analyticsOrigin: analytics.origin() }));
+    server.setPolicy(contentPolicy({ servicePort, analyticsOrigin: analytics.origin() }));
 
     const db = openLibraryDb(join(dir, LIBRARY_FILE), { log });
     stops.add(() => db.close());
@@ -136,15 +144,27 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     });
     stops.add(() => notifier.dispose());
     const chromium = findChromium();
-    // Calendar, Slack and Notion, account sign-in and the updater.
-    const services = await createServices({
-      dataDir: dir,
-      root,
-      emit: (name, ...args) => bridge?.emit('main', name, ...args),
-      log,
-      quit: () => void stop(),
+    // Calendar, Slack and Notion, account sign-in and the updater: their modules take about a
+    // third of a second to load, so they load once the window has painted (or at once without
+    // one); their operations wait for them.
+    let loadServices!: () => void;
+    const servicesWanted = new Promise<void>((resolve) => (loadServices = resolve));
+    const servicesReady = servicesWanted
+      .then(() => import('./services'))
+      .then((m) =>
+        m.createServices({
+          dataDir: dir,
+          root,
+          emit: (name, ...args) => bridge?.emit('main', name, ...args),
+          log,
+          quit: () => void stop(),
+        }),
+      );
+    servicesReady.catch((err: Error) => log(`the calendar, integration and account services did not start: ${err.message}`));
+    stops.add(async () => {
+      loadServices();
+      (await servicesReady.catch(() => null))?.dispose();
     });
-    stops.add(() => services.dispose());
 
     // Every namespace of the contract; the bridge reaches only the operations it lists.
     const main: HostImpl<HostBridge> = {
@@ -152,13 +172,25 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       audio,
       nub: nubNs,
       perms: createPerms(),
-      calendar: services.calendar,
-      auth: services.auth,
-      integrations: services.integrations,
+      calendar: later(
+        servicesReady.then((x) => x.calendar),
+        MAIN_SURFACE.calendar.ops,
+      ),
+      auth: later(
+        servicesReady.then((x) => x.auth),
+        MAIN_SURFACE.auth.ops,
+      ),
+      integrations: later(
+        servicesReady.then((x) => x.integrations),
+        MAIN_SURFACE.integrations.ops,
+      ),
       export: createPdfExport({ chromiumPath: chromium }),
       analytics: { config: () => analytics.config(), setConsent: (on) => analytics.setConsent(on) },
       menu: {},
-      updater: services.updater.namespace,
+      updater: later(
+        servicesReady.then((x) => x.updater.namespace),
+        MAIN_SURFACE.updater.ops,
+      ),
       notify: { show: (request) => notifier.show(request) },
     };
 
@@ -181,7 +213,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     });
     stops.add(() => bridge?.close());
 
-    const servicePort = service?.port ?? DEFAULT_SERVICE_PORT;
     const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
 
     const wantWindow = opts.window ?? hasDisplay();
@@ -199,7 +230,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         onClosed: () => void stop(),
         log,
         onPageError: (m) => opts.logFile?.write(`[window] ${m}`),
-        onFirstPaint: (at) => log(`the window painted first at ${Math.round(at)}`),
+        onFirstPaint: (at) => {
+          log(`the window painted first at ${Math.round(at)}`);
+          loadServices();
+        },
       }).catch((err: Error) => {
         // Keep serving: a browser on the address still works.
         log(`the app window did not open: ${err.message.split('\n')[0]}`);
@@ -208,7 +242,14 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     } else if (wantWindow) {
       log('Chromium was not found, so there is no app window. Install Debian\'s "chromium" or set ORVO_CHROMIUM.');
     }
+    // Without a window's paint to wait for (none, or it failed), they load now.
+    if (!windows) loadServices();
+    // The first paint may not come (a window left in the background paints late).
+    const fallback = setTimeout(loadServices, 5000);
+    fallback.unref();
     server.release();
+    // The host is started once its service is (or has failed to start).
+    await serviceStarting;
     return {
       address,
       origin,
@@ -222,6 +263,25 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     await stop();
     throw err;
   }
+}
+
+/** A loopback port free now, for a child that listens on it a moment later. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A namespace whose object is still being made: each operation waits for it, then runs. */
+function later<T extends object>(ready: Promise<T>, ops: readonly string[]): T {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const op of ops) out[op] = async (...args) => ((await ready) as Record<string, (...a: unknown[]) => unknown>)[op](...args);
+  return out as T;
 }
 
 /** `npm start`'s host: one per user; prints where Orvo runs and stops cleanly on Ctrl+C. */
