@@ -78,7 +78,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     composer: (p) => <Composer {...p} dictation={dictation} onStop={stopAnswer} />,
     homeDock: (p) => <HomeDock {...p} chat={notes.chat} finished={notes.onDidFinishChat} onStop={stopAnswer} onRecipeUsed={recipeUsed} />,
     recipesManager: RecipesManager,
-    agenda: ({ onStart }) => <CalendarSection agenda={agenda} access={calendar} onStart={onStart} />,
+    agenda: ({ onStart }) => <CalendarSection agenda={agenda} access={calendar} onStart={onStart} platform={permissions} />,
   };
   const library = createLibraryScreens({
     store,
