@@ -147,8 +147,15 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // Calendar, Slack and Notion, account sign-in and the updater: their modules take about a
     // third of a second to load, so they load once the window has painted (or at once without
     // one); their operations wait for them.
-    let loadServices!: () => void;
-    const servicesWanted = new Promise<void>((resolve) => (loadServices = resolve));
+    let wantServices!: () => void;
+    const servicesWanted = new Promise<void>((resolve) => (wantServices = resolve));
+    // wanted: asked for; over: the host is stopping, so nothing more loads.
+    const servicesState: { wanted: boolean; over: boolean; fallback?: NodeJS.Timeout } = { wanted: false, over: false };
+    const loadServices = () => {
+      if (servicesState.over) return;
+      servicesState.wanted = true;
+      wantServices();
+    };
     const servicesReady = servicesWanted
       .then(() => import('./services'))
       .then((m) =>
@@ -162,7 +169,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       );
     servicesReady.catch((err: Error) => log(`the calendar, integration and account services did not start: ${err.message}`));
     stops.add(async () => {
-      loadServices();
+      clearTimeout(servicesState.fallback);
+      servicesState.over = true;
+      if (!servicesState.wanted) return;
       (await servicesReady.catch(() => null))?.dispose();
     });
 
@@ -245,8 +254,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // Without a window's paint to wait for (none, or it failed), they load now.
     if (!windows) loadServices();
     // The first paint may not come (a window left in the background paints late).
-    const fallback = setTimeout(loadServices, 5000);
-    fallback.unref();
+    servicesState.fallback = setTimeout(loadServices, 5000).unref();
     server.release();
     // The host is started once its service is (or has failed to start).
     await serviceStarting;
