@@ -11,10 +11,14 @@ export default defineConfig({
       'service/**/*.test.ts',
       'host/**/*.test.{ts,tsx}',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
+    // Nothing is ever fetched from outside in tests: the speech model download stays off.
+    env: { ORVO_WHISPER_URL: '' },
     testTimeout: 20000,
     pool: 'threads',
+    setupFiles: ['scripts/vitest-setup.ts'],
     passWithNoTests: true,
   },
 });

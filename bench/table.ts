@@ -6,7 +6,7 @@ export interface Row {
   /** The hot path, as the table names it. */
   path: string;
   value: number;
-  unit: 'ms' | 'KB' | 'writes' | 'turns';
+  unit: 'ms' | 'KB' | 'writes' | 'turns' | '%' | 'lines';
   /** What it is set beside: a floor (the least the work can cost) or a peer doing the same job. */
   peerLabel: string;
   peer: number | null;
@@ -20,7 +20,13 @@ export interface Row {
 const rows: Row[] = ((globalThis as { __orvoBenchRows?: Row[] }).__orvoBenchRows ??= []);
 
 const fmt = (v: number, unit: Row['unit']) =>
-  unit === 'writes' || unit === 'turns' ? `${v}` : unit === 'KB' ? `${v.toFixed(1)} KB` : `${v.toFixed(2)} ms`;
+  unit === 'writes' || unit === 'turns' || unit === 'lines'
+    ? `${v}`
+    : unit === '%'
+      ? `${(v * 100).toFixed(0)}%`
+      : unit === 'KB'
+        ? `${v.toFixed(1)} KB`
+        : `${v.toFixed(2)} ms`;
 
 function line(r: Row): string {
   const q = r.peer ? r.value / r.peer : 0;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { startHost, type Host } from '../host/main';
+import { nodeSocketAddress } from '../host/dbus';
 import { desktopTools, fakeMicArgs, freePort, startDesktop, until, type Desktop } from './host-desktop';
 
 const require = createRequire(import.meta.url);
@@ -38,7 +39,7 @@ beforeAll(async () => {
     });
   });
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
-  service = dbus.sessionBus({ busAddress: address });
+  service = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
   await service.requestName(NAME, 0);
   service.addMethodHandler((msg: any) => {
     if (msg.path !== PATH || msg.interface !== NAME || msg.member !== 'Notify') return false;

@@ -1,11 +1,9 @@
 // The desktop host: one Node process that serves the app and the bridge on a fixed loopback
 // origin, owns the library database, starts the local service and shows the app window.
 import { chmodSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from './window/find-chromium.mjs';
-import { startServiceProcess } from './service-process.mjs';
 import { AsyncDisposableStore } from '../base/lifecycle';
 import { MAIN_SURFACE, type HostBridge, type HostImpl, type NubState } from '../protocol/bridge';
 import { createAudio } from './audio/index';
@@ -17,6 +15,9 @@ import { createNotifier } from './notify/index';
 import { createPdfExport } from './pdf/index';
 import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
+import { saveBeforeQuit } from './quit';
+import { serviceNamespace, superviseLocalService } from './local-service';
+import { freeLoopbackPort, type Supervisor } from './supervise';
 import { openWindows, type Windows } from './window/chromium';
 import { followServiceOutput, openLog, tee, type LogFile } from './log';
 import { claimInstance, forgetService, instanceDir, recordService, startMessage, stopLeftoverService } from './instance';
@@ -77,30 +78,34 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((r) => (resolveStopped = r));
-  const stop = () => stops.dispose().then(() => resolveStopped());
+  // Set once the main window has gone by itself: there is nobody left to ask before quitting.
+  let windowGone = false;
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (!windowGone) await saveBeforeQuit(windows, log);
+      await stops.dispose();
+      resolveStopped();
+    })());
 
   try {
-    // The service's port is settled first, so the window's address and content policy can name
-    // it while the service is still starting: the window reconnects until it answers.
-    const servicePort = opts.servicePort ? opts.servicePort : await freePort();
-    const serviceStarting = startServiceProcess({
+    // The service's port is settled first, so the window's address and content policy name it
+    // while the service is still starting (the window reconnects until it answers); it is kept
+    // running on that port, each start noted (log, pid file) as it happens.
+    const servicePort = opts.servicePort || (await freeLoopbackPort());
+    const supervising = superviseLocalService({
       port: servicePort,
-      quiet: true,
-      env: { ORVO_ALLOWED_ORIGINS: origin },
-    }).then(
-      (service) => {
-        if (opts.logFile) followServiceOutput(service.child, service.log(), opts.logFile);
-        recordService(dir, service.child?.pid);
-        return service;
+      origin,
+      log,
+      onStarted: (started) => {
+        if (opts.logFile) followServiceOutput(started.child, started.log(), opts.logFile);
+        recordService(dir, started.child?.pid);
       },
-      (err: Error) => {
-        log(`the local service did not start: ${err.message.split('\n')[0]}`);
-        return null;
-      },
-    );
+    });
+    let supervisor: Supervisor | null = null;
+    void supervising.then((s) => (supervisor = s));
     stops.add(async () => {
-      const service = await serviceStarting;
-      if (!service) return;
+      const service = await supervising;
       await service.stop();
       forgetService(dir);
     });
@@ -201,6 +206,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         MAIN_SURFACE.updater.ops,
       ),
       notify: { show: (request) => notifier.show(request) },
+      service: {
+        // Before the supervisor's first start has settled, the service is on its way up.
+        status: async () => (supervisor ? serviceNamespace(supervisor).status() : { state: 'restarting' }),
+        restart: async () => serviceNamespace(await supervising).restart(),
+      },
     };
 
     bridge = new BridgeServer({
@@ -236,7 +246,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
           const key = bridge!.keys.issue(role);
           return { source: clientScript({ origin, key, role, surface: surfaceFor(role) }), revoke: () => bridge?.keys.revoke(key) };
         },
-        onClosed: () => void stop(),
+        onClosed: () => {
+          // A window that never opened was not closed by the user: the host keeps serving.
+          if (!windows) return;
+          windowGone = true;
+          void stop();
+        },
         log,
         onPageError: (m) => opts.logFile?.write(`[window] ${m}`),
         onFirstPaint: (at) => {
@@ -256,8 +271,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // The first paint may not come (a window left in the background paints late).
     servicesState.fallback = setTimeout(loadServices, 5000).unref();
     server.release();
-    // The host is started once its service is (or has failed to start).
-    await serviceStarting;
+    // The host is started once its service's first start has settled.
+    await supervising;
     return {
       address,
       origin,
@@ -271,18 +286,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     await stop();
     throw err;
   }
-}
-
-/** A loopback port free now, for a child that listens on it a moment later. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A namespace whose object is still being made: each operation waits for it, then runs. */

@@ -17,6 +17,8 @@ declare module '*/service-process.mjs' {
     port: number;
     child: ChildProcess;
     log(): string;
+    /** Settles when the service's process has exited. */
+    exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
     stop(): Promise<void>;
   }>;
 }

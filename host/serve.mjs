@@ -66,7 +66,17 @@ export function serveDir(dir, { port = 0, host = '127.0.0.1', contentPolicy: pol
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
-      let path = decodeURIComponent(url.pathname);
+      let path;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        path = '\0';
+      }
+      // A path that does not decode, or names a NUL byte, is the asker's mistake.
+      if (path.includes('\0')) {
+        res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+        return;
+      }
       if (path.endsWith('/')) path += 'index.html';
       const file = normalize(join(root, path));
       if (file !== root && !file.startsWith(root + sep)) {

@@ -6,13 +6,22 @@ import { dirname, join } from 'node:path';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const READY_PREFIX = 'ORVO_SERVICE_READY ';
 
-/** Resolves { url, port, child, stop } once the service listens. `port: 0` picks a free port. */
+/** Whether a child has exited, by its code or by a signal. */
+const exited = (child) => child.exitCode !== null || child.signalCode !== null;
+
+/**
+ * Resolves { url, port, child, stop, exited } once the service listens. `port: 0` picks a free
+ * port. The service goes when this process goes, however it dies: its stdin is a pipe from here,
+ * and it watches this process's pid.
+ */
 export function startServiceProcess({ port = 3131, env = {}, quiet = false } = {}) {
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ORVO_SERVICE_PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ORVO_SERVICE_PORT: String(port), ORVO_EXIT_WITH_PARENT: '1', ORVO_PARENT_PID: String(process.pid), ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  child.stdin.on('error', () => {});
+  const gone = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
   let log = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`local service did not start:\n${log}`)), 30000);
@@ -34,12 +43,18 @@ export function startServiceProcess({ port = 3131, env = {}, quiet = false } = {
           port: Number(new URL(url).port),
           child,
           log: () => log,
+          /** Resolves with { code, signal } when the service's process has exited. */
+          exited: gone,
           stop: () =>
             new Promise((r) => {
-              if (child.exitCode !== null) return r();
+              // Closing the pipe ends the service even when the wrapper between is gone.
+              child.stdin.end();
+              if (exited(child)) return r();
               child.once('exit', () => r());
               child.kill('SIGTERM');
-              setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+              setTimeout(() => {
+                if (!exited(child)) child.kill('SIGKILL');
+              }, 3000).unref();
             }),
         });
       }

@@ -336,6 +336,22 @@ export interface UpdaterBridge {
   answerDialog(id: number, button: number): Promise<void>;
 }
 
+/** The host's supervision of the local service. */
+export interface ServiceBridge {
+  /** `running`, `restarting`, `failed` (the host stopped restarting it until asked) or `stopped`. */
+  status(): Promise<{ state: ServiceState }>;
+  /** Starts the service again after the host stopped trying ("Try again"). */
+  restart(): Promise<{ state: ServiceState }>;
+}
+
+export type ServiceState = 'running' | 'restarting' | 'failed' | 'stopped';
+
+/**
+ * The window event the host dispatches before it quits; its `detail.reply` takes the number of
+ * changes still unsaved once the app has tried them again.
+ */
+export const QUIT_EVENT = 'orvo:quitting';
+
 // ---------------------------------------------------------------------------
 // The contract: namespaces, events, errors and frames.
 // ---------------------------------------------------------------------------
@@ -354,6 +370,7 @@ export interface Bridge {
   menu: MenuBridge;
   updater: UpdaterBridge;
   notify: NotifyBridge;
+  service: ServiceBridge;
 }
 
 /** The nub window's bridge; its one namespace is `window.nub`. */
@@ -390,6 +407,10 @@ export type BridgeErrorCode =
   | 'bridge_closed'
   /** The library file is damaged, locked or missing. */
   | 'db_unavailable'
+  /** The disk is full: nothing was written; the file stays open and a later write may succeed. */
+  | 'db_full'
+  /** A meeting record over the library's size limit (16 MB); it is not stored. */
+  | 'record_too_large'
   /** An argument the operation cannot take. */
   | 'invalid_argument'
   /** Anything else; `message` says what. */
@@ -399,6 +420,8 @@ export const BRIDGE_ERROR_CODES: readonly BridgeErrorCode[] = [
   'unknown_operation',
   'bridge_closed',
   'db_unavailable',
+  'db_full',
+  'record_too_large',
   'invalid_argument',
   'failed',
 ];
@@ -517,6 +540,7 @@ export const MAIN_SURFACE = {
     on: { onChange: 'updater.change', onProgress: 'updater.progress', onDialog: 'updater.dialog' },
   },
   notify: { ops: ['show'], on: { onAction: 'notify.action' } },
+  service: { ops: ['status', 'restart'], on: {} },
 } as const satisfies Surface<Bridge>;
 
 /** The nub window's surface. */

@@ -589,9 +589,17 @@ function str(v: unknown): string {
 export const SNIPPET_MAX = 120;
 export const SEARCH_TEXT_MAX = 4000;
 
+// The offline notes engine's notice says how notes were made, the same on every note; a
+// preview that began with it could not tell notes apart (older notes carry it as their first line).
+const ENGINE_NOTICE = /^[ \t]*(?:- )?_Offline, extractive notes:[^\n]*_[ \t]*$/gm;
+
+function withoutEngineNotice(markdown: string): string {
+  return markdown.replace(ENGINE_NOTICE, '');
+}
+
 /** One-line preview: enhanced notes, else typed notes, with Markdown marks blanked; else the first utterance (system audio first). */
 export function meetingSnippet(m: MeetingLike): string {
-  const source = str(m.enhancedMarkdown) || str(m.userNotes);
+  const source = withoutEngineNotice(str(m.enhancedMarkdown)) || str(m.userNotes);
   let text = source.replace(/[#*_>`-]/g, ' ');
   if (text.trim() === '') {
     const first = list(m.systemEntries)[0] ?? list(m.micEntries)[0];

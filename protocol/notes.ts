@@ -20,6 +20,8 @@ export type GenerateMessage = {
   title: string;
   participants: unknown[];
   calendar: object | null;
+  /** When the meeting took place, ISO 8601 with its local offset ("2025-05-26T10:00:00+02:00"). */
+  date?: string;
   template: string;
 };
 

@@ -12,10 +12,15 @@ export type CloseStreamMessage = { type: 'CloseStream' };
 
 /**
  * Words the meeting already knows — its title, the attendees' names, the user's typed notes —
- * for the recogniser: at most 100 words and 1 KB. Sent when the stream opens and whenever
- * they change; each replaces the one before.
+ * for the recogniser, sent when the stream opens and whenever they change; each replaces the
+ * one before for the utterances that begin after it. At most `HINT_MAX_WORDS` words and
+ * `HINT_MAX_BYTES` bytes of UTF-8 in all (a word and one separator each); a hint over either
+ * is ignored, and a service that does not know hints ignores them.
  */
 export type HintMessage = { type: 'hint'; words: string[] };
+
+export const HINT_MAX_WORDS = 100;
+export const HINT_MAX_BYTES = 1024;
 
 export type VoiceClientMessage = CloseStreamMessage | HintMessage;
 

@@ -6,7 +6,7 @@ import { findChromium } from '../host/window/find-chromium.mjs';
 
 export { findChromium };
 
-function has(cmd) {
+export function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
@@ -88,4 +88,18 @@ export const wants = {
   zenity: { check: () => has('zenity'), pkgs: ['zenity'], why: 'the save dialog of PDF export', required: false },
   dbus: { check: () => has('dbus-daemon'), pkgs: ['dbus-daemon'], why: 'tests of the desktop portal file chooser', required: false },
   poppler: { check: () => has('pdftotext') && has('pdfinfo'), pkgs: ['poppler-utils'], why: 'PDF export tests', required: false },
+  buildTools: {
+    // better-sqlite3 is compiled during `npm ci` when no ready-made build can be fetched.
+    check: () => has('python3') && has('make') && (has('g++') || has('c++')),
+    pkgs: ['python3', 'make', 'g++'],
+    why: 'building better-sqlite3 while npm installs the dependencies',
+    required: false,
+  },
+  radicale: {
+    // Radicale reads time zones through pytz, which Debian packages apart.
+    check: () => has('radicale') && spawnSync('python3', ['-c', 'import pytz'], { stdio: 'ignore' }).status === 0,
+    pkgs: ['radicale', 'python3-tz'],
+    why: 'a local CalDAV server for the calendar tests',
+    required: false,
+  },
 };

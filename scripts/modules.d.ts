@@ -2,6 +2,12 @@ declare module '*/ensure-system.mjs' {
   export function findChromium(): string | null;
   export function ensureSystem(wants: unknown[]): boolean;
   export const wants: Record<string, unknown>;
+  export function has(cmd: string): boolean;
+}
+declare module '*/ensure-deps.mjs' {
+  export function ensureNodeModules(): void;
+  export function missingBuildTools(present?: (cmd: string) => boolean): string[];
+  export function npmCiFailure(status: number | null, missing: string[]): string;
 }
 declare module 'fontverter' {
   const fontverter: { convert(font: Uint8Array, format: 'truetype' | 'woff' | 'woff2' | 'sfnt'): Promise<Buffer> };

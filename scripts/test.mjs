@@ -22,6 +22,7 @@ if (
     wants.zenity,
     wants.dbus,
     wants.desktopTests,
+    wants.radicale,
   ])
 )
   process.exit(1);

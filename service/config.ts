@@ -6,10 +6,25 @@ import { join } from 'node:path';
 /** The served app's own origins. A development server's origin is allowed only when it is named. */
 export const APP_ORIGINS = ['http://127.0.0.1:5180', 'http://localhost:5180'];
 
-/** Decoders by default: one per core, at least two, at most eight (each holds about 90 MB). */
+/**
+ * Decoders by default: two per core, at least two, at most sixteen. A stream holds one for
+ * each utterance while its audio arrives in real time, using about a third of a core, so a
+ * core serves more than one; each holds about 90 MB and is loaded only when that many
+ * utterances run at once.
+ */
 export function defaultDecoders(cores = availableParallelism()): number {
-  return Math.max(2, Math.min(8, cores));
+  return Math.max(2, Math.min(16, cores * 2));
 }
+
+/** Where the whisper model is fetched from by default; `{model}` stands for its name. */
+export const WHISPER_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-{model}.bin';
+
+/** SHA-1 of the ggml models as whisper.cpp's maintainers publish them. */
+export const WHISPER_SHA1: Readonly<Record<string, string>> = {
+  'base.en': '137c40403d78fd54d454da0f9bd998f78703390c',
+  'tiny.en': 'c78c86eb1a8faa21b369bcd33207cc90d64ae9df',
+  'small.en': 'db8a495a91d927739e50b3fc1cc4c6b8f6c2d022',
+};
 
 export type SpeechChoice = 'auto' | 'whisper' | 'pocketsphinx' | 'openai' | 'none';
 export type NotesChoice = 'auto' | 'embedded' | 'openai';
@@ -34,7 +49,9 @@ export interface ServiceConfig {
       file: string | undefined;
       /** Download URL; `{model}` stands for the name. Empty: never downloaded. */
       url: string;
+      /** Checked instead of the built-in SHA-1 when set. */
       sha256: string;
+      sha1: string;
     };
     pocketsphinxModelDir: string;
     /** Decoders kept at most at once (each holds its own copy of the models, about 90 MB). */
@@ -48,6 +65,10 @@ export interface ServiceConfig {
     /** Longest document the app gives one model turn (characters); told to the app through /health. */
     docChars: number;
     openai: OpenAiEndpoint & { reasoningModel: string | undefined; timeoutMs: number; maxTokens: number | undefined };
+    /** The model to use on a server found on this machine; unset takes its first chat model. */
+    localModel: string | undefined;
+    /** Where to look for such a server (loopback addresses only; others are never asked). */
+    localServers: string[];
   };
   voice: {
     silenceMs: number;
@@ -127,7 +148,9 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     if (o) origins.add(o);
   }
   const sharedKey = text(env, 'OPENAI_API_KEY');
-  const modelName = text(env, 'ORVO_WHISPER_MODEL_NAME') ?? 'base.en';
+  const named = text(env, 'ORVO_WHISPER_MODEL_NAME') ?? 'base.en';
+  // The name becomes part of a file name: anything but plain name characters is refused.
+  const modelName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(named) ? named : 'base.en';
   return {
     port: int(env, 'ORVO_SERVICE_PORT', 3131, 0, 65535),
     allowedOrigins: origins,
@@ -135,16 +158,18 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     speech: {
       engine: choice(env, 'ORVO_SPEECH_ENGINE', ['auto', 'whisper', 'pocketsphinx', 'openai', 'none'] as const, 'auto'),
       whisper: {
-        // The name becomes part of a file name: anything but plain name characters is refused.
-        model: /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(modelName) ? modelName : 'base.en',
+        model: modelName,
         file: text(env, 'ORVO_WHISPER_MODEL'),
-        url: text(env, 'ORVO_WHISPER_URL') ?? '',
+        // Set but empty turns the download off (tests and CI do); unset fetches the default.
+        url: env.ORVO_WHISPER_URL === undefined ? WHISPER_URL : env.ORVO_WHISPER_URL.trim(),
         sha256: (text(env, 'ORVO_WHISPER_SHA256') ?? '').toLowerCase(),
+        sha1: WHISPER_SHA1[modelName] ?? '',
       },
       pocketsphinxModelDir: text(env, 'ORVO_POCKETSPHINX_MODEL_DIR') ?? '/usr/share/pocketsphinx/model/en-us',
       maxDecoders: int(env, 'ORVO_SPEECH_DECODERS', int(env, 'ORVO_POCKETSPHINX_DECODERS', defaultDecoders(), 1, 64), 1, 64),
       passes: {
-        fwdflat: choice(env, 'ORVO_POCKETSPHINX_FWDFLAT', ['on', 'off'] as const, 'on') === 'on',
+        // Off by default: on the bench it cost word errors on read speech as well as time.
+        fwdflat: choice(env, 'ORVO_POCKETSPHINX_FWDFLAT', ['on', 'off'] as const, 'off') === 'on',
         bestpath: choice(env, 'ORVO_POCKETSPHINX_BESTPATH', ['on', 'off'] as const, 'on') === 'on',
       },
       openai: {
@@ -168,6 +193,11 @@ export function readConfig(env: Env = process.env): ServiceConfig {
         timeoutMs: int(env, 'ORVO_NOTES_TIMEOUT_MS', 300000, 1000, 1800000),
         maxTokens: text(env, 'ORVO_NOTES_MAX_TOKENS') ? int(env, 'ORVO_NOTES_MAX_TOKENS', 4096, 16, 200000) : undefined,
       },
+      localModel: text(env, 'ORVO_NOTES_LOCAL_MODEL'),
+      localServers: (text(env, 'ORVO_NOTES_LOCAL_SERVERS') ?? 'http://127.0.0.1:11434/v1,http://127.0.0.1:8080/v1')
+        .split(',')
+        .map((u) => u.trim())
+        .filter(Boolean),
     },
     voice: {
       silenceMs: int(env, 'ORVO_VAD_SILENCE_MS', 700, 200, 5000),

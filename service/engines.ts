@@ -1,6 +1,7 @@
 // Picks the speech and notes engines from the configuration, once at start.
 import { join } from 'node:path';
 import type { ServiceConfig } from './config';
+import { LocalNotesEngine } from './notes/discovery';
 import type { NotesEngine } from './notes/engine';
 import { EmbeddedNotesEngine } from './notes/embedded';
 import { OpenAiNotesEngine } from './notes/openai-notes';
@@ -19,6 +20,7 @@ export function whisperSource(config: ServiceConfig): ModelSource {
     path: join(config.dataDir, 'models', `ggml-${w.model}.bin`),
     url: w.url.replaceAll('{model}', encodeURIComponent(w.model)),
     sha256: w.sha256,
+    sha1: w.sha1,
     local: false,
   };
 }
@@ -50,9 +52,18 @@ export function createSpeechEngine(
   return switching;
 }
 
-/** `auto`: an OpenAI-compatible chat server when ORVO_NOTES_BASE_URL names one, else the offline engine. */
-export function createNotesEngine(config: ServiceConfig): NotesEngine {
+/**
+ * `auto`: an OpenAI-compatible chat server when ORVO_NOTES_BASE_URL names one, else a model
+ * server found on this machine, else the offline engine. `embedded` is always the offline one.
+ */
+export function createNotesEngine(config: ServiceConfig, log?: (line: string) => void): NotesEngine {
   const { engine, openai } = config.notes;
   if (engine === 'openai' || (engine === 'auto' && openai.baseURL)) return new OpenAiNotesEngine({ ...openai });
-  return new EmbeddedNotesEngine();
+  if (engine === 'embedded') return new EmbeddedNotesEngine();
+  return new LocalNotesEngine({
+    offline: new EmbeddedNotesEngine(),
+    discovery: { model: config.notes.localModel, servers: config.notes.localServers },
+    client: { apiKey: undefined, reasoningModel: undefined, timeoutMs: openai.timeoutMs, maxTokens: openai.maxTokens },
+    log,
+  });
 }

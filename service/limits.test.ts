@@ -44,6 +44,37 @@ function raw(): Promise<{ socket: Socket; received: () => string; closedAfter: P
 
 const healthy = async () => (await fetch(`${service.url}/health`)).status;
 
+describe('quiet connections with the default settings', () => {
+  // The real defaults (30 s idle, 20 s headers), not shortened ones: the bug was in how the two meet.
+  it('closes TCP connections that go quiet, before or after a request, within about 30 s', async () => {
+    const defaults = await startService({ ORVO_SPEECH_ENGINE: 'none' });
+    try {
+      const at = Number(new URL(defaults.url).port);
+      // Silent from the start, or silent after a request whose body never comes (answered 404 at once).
+      const open = (first: string) =>
+        new Promise<Promise<number>>((resolve, reject) => {
+          const opened = Date.now();
+          const socket = connect(at, '127.0.0.1');
+          socket.on('error', () => {});
+          // Reading, so the server's close is seen.
+          socket.resume();
+          socket.once('connect', () => {
+            if (first) socket.write(first);
+            resolve(new Promise<number>((r) => socket.once('close', () => r(Date.now() - opened))));
+          });
+          socket.once('error', reject);
+        });
+      const stuck = 'POST /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n';
+      const sockets = await Promise.all(Array.from({ length: 40 }, (_, i) => open(i % 2 ? stuck : '')));
+      const closed = await Promise.all(sockets);
+      expect(Math.max(...closed)).toBeLessThan(40_000);
+      expect((await fetch(`${defaults.url}/health`)).status).toBe(200);
+    } finally {
+      await defaults.stop();
+    }
+  }, 60_000);
+});
+
 describe('quiet connections', () => {
   it('closes TCP connections that never send anything, and one kept alive after its answer', async () => {
     const idle = await Promise.all(Array.from({ length: 40 }, raw));

@@ -53,8 +53,9 @@ describe('/notes with the offline engine', () => {
     const { text } = answer(client.messages, { delta: 'delta', done: 'done', error: 'error' });
     expect(client.messages.filter((m) => m.type === 'delta').length).toBeGreaterThan(1);
     expect(done.text).toBe(text);
-    // The footer stands above the first heading, outside the cards.
-    expect(text).toMatch(/^_Offline, extractive notes[^\n]*_\n\n## TL;DR\n\n\S/);
+    // The notes open on their summary; the footer is their last line, out of the list preview.
+    expect(text).toMatch(/^## TL;DR\n\n\S/);
+    expect(text).toMatch(/\n\n_Offline, extractive notes[^\n]*_\n$/);
     // Sections are filled with lines of the material, kept word for word.
     const section = (name: string) => text.split(`## ${name}\n\n`)[1]?.split('\n\n')[0] ?? '';
     expect(section('Decisions')).toContain('We decided to go with the annual plan at twenty dollars per seat.');

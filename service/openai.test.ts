@@ -235,7 +235,7 @@ describe('OpenAI-compatible notes and speech', () => {
 
   it('transcribes dictation and voice streams through the transcription endpoint', async () => {
     const health = await (await fetch(`${service.url}/health`)).json();
-    expect(health).toMatchObject({ whisper: { state: 'ready' }, speech: { engine: 'openai' }, notes: { engine: 'openai' } });
+    expect(health).toMatchObject({ whisper: { state: 'ready' }, speech: { engine: 'openai' }, notes: { engine: 'local' } });
     const pcm = fixturePcm('you-16k.wav').subarray(0, 16000 * 3);
     const floats = Float32Array.from(pcm, (v) => v / 32768);
     const res = await fetch(`${service.url}/dictate`, {

@@ -90,6 +90,7 @@ export function redactingEngine(engine: NotesEngine, secrets: readonly string[])
     };
   return {
     name: engine.name,
+    about: engine.about ? () => engine.about!() : undefined,
     enhance: wrap((req: EnhanceRequest, sink, signal) => engine.enhance(req, sink, signal)),
     chat: wrap((req: ChatRequest, sink, signal) => engine.chat(req, sink, signal)),
     agentTurn: wrap((req: AgentTurnRequest, sink, signal) => engine.agentTurn(req, sink, signal)),

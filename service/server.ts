@@ -7,7 +7,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServiceConfig } from './config';
 import { NotesConnection } from './notes/protocol';
 import { redactAll, redactDeep, redactingEngine, usableSecrets } from './redact';
-import type { NotesEngine } from './notes/engine';
+import { describeEngine } from './notes/discovery';
+import type { NotesAbout, NotesEngine } from './notes/engine';
 import { int16FromFloat32Bytes, SpeechUnavailableError, type SpeechEngine } from './speech/engine';
 import { VoiceSession } from './voice/session';
 import type { VoiceServiceMessage } from '../protocol/voice';
@@ -58,8 +59,9 @@ function rawBytes(data: RawData): Uint8Array {
   return data;
 }
 
-export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: number): Record<string, unknown> {
+export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: number, writer?: NotesAbout): Record<string, unknown> {
   const s = speech.status();
+  const about = writer ?? describeEngine(notes, undefined, '');
   return {
     // The engine recordings use now; the whisper model's own progress is `model`.
     whisper:
@@ -69,7 +71,7 @@ export function healthBody(speech: SpeechEngine, notes: NotesEngine, docChars?: 
     whisperReady: s.state === 'ready',
     speech: { engine: speech.name, ...s },
     model: speech.model?.() ?? { state: 'absent', percent: 0 },
-    notes: docChars ? { engine: notes.name, docChars } : { engine: notes.name },
+    notes: docChars ? { ...about, docChars } : about,
   };
 }
 
@@ -84,7 +86,8 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
   const notes = redactingEngine(deps.notes, secrets);
   const clean = <T>(value: T): T => (secrets.length ? (redactDeep(value, secrets) as T) : value);
   /** Sockets with a request in hand: they may be quiet while the answer is worked out. */
-  const busy = new WeakSet<Socket>();
+  /** Sockets with no request under way and since when; upgraded ones are not here. */
+  const quiet = new Map<Socket, number>();
 
   const voiceWss = new WebSocketServer({ noServer: true, maxPayload: config.voice.maxFrameBytes, perMessageDeflate: false });
   const notesWss = new WebSocketServer({ noServer: true, maxPayload: config.limits.notesMessageBytes, perMessageDeflate: false });
@@ -195,6 +198,55 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     }
   }
 
+  /**
+   * The Settings switch for the speech model: `{"enabled": false}` stops and deletes the
+   * download or the model, `true` fetches it again. JSON only, so a page elsewhere cannot
+   * send it without a preflight, which its origin fails.
+   */
+  async function modelSwitch(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    if (req.method !== 'POST') {
+      req.resume();
+      json(res, 405, { error: 'Use POST.' }, { ...cors, Allow: 'POST' });
+      return;
+    }
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      req.resume();
+      json(res, 415, { error: 'Send {"enabled": true|false} as application/json.' }, cors);
+      return;
+    }
+    let body = '';
+    let tooBig = false;
+    for await (const chunk of req) {
+      body += (chunk as Buffer).toString('utf8');
+      if (body.length > 1024) {
+        tooBig = true;
+        break;
+      }
+    }
+    let enabled: unknown;
+    try {
+      enabled = tooBig ? undefined : (JSON.parse(body) as { enabled?: unknown })?.enabled;
+    } catch {
+      enabled = undefined;
+    }
+    if (typeof enabled !== 'boolean') {
+      json(res, 400, { error: 'Send {"enabled": true|false}.' }, { ...cors, ...(tooBig ? { Connection: 'close' } : {}) });
+      if (tooBig) req.destroy();
+      return;
+    }
+    if (!speech.setModelEnabled) {
+      json(res, 409, { error: 'This speech engine has no model to turn on or off.' }, cors);
+      return;
+    }
+    try {
+      await speech.setModelEnabled(enabled);
+    } catch (err) {
+      log(`[speech] the model switch failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    json(res, 200, { model: speech.model?.() ?? { state: 'absent', percent: 0 } }, cors);
+  }
+
   const server = createServer(
     {
       headersTimeout: timeouts.headersMs,
@@ -204,8 +256,10 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
     },
     (req, res) => {
       const socket = req.socket;
-      busy.add(socket);
-      res.once('close', () => busy.delete(socket));
+      quiet.delete(socket);
+      res.once('close', () => {
+        if (!socket.destroyed) quiet.set(socket, Date.now());
+      });
       const origin = req.headers.origin;
       if (!hostAllowed(req.headers.host) || !originAllowed(origin, config.allowedOrigins)) {
         req.resume();
@@ -223,7 +277,12 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         return;
       }
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-        json(res, 200, healthBody(speech, notes, config.notes.docChars), cors);
+        const writer = describeEngine(notes, config.notes.openai.baseURL, config.notes.openai.model);
+        json(res, 200, healthBody(speech, notes, config.notes.docChars, writer), cors);
+        return;
+      }
+      if (path === '/model') {
+        void modelSwitch(req, res, cors);
         return;
       }
       if (path === '/dictate') {
@@ -259,12 +318,21 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
   );
 
   // A connection that opens and then says nothing is closed, as is one kept alive but unused.
+  // Not with socket timeouts: while the server's own connection check runs, Node 20 never
+  // fires a socket timeout longer than the header timeout. So quiet sockets are swept here.
   server.keepAliveTimeout = Math.min(5000, timeouts.idleSocketMs);
-  // WebSockets leave this for their own liveness check (below).
-  server.on('connection', (socket: Socket) => socket.setTimeout(timeouts.idleSocketMs));
-  server.on('timeout', (socket: Socket) => {
-    if (!busy.has(socket)) socket.destroy();
+  server.on('connection', (socket: Socket) => {
+    quiet.set(socket, Date.now());
+    socket.once('close', () => quiet.delete(socket));
   });
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, since] of quiet) if (now - since >= timeouts.idleSocketMs) socket.destroy();
+    },
+    Math.max(50, Math.min(5000, Math.floor(timeouts.idleSocketMs / 4))),
+  );
+  sweep.unref();
 
   const refuse = (socket: Duplex, status: number, reason: string) => {
     socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -272,7 +340,8 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
 
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => {});
-    socket.setTimeout(0);
+    // WebSockets leave quiet to their own liveness check (below).
+    quiet.delete(socket);
     const path = pathOf(req);
     const wss = VOICE_PATHS.has(path) ? voiceWss : path === '/notes' ? notesWss : null;
     if (!wss) return refuse(socket, 404, 'Not Found');
@@ -399,6 +468,7 @@ export function startService(deps: ServiceDeps): Promise<RunningService> {
         close: () =>
           new Promise<void>((done) => {
             clearInterval(liveness);
+            clearInterval(sweep);
             for (const ws of sockets) ws.terminate();
             voiceWss.close();
             notesWss.close();

@@ -14,6 +14,8 @@ import {
   type Msg,
   type Service,
 } from './testing';
+import { hintWords, VoiceSession } from './voice/session';
+import type { SpeechEngine } from './speech/engine';
 
 const speech = fixturePcm('you-16k.wav');
 const seconds = (s: number) => Math.round(s * 16000);
@@ -188,4 +190,98 @@ describe('a close request while an earlier utterance is still being read', () =>
     expect(before.filter((m) => m.type === 'transcript').at(-1)?.text).toBe('First part Second part');
     expect(endpoints[0].startedAt).toBeGreaterThan(0);
   }, 20000);
+});
+
+describe('the same audio read twice', () => {
+  let service: Service;
+  beforeAll(async () => {
+    // One decoder, so every stream is read by the one that heard the stream before.
+    service = await startService({ ORVO_SPEECH_DECODERS: '1' });
+    await untilReady(service);
+  }, 30000);
+  afterAll(() => service?.stop());
+
+  /** Every final reading of one replayed stream, in order. */
+  async function words(pcm: Int16Array): Promise<string> {
+    const client = await Client.open(`${service.wsUrl}/voice/mic?replay=1`);
+    for (let i = 0; i < pcm.length; i += 16000) client.ws.send(pcmBytes(pcm.subarray(i, i + 16000)));
+    client.ws.send(JSON.stringify({ type: 'CloseStream' }));
+    await client.next((m) => m.type === 'replay-done', 30000);
+    const finals: string[] = [];
+    let last = '';
+    for (const m of client.messages) {
+      if (m.type === 'transcript') last = m.text;
+      if (m.type === 'endpoint') {
+        finals.push(last);
+        last = '';
+      }
+    }
+    client.close();
+    return finals.join(' | ');
+  }
+
+  it('gives the same words on every stream, whatever the stream before it sounded like', async () => {
+    const clip = fixturePcm('speech/launch.wav');
+    // A much quieter stream in between moves an adapting normalisation a long way.
+    const quiet = fixturePcm('speech/budget.wav').map((v) => v >> 4);
+    const first = await words(clip);
+    await words(quiet);
+    const second = await words(clip);
+    expect(first).toMatch(/\w{3,}/);
+    expect(second).toBe(first);
+  }, 60000);
+});
+
+describe('hints of the words a meeting knows', () => {
+  const many = Array.from({ length: 101 }, (_, i) => `w${i}`);
+  it.each<{ name: string; message: unknown; words: string[] | null }>([
+    {
+      name: 'names and words, tidied, once each',
+      message: { words: [' Priya ', 'Q3\nroadmap', 'Priya', ''] },
+      words: ['Priya', 'Q3 roadmap'],
+    },
+    { name: 'a hundred words at most', message: { words: many }, words: null },
+    { name: 'a kilobyte at most', message: { words: ['x'.repeat(600), 'y'.repeat(600)] }, words: null },
+    { name: 'words must be strings', message: { words: ['Dana', 7] }, words: null },
+    { name: 'no list', message: { words: 'Dana' }, words: null },
+  ])('$name', ({ message, words }) => {
+    expect(hintWords(message)).toEqual(words);
+  });
+
+  it('reach the engine with each utterance begun after them; a bad one is ignored without a word', async () => {
+    const hints: Array<readonly string[] | undefined> = [];
+    const engine: SpeechEngine = {
+      name: 'whisper',
+      status: () => ({ state: 'ready', percent: 100 }),
+      start(_channel, hint) {
+        hints.push(hint);
+        return { write() {}, interim: async () => null, finish: async () => 'ok', abort() {} };
+      },
+      transcribe: async () => '',
+      close: async () => {},
+    };
+    const sent: Array<Record<string, unknown>> = [];
+    const session = new VoiceSession({
+      engine,
+      send: (m) => sent.push(m),
+      close() {},
+      silenceMs: 300,
+      maxUtteranceMs: 20000,
+      interimMs: 1000,
+      maxBacklogMs: 120000,
+      replay: true,
+    });
+    const clip = fixturePcm('you-16k.wav');
+    session.text(JSON.stringify({ type: 'hint', words: ['Priya', 'Orvo'] }));
+    session.audio(pcmBytes(clip));
+    session.text(JSON.stringify({ type: 'hint', words: many }));
+    session.text(JSON.stringify({ type: 'hint', words: ['Dana'] }));
+    session.audio(pcmBytes(clip));
+    session.text(JSON.stringify({ type: 'CloseStream' }));
+    await sleep(50);
+    expect(hints[0]).toEqual(['Priya', 'Orvo']);
+    expect(hints.at(-1)).toEqual(['Dana']);
+    expect(sent.filter((m) => m.type === 'error')).toEqual([]);
+    session.dispose();
+  });
 });

@@ -168,6 +168,7 @@ describe('calls', () => {
         'menu',
         'updater',
         'notify',
+        'service',
       ]);
       expect(Object.keys(client.api.audio).sort()).toEqual([
         'available',

@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttp, type Server } from 'node:http';
-import { createServer as createNet, type AddressInfo } from 'node:net';
+import { createServer as createNet, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -146,6 +146,71 @@ describe('sources', () => {
       expect(lines.join('\n')).toMatch(/source Team \(ics\) skipped: HTTP 500/);
     } finally {
       await down.close();
+    }
+  });
+
+  it('a CalDAV server that accepts and never answers fails alone, within the 15 s read deadline', async () => {
+    // Takes the connection, reads the request, never says a word.
+    const held: Socket[] = [];
+    const silent = createNet((sock) => held.push(sock.on('error', () => undefined)));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const cal = createCalendar({
+        dataDir: dir,
+        secrets: memorySecrets(),
+        log: (l) => lines.push(l),
+        config: {
+          calendars: [
+            { kind: 'caldav', server: `http://127.0.0.1:${port}/`, user: 'ann', password: 'x', name: 'Stuck' },
+            { kind: 'ics', url: FIXTURE },
+          ],
+        },
+      });
+      const t0 = Date.now();
+      // A second read while the first waits does not queue behind it for longer.
+      const [first, second] = await Promise.all([cal.range(MAR(9, 0), MAR(10, 0)), cal.range(MAR(9, 0), MAR(10, 0))]);
+      expect(Date.now() - t0).toBeLessThan(20_000);
+      expect(first.length).toBe(2);
+      expect(second).toEqual(first);
+      expect(held.length).toBeGreaterThan(0);
+      expect(lines.join('\n')).toMatch(/source Stuck \(caldav\) skipped/);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => silent.close(() => r(null)));
+    }
+  }, 30_000);
+
+  it('refuses a feed over 20 MB while it streams in, without holding it', async () => {
+    let sent = 0;
+    const chunk = Buffer.alloc(1024 * 1024, 'A');
+    const huge = createHttp((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/calendar' });
+      res.write('BEGIN:VCALENDAR\r\n');
+      const more = () => {
+        while (sent < 400 && res.write(chunk)) sent++;
+        if (sent < 400) res.once('drain', more);
+        else res.end();
+      };
+      res.on('close', () => (sent = 400));
+      more();
+    });
+    await new Promise<void>((r) => huge.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `http://127.0.0.1:${(huge.address() as AddressInfo).port}/cal.ics`;
+      const cal = createCalendar({
+        dataDir: dir,
+        secrets: memorySecrets(),
+        log: (l) => lines.push(l),
+        config: { calendars: [{ kind: 'ics', url }] },
+      });
+      const before = process.memoryUsage().rss;
+      expect(await cal.range(MAR(9, 0), MAR(10, 0))).toEqual([]);
+      expect(lines.join('\n')).toMatch(/skipped: calendar too large/);
+      expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+    } finally {
+      huge.closeAllConnections();
+      await new Promise((r) => huge.close(() => r(null)));
     }
   });
 

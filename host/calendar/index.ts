@@ -3,7 +3,7 @@
 // that fails is skipped and logged while the others still answer.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import type { CalendarEvent } from '../../protocol/library';
@@ -12,6 +12,7 @@ import { expandCalendar, parseIcs } from './ics';
 import { fetchCalDav, type CalDavLogin } from './caldav';
 import { askForCalendar, cleanForm, showCalendarError, type CalendarForm } from './form';
 import { createChooser, type Chooser } from '../files/chooser';
+import { limitedFetch, readLimited } from '../fetch-limits';
 
 export const REFRESH_MS = 15 * 60 * 1000;
 export const SOURCES_FILE = 'calendars.json';
@@ -137,12 +138,19 @@ export function createCalendar(opts: CalendarOptions): HostCalendar {
 
   async function readIcs(location: string): Promise<string> {
     if (/^https?:\/\//i.test(location)) {
+      // One deadline for the whole read: connecting, the headers and the body.
       const res = await doFetch(location, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'text/calendar, */*' } });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const text = await res.text();
-      if (text.length > MAX_ICS_BYTES) throw new Error('calendar too large');
-      return text;
+      if (!res.ok) {
+        void res.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${res.status}`);
+      }
+      return (
+        await readLimited(res, MAX_ICS_BYTES).catch((err: Error) => {
+          throw err.message === 'body_too_large' ? new Error('calendar too large') : err;
+        })
+      ).toString('utf8');
     }
+    if ((await stat(location)).size > MAX_ICS_BYTES) throw new Error('calendar too large');
     return readFile(location, 'utf8');
   }
 
@@ -162,7 +170,10 @@ export function createCalendar(opts: CalendarOptions): HostCalendar {
       const data = await parseIcs(text);
       return { at: now(), from: -Infinity, to: Infinity, ok: true, events: (f, t) => expandCalendar(data, f, t) };
     }
-    const objects = await fetchCalDav(await login(src), from, to, doFetch);
+    // Every request of one account read shares one deadline and the size limit, so a server
+    // that accepts and never answers fails this source alone, in time.
+    const read = limitedFetch(doFetch, { max: MAX_ICS_BYTES, signal: AbortSignal.timeout(timeoutMs) });
+    const objects = await fetchCalDav(await login(src), from, to, read);
     const parsed = await Promise.all(objects.map((o) => parseIcs(o).catch(() => null)));
     const datas = parsed.filter((d) => d != null);
     return { at: now(), from, to, ok: true, events: (f, t) => datas.flatMap((d) => expandCalendar(d!, f, t)) };

@@ -1,19 +1,20 @@
 // The library database against real SQLite files in a temp dir.
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILTIN_RECIPES, buildIndexEntry, createMeeting, type Folder, type Meeting, type TranscriptEntry } from '../../protocol/library';
-import { DB_OPERATIONS, SCHEMA_VERSION, openLibraryDb, type LibraryDb } from './index';
+import { DB_OPERATIONS, MAX_RECORD_BYTES, SCHEMA_VERSION, openLibraryDb, type LibraryDb } from './index';
 
 let dir: string;
 let file: string;
 let clock: number;
 const open: LibraryDb[] = [];
 
-function openDb(path = file): LibraryDb {
-  const db = openLibraryDb(path, { now: () => clock });
+function openDb(path = file, lockRetryMs = 0): LibraryDb {
+  const db = openLibraryDb(path, { now: () => clock, lockRetryMs });
   open.push(db);
   return db;
 }
@@ -529,6 +530,76 @@ describe('an unusable library file', () => {
     }
     const again = openDb();
     expect(await again.searchMeetings('kept')).toEqual(['kept']);
+  });
+
+  it('waits for a lock that is let go within the retry time, then works', async () => {
+    const first = openDb();
+    await first.saveMeeting(meeting('kept', 1, { title: 'kept meeting' }));
+    first.close();
+    const holder = new Database(file);
+    holder.exec("BEGIN IMMEDIATE; INSERT INTO app_state VALUES ('x', '1')");
+    const db = openDb(file, 3000);
+    // Calls made while it waits are answered once the file opens, not refused.
+    const boot = db.bootstrap();
+    setTimeout(() => {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }, 800);
+    expect((await boot)?.meetings?.map((m) => m.id)).toEqual(['kept']);
+    expect(db.status()).toEqual({ available: true, reason: null });
+    await db.saveMeeting(meeting('new', 2));
+    expect(await db.searchMeetings('kept')).toEqual(['kept']);
+  });
+});
+
+describe('limits', () => {
+  it('refuses a record over the size limit with its own error, and keeps working', async () => {
+    const db = openDb();
+    const big = meeting('big', 1, { userNotes: 'é'.repeat(MAX_RECORD_BYTES / 2 + 10) });
+    await expect(db.saveMeeting(big)).rejects.toThrow('record_too_large');
+    expect(await db.importMeetings([big, meeting('small', 2)])).toBe(1);
+    await db.saveMeeting(meeting('big', 1, { userNotes: 'é'.repeat(1000) }));
+    expect((await db.listMeetings()).map((m) => m.id).sort()).toEqual(['big', 'small']);
+  });
+});
+
+// A real full disk: a tmpfs a few hundred kilobytes large (needs root, as `npm test` runs on CI).
+function smallDisk(): string | null {
+  const at = mkdtempSync(join(tmpdir(), 'orvo-full-'));
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', at]).status === 0) return at;
+  rmSync(at, { recursive: true, force: true });
+  return null;
+}
+
+describe('a full disk', () => {
+  it('answers db_full, keeps the file open, and saves again once space is freed', async (ctx) => {
+    const at = process.getuid?.() === 0 ? smallDisk() : null;
+    if (!at) return ctx.skip();
+    try {
+      mkdirSync(join(at, 'lib'));
+      const path = join(at, 'lib', 'library.sqlite');
+      const db = openDb(path);
+      await db.saveMeeting(meeting('a', 1, { userNotes: 'before the disk filled' }));
+      try {
+        writeFileSync(join(at, 'filler'), Buffer.alloc(2 * 1024 * 1024));
+      } catch {
+        // ENOSPC: the disk is full, as wanted
+      }
+      const errors = new Set<string>();
+      for (let i = 0; i < 3; i++)
+        await db.saveMeeting(meeting('a', 1, { userNotes: 'x'.repeat(400_000) + i })).catch((e: Error) => errors.add(e.message));
+      expect([...errors]).toEqual(['db_full']);
+      expect(db.status()).toEqual({ available: true, reason: null });
+      expect((await db.getMeeting('a'))?.userNotes).toBe('before the disk filled');
+      rmSync(join(at, 'filler'));
+      await db.saveMeeting(meeting('a', 1, { userNotes: 'after space was freed' }));
+      db.close();
+      expect((await openDb(path).getMeeting('a'))?.userNotes).toBe('after space was freed');
+    } finally {
+      for (const db of open.splice(0)) db.close();
+      spawnSync('umount', [at]);
+      rmSync(at, { recursive: true, force: true });
+    }
   });
 });
 

@@ -70,16 +70,28 @@ export interface LibraryDbOptions {
   log?: (message: string) => void;
   /** Most ids `searchMeetings` answers. */
   searchLimit?: number;
+  /** How long a locked file is tried again; `LOCK_RETRY_MS` by default. */
+  lockRetryMs?: number;
 }
 
 export const DB_UNAVAILABLE: BridgeErrorCode = 'db_unavailable';
+/** The disk is full: the write did not happen, the file stays open and the next write may succeed. */
+export const DB_FULL: BridgeErrorCode = 'db_full';
+/** A meeting record larger than `MAX_RECORD_BYTES`: refused before it costs the host seconds. */
+export const RECORD_TOO_LARGE: BridgeErrorCode = 'record_too_large';
+/** The largest meeting record the library takes, as UTF-8 JSON. */
+export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
+/** How long a library file held by another process is tried again before it counts as unavailable. */
+export const LOCK_RETRY_MS = 5000;
 const INVALID: BridgeErrorCode = 'invalid_argument';
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const MAX_ID = 512;
 const MAX_NAME = 200;
 // Errors that mean the file itself cannot be trusted any more.
-const FATAL_CODES = /^SQLITE_(CORRUPT|NOTADB|IOERR|CANTOPEN|FULL|READONLY|PERM)/;
+const FATAL_CODES = /^SQLITE_(CORRUPT|NOTADB|IOERR|CANTOPEN|READONLY|PERM)/;
 const BUSY_CODES = /^SQLITE_(BUSY|LOCKED)/;
+// A full disk is not damage: the transaction is rolled back and the file stays as it was.
+const FULL_CODES = /^SQLITE_FULL/;
 
 /** An error's code or message for the log; statements bind their values, so neither carries library text. */
 function describe(err: unknown): string {
@@ -92,6 +104,8 @@ class Unavailable extends BridgeError {
     super(DB_UNAVAILABLE);
   }
 }
+
+class Locked extends Unavailable {}
 
 function invalid(): Error {
   return new BridgeError(INVALID);
@@ -168,10 +182,41 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
     }
   };
 
-  try {
-    db = openFile(file);
-  } catch (err) {
-    fail(err instanceof Unavailable ? err.reason : `open failed (${describe(err)})`);
+  const lockRetryMs = opts.lockRetryMs ?? LOCK_RETRY_MS;
+  // Another process may hold the file for a moment (a backup, an Orvo that is quitting):
+  // it is tried again for a few seconds, and operations wait for that to settle.
+  let opening: Promise<void> | null = null;
+  let closed = false;
+  const tryOpen = (): 'open' | 'locked' | 'failed' => {
+    try {
+      db = openFile(file);
+      return 'open';
+    } catch (err) {
+      if (err instanceof Locked) return 'locked';
+      fail(err instanceof Unavailable ? err.reason : `open failed (${describe(err)})`);
+      return 'failed';
+    }
+  };
+  if (tryOpen() === 'locked') {
+    if (lockRetryMs <= 0) fail('locked by another process');
+    else {
+      log('library database is locked by another process; trying again');
+      const until = Date.now() + lockRetryMs;
+      opening = (async () => {
+        for (;;) {
+          await new Promise((r) => setTimeout(r, 250));
+          if (closed) break;
+          const result = tryOpen();
+          if (result !== 'locked') break;
+          if (Date.now() >= until) {
+            fail('locked by another process');
+            break;
+          }
+        }
+        if (db) ready();
+        opening = null;
+      })();
+    }
   }
 
   function openFile(path: string): Database.Database {
@@ -205,7 +250,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
         // closed: already
       }
       const code = (err as { code?: string }).code ?? '';
-      if (BUSY_CODES.test(code)) throw new Unavailable('locked by another process');
+      if (BUSY_CODES.test(code)) throw new Locked('locked by another process');
+      if (FULL_CODES.test(code)) throw new Unavailable('the disk is full');
       if (FATAL_CODES.test(code)) throw new Unavailable(`damaged file (${code})`);
       throw err;
     }
@@ -298,22 +344,29 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
   }
 
   let s: Stmts | null = null;
-  if (db) {
+  function ready(): void {
+    if (!db) return;
     try {
       s = prepare(db);
     } catch (err) {
       fail(`prepare failed (${describe(err)})`);
     }
   }
+  ready();
 
   /** Runs one operation; a file that turns out damaged makes every later call unavailable too. */
   function op<A extends unknown[], R>(fn: (st: Stmts, d: Database.Database, ...args: A) => R): (...args: A) => Promise<R> {
     return async (...args: A) => {
+      if (opening) await opening;
       if (!db || !s) throw new BridgeError(DB_UNAVAILABLE);
       try {
         return fn(s, db, ...args);
       } catch (err) {
         const code = (err as { code?: string }).code ?? '';
+        if (FULL_CODES.test(code)) {
+          log(`library database: the disk is full (${code})`);
+          throw new BridgeError(DB_FULL);
+        }
         if (FATAL_CODES.test(code)) {
           fail(`file error (${code})`);
           throw new BridgeError(DB_UNAVAILABLE);
@@ -344,6 +397,9 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
   function putMeeting(st: Stmts, meeting: unknown, merge: boolean): void {
     if (!isRecord(meeting) || !isId(meeting.id)) throw invalid();
     const record = json(meeting);
+    // UTF-8 takes at most 3 bytes per UTF-16 unit; count exactly only near the limit.
+    if (record.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(record, 'utf8') > MAX_RECORD_BYTES)
+      throw new BridgeError(RECORD_TOO_LARGE);
     const m = meeting as unknown as Meeting;
     const entry = buildIndexEntry(m, now());
     const old = st.current.get(m.id) as { num: number; folder_id: string | null; pinned: number } | undefined;
@@ -400,7 +456,8 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
           putMeeting(st, m, false);
           n++;
         } catch (err) {
-          if (bridgeErrorCode(err) !== INVALID) throw err;
+          const code = bridgeErrorCode(err);
+          if (code !== INVALID && code !== RECORD_TOO_LARGE) throw err;
         }
       }
       return n;
@@ -599,9 +656,10 @@ export function openLibraryDb(file: string, opts: LibraryDbOptions = {}): Librar
       }));
     }),
 
-    status: () => ({ available: db !== null, reason }),
+    status: () => ({ available: db !== null || opening !== null, reason }),
 
     close: () => {
+      closed = true;
       if (!db) return;
       try {
         db.close();

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { Readable } from 'node:stream';
 import { createChooser, zenityArgs } from './chooser';
+import { nodeSocketAddress } from '../dbus';
 
 const require = createRequire(import.meta.url);
 const dbus = require('dbus-next');
@@ -31,7 +32,7 @@ beforeAll(async () => {
       if (out.includes('\n')) resolve(out.trim());
     });
   });
-  portal = dbus.sessionBus({ busAddress: address });
+  portal = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
   await portal.requestName('org.freedesktop.portal.Desktop', 0);
   portal.addMethodHandler((msg: any) => {
     if (msg.path !== '/org/freedesktop/portal/desktop') return false;

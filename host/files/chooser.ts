@@ -3,11 +3,9 @@
 // (the caller then uses the Documents folder and says where the file went).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { openSessionBus } from '../dbus';
 import { findOnPath } from '../perms';
-
-const require = createRequire(import.meta.url);
 
 export interface FileFilter {
   name: string;
@@ -83,14 +81,9 @@ function portalOptions(dbus: any, req: ChooseRequest, token: string): Record<str
 
 /** Asks xdg-desktop-portal; undefined when no portal answers on the session bus. */
 async function portalChoose(req: ChooseRequest, env: NodeJS.ProcessEnv): Promise<string | null | undefined> {
-  if (!env.DBUS_SESSION_BUS_ADDRESS) return undefined;
-  let dbus: any;
-  try {
-    dbus = require('dbus-next');
-  } catch {
-    return undefined;
-  }
-  const bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+  const opened = openSessionBus(env.DBUS_SESSION_BUS_ADDRESS);
+  if (!opened) return undefined;
+  const { dbus, bus } = opened;
   // A bus that cannot be reached (or drops) means no portal: the next chooser is tried.
   const broken = new Promise<undefined>((resolve) => bus.on('error', () => resolve(undefined)));
   const noAnswer = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms).unref());

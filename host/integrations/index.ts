@@ -10,6 +10,10 @@ import type { Result } from '../../protocol/bridge';
 import type { SecretStore } from '../secrets';
 import { slackMessages } from './mrkdwn';
 import { notionBlocks } from './notion-blocks';
+import { limitedFetch } from '../fetch-limits';
+
+/** The largest answer taken from Slack or Notion; an error answer is cut far shorter. */
+const MAX_ANSWER_BYTES = 20 * 1024 * 1024;
 
 export interface IntegrationsConfig {
   /** Lets a webhook on http://127.0.0.1 through (the loopback fake in tests). */
@@ -173,9 +177,12 @@ export function createIntegrations(opts: IntegrationsOptions): Integrations {
     renameSync(tmp, stateFile);
   };
 
-  const webhook = (url: string) => new IncomingWebhook(url, { timeout: timeoutMs } as never);
+  // Answers are read under a running size limit, never whole.
+  const read = limitedFetch(fetch, { max: MAX_ANSWER_BYTES, timeoutMs });
+  const webhook = (url: string) => new IncomingWebhook(url, { timeout: timeoutMs, fetch: read } as never);
   const notion = (token: string) =>
     new Client({
+      fetch: read as never,
       auth: token,
       baseUrl: notionBaseUrl,
       notionVersion: NOTION_VERSION,

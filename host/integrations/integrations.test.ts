@@ -1,5 +1,6 @@
 // Slack and Notion against loopback servers that answer as the real services do.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -310,5 +311,48 @@ describe('mrkdwn', () => {
     expect(slackMessages('', '')).toEqual([
       { text: 'Meeting notes', blocks: [{ type: 'header', text: { type: 'plain_text', text: 'Meeting notes', emoji: true } }] },
     ]);
+  });
+});
+
+describe('error answers of any size', () => {
+  // A server that refuses with a 300 MB body, streamed; it stops when the reader goes.
+  async function refusingHugely(status: number) {
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    const server = createHttpServer((req, res) => {
+      req.resume();
+      res.writeHead(status, { 'content-type': 'application/json' });
+      let sent = 0;
+      const more = () => {
+        while (sent < 300 && res.write(chunk)) sent++;
+        if (sent < 300) res.once('drain', more);
+        else res.end();
+      };
+      res.on('close', () => (sent = 300));
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
+    };
+  }
+
+  it.each([
+    [
+      'Slack',
+      (url: string) => createIntegrations({ dataDir: dir, secrets, config: { slackTestHost: true } }).connectSlack(`${url}/services/T/B/x`),
+    ],
+    ['Notion', (url: string) => createIntegrations({ dataDir: dir, secrets, notionBaseUrl: url }).connectNotion(TOKEN, DB)],
+  ])('%s: a 300 MB error body is cut while it streams in; the refusal is still said', async (_name, connect) => {
+    const server = await refusingHugely(403);
+    try {
+      const before = process.memoryUsage().rss;
+      const answer = await connect(server.url);
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toMatch(/^(Slack refused the webhook address \(403\)|Couldn’t reach Notion)/);
+      expect(process.memoryUsage().rss - before).toBeLessThan(150 * 1024 * 1024);
+    } finally {
+      await server.close();
+    }
   });
 });

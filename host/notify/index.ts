@@ -2,11 +2,9 @@
 // A click on a notification or one of its buttons comes back as the notification's tag and
 // the action's id, so the window can open the note or start the meeting it names.
 import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
 import type { NotificationRequest } from '../../protocol/bridge';
+import { openSessionBus } from '../dbus';
 import { findOnPath } from '../perms';
-
-const require = createRequire(import.meta.url);
 
 const BUS_NAME = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -72,14 +70,18 @@ export function createNotifier(opts: NotifierOptions): Notifier {
   let disposed = false;
 
   function connect(): any {
-    if (bus || broken || !env.DBUS_SESSION_BUS_ADDRESS) return bus;
+    if (bus || broken) return bus;
+    let opened: ReturnType<typeof openSessionBus>;
     try {
-      dbus = require('dbus-next');
-      bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+      opened = openSessionBus(env.DBUS_SESSION_BUS_ADDRESS);
     } catch {
+      opened = undefined;
+    }
+    if (!opened) {
       broken = true;
       return null;
     }
+    ({ dbus, bus } = opened);
     lost = new Promise((resolve) =>
       bus.on('error', () => {
         broken = true;

@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import { createNotifier, notifySendArgs } from './index';
+import { nodeSocketAddress } from '../dbus';
 
 const require = createRequire(import.meta.url);
 const dbus = require('dbus-next');
@@ -36,7 +37,7 @@ beforeAll(async () => {
       if (out.includes('\n')) resolve(out.trim());
     });
   });
-  service = dbus.sessionBus({ busAddress: address });
+  service = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
   await service.requestName(NAME, 0);
   service.addMethodHandler((msg: any) => {
     if (msg.path !== PATH || msg.interface !== NAME || msg.member !== 'Notify') return false;

@@ -2,6 +2,8 @@
 // question: transcript, typed notes and enhanced notes. Lines are quoted, never made up.
 import type { ChatRequest } from './engine';
 import { central, cued, material, relevant, summaryLine, type Material } from './extract';
+import { meetingDay } from './dates';
+import { actionLine, readMeeting } from './meeting';
 import { quote, terms, type Sentence } from './text';
 
 export const CHAT_FOOTER = '_Quoted from this meeting’s transcript and notes by the offline engine._';
@@ -83,11 +85,23 @@ export function chatAnswer(req: ChatRequest): string {
     case 'email':
       return email(m, req);
     case 'actions':
-    case 'decisions':
+    case 'decisions': {
+      // The typed notes of that kind first, then what the meeting itself decided or assigned, ranked.
+      const said = readMeeting(ctx.transcript, { attendees: ctx.participants, day: meetingDay(ctx.date, ctx.calendar?.start) });
+      const noted = cued(m.all, intent, 12).filter((n) => n.source === 'notes');
+      const items = intent === 'actions' ? said.actions : said.decisions;
+      const lines = [
+        ...noted.map((n) => `${intent === 'actions' ? '- [ ] ' : '- '}${n.text}`),
+        ...items.slice(0, 12 - noted.length).map((i) => (intent === 'actions' ? `- [ ] ${actionLine(i, said.year)}` : `- ${i.text}`)),
+      ];
+      const title = intent === 'actions' ? 'Action items' : 'Decisions';
+      if (lines.length) return join([`**${title}**\n${lines.join('\n')}`]);
+      return `I found no ${title.toLowerCase()} in this meeting’s transcript or notes.`;
+    }
     case 'risks': {
       const items = cued(m.all, intent, 12);
-      const title = { actions: 'Action items', decisions: 'Decisions', risks: 'Risks and concerns' }[intent];
-      if (items.length) return join([section(title, items, intent === 'actions')]);
+      const title = 'Risks and concerns';
+      if (items.length) return join([section(title, items)]);
       return `I found no ${title.toLowerCase()} in this meeting’s transcript or notes.`;
     }
     default:

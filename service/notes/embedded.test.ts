@@ -21,8 +21,8 @@ const TRANSCRIPT = [
 function quotedLines(markdown: string): string[] {
   return markdown
     .split('\n')
-    .filter((l) => /^- /.test(l))
-    .map((l) => l.replace(/^- (\[ \] )?(\*\*[^*]+:\*\* )?/, ''));
+    .filter((l) => /^- /.test(l) && !l.includes(EXTRACTIVE_NOTE))
+    .map((l) => l.replace(/^- (\[ \] )?(\*\*[^*]+:\*\* )?/, '').replace(/ — due \w{3}, \w{3} \d+$/, ''));
 }
 
 describe('extractive Enhance', () => {
@@ -88,8 +88,9 @@ describe('offline meeting chat', () => {
   it.each([
     {
       question: 'What are the action items?',
-      has: ['I will draft the customer announcement', 'send me the vendor contact'],
-      not: ['payments vendor might not'],
+      has: ['**You:** I will draft the customer announcement'],
+      // A request asked as a question is no task until someone takes it on.
+      not: ['payments vendor might not', 'send me the vendor contact', 'thanks for joining'],
     },
     { question: 'What did we decide?', has: ['move the launch to June'], not: ['draft the customer announcement'] },
     { question: 'Any risks?', has: ['might not certify us'], not: [] },
@@ -363,8 +364,9 @@ describe('offline notes: repeats, typed notes first, and the TL;DR line', () => 
     if (titled) expect(title).toMatch(/^[A-Z]\w+( \S+){2,}/);
     else {
       expect(title).toBe('');
-      // The summary is still there, in a summary card, with the footer above every card.
-      expect(md).toMatch(/^- _Offline[^\n]*\n\n## Summary \(unclear recording\)\n\n- /);
+      // The summary is still there, in a summary card, and the footer is a list line at the end.
+      expect(md).toMatch(/^## Summary \(unclear recording\)\n\n- /);
+      expect(md).toMatch(/\n- _Offline[^\n]*_\n$/);
     }
   });
 
@@ -372,10 +374,10 @@ describe('offline notes: repeats, typed notes first, and the TL;DR line', () => 
     { what: 'the default layout', template: '' },
     { what: 'a template', template: '## Launch date\n## Vendor risks' },
     { what: 'no material at all', template: '', transcript: ' ' },
-  ])('writes the footer before the first heading with $what', ({ template, transcript }) => {
+  ])('writes the footer as the last line with $what, so a preview starts on the notes', ({ template, transcript }) => {
     const md = enhance(transcript ?? TRANSCRIPT, '', template);
-    expect(md.split('\n')[0]).toBe(EXTRACTIVE_NOTE);
-    expect(md.indexOf(EXTRACTIVE_NOTE)).toBeLessThan(md.indexOf('## '));
+    expect(md.split('\n')[0]).toMatch(/^## /);
+    expect(md.trimEnd().split('\n').at(-1)).toMatch(new RegExp(`^(- )?${EXTRACTIVE_NOTE.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     expect(count(md, /Offline, extractive notes/g)).toBe(1);
   });
 });

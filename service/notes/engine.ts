@@ -18,6 +18,8 @@ export interface EnhanceRequest {
   title: string;
   participants: string[];
   calendar: Record<string, unknown> | null;
+  /** When the meeting took place: ISO 8601 with the local offset; absent or '' when unknown (then `calendar.start`). */
+  date?: string;
   /** Instructions of a custom note template; '' for the default layout. */
   template: string;
 }
@@ -34,6 +36,8 @@ export interface ChatContext {
   enhanced: string;
   participants: string[];
   calendar: Record<string, unknown> | null;
+  /** When the meeting took place: ISO 8601 with the local offset; absent or '' when unknown. */
+  date?: string;
   /** Width of the chat column, when the app measured it. */
   render: { px: number; cols: number } | null;
 }
@@ -68,8 +72,19 @@ export interface EngineAnswer {
   citations?: Citation[];
 }
 
+/** Who writes the notes, as `/health` tells the app: the offline engine, a model on this machine, or a server elsewhere. */
+export interface NotesAbout {
+  engine: 'offline' | 'local' | 'remote';
+  /** The model's name; null for the offline engine. */
+  model: string | null;
+  /** Where a remote model runs (its host name), so the app can say where the words go. */
+  host?: string;
+}
+
 export interface NotesEngine {
   readonly name: 'embedded' | 'openai';
+  /** Who writes the notes now; engines that never change leave it to `describeEngine`. */
+  about?(): NotesAbout;
   enhance(req: EnhanceRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
   chat(req: ChatRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;
   agentTurn(req: AgentTurnRequest, sink: AnswerSink, signal: AbortSignal): Promise<EngineAnswer>;

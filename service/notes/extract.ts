@@ -1,6 +1,8 @@
 // The offline Enhance: structured notes made only of sentences found in the transcript and
 // the user's notes. It picks and groups; it never rewrites or adds facts.
+import { meetingDay } from './dates';
 import type { EnhanceRequest } from './engine';
+import { actionLine, isQuestion, readMeeting, smallTalk, type Item, type MeetingItems } from './meeting';
 import { centrality, cutAtWord, frequencies, normalise, quote, relevance, sentences, terms, unique, type Sentence } from './text';
 
 export type SectionKind = 'tldr' | 'decisions' | 'actions' | 'risks' | 'questions' | 'keypoints' | 'generic';
@@ -98,11 +100,23 @@ function bullets(list: Sentence[], task = false): string {
 const PLEASANTRY =
   /^(?:(?:hi|hello|hey|thanks|thank you|good (?:morning|afternoon|evening)|bye|see you|welcome|sorry)\b|(?:can|do) you hear me)/i;
 
-/** The sentence that best sums up the material: the user's own notes first, greetings never. */
-export function summarySentence(m: Material): Sentence | null {
-  const pool = (list: Sentence[]) => list.filter((s) => !PLEASANTRY.test(s.text));
-  const fromNotes = central({ ...m, all: pool(m.notes) }, 1)[0];
-  return fromNotes ?? central({ ...m, all: pool(m.all) }, 1)[0] ?? pool(m.all)[0] ?? m.all[0] ?? null;
+/** A typed note reads as a sentence: a few words, opening with a capital, not shorthand like "launch -> June 12??". */
+export function readsAsSentence(text: string): boolean {
+  const t = text.trim();
+  if (!/^\p{Lu}/u.test(t) || /->|=>|\?\?|!!|[<>|~]|\/\w/.test(t)) return false;
+  const ws = t.split(/\s+/);
+  if (ws.length < 4) return false;
+  // Shorthand is mostly clipped words, figures and colons.
+  const wordy = ws.filter((w) => /^[\p{L}'’,.;!?]+$/u.test(w)).length;
+  return wordy / ws.length >= 0.7 && !/^[^:]{1,20}:\s/.test(t);
+}
+
+/** The sentence that best sums up the material: a typed note that reads as a sentence first, greetings never. */
+export function summarySentence(m: Material, skip: (s: Sentence) => boolean = () => false): Sentence | null {
+  const pool = (list: Sentence[]) => list.filter((s) => !PLEASANTRY.test(s.text) && !smallTalk(s.text) && !skip(s));
+  const fromNotes = central({ ...m, all: pool(m.notes).filter((s) => readsAsSentence(s.text)) }, 1)[0];
+  const said = pool(m.all).filter((s) => s.source !== 'notes' && !isQuestion(s.text));
+  return fromNotes ?? central({ ...m, all: said }, 1)[0] ?? said[0] ?? pool(m.all)[0] ?? m.all[0] ?? null;
 }
 
 /**
@@ -148,10 +162,24 @@ export function summaryLine(m: Material): string | null {
 export function garbled(pick: Sentence, m: Material): boolean {
   if (pick.source === 'notes' || m.transcript.length < GARBLED_MIN_LINES) return false;
   const ts = [...new Set(terms(pick.text))];
-  if (ts.length < 3) return false;
   const frequent = ts.filter((t) => (m.tf.get(t) ?? 0) >= 2).length;
+  // Raw recogniser text (no punctuation, no capitals: pocketsphinx's) is read more strictly:
+  // on the meeting fixtures its summary lines shared at most half their words with the rest,
+  // and a short line of it names nothing.
+  if (rawRecognition(m)) return ts.length < 4 || frequent / ts.length < RAW_GARBLED_SHARE;
+  if (ts.length < 3) return false;
   return frequent / ts.length < GARBLED_SHARE;
 }
+
+/** Most transcript lines carry neither punctuation nor a capital letter: a recogniser's own text. */
+export function rawRecognition(m: Material): boolean {
+  const lines = m.transcript.filter((s) => s.text.split(/\s+/).length >= 4);
+  if (lines.length === 0) return false;
+  const raw = lines.filter((s) => !/[.?!,;:]|\p{Lu}/u.test(s.text)).length;
+  return raw / lines.length >= 0.8;
+}
+
+const RAW_GARBLED_SHARE = 0.6;
 
 /** Below this share of words heard elsewhere in the meeting, the summary line is taken as garbled. */
 export const GARBLED_SHARE = 0.34;
@@ -205,6 +233,8 @@ class Placed {
   /** The summary line is too garbled to title the meeting. */
   unclear = false;
 
+  constructor(readonly meeting: MeetingItems) {}
+
   has(s: Sentence): boolean {
     return this.keys.has(normalise(s.text));
   }
@@ -214,49 +244,135 @@ class Placed {
   }
 }
 
+/** Lines that restate one another: two content words in common, half of the shorter line's. */
+function restates(a: string, b: string): boolean {
+  const ta = new Set(terms(a));
+  const tb = new Set(terms(b));
+  let shared = 0;
+  for (const t of ta) if (tb.has(t)) shared++;
+  return shared >= 2 && shared / Math.max(1, Math.min(ta.size, tb.size)) >= 0.5;
+}
+
+const MAX_ITEMS = 12;
+
+/** Typed notes of a kind lead its section, then the meeting's ranked items that no note restates. */
+function itemsBody(kind: 'decisions' | 'actions' | 'risks' | 'questions', m: Material, placed: Placed): string[] {
+  const items: Item[] = {
+    decisions: placed.meeting.decisions,
+    actions: placed.meeting.actions,
+    risks: placed.meeting.risks,
+    questions: placed.meeting.questions,
+  }[kind];
+  const noteCue = NOTE_CUES[kind];
+  const notes = m.notes.filter(
+    (n) =>
+      !placed.has(n) &&
+      terms(n.text).length >= 1 &&
+      (CUES[kind].test(n.text) || noteCue?.test(n.text) || items.some((i) => restates(n.text, i.text))) &&
+      // Shorthand doubt ("June 12??") is no question to answer.
+      (kind === 'questions' ? !/\?\?/.test(n.text) : !isQuestion(n.text)),
+  );
+  const lines: string[] = [];
+  const shown: string[] = [];
+  for (const n of notes) {
+    placed.add(n);
+    // Shorthand ("annual plan agreed") stands beside the line it notes; a note that reads as a sentence replaces it.
+    if (readsAsSentence(n.text)) shown.push(n.text);
+    if (kind !== 'actions') lines.push(n.text);
+    else {
+      const said = items.find((i) => restates(n.text, i.text));
+      const owner = noteOwner(n.text, placed) ?? said?.owner ?? 'You';
+      const due = placed.meeting.noteDue(n.text) ?? said?.due;
+      lines.push(actionLine({ text: n.text, owner, due }, placed.meeting.year));
+    }
+  }
+  for (const item of items) {
+    if (lines.length >= MAX_ITEMS) break;
+    const key = { ...item.from, text: item.text };
+    if (placed.has(key) || shown.some((t) => restates(t, item.text))) continue;
+    placed.add(key);
+    placed.add(item.from);
+    // The other times it was said are placed too, so key points do not repeat it.
+    for (const a of item.also ?? []) placed.add(a);
+    shown.push(item.text);
+    lines.push(kind === 'actions' ? actionLine(item, placed.meeting.year) : item.text);
+  }
+  return lines;
+}
+
+/** Who a typed task names: "TODO me: …" is the user, "@Dana …" or "Dana books …" is Dana. */
+function noteOwner(text: string, placed: Placed): string | null {
+  const t = text.replace(/^(?:todo|to-?do|action(?: item)?|ai|next|follow[- ]?up)\b\s*[:-]?\s*/i, '');
+  if (/^(?:me|i|myself)\b/i.test(t)) return 'You';
+  const at = /^@(\p{L}+)/u.exec(t);
+  if (at) return at[1];
+  const first = /^(\p{Lu}\p{Ll}+)\b/u.exec(t)?.[1];
+  const known = placed.meeting.names;
+  return first && known.includes(first) ? first : null;
+}
+
+/** The summary: the meeting's main decisions first, else a typed note that reads as a sentence, else its most central line. */
+function summaryBody(m: Material, placed: Placed): { text: string; pick: Sentence } | null {
+  const first = placed.meeting.decisions[0];
+  if (first) return { text: first.text, pick: { ...first.from, text: first.text } };
+  const pick = summarySentence(m, (s) => placed.meeting.superseded.has(normalise(s.text)));
+  return pick ? { text: pick.text, pick } : null;
+}
+
 function sectionBody(kind: SectionKind, heading: string, m: Material, placed: Placed): string | null {
   const fresh = (list: Sentence[]) => unique(list.filter((s) => !placed.has(s)));
   let picked: Sentence[];
   switch (kind) {
     case 'tldr': {
-      const pick = summarySentence(m);
-      if (!pick) return null;
-      placed.summary = normalise(pick.text);
+      const summary = summaryBody(m, placed);
+      if (!summary) return null;
+      placed.summary = normalise(summary.pick.text);
       // Written as a bullet, so no line of these notes is taken for the meeting's title.
-      if (garbled(pick, m)) {
+      if (garbled(summary.pick, m)) {
         placed.unclear = true;
-        return `- ${tldrText(pick.text)}`;
+        return `- ${tldrText(summary.text)}`;
       }
-      return tldrText(pick.text);
+      return tldrText(summary.text);
     }
     case 'decisions':
     case 'actions':
     case 'risks':
-    case 'questions':
-      picked = fresh(cued(m.all, kind, 40)).slice(0, 12);
-      break;
+    case 'questions': {
+      const lines = itemsBody(kind, m, placed);
+      if (lines.length === 0) return null;
+      return lines.map((l) => `${kind === 'actions' ? '- [ ] ' : '- '}${l}`).join('\n');
+    }
     case 'keypoints': {
       const notSummary = (s: Sentence) => normalise(s.text) !== placed.summary;
+      const worth = (s: Sentence) =>
+        notSummary(s) &&
+        !PLEASANTRY.test(s.text) &&
+        !smallTalk(s.text) &&
+        !isQuestion(s.text) &&
+        !placed.meeting.superseded.has(normalise(s.text));
       const notes = fresh(m.notes).filter(notSummary).slice(0, 8);
-      const others = fresh(central(m, 24)).filter((s) => notSummary(s) && s.source !== 'notes' && !PLEASANTRY.test(s.text));
-      picked = [...notes, ...others.slice(0, 6)].slice(0, 12);
+      const others = fresh(central(m, 24)).filter((s) => worth(s) && s.source !== 'notes');
+      picked = [...notes, ...others.slice(0, 6)].slice(0, MAX_ITEMS);
       break;
     }
     default:
-      picked = fresh(relevant(m, heading, 12)).slice(0, 6);
+      picked = fresh(relevant(m, heading, MAX_ITEMS))
+        .filter((s) => !smallTalk(s.text) && !placed.meeting.superseded.has(normalise(s.text)))
+        .slice(0, 6);
   }
   if (picked.length === 0) return null;
   for (const s of picked) placed.add(s);
-  return bullets(picked, kind === 'actions');
+  return bullets(picked);
 }
 
 /** Builds the whole Markdown document of an offline Enhance. */
 export function extractiveNotes(req: EnhanceRequest): string {
   const m = material(req.transcript, req.notes);
   if (m.all.length === 0) {
-    return `${EXTRACTIVE_NOTE}\n\n## TL;DR\n\nThere is no transcript or typed note to summarise yet.\n`;
+    return `## TL;DR\n\nThere is no transcript or typed note to summarise yet.\n\n${EXTRACTIVE_NOTE}\n`;
   }
-  const placed = new Placed();
+  const day = meetingDay(req.date, req.calendar?.start);
+  const placed = new Placed(readMeeting(req.transcript, { attendees: req.participants, day }));
   const parts: string[] = [];
   const headings = req.template.trim() ? templateHeadings(req.template) : [];
   if (headings.length > 0) {
@@ -282,7 +398,7 @@ export function extractiveNotes(req: EnhanceRequest): string {
     }
     if (req.participants.length > 0) parts.push(`## Participants\n\n${req.participants.map((p) => `- ${p}`).join('\n')}`);
   }
-  // Above the first heading, the footer stands outside the cards. When nothing may give the
-  // meeting a title it is written as a list line too, as a plain line would become the title.
-  return `${placed.unclear ? `- ${EXTRACTIVE_NOTE}` : EXTRACTIVE_NOTE}\n\n${parts.join('\n\n')}\n`;
+  // The notice comes last, so a list's preview of these notes is their first real line. When
+  // nothing may give the meeting a title it is a list line, as a plain line would become the title.
+  return `${parts.join('\n\n')}\n\n${placed.unclear || headings.length > 0 ? `- ${EXTRACTIVE_NOTE}` : EXTRACTIVE_NOTE}\n`;
 }

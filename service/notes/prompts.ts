@@ -1,5 +1,6 @@
 // Prompts for an OpenAI-compatible chat model: Enhance, meeting chat, and the envelope
 // that carries an agent turn's documents as browser-like tabs.
+import { meetingDay, writeMeetingDay } from './dates';
 import type { AgentTurnRequest, ChatRequest, EnhanceRequest } from './engine';
 
 type Message = { role: 'system' | 'user' | 'assistant'; content: string };
@@ -29,6 +30,15 @@ const ENHANCE_SYSTEM = `You write the user's meeting notes. You get the transcri
 - Be concise: short bullets, no filler, no preamble, no closing remarks.
 - Output Markdown only, using level-2 headings (##) for sections.`;
 
+/** The meeting's local date and weekday, so "by Friday" can become a date; from `date`, else the event's start. */
+function dateLines(date: string | undefined, calendar: Record<string, unknown> | null): string[] {
+  const day = meetingDay(date, calendar?.start);
+  return day ? [`Meeting date: ${writeMeetingDay(day)}`] : [];
+}
+
+const DATE_RULE =
+  '\n- Relative dates ("by Friday", "next Tuesday", "end of next week") are relative to the meeting date: write them as dates, such as "Fri, May 30".';
+
 function calendarLines(calendar: Record<string, unknown> | null): string[] {
   if (!calendar) return [];
   const out: string[] = [];
@@ -46,12 +56,13 @@ export function enhanceMessages(req: EnhanceRequest): Message[] {
     : DEFAULT_LAYOUT;
   const header = [
     req.title ? `Title: ${req.title}` : '',
+    ...dateLines(req.date, req.calendar),
     req.participants.length ? `Participants: ${req.participants.join(', ')}` : '',
     ...calendarLines(req.calendar),
   ].filter(Boolean);
   const material = [...header, '', ...meetingMaterial(req.transcript, req.notes)].join('\n');
   return [
-    { role: 'system', content: `${ENHANCE_SYSTEM}\n\n${layout}` },
+    { role: 'system', content: `${ENHANCE_SYSTEM}${dateLines(req.date, req.calendar).length ? DATE_RULE : ''}\n\n${layout}` },
     { role: 'user', content: material },
   ];
 }
@@ -70,6 +81,7 @@ export function chatMessages(req: ChatRequest): Message[] {
   const c = req.context;
   const width = c.render ? `\n- The answer is shown in a column about ${c.render.cols} characters wide; keep tables narrow.` : '';
   const material = [
+    ...dateLines(c.date, c.calendar),
     c.participants.length ? `Participants: ${c.participants.join(', ')}` : '',
     ...calendarLines(c.calendar),
     '',
@@ -79,7 +91,7 @@ export function chatMessages(req: ChatRequest): Message[] {
     .filter((l, i) => l !== '' || i > 0)
     .join('\n');
   return [
-    { role: 'system', content: `${CHAT_SYSTEM}${width}\n\n${material}` },
+    { role: 'system', content: `${CHAT_SYSTEM}${width}${dateLines(c.date, c.calendar).length ? DATE_RULE : ''}\n\n${material}` },
     ...req.history.map((h): Message => ({ role: h.role, content: h.text })),
     { role: 'user', content: req.question },
   ];

@@ -491,6 +491,7 @@ export function parseEnhance(msg: Record<string, unknown>): EnhanceRequest {
     title: str(msg.title),
     participants: strList(msg.participants),
     calendar: isRecord(msg.calendar) ? msg.calendar : null,
+    date: str(msg.date),
     template: str(msg.template),
   };
 }
@@ -510,6 +511,7 @@ export function parseChat(msg: Record<string, unknown>): ChatRequest | string {
     enhanced: str(ctx.enhanced),
     participants: strList(ctx.participants),
     calendar: isRecord(ctx.calendar) ? ctx.calendar : null,
+    date: str(ctx.date),
     render,
   };
   const history: ChatHistoryItem[] = Array.isArray(msg.history)

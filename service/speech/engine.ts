@@ -42,12 +42,15 @@ export interface SpeechEngine {
   forSession?(): SpeechEngine;
   /** The whisper model's state, where the engine has one. */
   model?(): ModelStatus;
+  /** The user's switch for the model: off stops and deletes it, on fetches it again. */
+  setModelEnabled?(on: boolean): Promise<void>;
   /**
    * Starts an utterance. `channel` identifies the stream it belongs to, so an engine that
-   * adapts to its input can keep using what it learnt there. Throws SpeechUnavailableError
+   * adapts to its input can keep using what it learnt there; `hint` holds words the meeting
+   * already knows (its title, attendees, notes). Throws SpeechUnavailableError
    * when the engine cannot transcribe.
    */
-  start(channel?: object): Recognition;
+  start(channel?: object, hint?: readonly string[]): Recognition;
   /** One whole recording at once (dictation). */
   transcribe(pcm: Int16Array): Promise<string>;
   close(): Promise<void>;

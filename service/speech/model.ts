@@ -1,5 +1,6 @@
 // The whisper model file: found on disk, or fetched once into the data dir (resuming a cut
-// download with an HTTP Range request), checked against its SHA-256, then loaded.
+// download with an HTTP Range request, trying again with a growing wait after a failure),
+// checked against its published checksum, then loaded. Nothing unchecked is ever loaded.
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -12,12 +13,13 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 
-export type ModelState = 'absent' | 'downloading' | 'verifying' | 'loading' | 'ready' | 'error';
+export type ModelState = 'absent' | 'off' | 'downloading' | 'verifying' | 'loading' | 'ready' | 'error';
 
 export interface ModelStatus {
   state: ModelState;
@@ -25,20 +27,36 @@ export interface ModelStatus {
   percent: number;
   /** Why the model cannot be used, in words a user can act on. */
   error?: string;
+  /** With `error`: the cause alone, short enough for a status line. */
+  reason?: string;
+  /** With `error`: whether fetching the file or loading it failed. */
+  failed?: 'download' | 'load';
 }
+
+interface Problem {
+  error: string;
+  reason: string;
+  failed: 'download' | 'load';
+}
+
+const loadProblem = (error: string, reason = error): Problem => ({ error, reason, failed: 'load' });
 
 export interface ModelSource {
   /** Where the model lives (or will, once fetched). */
   path: string;
   /** Fetched from here when the file is missing; empty: never fetched. */
   url: string;
-  /** Lower-case hex; empty: the file is taken as it comes (only its header is checked). */
+  /** Lower-case hex; when set it is checked instead of `sha1`. */
   sha256: string;
+  /** Lower-case hex, as the model's publishers give it. */
+  sha1?: string;
   /** True when the user named the file: it is never fetched nor replaced. */
   local: boolean;
-  /** Attempts at the download before giving up, each resuming where the last stopped. */
+  /** Tries before giving up for this run; unset: no end (the wait grows each time). */
   attempts?: number;
+  /** The first wait after a failure; it doubles each time, up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
+  maxRetryDelayMs?: number;
   timeoutMs?: number;
 }
 
@@ -48,13 +66,22 @@ export type ModelLoader<T> = (path: string) => Promise<T>;
 // ggml files start with the bytes of 0x67676d6c little-endian ("lmgg").
 const GGML_MAGIC = Buffer.from([0x6c, 0x6d, 0x67, 0x67]);
 
+/** Present while the user has turned the download off; read again at each start. */
+export function offMarker(source: ModelSource): string {
+  return join(dirname(source.path), 'download-off');
+}
+
 export class ModelManager<T> {
   private current: ModelStatus = { state: 'absent', percent: 0 };
   private readonly listeners = new Set<(model: T) => void>();
+  private readonly unloaders = new Set<() => void>();
   private loaded: T | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
+  /** Bumped when the download is turned off or the manager stopped: work of an older run ends. */
+  private generation = 0;
   private request: { destroy(): void } | null = null;
+  private wake: (() => void) | null = null;
 
   constructor(
     private readonly source: ModelSource,
@@ -70,63 +97,148 @@ export class ModelManager<T> {
     return this.loaded;
   }
 
-  /** Called once the model is loaded (at once when it already is). */
+  /** Called once the model is loaded (at once when it already is), and again after each re-load. */
   onReady(fn: (model: T) => void): void {
     if (this.loaded) fn(this.loaded);
-    else this.listeners.add(fn);
+    this.listeners.add(fn);
+  }
+
+  /** Called when the loaded model is let go (the user turned the download off). */
+  onUnload(fn: () => void): void {
+    this.unloaders.add(fn);
+  }
+
+  /** Whether the user allows the model (always, for a file the user named). */
+  enabled(): boolean {
+    return this.source.local || !existsSync(offMarker(this.source));
   }
 
   /** Finds, fetches, checks and loads the model; resolves when that has ended either way. */
   start(): Promise<void> {
-    this.running ??= this.run().catch((err) => this.fail(errorText(err)));
-    return this.running;
+    if (this.running) return this.running;
+    const generation = this.generation;
+    const run = this.run(generation).catch((err) => {
+      if (generation === this.generation) this.fail(loadProblem(errorText(err)));
+    });
+    this.running = run.finally(() => {
+      if (this.running === current) this.running = null;
+    });
+    const current = this.running;
+    return current;
+  }
+
+  /**
+   * Turns the model on or off for good (kept in the data dir). Off stops a download under
+   * way, deletes what was fetched and lets the loaded model go; on fetches it again.
+   */
+  async setEnabled(on: boolean): Promise<void> {
+    if (this.source.local || on === this.enabled()) {
+      if (on && !this.running && this.current.state !== 'ready') void this.start();
+      return;
+    }
+    const marker = offMarker(this.source);
+    if (on) {
+      rmSync(marker, { force: true });
+      this.set('absent', 0);
+      void this.start();
+      return;
+    }
+    mkdirSync(dirname(marker), { recursive: true });
+    writeFileSync(marker, 'The speech model download was turned off in Settings.\n');
+    this.generation++;
+    this.request?.destroy();
+    this.wake?.();
+    await this.running?.catch(() => {});
+    rmSync(`${this.source.path}.part`, { force: true });
+    rmSync(this.source.path, { force: true });
+    const model = this.loaded;
+    this.loaded = null;
+    this.set('off', 0);
+    if (model) for (const fn of this.unloaders) fn();
+    this.log('[speech] whisper model turned off: its file was deleted');
   }
 
   stop(): void {
     this.stopped = true;
+    this.generation++;
     this.request?.destroy();
+    this.wake?.();
   }
 
-  private set(state: ModelState, percent: number, error?: string): void {
-    this.current = error === undefined ? { state, percent } : { state, percent, error };
+  private set(state: ModelState, percent: number): void {
+    this.current = { state, percent };
   }
 
-  private fail(reason: string): void {
-    this.set('error', this.current.percent, reason);
-    this.log(`[speech] whisper model: ${reason}`);
+  private fail(problem: Problem): void {
+    this.current = { state: 'error', percent: this.current.percent, ...problem };
+    this.log(`[speech] whisper model: ${problem.error}`);
   }
 
-  private async run(): Promise<void> {
+  private live(generation: number): boolean {
+    return !this.stopped && generation === this.generation;
+  }
+
+  private async run(generation: number): Promise<void> {
     const { path, url, local } = this.source;
-    if (!existsSync(path)) {
-      if (local) return this.fail(`The model file ${path} (ORVO_WHISPER_MODEL) does not exist.`);
-      if (!url) return this.set('absent', 0);
-      const fetched = await this.download();
-      if (!fetched || this.stopped) return;
+    if (!this.enabled()) return this.set('off', 0);
+    const attempts = this.source.attempts ?? Infinity;
+    for (let attempt = 1; this.live(generation); attempt++) {
+      let problem: Problem | null = null;
+      if (!existsSync(path)) {
+        if (local) return this.fail(loadProblem(`The model file ${path} (ORVO_WHISPER_MODEL) does not exist.`));
+        if (!url) return this.set('absent', 0);
+        problem = await this.download(generation);
+        // Ended from outside (off, or the service closing) it is no failure; a refused address is.
+        if (!this.live(generation)) return problem && !this.stopped && this.enabled() ? this.fail(problem) : undefined;
+      }
+      if (!problem) {
+        this.set('verifying', 100);
+        problem = await this.check(path);
+        if (!this.live(generation)) return;
+        // A file we fetched ourselves and that is wrong would only fail again: fetch it anew.
+        if (problem && !local) rmSync(path, { force: true });
+        if (problem && local) return this.fail(problem);
+      }
+      if (!problem) {
+        this.set('loading', 100);
+        let model: T;
+        try {
+          model = await this.load(path);
+        } catch (err) {
+          return this.fail(loadProblem(`The whisper model could not be loaded: ${errorText(err)}`, errorText(err)));
+        }
+        if (!this.live(generation)) return;
+        this.loaded = model;
+        this.set('ready', 100);
+        for (const fn of this.listeners) fn(model);
+        return;
+      }
+      this.fail(problem);
+      if (attempt >= attempts || !this.live(generation)) return;
+      const base = this.source.retryDelayMs ?? 5000;
+      const wait = Math.min(this.source.maxRetryDelayMs ?? 15 * 60000, base * 2 ** Math.min(20, attempt - 1));
+      this.log(`[speech] whisper model: trying again in ${Math.round(wait / 1000)} s`);
+      await new Promise<void>((r) => {
+        const timer = setTimeout(r, wait);
+        this.wake = () => {
+          clearTimeout(timer);
+          r();
+        };
+      });
+      this.wake = null;
     }
-    this.set('verifying', 100);
-    const problem = await this.check(path);
-    if (problem) {
-      // A file we fetched ourselves and that is wrong would only fail again: start over next time.
-      if (!local) rmSync(path, { force: true });
-      return this.fail(problem);
-    }
-    if (this.stopped) return;
-    this.set('loading', 100);
-    let model: T;
-    try {
-      model = await this.load(path);
-    } catch (err) {
-      return this.fail(`The whisper model could not be loaded: ${errorText(err)}`);
-    }
-    this.loaded = model;
-    this.set('ready', 100);
-    for (const fn of this.listeners) fn(model);
-    this.listeners.clear();
   }
 
   /** Null when the file is fit to load, else why not. */
-  private async check(path: string): Promise<string | null> {
+  private async check(path: string): Promise<Problem | null> {
+    const problem = await this.checkText(path);
+    if (!problem) return null;
+    if (this.source.local) return loadProblem(problem);
+    const reason = /checksum does not match/.test(problem) ? 'the file did not match its published checksum' : problem.replace(/\.$/, '');
+    return { error: problem, reason, failed: 'download' };
+  }
+
+  private async checkText(path: string): Promise<string | null> {
     const head = Buffer.alloc(4);
     const fd = openSync(path, 'r');
     try {
@@ -135,43 +247,40 @@ export class ModelManager<T> {
       closeSync(fd);
     }
     if (!head.equals(GGML_MAGIC)) return `${path} is not a ggml whisper model.`;
-    const want = this.source.sha256;
-    if (!want) return null;
-    const got = await sha256File(path);
-    return got === want ? null : `The downloaded model's checksum does not match (expected ${want}, got ${got}); it was deleted.`;
+    const { sha256, sha1 = '', local } = this.source;
+    const [algorithm, want] = sha256 ? ['sha256', sha256] : sha1 ? ['sha1', sha1] : ['', ''];
+    if (!algorithm) {
+      // A file the user named is theirs to vouch for; one fetched from the network is not loaded unchecked.
+      return local ? null : 'No checksum is known for this model; set ORVO_WHISPER_SHA256 to its SHA-256.';
+    }
+    const got = await hashFile(path, algorithm);
+    return got === want
+      ? null
+      : `The downloaded model's ${algorithm === 'sha1' ? 'SHA-1' : 'SHA-256'} checksum does not match (expected ${want}, got ${got}); it was deleted.`;
   }
 
-  private async download(): Promise<boolean> {
+  /** One try at the file, resuming what an earlier try left; null once it is whole, else why not. */
+  private async download(generation: number): Promise<Problem | null> {
     const { path, url } = this.source;
     const part = `${path}.part`;
     mkdirSync(dirname(path), { recursive: true });
-    const attempts = this.source.attempts ?? 5;
-    let lastError = '';
-    for (let attempt = 1; attempt <= attempts && !this.stopped; attempt++) {
-      try {
-        const done = await this.fetchInto(url, part);
-        if (done) {
-          renameSync(part, path);
-          return true;
-        }
-      } catch (err) {
-        lastError = errorText(err);
-        if (err instanceof RefusedError) break;
-      }
-      if (this.stopped) return false;
-      if (attempt < attempts) {
-        this.log(`[speech] whisper model download interrupted (${lastError}); resuming`);
-        await new Promise((r) => setTimeout(r, (this.source.retryDelayMs ?? 5000) * attempt));
-      }
+    try {
+      await this.fetchInto(url, part);
+      if (!this.live(generation)) return null;
+      // Only a whole file gets the real name; it is still checked before it is loaded.
+      renameSync(part, path);
+      return null;
+    } catch (err) {
+      // A bad address will not mend by waiting: no more tries this run.
+      if (err instanceof RefusedError) this.generation++;
+      return { error: `The whisper model could not be downloaded: ${errorText(err)}`, reason: errorText(err), failed: 'download' };
     }
-    if (!this.stopped) this.fail(`The whisper model could not be downloaded: ${lastError}`);
-    return false;
   }
 
-  /** One request: appends to what `part` holds already. True once the file is whole. */
-  private fetchInto(url: string, part: string, redirects = 0): Promise<boolean> {
+  /** One request: appends to what `part` holds already; resolves once the file is whole. */
+  private fetchInto(url: string, part: string, redirects = 0): Promise<void> {
     const have = existsSync(part) ? statSync(part).size : 0;
-    return new Promise<boolean>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       let parsed: URL;
       try {
         parsed = new URL(url);
@@ -192,12 +301,11 @@ export class ModelManager<T> {
         if (status === 416 && have > 0) {
           // What we hold is already the whole file.
           res.resume();
-          return resolve(true);
+          return resolve();
         }
         if (status !== 200 && status !== 206) {
           res.resume();
-          const err = `the server answered ${status}`;
-          return reject(status >= 400 && status < 500 && status !== 408 && status !== 429 ? new RefusedError(err) : new Error(err));
+          return reject(new Error(`the server answered ${status}`));
         }
         // A server that ignores Range sends the whole file again from its start.
         const offset = status === 206 ? have : 0;
@@ -233,7 +341,7 @@ export class ModelManager<T> {
           if (!res.complete) return reject(new Error('the connection was cut'));
           if (Number.isFinite(total) && received !== total) return reject(new Error(`got ${received} of ${total} bytes`));
           this.set('downloading', 100);
-          resolve(true);
+          resolve();
         });
       });
       this.request = req;
@@ -246,9 +354,9 @@ export class ModelManager<T> {
 /** A failure that trying again will not mend (bad URL, 404, refused). */
 class RefusedError extends Error {}
 
-export function sha256File(path: string): Promise<string> {
+export function hashFile(path: string, algorithm = 'sha256'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
+    const hash = createHash(algorithm);
     createReadStream(path)
       .on('data', (c) => hash.update(c))
       .on('end', () => resolve(hash.digest('hex')))

@@ -1,11 +1,13 @@
 // Offline recognition with Debian's pocketsphinx library (libpocketsphinx3 and the
-// pocketsphinx-en-us model), called through koffi. Decoding runs on libuv's worker threads
-// (koffi's async calls), so the event loop stays free; each decoder is used by one
-// utterance at a time and its calls are strictly queued.
+// pocketsphinx-en-us model), called through koffi. Each decoder lives on a worker thread of
+// its own (pocketsphinx-worker.mjs), so the event loop stays free and decoding is not held
+// to the four threads of Node's shared pool; each decoder is used by one utterance at a time
+// and its calls are strictly queued.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { SpeechUnavailableError, type Recognition, type SpeechEngine, type SpeechStatus } from './engine';
 
 const require = createRequire(import.meta.url);
@@ -36,11 +38,13 @@ type Ptr = unknown;
 
 export interface Binding {
   newDecoder(): Promise<Ptr>;
-  startUtt(d: Ptr): number;
+  startUtt(d: Ptr): number | Promise<number>;
+  /** Puts the decoder's audio normalisation back to where it stood after its warm-up. */
+  fresh?(d: Ptr): unknown;
   processRaw(d: Ptr, pcm: Int16Array): Promise<number>;
-  hyp(d: Ptr): string;
+  hyp(d: Ptr): string | Promise<string>;
   endUtt(d: Ptr): Promise<number>;
-  free(d: Ptr): void;
+  free(d: Ptr): void | Promise<void>;
 }
 
 export interface ModelPaths {
@@ -53,10 +57,6 @@ export function modelPaths(dir: string): ModelPaths {
   return { hmm: join(dir, 'en-us'), lm: join(dir, 'en-us.lm.bin'), dict: join(dir, 'cmudict-en-us.dict') };
 }
 
-function promisify<T>(fn: { async: (...args: unknown[]) => void }, ...args: unknown[]): Promise<T> {
-  return new Promise((resolve, reject) => fn.async(...args, (err: unknown, value: T) => (err ? reject(err) : resolve(value))));
-}
-
 /** pocketsphinx's passes over an ended utterance: each makes its final text later. */
 export interface Passes {
   /** The flat-lexicon search over the whole utterance (the slow one). */
@@ -65,62 +65,86 @@ export interface Passes {
   bestpath: boolean;
 }
 
+const WORKER = join(dirname(fileURLToPath(import.meta.url)), 'pocketsphinx-worker.mjs');
+
+/** One decoder on its own thread; its calls answer in the order they were made. */
+class DecoderThread {
+  private readonly worker: Worker;
+  private next = 0;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private dead: Error | null = null;
+
+  constructor(data: Record<string, unknown>) {
+    this.worker = new Worker(WORKER, { workerData: data });
+    // Idle decoders must not keep the process alive.
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; value?: unknown; error?: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.value);
+    });
+    const fail = (err: Error) => {
+      this.dead ??= err;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`the pocketsphinx thread stopped (exit ${code})`)));
+  }
+
+  call<T>(op: string, extra: Record<string, unknown> = {}): Promise<T> {
+    if (this.dead) return Promise.reject(this.dead);
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, op, ...extra });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.call('free').catch(() => {});
+    await this.worker.terminate().catch(() => 0);
+  }
+}
+
 function bind(paths: ModelPaths, passes: Passes): Binding {
-  const koffi = require('koffi');
-  const sphinxbase = koffi.load('libsphinxbase.so.3');
-  const ps = koffi.load('libpocketsphinx.so.3');
-  const cmdLnInit = sphinxbase.func('void *cmd_ln_init(void *inout, void *defn, int strict, ...)');
-  const cmdLnFree = sphinxbase.func('int cmd_ln_free_r(void *cmdln)');
-  const psArgs = ps.func('void *ps_args()');
-  const psInit = ps.func('void *ps_init(void *config)');
-  const psStartUtt = ps.func('int ps_start_utt(void *ps)');
-  const psProcessRaw = ps.func('int ps_process_raw(void *ps, const int16_t *data, size_t n, int no_search, int full_utt)');
-  const psGetHyp = ps.func('const char *ps_get_hyp(void *ps, _Out_ int32_t *score)');
-  const psEndUtt = ps.func('int ps_end_utt(void *ps)');
-  const psFree = ps.func('int ps_free(void *ps)');
-  // The library's log is one process-wide file that every decoder's `-logfn` would reopen
-  // and close under the others' feet while they decode (which can hang or crash them);
-  // switch it off once, for all of them.
-  const errSetLogfp = sphinxbase.func('void err_set_logfp(void *stream)');
-  errSetLogfp(null);
-  // Loading is not safe to run twice at once either: decoders are made one after the other.
+  // Loading is not safe to run twice at once: decoders are made one after the other.
   let loading: Promise<unknown> = Promise.resolve();
+  const warmup = warmupAudio();
+  const load = async (): Promise<DecoderThread> => {
+    const t = new DecoderThread({ ...paths, ...passes, warmup });
+    try {
+      await t.call('load');
+    } catch (err) {
+      void t.close();
+      throw err;
+    }
+    return t;
+  };
+  const thread = (d: Ptr) => d as DecoderThread;
   return {
     newDecoder() {
-      const next = loading.then(() => loadDecoder());
+      const next = loading.then(load);
       loading = next.catch(() => {});
       return next;
     },
-    startUtt: (d) => psStartUtt(d),
-    processRaw: (d, pcm) => promisify<number>(psProcessRaw, d, pcm, pcm.length, 0, 0),
-    hyp: (d) => (psGetHyp(d, [0]) as string | null) ?? '',
-    endUtt: (d) => promisify<number>(psEndUtt, d),
-    free: (d) => void psFree(d),
+    startUtt: (d) => thread(d).call<number>('start'),
+    fresh: (d) => thread(d).call<boolean>('fresh'),
+    processRaw: (d, pcm) => thread(d).call<number>('process', { pcm }),
+    hyp: (d) => thread(d).call<string>('hyp'),
+    endUtt: (d) => thread(d).call<number>('end'),
+    free: (d) => thread(d).close(),
   };
-
-  async function loadDecoder(): Promise<Ptr> {
-    const args = ['-hmm', paths.hmm, '-lm', paths.lm, '-dict', paths.dict];
-    if (!passes.fwdflat) args.push('-fwdflat', 'no');
-    if (!passes.bestpath) args.push('-bestpath', 'no');
-    const config = cmdLnInit(null, psArgs(), 1, ...args.flatMap((a) => ['str', a]), 'str', null);
-    if (!config) throw new Error('pocketsphinx rejected its configuration');
-    const decoder = await promisify<Ptr>(psInit, config);
-    // The decoder keeps its own reference to the configuration.
-    cmdLnFree(config);
-    if (!decoder) throw new Error('pocketsphinx could not load its model');
-    const warm = warmupAudio();
-    if (warm && psStartUtt(decoder) >= 0) {
-      await promisify<number>(psProcessRaw, decoder, warm, warm.length, 0, 0);
-      await promisify<number>(psEndUtt, decoder);
-    }
-    return decoder;
-  }
 }
 
 /** One loaded decoder and the queue of calls made on it. */
 class Decoder {
   private chain: Promise<unknown> = Promise.resolve();
   broken = false;
+  /** The stream whose utterances it read last. */
+  channel: object | undefined;
 
   constructor(
     readonly ptr: Ptr,
@@ -191,11 +215,18 @@ export class DecoderPool {
 
   private loading = 0;
 
+  private closed = false;
+  private readonly loads = new Set<Promise<unknown>>();
+  private readonly frees = new Set<Promise<unknown>>();
+
   private async grow(): Promise<void> {
     this.total++;
     this.loading++;
     try {
-      const d = new Decoder(await this.binding.newDecoder(), this.binding);
+      const made = this.binding.newDecoder();
+      this.loads.add(made);
+      void made.catch(() => {}).finally(() => this.loads.delete(made));
+      const d = new Decoder(await made, this.binding);
       this.loading--;
       this.release(d);
     } catch (err) {
@@ -213,9 +244,14 @@ export class DecoderPool {
   }
 
   release(d: Decoder): void {
+    if (this.closed) {
+      this.total--;
+      this.free(d);
+      return;
+    }
     if (d.broken) {
       this.total--;
-      void d.run((b, p) => b.free(p));
+      this.free(d);
       // A fresh decoder takes the broken one's place for those waiting.
       if (this.waiters.length > this.loading) void this.grow().catch(() => {});
       return;
@@ -230,8 +266,22 @@ export class DecoderPool {
     return this.grow();
   }
 
-  close(): void {
-    for (const d of this.idle.splice(0)) void d.run((b, p) => b.free(p));
+  private free(d: Decoder): void {
+    const done = d.run((b, p) => b.free(p)).catch(() => {});
+    this.frees.add(done);
+    void done.finally(() => this.frees.delete(done));
+  }
+
+  /**
+   * Frees every decoder, also those still loading (a thread torn down by the process exit in
+   * the middle of a library call takes the process down with a fatal error).
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const d of this.idle.splice(0)) this.free(d);
+    for (const w of this.waiters.splice(0)) w.fail(new Error('the speech engine is closing'));
+    const settled = Promise.allSettled([...this.loads, ...this.frees]).then(() => Promise.allSettled([...this.frees]));
+    await Promise.race([settled, new Promise((r) => setTimeout(r, 5000).unref())]);
   }
 }
 
@@ -261,6 +311,12 @@ class PocketsphinxRecognition implements Recognition {
           return null;
         }
         this.decoder = d;
+        // A new stream (or a dictation) starts from the same normalisation every time, so
+        // what another stream heard before never changes what this one reads.
+        if (!channel || d.channel !== channel) {
+          d.channel = channel;
+          await d.run((b, p) => b.fresh?.(p)).catch(() => (d.broken = true));
+        }
         const rc = await d.run((b, p) => b.startUtt(p));
         if (rc < 0) d.broken = true;
         return d;
@@ -393,7 +449,7 @@ export class PocketsphinxEngine implements SpeechEngine {
     const engine = new PocketsphinxEngine();
     let binding: Binding;
     try {
-      binding = bind(modelPaths(modelDir), opts.passes ?? { fwdflat: true, bestpath: true });
+      binding = bind(modelPaths(modelDir), opts.passes ?? { fwdflat: false, bestpath: true });
     } catch (err) {
       engine.state = { state: 'unavailable', percent: 0, detail: `pocketsphinx could not be loaded: ${String(err)}. ${INSTALL_HINT}` };
       return engine;
@@ -430,6 +486,10 @@ export class PocketsphinxEngine implements SpeechEngine {
     return { ...this.state };
   }
 
+  /**
+   * The hint is not used: Debian's pocketsphinx (0.8+5prealpha) has no grapheme-to-phoneme
+   * rules to give a new word a pronunciation, and the words its dictionary has are known already.
+   */
   start(channel?: object): Recognition {
     if (!this.pool || this.state.state === 'unavailable') throw new SpeechUnavailableError(this.state.detail ?? INSTALL_HINT);
     return new PocketsphinxRecognition(this.pool, channel, this.affinity);
@@ -442,6 +502,6 @@ export class PocketsphinxEngine implements SpeechEngine {
   }
 
   async close(): Promise<void> {
-    this.pool?.close();
+    await this.pool?.close();
   }
 }

@@ -18,6 +18,12 @@ export class SwitchingSpeechEngine implements SpeechEngine {
       this.whisper = new WhisperEngine(model, interimMs);
       log('[speech] whisper model ready: new recordings use whisper');
     });
+    manager.onUnload(() => {
+      // Streams still reading with it finish first; new ones go to the fallback at once.
+      const old = this.whisper;
+      this.whisper = null;
+      void old?.close();
+    });
   }
 
   get name(): SpeechEngine['name'] {
@@ -36,12 +42,16 @@ export class SwitchingSpeechEngine implements SpeechEngine {
     return this.manager.status();
   }
 
+  setModelEnabled(on: boolean): Promise<void> {
+    return this.manager.setEnabled(on);
+  }
+
   forSession(): SpeechEngine {
     return this.current();
   }
 
-  start(channel?: object): Recognition {
-    return this.current().start(channel);
+  start(channel?: object, hint?: readonly string[]): Recognition {
+    return this.current().start(channel, hint);
   }
 
   transcribe(pcm: Int16Array): Promise<string> {

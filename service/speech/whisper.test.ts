@@ -11,17 +11,21 @@ import { SwitchingSpeechEngine } from './switching';
 import { cleanWhisperText, loadWhisperModel, WhisperEngine, type WhisperModel } from './whisper';
 import { NoSpeechEngine, type SpeechEngine } from './engine';
 import { healthBody } from '../server';
+import { readConfig } from '../config';
+import { whisperSource } from '../engines';
 import { EmbeddedNotesEngine } from '../notes/embedded';
-import { fixturePcm, sleep, startService } from '../testing';
+import { Client, fixturePcm, pcmBytes, sleep, startService } from '../testing';
+import { tinyGgmlModel, type ModelFault } from '../whisper-fixture';
 
 // A stand-in model: the ggml magic, then noise.
 const MODEL = Buffer.concat([Buffer.from([0x6c, 0x6d, 0x67, 0x67]), randomBytes(300_000)]);
 const SHA = createHash('sha256').update(MODEL).digest('hex');
 
-type Mode = 'whole' | 'cut-once' | 'ignore-range' | 'missing';
+type Mode = 'whole' | 'cut-once' | 'ignore-range' | 'missing' | 'fail-twice' | 'slow';
 
 interface FileServer {
   url: string;
+  body: Buffer;
   ranges: Array<string | undefined>;
   mode: Mode;
   close(): Promise<void>;
@@ -29,19 +33,20 @@ interface FileServer {
 
 /** Serves MODEL in small slices; `cut-once` drops the first connection part-way through. */
 async function fileServer(): Promise<FileServer> {
-  const state: FileServer = { url: '', ranges: [], mode: 'whole', close: async () => {} };
+  const state: FileServer = { url: '', body: MODEL, ranges: [], mode: 'whole', close: async () => {} };
   const server: Server = createServer(async (req, res) => {
     state.ranges.push(req.headers.range);
-    if (state.mode === 'missing') {
-      res.writeHead(404).end();
+    if (state.mode === 'missing' || (state.mode === 'fail-twice' && state.ranges.length <= 2)) {
+      res.writeHead(state.mode === 'missing' ? 404 : 503).end();
       return;
     }
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const from = m && state.mode !== 'ignore-range' ? Number(m[1]) : 0;
-    const body = MODEL.subarray(from);
+    const whole = state.body;
+    const body = whole.subarray(from);
     res.writeHead(from > 0 ? 206 : 200, {
       'Content-Length': String(body.length),
-      ...(from > 0 ? { 'Content-Range': `bytes ${from}-${MODEL.length - 1}/${MODEL.length}` } : {}),
+      ...(from > 0 ? { 'Content-Range': `bytes ${from}-${whole.length - 1}/${whole.length}` } : {}),
     });
     const cutAt = state.mode === 'cut-once' && state.ranges.length === 1 ? Math.floor(body.length / 3) : Infinity;
     for (let at = 0; at < body.length; at += 32_768) {
@@ -49,8 +54,9 @@ async function fileServer(): Promise<FileServer> {
         res.socket?.destroy();
         return;
       }
+      if (res.destroyed) return;
       res.write(body.subarray(at, at + 32_768));
-      await sleep(2);
+      await sleep(state.mode === 'slow' ? 40 : 2);
     }
     res.end();
   });
@@ -61,12 +67,15 @@ async function fileServer(): Promise<FileServer> {
   return state;
 }
 
-const fakeModel = (text = 'hello there'): WhisperModel & { calls: number[] } => {
+const fakeModel = (text = 'hello there'): WhisperModel & { calls: number[]; prompts: Array<string | undefined> } => {
   const calls: number[] = [];
+  const prompts: Array<string | undefined> = [];
   return {
     calls,
-    async transcribe(pcm) {
+    prompts,
+    async transcribe(pcm, prompt) {
       calls.push(pcm.length);
+      prompts.push(prompt);
       return text;
     },
     async release() {},
@@ -85,7 +94,15 @@ afterEach(() => {
 
 function source(over: Partial<ModelSource> = {}): ModelSource {
   dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
-  return { path: join(dir, 'models', 'ggml-base.en.bin'), url: files.url, sha256: SHA, local: false, retryDelayMs: 10, ...over };
+  return {
+    path: join(dir, 'models', 'ggml-base.en.bin'),
+    url: files.url,
+    sha256: SHA,
+    local: false,
+    attempts: 3,
+    retryDelayMs: 10,
+    ...over,
+  };
 }
 
 /** Runs the manager to its end, noting every state it passes through. */
@@ -153,10 +170,24 @@ describe('whisper model download', () => {
       fileKept: false,
     },
     {
-      name: 'a missing file on the server is an error, not retried',
+      name: 'a missing file on the server is an error, tried again with back-off',
       over: {},
       mode: 'missing' as Mode,
       error: /answered 404/,
+      fileKept: false,
+    },
+    {
+      name: 'a SHA-1 that does not match is refused and the file deleted',
+      over: { sha256: '', sha1: 'cd'.repeat(20) },
+      mode: 'whole' as Mode,
+      error: /SHA-1 checksum does not match/,
+      fileKept: false,
+    },
+    {
+      name: 'a fetched model with no known checksum is never loaded',
+      over: { sha256: '', sha1: '' },
+      mode: 'whole' as Mode,
+      error: /No checksum is known/,
       fileKept: false,
     },
     {
@@ -175,7 +206,78 @@ describe('whisper model download', () => {
     expect(last.error).toMatch(error);
     expect(loads).toEqual([]);
     expect(existsSync(src.path)).toBe(fileKept);
-    if (mode === 'missing') expect(files.ranges.length).toBe(1);
+    expect(existsSync(`${src.path}.part`)).toBe(false);
+    // Each of the three tries asked again (the ftp address is refused without asking).
+    if (mode === 'missing') expect(files.ranges.length).toBe(3);
+  });
+
+  it('checks the built-in SHA-1 when no SHA-256 is set', async () => {
+    files.mode = 'whole';
+    const { last } = await run(source({ sha256: '', sha1: createHash('sha1').update(MODEL).digest('hex') }));
+    expect(last).toEqual({ state: 'ready', percent: 100 });
+  });
+
+  it('tries again after failures with a growing wait, saying why meanwhile', async () => {
+    files.mode = 'fail-twice';
+    files.ranges = [];
+    const src = source({ retryDelayMs: 60, attempts: 5 });
+    const m = new ModelManager(src, async () => fakeModel());
+    const errors = new Set<string>();
+    const poll = setInterval(() => m.status().error && errors.add(m.status().error!), 5);
+    const t0 = Date.now();
+    await m.start();
+    clearInterval(poll);
+    expect(m.status().state).toBe('ready');
+    expect(files.ranges.length).toBe(3);
+    // 60 ms, then 120 ms.
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(170);
+    expect([...errors]).toEqual([expect.stringMatching(/could not be downloaded: the server answered 503/)]);
+  });
+});
+
+describe('the speech model switch', () => {
+  it('stops a download under way and deletes it; stays off on the next start; on fetches it again', async () => {
+    files.mode = 'slow';
+    files.ranges = [];
+    const src = source();
+    const m = new ModelManager(src, async () => fakeModel());
+    const started = m.start();
+    while (m.status().state !== 'downloading' || m.status().percent < 5) await sleep(5);
+    expect(existsSync(`${src.path}.part`)).toBe(true);
+    await m.setEnabled(false);
+    await started;
+    expect(m.status()).toEqual({ state: 'off', percent: 0 });
+    expect(existsSync(`${src.path}.part`)).toBe(false);
+    expect(existsSync(src.path)).toBe(false);
+    // The next run of the service remembers the choice and asks for nothing.
+    const requests = files.ranges.length;
+    const next = new ModelManager(src, async () => fakeModel());
+    await next.start();
+    expect(next.status().state).toBe('off');
+    expect(files.ranges.length).toBe(requests);
+    files.mode = 'whole';
+    await next.setEnabled(true);
+    await next.start();
+    expect(next.status()).toEqual({ state: 'ready', percent: 100 });
+  });
+
+  it('lets a loaded model go and deletes its file; new streams go back to the fallback', async () => {
+    files.mode = 'whole';
+    const src = source();
+    const model = fakeModel('from whisper');
+    let released = 0;
+    model.release = async () => void released++;
+    const m = new ModelManager<WhisperModel>(src, async () => model);
+    const fallback = new NoSpeechEngine('fallback engine');
+    const engine = new SwitchingSpeechEngine(fallback, m, 1000);
+    await m.start();
+    expect(engine.forSession()).toBeInstanceOf(WhisperEngine);
+    await engine.setModelEnabled(false);
+    expect(engine.forSession()).toBe(fallback);
+    expect(existsSync(src.path)).toBe(false);
+    await sleep(10);
+    expect(released).toBe(1);
+    expect(healthBody(engine, new EmbeddedNotesEngine()).model).toEqual({ state: 'off', percent: 0 });
   });
 
   it.each<{ name: string; prepare: (src: ModelSource) => ModelSource; state: ModelState; error?: RegExp; loaded: boolean }>([
@@ -274,6 +376,18 @@ describe('switching to whisper', () => {
     expect(model.calls).toEqual([17600, 19200]);
   });
 
+  it("gives the meeting's words to whisper as its initial prompt", async () => {
+    const model = fakeModel('Priya ships Orvo');
+    const engine = new WhisperEngine(model, 1000);
+    const r = engine.start(undefined, ['Priya', 'Orvo', 'Q3 roadmap']);
+    r.write(new Int16Array(1600));
+    await r.finish();
+    const plain = engine.start();
+    plain.write(new Int16Array(1600));
+    await plain.finish();
+    expect(model.prompts).toEqual(['Priya, Orvo, Q3 roadmap', undefined]);
+  });
+
   it.each([
     ['[BLANK_AUDIO]', ''],
     [' Hello (upbeat music) there. ', 'Hello there.'],
@@ -308,100 +422,81 @@ describe('the service with a model that will not load', () => {
   }, 20000);
 });
 
-/**
- * A whisper model of the real file layout with tiny random weights: enough for whisper.cpp to
- * load it, though what it would "hear" is noise.
- */
-function tinyGgmlModel(): Buffer {
-  const h = [51864, 1500, 16, 2, 1, 448, 16, 2, 1, 80, 0]; // vocab, audio ctx/state/head/layer, text ctx/state/head/layer, mels, f32
-  const A = h[2];
-  const T = h[6];
-  const parts: Buffer[] = [];
-  const i32 = (...v: number[]) => {
-    const b = Buffer.alloc(4 * v.length);
-    v.forEach((x, i) => b.writeInt32LE(x, i * 4));
-    parts.push(b);
-  };
-  let seed = 1;
-  const f32 = (n: number, fill?: number) => {
-    const b = Buffer.alloc(4 * n);
-    for (let i = 0; i < n; i++) b.writeFloatLE(fill ?? ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 0.2, i * 4);
-    parts.push(b);
-  };
-  const tensor = (name: string, ne: number[], fill?: number) => {
-    const nb = Buffer.from(name);
-    i32(ne.length, nb.length, 0);
-    i32(...ne);
-    parts.push(nb);
-    f32(
-      ne.reduce((a, b) => a * b, 1),
-      fill,
-    );
-  };
-  const block = (p: string, S: number, cross: boolean) => {
-    tensor(`${p}.mlp_ln.weight`, [S], 1);
-    tensor(`${p}.mlp_ln.bias`, [S], 0);
-    tensor(`${p}.mlp.0.weight`, [S, 4 * S]);
-    tensor(`${p}.mlp.0.bias`, [4 * S]);
-    tensor(`${p}.mlp.2.weight`, [4 * S, S]);
-    tensor(`${p}.mlp.2.bias`, [S]);
-    for (const a of cross ? ['attn', 'cross_attn'] : ['attn']) {
-      tensor(`${p}.${a}_ln.weight`, [S], 1);
-      tensor(`${p}.${a}_ln.bias`, [S], 0);
-      for (const w of ['query', 'key', 'value', 'out']) {
-        tensor(`${p}.${a}.${w}.weight`, [S, S]);
-        if (w !== 'key') tensor(`${p}.${a}.${w}.bias`, [S]);
-      }
-    }
-  };
-  i32(0x67676d6c, ...h);
-  i32(80, 201);
-  f32(80 * 201, 0.01);
-  const words = ['hello', ' world'];
-  i32(words.length);
-  for (const w of words) {
-    i32(Buffer.byteLength(w));
-    parts.push(Buffer.from(w));
-  }
-  tensor('encoder.positional_embedding', [A, h[1]]);
-  tensor('encoder.conv1.weight', [3, h[9], A]);
-  tensor('encoder.conv1.bias', [1, A]);
-  tensor('encoder.conv2.weight', [3, A, A]);
-  tensor('encoder.conv2.bias', [1, A]);
-  tensor('encoder.ln_post.weight', [A], 1);
-  tensor('encoder.ln_post.bias', [A], 0);
-  block('encoder.blocks.0', A, false);
-  tensor('decoder.positional_embedding', [T, h[5]]);
-  tensor('decoder.token_embedding.weight', [T, h[0]]);
-  tensor('decoder.ln.weight', [T], 1);
-  tensor('decoder.ln.bias', [T], 0);
-  block('decoder.blocks.0', T, true);
-  return Buffer.concat(parts);
-}
-
-describe('the whisper.cpp binding installed here', () => {
-  it.each([
-    { what: 'a model of the right layout loads', file: () => tinyGgmlModel(), state: 'ready' },
-    // whisper.cpp aborts its process on this one: the service must live on and say so.
-    {
-      what: 'a damaged model is refused without taking the service down',
-      file: () => Buffer.concat([tinyGgmlModel().subarray(0, 48), randomBytes(4096)]),
-      state: 'error',
-    },
+describe('the whisper.cpp binding installed here, on a tiny model of its own layout', () => {
+  it.each<{ fault: ModelFault; error?: RegExp }>([
+    { fault: 'none' },
+    // whisper.cpp's loader says what is wrong on its log; that line is the reason given.
+    { fault: 'truncated', error: /could not be loaded: .+/ },
+    { fault: 'magic', error: /is not a ggml whisper model/ },
+    { fault: 'size', error: /could not be loaded: .*tensor 'encoder.conv1.bias' has wrong (size|shape)/ },
   ])(
-    '$what',
-    async ({ file, state }) => {
+    'fault $fault',
+    async ({ fault, error }) => {
       dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
       const path = join(dir, 'ggml-tiny-test.bin');
-      writeFileSync(path, file());
+      writeFileSync(path, tinyGgmlModel(fault));
       const m = new ModelManager<WhisperModel>({ path, url: '', sha256: '', local: true }, (p) => loadWhisperModel(p, { language: 'en' }));
       await m.start();
-      expect(m.status().state).toBe(state);
-      if (state === 'error') expect(m.status().error).toMatch(/could not be loaded: .+/);
+      if (!error) {
+        expect(m.status().state).toBe('ready');
+        const text = await m.model()!.transcribe(fixturePcm('you-16k.wav').subarray(0, 32000));
+        expect(typeof text).toBe('string');
+      } else {
+        expect(m.status()).toMatchObject({ state: 'error', error: expect.stringMatching(error) });
+      }
       await m.model()?.release();
     },
     60000,
   );
+
+  it('runs end to end through /voice once downloaded and checked; a damaged one leaves the service on pocketsphinx', async () => {
+    const served = files.body;
+    try {
+      for (const fault of ['none', 'size'] as const) {
+        const model = tinyGgmlModel(fault);
+        files.body = model;
+        files.mode = 'whole';
+        dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
+        const svc = await startService({
+          ORVO_WHISPER_URL: files.url.replace('ggml-base.en.bin', 'ggml-{model}.bin'),
+          ORVO_WHISPER_SHA256: createHash('sha256').update(model).digest('hex'),
+          ORVO_DATA_DIR: dir,
+        });
+        try {
+          let h: Record<string, any> = {};
+          for (let i = 0; i < 400; i++) {
+            h = await (await fetch(`${svc.url}/health`)).json();
+            if (['ready', 'error'].includes(h.model?.state) && h.whisper?.state === 'ready') break;
+            await sleep(50);
+          }
+          if (fault === 'size') {
+            expect(h.model).toMatchObject({ state: 'error', error: expect.stringMatching(/has wrong (size|shape) in model file/) });
+            expect(h.speech.engine).toBe('pocketsphinx');
+            continue;
+          }
+          expect(h).toMatchObject({ model: { state: 'ready' }, speech: { engine: 'whisper' } });
+          const client = await Client.open(`${svc.wsUrl}/voice/mic?replay=1`);
+          client.ws.send(JSON.stringify({ type: 'hint', words: ['Priya', 'Orvo', 'Thursday'] }));
+          const pcm = fixturePcm('you-16k.wav');
+          for (let i = 0; i < pcm.length; i += 16000) client.ws.send(pcmBytes(pcm.subarray(i, i + 16000)));
+          client.ws.send(JSON.stringify({ type: 'CloseStream' }));
+          await client.next((m) => m.type === 'replay-done', 60000);
+          // The words are noise; the messages must still be the protocol's.
+          expect(client.messages.some((m) => m.type === 'endpoint')).toBe(true);
+          for (const m of client.messages) {
+            expect(['transcript', 'endpoint', 'replay-done']).toContain(m.type);
+            if (m.type === 'transcript') expect(typeof m.text).toBe('string');
+            if (m.type === 'endpoint') expect(Number.isFinite(m.startedAt)).toBe(true);
+          }
+          client.close();
+        } finally {
+          await svc.stop();
+        }
+      }
+    } finally {
+      files.body = served;
+    }
+  }, 90000);
 });
 
 const modelFile = process.env.ORVO_WHISPER_MODEL;
@@ -417,4 +512,65 @@ describe.skipIf(!modelFile)('whisper decoding a real model (ORVO_WHISPER_MODEL)'
       await model.release();
     }
   }, 120000);
+});
+
+describe('the whisper model settings', () => {
+  const base = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-';
+  it.each<{ env: Record<string, string>; url: string; sha1: string }>([
+    { env: {}, url: `${base}base.en.bin`, sha1: '137c40403d78fd54d454da0f9bd998f78703390c' },
+    // Set but empty: nothing is ever fetched (every test harness relies on it).
+    { env: { ORVO_WHISPER_URL: '' }, url: '', sha1: '137c40403d78fd54d454da0f9bd998f78703390c' },
+    { env: { ORVO_WHISPER_URL: '  ' }, url: '', sha1: '137c40403d78fd54d454da0f9bd998f78703390c' },
+    { env: { ORVO_WHISPER_MODEL_NAME: 'tiny.en' }, url: `${base}tiny.en.bin`, sha1: 'c78c86eb1a8faa21b369bcd33207cc90d64ae9df' },
+    { env: { ORVO_WHISPER_MODEL_NAME: 'medium' }, url: `${base}medium.bin`, sha1: '' },
+    { env: { ORVO_WHISPER_MODEL_NAME: '../../etc' }, url: `${base}base.en.bin`, sha1: '137c40403d78fd54d454da0f9bd998f78703390c' },
+  ])('$env', ({ env, url, sha1 }) => {
+    const src = whisperSource(readConfig({ ORVO_DATA_DIR: '/data', ...env }));
+    expect(src).toMatchObject({ url, sha1, local: false });
+    expect(src.path).toMatch(/^\/data\/models\/ggml-[\w.]+\.bin$/);
+  });
+});
+
+describe('the service switch for the speech model', () => {
+  it('turns the download off and on through POST /model, for the app alone', async () => {
+    files.mode = 'slow';
+    dir = mkdtempSync(join(tmpdir(), 'orvo-model-'));
+    const svc = await startService({
+      ORVO_WHISPER_URL: files.url.replace('ggml-base.en.bin', 'ggml-{model}.bin'),
+      ORVO_WHISPER_SHA256: SHA,
+      ORVO_DATA_DIR: dir,
+    });
+    const post = (body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
+      fetch(`${svc.url}/model`, { method: 'POST', headers, body });
+    try {
+      let h: Record<string, any> = {};
+      for (let i = 0; i < 200 && h.model?.state !== 'downloading'; i++) {
+        h = await (await fetch(`${svc.url}/health`)).json();
+        await sleep(20);
+      }
+      expect(h.model.state).toBe('downloading');
+      // Only the app's own origins, JSON only, and a body that says which.
+      expect((await post('{"enabled":false}', { 'Content-Type': 'application/json', Origin: 'https://evil.example' })).status).toBe(403);
+      expect((await post('{"enabled":false}', { 'Content-Type': 'text/plain' })).status).toBe(415);
+      expect((await post('{"enabled":"no"}')).status).toBe(400);
+      expect((await fetch(`${svc.url}/model`)).status).toBe(405);
+      expect((await (await fetch(`${svc.url}/health`)).json()).model.state).toBe('downloading');
+      const off = await post('{"enabled":false}', { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:5180' });
+      expect(off.status).toBe(200);
+      expect(await off.json()).toEqual({ model: { state: 'off', percent: 0 } });
+      expect(existsSync(join(dir, 'models', 'ggml-base.en.bin.part'))).toBe(false);
+      expect((await (await fetch(`${svc.url}/health`)).json()).model).toEqual({ state: 'off', percent: 0 });
+      files.mode = 'whole';
+      expect((await post('{"enabled":true}')).status).toBe(200);
+      for (let i = 0; i < 200 && !['error', 'ready'].includes(h.model?.state); i++) {
+        h = await (await fetch(`${svc.url}/health`)).json();
+        await sleep(20);
+      }
+      // The stand-in file is fetched and checked again (it is noise, so it will not load).
+      expect(h.model).toMatchObject({ state: 'error', error: expect.stringMatching(/could not be loaded/) });
+      expect(existsSync(join(dir, 'models', 'ggml-base.en.bin'))).toBe(true);
+    } finally {
+      await svc.stop();
+    }
+  }, 30000);
 });

@@ -9,14 +9,18 @@ import { SAMPLE_RATE, type Recognition, type SpeechEngine, type SpeechStatus } f
 
 /** A loaded model. */
 export interface WhisperModel {
-  transcribe(pcm: Int16Array): Promise<string>;
+  /** `prompt`: words to expect (whisper's initial prompt). */
+  transcribe(pcm: Int16Array, prompt?: string): Promise<string>;
   release(): Promise<void>;
 }
 
 export const BINDING_MISSING = 'The whisper engine binding (@fugood/whisper.node) is not installed; run npm install.';
 
 interface NativeContext {
-  transcribeData(audio: ArrayBuffer, options: Record<string, unknown>): { promise: Promise<{ result: string; isAborted?: boolean }> };
+  transcribeData(
+    audio: ArrayBuffer,
+    options: Record<string, unknown>,
+  ): { promise: Promise<{ result: string; isAborted?: boolean }>; stop?: () => Promise<void> };
   release(): Promise<void>;
 }
 
@@ -49,10 +53,25 @@ export function probeWhisperModel(path: string, timeoutMs = 180000): Promise<voi
     child.on('close', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) return resolve();
-      const said = /ORVO_PROBE_ERROR (.*)/.exec(err)?.[1] ?? /GGML_ASSERT\([^)]*\)[^\n]*|[^\n]*(?:failed|invalid)[^\n]*/i.exec(err)?.[0];
-      reject(new Error(said ? said.trim() : signal ? `the engine stopped (${signal})` : `the engine stopped (exit ${code})`));
+      reject(new Error(probeReason(err) ?? (signal ? `the engine stopped (${signal})` : `the engine stopped (exit ${code})`)));
     });
   });
+}
+
+/**
+ * Why a load failed, from the child's log: whisper.cpp's loader names the fault ("tensor 'x'
+ * has wrong size in model file", "not all tensors loaded"), the binding only says that it
+ * failed, so the loader's words go first and the binding's follow.
+ */
+export function probeReason(log: string): string | null {
+  const loader = log
+    .split('\n')
+    .map((l) => /^whisper_model_load: (.*)$/.exec(l.trim())?.[1] ?? '')
+    .find((l) => /invalid|wrong|not all|unknown tensor|failed|ERROR/.test(l));
+  const binding = /ORVO_PROBE_ERROR (.*)/.exec(log)?.[1]?.trim();
+  const other = /GGML_ASSERT\([^)]*\)[^\n]*|[^\n]*(?:failed|invalid)[^\n]*/i.exec(log)?.[0]?.trim();
+  if (loader) return binding ? `${loader.trim()} (${binding})` : loader.trim();
+  return binding ?? other ?? null;
 }
 
 /** Loads a ggml model file with the native binding. */
@@ -63,11 +82,24 @@ export async function loadWhisperModel(path: string, opts: { language?: string; 
   const threads = opts.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
   const language = opts.language ?? (/\.en\b/.test(path) ? 'en' : 'auto');
   return {
-    async transcribe(pcm) {
+    async transcribe(pcm, prompt) {
       const bytes = new ArrayBuffer(pcm.length * 2);
       new Int16Array(bytes).set(pcm);
-      const { result } = await ctx.transcribeData(bytes, { language, maxThreads: threads, temperature: 0 }).promise;
-      return result;
+      const options: Record<string, unknown> = { language, maxThreads: threads, temperature: 0 };
+      if (prompt) options.prompt = prompt;
+      const job = ctx.transcribeData(bytes, options);
+      // The binding never settles a reading that failed inside whisper.cpp with a C++
+      // exception; past a generous bound the reading counts as failed, so the next can run.
+      const boundMs = 30000 + (pcm.length / SAMPLE_RATE) * 10000;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the whisper engine did not answer')), boundMs);
+      });
+      try {
+        return (await Promise.race([job.promise, late])).result;
+      } finally {
+        clearTimeout(timer);
+      }
     },
     release: () => ctx.release(),
   };
@@ -114,6 +146,7 @@ class WhisperRecognition implements Recognition {
     private readonly model: WhisperModel,
     private readonly queue: ReadingQueue,
     private readonly stepSamples: number,
+    private readonly prompt: string | undefined,
   ) {}
 
   write(pcm: Int16Array): void {
@@ -129,7 +162,7 @@ class WhisperRecognition implements Recognition {
     if (!this.queue.idle) return null;
     this.readSamples = this.samples;
     const audio = this.audio();
-    const text = cleanWhisperText(await this.queue.run(() => this.model.transcribe(audio)));
+    const text = cleanWhisperText(await this.queue.run(() => this.model.transcribe(audio, this.prompt)));
     if (this.ended || text === this.reading) return null;
     this.reading = text;
     return text;
@@ -140,7 +173,7 @@ class WhisperRecognition implements Recognition {
     if (this.samples === 0) return '';
     const audio = this.audio();
     this.chunks = [];
-    return cleanWhisperText(await this.queue.run(() => this.model.transcribe(audio), true));
+    return cleanWhisperText(await this.queue.run(() => this.model.transcribe(audio, this.prompt), true));
   }
 
   abort(): void {
@@ -161,10 +194,17 @@ class WhisperRecognition implements Recognition {
   }
 }
 
+/** whisper's initial prompt from the meeting's words: its own budget is about 220 tokens. */
+export function promptFromHint(hint: readonly string[] | undefined): string | undefined {
+  if (!hint || hint.length === 0) return undefined;
+  return hint.join(', ').slice(0, 600);
+}
+
 export class WhisperEngine implements SpeechEngine {
   readonly name = 'whisper' as const;
   private readonly queue = new ReadingQueue();
   private readonly stepSamples: number;
+  private closed = false;
 
   /** `interimMs`: new audio before the utterance under way is read again. */
   constructor(
@@ -178,16 +218,28 @@ export class WhisperEngine implements SpeechEngine {
     return { state: 'ready', percent: 100 };
   }
 
-  start(): Recognition {
-    return new WhisperRecognition(this.loaded, this.queue, this.stepSamples);
+  start(_channel?: object, hint?: readonly string[]): Recognition {
+    return new WhisperRecognition(this.guarded, this.queue, this.stepSamples, promptFromHint(hint));
   }
 
   async transcribe(pcm: Int16Array): Promise<string> {
     if (pcm.length === 0) return '';
-    return cleanWhisperText(await this.queue.run(() => this.loaded.transcribe(pcm), true));
+    return cleanWhisperText(await this.queue.run(() => this.guarded.transcribe(pcm), true));
   }
 
+  /** Readings still waiting when the model is let go fail instead of touching a released model. */
+  private readonly guarded: WhisperModel = {
+    transcribe: (pcm, prompt) =>
+      this.closed ? Promise.reject(new Error('the whisper model was turned off')) : this.loaded.transcribe(pcm, prompt),
+    release: () => this.loaded.release(),
+  };
+
   async close(): Promise<void> {
-    await this.queue.run(() => this.loaded.release()).catch(() => {});
+    await this.queue
+      .run(() => {
+        this.closed = true;
+        return this.loaded.release();
+      })
+      .catch(() => {});
   }
 }

@@ -3,7 +3,7 @@
 // Messages of one utterance always go out before those of the next.
 import { SAMPLE_RATE, SpeechUnavailableError, int16FromBytes, type Recognition, type SpeechEngine } from '../speech/engine';
 import { Segmenter, type SegmentEvent } from './vad';
-import { readVoiceClientFrame, type VoiceServiceMessage } from '../../protocol/voice';
+import { HINT_MAX_BYTES, HINT_MAX_WORDS, readVoiceClientFrame, type VoiceServiceMessage } from '../../protocol/voice';
 
 export interface VoiceSessionOptions {
   engine: SpeechEngine;
@@ -46,6 +46,30 @@ export function tidy(text: string): string {
   return t ? t[0].toUpperCase() + t.slice(1) : '';
 }
 
+/**
+ * The words of a `{type: 'hint', words: [...]}` message, or null when it is not one we take:
+ * words are trimmed strings without control characters, at most 100 of them and 1 KB in all.
+ */
+export function hintWords(message: unknown): string[] | null {
+  const words = (message as { words?: unknown } | null)?.words;
+  if (!Array.isArray(words) || words.length > HINT_MAX_WORDS) return null;
+  const out: string[] = [];
+  let bytes = 0;
+  for (const w of words) {
+    if (typeof w !== 'string') return null;
+    // Control characters (a pasted newline, a tab) become spaces.
+    const word = Array.from(w, (ch) => (ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127 ? ' ' : ch))
+      .join('')
+      .replace(/\s+/g, ' ')
+      .trim();
+    if (!word) continue;
+    bytes += Buffer.byteLength(word) + 1;
+    if (bytes > HINT_MAX_BYTES) return null;
+    if (!out.includes(word)) out.push(word);
+  }
+  return out;
+}
+
 export class VoiceSession {
   private readonly segmenter: Segmenter;
   private readonly now: () => number;
@@ -65,6 +89,8 @@ export class VoiceSession {
   private interimTimer: ReturnType<typeof setInterval> | null = null;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   private warnedBacklog = false;
+  /** Words the meeting already knows, for the utterances that begin from now on. */
+  private hint: string[] = [];
   /** Text of the last `transcript` sent since the last `endpoint`: what the app holds as pending. */
   private wireText = '';
   /**
@@ -99,7 +125,7 @@ export class VoiceSession {
     this.armQuietTimer();
   }
 
-  /** A text frame: the close request, and the hint. */
+  /** A text frame: a close request, or a hint of the words to expect. */
   text(raw: string): void {
     if (this.closed) return;
     let parsed: unknown;
@@ -114,9 +140,12 @@ export class VoiceSession {
       case 'CloseStream':
         void this.closeStream();
         return;
-      // The meeting's own words; taken as known until the engines use them.
-      case 'hint':
+      case 'hint': {
+        // A hint is only a help: one that does not fit is dropped without a word.
+        const words = hintWords(msg);
+        if (words) this.hint = words;
         return;
+      }
       case undefined: {
         const type = (parsed as { type?: unknown } | null)?.type;
         this.opts.send({ type: 'error', error: `Unknown message type: ${String(type).slice(0, 64)}` });
@@ -172,7 +201,7 @@ export class VoiceSession {
     const startedAt = this.now() - behindMs;
     let recognition: Recognition | null = null;
     try {
-      recognition = this.opts.engine.start(this);
+      recognition = this.opts.engine.start(this, this.hint);
       this.live.add(recognition);
     } catch (err) {
       const message = err instanceof SpeechUnavailableError ? err.message : `Speech engine failed: ${errorText(err)}`;

@@ -9,6 +9,8 @@ import { installSettingsText, systemWords } from '../ui/system-words';
 import { useObservable } from '../ui/use-observable';
 import { LogoMark } from './Logo';
 import type { PermissionKind, PermissionsSnapshot } from './permissions';
+import type { NotesWriter } from '../notes';
+import { onboardingNotesPoint, onboardingUsageText } from '../settings';
 
 /** What onboarding reads and asks of the permissions. */
 export interface PermissionsPort extends Readable<PermissionsSnapshot> {
@@ -20,15 +22,25 @@ export interface PermissionsPort extends Readable<PermissionsSnapshot> {
 export interface OnboardingProps {
   permissions: PermissionsPort;
   onDone(): void;
+  /** Who writes the notes, as the local service reports it; absent or null when unknown. */
+  notesWriter?: Readable<NotesWriter | null>;
+  /** Whether the host reports an analytics project; null when unknown. */
+  analyticsProject?: Readable<boolean | null>;
 }
 
-export function Onboarding({ permissions, onDone }: OnboardingProps) {
+const UNKNOWN: Readable<null> = { getSnapshot: () => null, subscribe: () => () => {} };
+
+export function Onboarding({ permissions, onDone, notesWriter, analyticsProject }: OnboardingProps) {
   const [step, setStep] = useState<'welcome' | 'permissions'>('welcome');
   return (
     <main className="orvo-acc-screen">
       <div className="orvo-acc-card" data-step={step}>
         {step === 'welcome' ? (
-          <Welcome onNext={() => setStep('permissions')} />
+          <Welcome
+            onNext={() => setStep('permissions')}
+            notesWriter={notesWriter ?? UNKNOWN}
+            analyticsProject={analyticsProject ?? UNKNOWN}
+          />
         ) : (
           <PermissionsStep permissions={permissions} onDone={onDone} />
         )}
@@ -37,13 +49,25 @@ export function Onboarding({ permissions, onDone }: OnboardingProps) {
   );
 }
 
-const POINTS = [
-  { icon: 'graphic_eq', text: 'Orvo captures and transcribes everyone in the meeting, in real time.' },
-  { icon: 'auto_awesome', text: 'AI turns the conversation into clean notes after every meeting. No copy-paste.' },
-  { icon: 'lock', text: 'Private by design. We don’t sell your data or train on your meetings.' },
-];
+function points(writer: NotesWriter | null) {
+  return [
+    { icon: 'graphic_eq', text: 'Orvo captures and transcribes everyone in the meeting, in real time.' },
+    { icon: 'auto_awesome', text: onboardingNotesPoint(writer) },
+    { icon: 'lock', text: 'Private by design. We don’t sell your data or train on your meetings.' },
+  ];
+}
 
-function Welcome({ onNext }: { onNext(): void }) {
+function Welcome({
+  onNext,
+  notesWriter,
+  analyticsProject,
+}: {
+  onNext(): void;
+  notesWriter: Readable<NotesWriter | null>;
+  analyticsProject: Readable<boolean | null>;
+}) {
+  const writer = useObservable(notesWriter);
+  const project = useObservable(analyticsProject);
   return (
     <>
       <LogoMark />
@@ -52,7 +76,7 @@ function Welcome({ onNext }: { onNext(): void }) {
         Orvo records your meetings, transcribes them on your device, and turns them into clean notes — automatically.
       </p>
       <ul className="orvo-acc-points">
-        {POINTS.map((p) => (
+        {points(writer).map((p) => (
           <li key={p.icon}>
             <span className="orvo-acc-points__icon">
               <Icon name={p.icon} />
@@ -67,10 +91,7 @@ function Welcome({ onNext }: { onNext(): void }) {
       </button>
       <p className="orvo-acc-foot">
         <Icon name="shield" />
-        <span>
-          Orvo shares anonymous usage data to improve the app — never your recordings, transcripts, or notes. Turn it off anytime in
-          Settings.
-        </span>
+        <span>{onboardingUsageText(project)}</span>
       </p>
     </>
   );

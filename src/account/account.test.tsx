@@ -6,6 +6,8 @@ import { SignInGate } from './SignInGate';
 import { AccountRow } from './AccountRow';
 import { Onboarding } from './Onboarding';
 import { PermissionsAccess } from './permissions';
+import { Observable } from '../base';
+import type { NotesWriter } from '../notes';
 
 afterEach(cleanup);
 
@@ -308,6 +310,47 @@ async function onboarding(mic: string, screenValue: string, platform?: string) {
 }
 
 describe('onboarding', () => {
+  const PART_POINT = 'AI turns the conversation into clean notes after every meeting. No copy-paste.';
+  const PART_FOOT =
+    'Orvo shares anonymous usage data to improve the app — never your recordings, transcripts, or notes. Turn it off anytime in Settings.';
+  test.each([
+    { what: 'no report from the service or the host', writer: undefined, project: undefined, point: PART_POINT, foot: PART_FOOT },
+    {
+      what: 'the offline engine and no analytics project',
+      writer: { engine: 'offline', model: null, host: null },
+      project: false,
+      point: 'Orvo’s offline engine turns the conversation into notes on this computer, quoting what was said. No copy-paste.',
+      foot: 'No usage data is collected in this build.',
+    },
+    {
+      what: 'a model on this computer and a project',
+      writer: { engine: 'local', model: 'llama3.2', host: null },
+      project: true,
+      point: 'llama3.2 on this computer turns the conversation into clean notes after every meeting. No copy-paste.',
+      foot: PART_FOOT,
+    },
+    {
+      what: 'a remote server',
+      writer: { engine: 'remote', model: 'gpt-4o-mini', host: 'api.example.com' },
+      project: undefined,
+      point:
+        'AI turns the conversation into clean notes after every meeting; the transcript and your notes are sent to api.example.com for it. No copy-paste.',
+      foot: PART_FOOT,
+    },
+  ] as const)('says where the words go with $what', ({ writer, project, point, foot }) => {
+    const access = new PermissionsAccess({ perms: fakePerms('granted', 'granted').perms });
+    render(
+      <Onboarding
+        permissions={access}
+        onDone={() => {}}
+        notesWriter={writer ? new Observable<NotesWriter | null>(writer) : undefined}
+        analyticsProject={project === undefined ? undefined : new Observable<boolean | null>(project)}
+      />,
+    );
+    expect(screen.getByText(point)).toBeTruthy();
+    expect(screen.getByText(foot)).toBeTruthy();
+  });
+
   test.each([
     ['a Linux host', 'linux', 'your system’s sound settings.', 'Orvo listens to what your computer plays.'],
     ['a macOS host', 'darwin', 'anytime in System Settings.', 'macOS bundles this under Screen Recording.'],

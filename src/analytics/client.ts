@@ -102,6 +102,10 @@ export const loadPosthog: ClientLoader = async (config) => {
     advanced_disable_flags: true,
     disable_external_dependency_loading: true,
     persistence: 'localStorage',
+    // The desktop window is driven over a debugging pipe, so `navigator.webdriver` is true and
+    // the client would take the user for a bot and drop every event. It runs only in that
+    // window (the host supplies its configuration), never in a browser a robot could drive.
+    opt_out_useragent_filter: true,
     before_send: catalogueOnly,
     ...(deviceId ? { bootstrap: { distinctID: deviceId }, get_device_id: () => deviceId } : {}),
   });

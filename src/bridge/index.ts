@@ -2,7 +2,8 @@
 import { bridgeErrorCode, isBridgeErrorCode, type Bridge, type BridgeErrorCode } from '../../protocol/bridge';
 
 export type { Result } from './result';
-export type { BridgeErrorCode } from '../../protocol/bridge';
+export type { BridgeErrorCode, ServiceBridge, ServiceState } from '../../protocol/bridge';
+export { QUIT_EVENT } from '../../protocol/bridge';
 
 /**
  * The desktop host as the app sees it: the contract's namespaces, of which any namespace and any

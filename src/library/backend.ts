@@ -29,6 +29,7 @@ import {
   normalizeThreads,
 } from './normalize';
 import { KEYS, meetingKey, threadKey, type KeyValueStorage } from './storage';
+import { HostWriteQueue, MAX_RECORD_BYTES } from './host-writes';
 
 const ORVO_PREFIX = 'orvo:';
 
@@ -104,6 +105,10 @@ export interface BackendReporter {
   writeSucceeded(key: string): void;
   /** Local storage: characters now held under `orvo:` keys. */
   usage?(chars: number): void;
+  /** A host write was refused; it is kept and tried again. `reason` is in plain words. */
+  hostWriteFailed?(reason: string, err: unknown): void;
+  /** Every kept host write has gone through. */
+  hostWritesSettled?(): void;
 }
 
 export class StorageUnavailable extends Error {}
@@ -305,7 +310,11 @@ export class LocalBackend implements LibraryBackend {
     this.countUsage();
     let lastSessionSaveFailed = false;
     try {
-      lastSessionSaveFailed = this.storage?.getItem(KEYS.saveFailed) != null;
+      const marker = this.storage?.getItem(KEYS.saveFailed);
+      lastSessionSaveFailed = marker === '1';
+      // The marker is made now, while there is room, and only ever changes between two
+      // values of one character: even storage that is completely full takes that.
+      if (marker == null) this.storage?.setItem(KEYS.saveFailed, '0');
     } catch {
       // storage: refused (private mode, quota); the window goes on without it
     }
@@ -424,7 +433,7 @@ export class LocalBackend implements LibraryBackend {
     if (ok && this.indexUnsaved === null && this.indexed.has(meeting.id)) {
       // The record is stored and the index already lists it: its entry follows with the burst.
       this.deferIndex(index);
-      if (this.unsaved.size === 0) this.removeKey(KEYS.saveFailed);
+      if (this.unsaved.size === 0) this.markClean();
       return;
     }
     if (this.writeIndex(index)) this.indexUnsaved = null;
@@ -432,14 +441,22 @@ export class LocalBackend implements LibraryBackend {
       this.indexUnsaved = index;
       ok = false;
     }
-    if (ok && this.unsaved.size === 0) this.removeKey(KEYS.saveFailed);
+    if (ok && this.unsaved.size === 0) this.markClean();
   }
 
   private markSaving(): void {
+    this.setMarker('1');
+  }
+
+  private markClean(): void {
+    this.setMarker('0');
+  }
+
+  private setMarker(value: '0' | '1'): void {
     try {
-      if (this.storage?.getItem(KEYS.saveFailed) == null) this.storage?.setItem(KEYS.saveFailed, '1');
-    } catch {
-      // storage: refused (private mode, quota); the window goes on without it
+      if (this.storage?.getItem(KEYS.saveFailed) !== value) this.storage?.setItem(KEYS.saveFailed, value);
+    } catch (err) {
+      this.report.logError(err);
     }
   }
 
@@ -448,7 +465,7 @@ export class LocalBackend implements LibraryBackend {
     for (const [id, m] of [...this.unsaved]) if (this.write(meetingKey(id), m)) this.unsaved.delete(id);
     if (this.indexUnsaved && this.writeIndex(this.indexUnsaved)) this.indexUnsaved = null;
     const clean = this.unsaved.size === 0 && this.indexUnsaved === null;
-    if (clean) this.removeKey(KEYS.saveFailed);
+    if (clean) this.markClean();
     return clean;
   }
 
@@ -598,8 +615,17 @@ function inOrder(entries: MeetingIndexEntry[]): MeetingIndexEntry[] {
   return entries;
 }
 
+export interface HostBackendOptions {
+  timers?: TimeoutPort;
+  /** Subscribes to the page being left; returns the unsubscribe. The window's `pagehide` by default. */
+  onPageHide?: (fn: () => void) => () => void;
+}
+
 export class HostBackend implements LibraryBackend {
   readonly kind = 'host' as const;
+  private readonly writes: HostWriteQueue;
+  private unique = 0;
+  private readonly offPageHide: () => void;
 
   constructor(
     private readonly db: Partial<DbBridge>,
@@ -607,20 +633,42 @@ export class HostBackend implements LibraryBackend {
     private readonly local: LocalBackend,
     private readonly storage: KeyValueStorage | null,
     private readonly report: BackendReporter,
-  ) {}
+    options: HostBackendOptions = {},
+  ) {
+    this.writes = new HostWriteQueue(options.timers ?? realTimers, {
+      failed: (reason, err) => {
+        this.report.logError(err);
+        this.report.hostWriteFailed?.(reason, err);
+      },
+      settled: () => this.report.hostWritesSettled?.(),
+    });
+    // What the host has not taken yet goes once more as the window goes: it may take it now.
+    this.offPageHide = (options.onPageHide ?? windowPageHide)(() => this.writes.sendAllNow());
+  }
 
-  /** Starts a host call without waiting; a missing operation is skipped, a rejection logged. */
-  private send<K extends keyof DbBridge>(op: K, ...args: Parameters<DbBridge[K]>): void {
+  /** Host writes not taken yet. */
+  get unsavedCount(): number {
+    return this.writes.size;
+  }
+
+  /** Tries every kept write now; resolves with how many the host still has not taken. */
+  settle(): Promise<number> {
+    return this.writes.settle();
+  }
+
+  dispose(): void {
+    this.writes.dispose();
+    this.offPageHide();
+  }
+
+  /**
+   * Starts a host call without waiting; a missing operation is skipped. A refused call is kept
+   * under `slot` and tried again (null: a slot of its own, for writes that are not a whole record).
+   */
+  private send<K extends keyof DbBridge>(slot: string | null, op: K, ...args: Parameters<DbBridge[K]>): void {
     const fn = this.db[op] as ((...a: unknown[]) => unknown) | undefined;
     if (typeof fn !== 'function') return;
-    try {
-      const result = fn.apply(this.db, args);
-      if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (err) => this.report.logError(err));
-      }
-    } catch (err) {
-      this.report.logError(err);
-    }
+    this.writes.write(slot ?? `${op}#${++this.unique}`, () => fn.apply(this.db, args));
   }
 
   /** Awaits a host call; throws when the operation is missing. */
@@ -702,39 +750,52 @@ export class HostBackend implements LibraryBackend {
   }
 
   saveMeeting(meeting: Meeting): void {
-    this.send('saveMeeting', deepCopy(meeting));
+    const slot = `meeting:${meeting.id}`;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(meeting);
+    } catch {
+      // not JSON (a cycle): sent as it is, as deepCopy does
+    }
+    // Each UTF-16 unit is at least one byte: a text this long is over the host's limit, and
+    // sending it would only keep the host busy reading what it must refuse.
+    if (text !== undefined && text.length > MAX_RECORD_BYTES && typeof this.db.saveMeeting === 'function') {
+      this.writes.refuse(slot, new Error('record_too_large'));
+      return;
+    }
+    this.send(slot, 'saveMeeting', text === undefined ? deepCopy(meeting) : (JSON.parse(text) as Meeting));
   }
 
   deleteMeeting(id: string): void {
-    this.send('deleteMeeting', id);
+    this.send(`meeting:${id}`, 'deleteMeeting', id);
   }
 
   trashMeeting(id: string): void {
-    this.send('trashMeeting', id);
+    this.send(`trash:${id}`, 'trashMeeting', id);
   }
 
   restoreMeeting(id: string): void {
-    this.send('restoreMeeting', id);
+    this.send(`trash:${id}`, 'restoreMeeting', id);
   }
 
   setPinned(id: string, pinned: boolean): void {
-    this.send('setMeetingPinned', id, pinned);
+    this.send(`pin:${id}`, 'setMeetingPinned', id, pinned);
   }
 
   moveToFolder(id: string, folderId: string | null): void {
-    this.send('moveMeetingToFolder', id, folderId);
+    this.send(`filed:${id}`, 'moveMeetingToFolder', id, folderId);
   }
 
   clearAll(): void {
-    this.send('clearAllMeetings');
+    this.send(null, 'clearAllMeetings');
   }
 
   setLastActiveId(id: string | null): void {
-    this.send('setAppState', 'lastActiveId', id);
+    this.send('app:lastActiveId', 'setAppState', 'lastActiveId', id);
   }
 
   setActiveMeetingId(id: string | null): void {
-    this.send('setAppState', 'activeMeetingId', id);
+    this.send('app:activeMeetingId', 'setAppState', 'activeMeetingId', id);
   }
 
   async search(query: string): Promise<string[] | null> {
@@ -765,35 +826,35 @@ export class HostBackend implements LibraryBackend {
   }
 
   createFolder(folder: Folder): void {
-    this.send('createFolder', deepCopy(folder));
+    this.send(`folder:${folder.id}`, 'createFolder', deepCopy(folder));
   }
 
   updateFolder(id: string, patch: Partial<Folder>): void {
-    this.send('updateFolder', id, deepCopy(patch));
+    this.send(null, 'updateFolder', id, deepCopy(patch));
   }
 
   deleteFolder(id: string): void {
-    this.send('deleteFolder', id);
+    this.send(`folder:${id}`, 'deleteFolder', id);
   }
 
   saveRecipe(recipe: Recipe): void {
-    this.send('saveRecipe', deepCopy(recipe));
+    this.send(`recipe:${recipe.id}`, 'saveRecipe', deepCopy(recipe));
   }
 
   deleteRecipe(id: string): void {
-    this.send('deleteRecipe', id);
+    this.send(`recipe:${id}`, 'deleteRecipe', id);
   }
 
   createThread(thread: ChatThread): void {
-    this.send('createThread', deepCopy(thread));
+    this.send(`thread:${thread.id}`, 'createThread', deepCopy(thread));
   }
 
   updateThread(id: string, patch: Partial<ChatThread>): void {
-    this.send('updateThread', id, deepCopy(patch));
+    this.send(null, 'updateThread', id, deepCopy(patch));
   }
 
   deleteThread(id: string): void {
-    this.send('deleteThread', id);
+    this.send(`thread:${id}`, 'deleteThread', id);
   }
 
   async getThreadMessages(id: string): Promise<ChatMessage[]> {
@@ -810,11 +871,11 @@ export class HostBackend implements LibraryBackend {
     sources?: MessageSources,
   ): void {
     const kept = messageSources(sources);
-    if (Object.keys(kept).length) this.send('appendMessage', id, role, text, deepCopy(kept));
-    else this.send('appendMessage', id, role, text);
+    if (Object.keys(kept).length) this.send(null, 'appendMessage', id, role, text, deepCopy(kept));
+    else this.send(null, 'appendMessage', id, role, text);
   }
 
   saveSettings(settings: Settings): void {
-    this.send('saveSettings', deepCopy(settings));
+    this.send('settings', 'saveSettings', deepCopy(settings));
   }
 }

@@ -66,7 +66,15 @@ export type {
   ThreadInput,
   MeetingLike,
 } from './model';
-export { LibraryStore, deepCopy, HOST_DB_UNAVAILABLE_TEXT, LAST_SESSION_UNSAVED_TEXT, NEAR_QUOTA_TEXT } from './store';
+export {
+  LibraryStore,
+  deepCopy,
+  hostSaveFailedText,
+  quitUnsavedText,
+  HOST_DB_UNAVAILABLE_TEXT,
+  LAST_SESSION_UNSAVED_TEXT,
+  NEAR_QUOTA_TEXT,
+} from './store';
 export type { Backend, LibraryStoreOptions, LibraryViewState, StorageErrorState } from './store';
 export { useMeetingsView, useMeetingIndex, useLibraryView, useSettingsView, useStorageError } from './hooks';
 export type { MeetingsView, LibraryView, SettingsView } from './hooks';

@@ -27,6 +27,8 @@ import {
 const entry = (text: string, timestampMs: number | undefined, speaker: 'me' | 'them' = 'me'): TranscriptEntry =>
   ({ text, timestamp: '', timestampMs, speaker }) as TranscriptEntry;
 
+const NOTICE = '_Offline, extractive notes: every line is quoted from the transcript or your notes; nothing was written by a model._';
+
 describe('change signature', () => {
   it.each([
     ['', '', '1.177541'],
@@ -66,6 +68,17 @@ describe('snippet', () => {
       'from transcript',
     ],
     ['nothing at all', {}, ''],
+    [
+      'the notes, not the offline engine’s notice above them (older notes)',
+      { enhancedMarkdown: `${NOTICE}\n\n## TL;DR\n\nThe launch moves to June 12.` },
+      'TL;DR The launch moves to June 12.',
+    ],
+    [
+      'the notes, not the offline engine’s notice below them',
+      { enhancedMarkdown: `## TL;DR\n\nStarter plan is $12.\n\n- ${NOTICE}\n` },
+      'TL;DR Starter plan is $12.',
+    ],
+    ['typed notes when the enhanced notes hold only the notice', { enhancedMarkdown: NOTICE, userNotes: 'pricing copy' }, 'pricing copy'],
   ])('%s', (_name, m, expected) => {
     expect(meetingSnippet(m)).toBe(expected);
   });

@@ -693,7 +693,8 @@ describe('clear all, remove, last active', () => {
     store.createFolder({ title: 'F' });
     store.clearAll();
     const keys = (storage as MemoryStorage).keys().sort();
-    expect(keys).toEqual(['orvo:folders', 'orvo:meetings:index']);
+    expect(keys).toEqual(['orvo:folders', 'orvo:meetings:index', 'orvo:saveFailed']);
+    expect(storage!.getItem('orvo:saveFailed')).toBe('0');
     expect(json(storage!, 'orvo:meetings:index')).toEqual([]);
     expect(store.lastActiveMeeting()).toBeNull();
     expect(store.lastActiveId).toBeNull();
@@ -1073,11 +1074,11 @@ describe('full local storage', () => {
     const first = setup({ storage });
     await first.store.loadLibrary();
     first.store.persist(meeting('a', 1, { userNotes: 'short' }));
-    expect(storage.getItem('orvo:saveFailed')).toBeNull();
+    expect(storage.getItem('orvo:saveFailed')).toBe('0');
     // Too big for what is left.
     first.store.persist(meeting('a', 1, { userNotes: 'x'.repeat(5000) }));
     expect(first.store.storageError.getSnapshot().failing).toBe(true);
-    expect(storage.getItem('orvo:saveFailed')).not.toBeNull();
+    expect(storage.getItem('orvo:saveFailed')).toBe('1');
 
     // A reload now finds the older record and is told a save was lost.
     const second = setup({ storage });
@@ -1088,7 +1089,7 @@ describe('full local storage', () => {
     storage.limit = 20_000;
     first.store.persist(meeting('b', 2));
     expect(json(storage, 'orvo:meeting:a').userNotes).toBe('x'.repeat(5000));
-    expect(storage.getItem('orvo:saveFailed')).toBeNull();
+    expect(storage.getItem('orvo:saveFailed')).toBe('0');
     expect(first.store.storageError.getSnapshot().failing).toBe(false);
     const third = setup({ storage });
     await third.store.loadLibrary();
@@ -1114,9 +1115,25 @@ describe('full local storage', () => {
     storage.limit = 20_000;
     due.shift()!();
     expect(json(storage, 'orvo:meeting:a').userNotes).toBe('x'.repeat(5000));
-    expect(storage.getItem('orvo:saveFailed')).toBeNull();
+    expect(storage.getItem('orvo:saveFailed')).toBe('0');
     expect(store.storageError.getSnapshot().failing).toBe(false);
     expect(due).toHaveLength(0);
+  });
+
+  it('storage filled to the last character still marks a failed save, and the next start says so', async () => {
+    const storage = new QuotaStorage(4000);
+    const first = setup({ storage });
+    await first.store.loadLibrary();
+    first.store.persist(meeting('a', 1, { userNotes: 'short' }));
+    // Something else takes every character that is left.
+    const used = storage.keys().reduce((n, k) => n + k.length + (storage.getItem(k) ?? '').length, 0);
+    storage.setItem('other', 'x'.repeat(4000 - used - 'other'.length));
+    expect(() => storage.setItem('one-more', '')).toThrow();
+    first.store.persist(meeting('a', 1, { userNotes: 'longer notes that do not fit' }));
+    expect(first.store.storageError.getSnapshot().failing).toBe(true);
+    const second = setup({ storage });
+    await second.store.loadLibrary();
+    expect(second.store.storageError.getSnapshot()).toMatchObject({ lastSessionFailed: true });
   });
 
   it('counts what is stored under orvo: keys and warns from 4.7 million characters', async () => {

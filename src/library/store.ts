@@ -44,6 +44,14 @@ export type { Backend } from './backend';
 export const HOST_DB_UNAVAILABLE_TEXT = 'Orvo can’t open its library file. Your changes are kept in this window only.';
 /** The error banner at start when a save of the last session never completed. */
 export const LAST_SESSION_UNSAVED_TEXT = 'Some changes from your last session couldn’t be saved.';
+/** The error banner while saves to the host's library fail; `reason` is in plain words. */
+export function hostSaveFailedText(reason: string): string {
+  return `Orvo can’t save to its library: ${reason}. Your changes are kept in this window and saved when it can.`;
+}
+/** The error banner as the host quits with changes it could not take. */
+export function quitUnsavedText(reason: string): string {
+  return `Orvo is closing with changes it couldn’t save: ${reason}.`;
+}
 /** The error banner when local storage is close to its quota. */
 export const NEAR_QUOTA_TEXT = 'This browser’s storage for Orvo is almost full. Use the desktop app to keep a larger library.';
 
@@ -65,6 +73,10 @@ export interface StorageErrorState {
   lastSessionFailed?: boolean;
   /** Local storage holds nearly as much as the browser allows. */
   nearlyFull?: boolean;
+  /** Host saves are failing, in plain words why; the changes are kept and tried again. */
+  hostSaveError?: string;
+  /** The host is quitting while some changes are still not saved. */
+  quittingUnsaved?: boolean;
 }
 
 export interface LibraryViewState {
@@ -189,9 +201,13 @@ export class LibraryStore {
       writeFailed: (key, err) => this.writeFailed(key, err),
       writeSucceeded: (key) => this.writeSucceeded(key),
       usage: (chars) => this.usage(chars),
+      hostWriteFailed: (reason) => this.hostWriteFailed(reason),
+      hostWritesSettled: () => this.hostWritesSettled(),
     };
     const local = new LocalBackend(storage, this.reporter);
-    this.io = db ? new HostBackend(db, local, storage, this.reporter) : local;
+    this.io = db ? new HostBackend(db, local, storage, this.reporter, { timers: this.timers }) : local;
+    const io = this.io;
+    if (io instanceof HostBackend) this.disposers.push(() => io.dispose());
     this.backend = this.io.kind;
     this.settingsState = new Observable<Settings>(this.settings);
     this.settingsView = this.settingsState;
@@ -266,6 +282,33 @@ export class LibraryStore {
     if (prev.lastSessionFailed) out.lastSessionFailed = true;
     if (prev.nearlyFull) out.nearlyFull = true;
     return out;
+  }
+
+  private hostWriteFailed(reason: string): void {
+    const prev = this.storageErrorState.getSnapshot();
+    if (prev.hostSaveError === reason) return;
+    this.storageErrorState.set({ ...prev, hostSaveError: reason });
+  }
+
+  private hostWritesSettled(): void {
+    const prev = this.storageErrorState.getSnapshot();
+    if (prev.hostSaveError === undefined && !prev.quittingUnsaved) return;
+    const next = { ...prev };
+    delete next.hostSaveError;
+    delete next.quittingUnsaved;
+    this.storageErrorState.set(next);
+  }
+
+  /**
+   * The host is about to quit: every change it has not taken is tried once more. Resolves with
+   * how many are still not saved; when some are, the error banner says so until the window closes.
+   */
+  async flushBeforeQuit(): Promise<number> {
+    const io = this.io;
+    if (!(io instanceof HostBackend)) return 0;
+    const left = await io.settle();
+    if (left > 0) this.storageErrorState.set({ ...this.storageErrorState.getSnapshot(), quittingUnsaved: true });
+    return left;
   }
 
   private usage(chars: number): void {

@@ -2,14 +2,24 @@
 // screens to the shell as one record. Screens plug in here as `screens.x = Component`, with
 // the deps they need bound before they go in.
 import { useEffect } from 'react';
-import { DisposableStore } from '../base';
+import { DisposableStore, Observable } from '../base';
 import { createLibraryScreens, ExpandedFolders, RecipesManager, type LibraryScreenSlots } from '../library-screens';
-import { ChatPage, Composer, HomeDock, SetupBanner } from '../notes';
+import { ChatPage, Composer, HomeDock, SetupBanner, type HealthPoller } from '../notes';
 import { Dictation } from '../capture';
 import type { Recipe } from '../library';
 import { App, createShellActions, type AppScreens } from '../shell';
-import { AccountRow, AccountState, Onboarding, PermissionsAccess, SignInGate, type AccountIdentity, type FocusSource } from '../account';
+import {
+  AccountRow,
+  AccountState,
+  Onboarding,
+  PermissionsAccess,
+  SignInGate,
+  type AccountIdentity,
+  type FocusSource,
+  type OnboardingProps,
+} from '../account';
 import { CalendarAccess, CalendarAgenda, CalendarSection } from '../calendar';
+import { hasAnalyticsProject } from '../settings';
 import { createSettingsScreen } from './settings-screen';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
 import { DesktopNotices } from './desktop-notices';
@@ -41,6 +51,15 @@ export interface ComposeOptions extends CreateObjectsOptions {
   platform?: string;
   /** Whether the window has the focus; the document's by default. */
   focused?: () => boolean;
+}
+
+/** Onboarding, with the service's health watched meanwhile, so its texts can say who writes the notes. */
+function OnboardingWatchingHealth({ health, ...props }: OnboardingProps & { health: HealthPoller }) {
+  useEffect(() => {
+    health.start();
+    return () => health.stop();
+  }, [health]);
+  return <Onboarding {...props} />;
 }
 
 /** The window's own focus events. */
@@ -125,8 +144,27 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
       startFromEvent: actions.startFromCalendarEvent,
     }),
   );
+  // Whether the host names an analytics project: read once; unknown (null) without a host.
+  const analyticsProject = new Observable<boolean | null>(null);
+  const analyticsConfig = objects.bridge?.analytics?.config;
+  if (typeof analyticsConfig === 'function') {
+    void Promise.resolve()
+      .then(() => analyticsConfig())
+      .then(
+        (config) => analyticsProject.set(hasAnalyticsProject(config)),
+        () => {},
+      );
+  }
   const settings = disposables.add(
-    createSettingsScreen({ objects, actions, track, consent: opts.consent, accountRow, notifications: typeof notify?.show === 'function' }),
+    createSettingsScreen({
+      objects,
+      actions,
+      track,
+      consent: opts.consent,
+      accountRow,
+      analyticsProject,
+      notifications: typeof notify?.show === 'function',
+    }),
   );
   const screens: AppScreens = {
     setupBanner: () => <SetupBanner poller={health} />,
@@ -137,7 +175,15 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     chatPage,
     settingsSheet: settings.sheet,
     trash: library.trash,
-    onboarding: ({ onDone }) => <Onboarding permissions={permissions} onDone={onDone} />,
+    onboarding: ({ onDone }) => (
+      <OnboardingWatchingHealth
+        health={health}
+        permissions={permissions}
+        onDone={onDone}
+        notesWriter={health.writer}
+        analyticsProject={analyticsProject}
+      />
+    ),
     signIn: () => <SignInGate account={account} track={track} device={device} />,
     // Screens built elsewhere go in here with their deps bound, e.g.
     //   settingsSheet: (p) => <SettingsSheet {...p} store={objects.store} theme={objects.shell} />,

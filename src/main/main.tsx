@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { UsageAnalytics } from '../analytics';
 import { warmSwitcherIndex } from '../library-screens';
 import { iconFontReady } from '../ui/Icon';
+import { QUIT_EVENT } from '../bridge';
 import { Root, composeApp } from './compose';
 import { installContextMenu } from './context-menu';
 import { startApp } from './startup';
@@ -18,6 +19,17 @@ const app = composeApp({
   analytics,
   consent: analytics.setAnalyticsConsent,
   identity: { identifyUser: analytics.identifyUser, forgetUser: analytics.forgetUser },
+});
+
+// The desktop host asks before it quits: the pending autosave and every change it has not
+// taken yet are tried once more; the answer is how many are still unsaved, and the banner says so.
+window.addEventListener(QUIT_EVENT, (e) => {
+  const reply = (e as CustomEvent<{ reply?: (unsaved: number) => void } | null>).detail?.reply;
+  app.objects.session.flushAutosave();
+  void app.objects.store.flushBeforeQuit().then(
+    (n) => reply?.(n),
+    () => reply?.(-1),
+  );
 });
 
 void startApp({

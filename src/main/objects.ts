@@ -6,6 +6,7 @@ import { DisposableStore } from '../base';
 import { bridge as hostBridge, type OrvoBridge } from '../bridge';
 import { serviceWsUrl } from '../bridge/service';
 import { LibraryStore, pendingAudioBackend, type PendingAudioBackend } from '../library';
+import { betterTranscripts } from '../settings';
 import {
   AudioCapture,
   PendingAudio,
@@ -15,7 +16,7 @@ import {
   startNativeCapture,
   type NativeCapture,
 } from '../capture';
-import { HealthPoller, NotesServiceClient, type HealthPollerOptions } from '../notes';
+import { HealthPoller, NotesServiceClient, ServiceWatch, type HealthPollerOptions } from '../notes';
 import { systemWords } from '../ui/system-words';
 import { MeetingSession, type NativeCapturePort, type VoiceStreamPort } from '../meeting';
 import { IntegrationStore, createNotePage } from '../note';
@@ -87,7 +88,10 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   const track = opts.track ?? (() => {});
   const store = opts.store ?? new LibraryStore({ bridge: b ?? null });
   const hostDb = !!b?.db && typeof b.db === 'object';
-  const health = new HealthPoller(opts.health);
+  // The "Better transcripts" switch reaches the service through the poller, which sees what it has.
+  const health = new HealthPoller({ modelWanted: () => betterTranscripts(store.settingsView.getSnapshot()), ...opts.health });
+  disposables.add(store.settingsView.subscribe(() => health.syncModel()));
+  const serviceWatch = new ServiceWatch({ service: b?.service });
   const notes = opts.notes ?? new NotesServiceClient({ library: store, analytics: opts.analytics, docChars: () => health.docChars });
   // The host's updater, read once for the window: the About row, the progress bar and its dialog.
   const updater = b?.updater ? new UpdaterState(b.updater) : undefined;
@@ -187,6 +191,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
   disposables.add(() => systemStream.dispose());
   disposables.add(() => capture.dispose());
   disposables.add(() => health.dispose());
+  disposables.add(() => serviceWatch.dispose());
   disposables.add(() => integrations.dispose());
   disposables.add(() => pendingAudio.dispose());
   disposables.add(() => store.dispose());
@@ -204,6 +209,7 @@ export function createAppObjects(opts: CreateObjectsOptions = {}): AppObjects {
     updater,
     track,
     health,
+    serviceWatch,
     notePage,
     pendingAudio,
     dispose: () => disposables.dispose(),

@@ -29,6 +29,8 @@ export interface SettingsScreenOptions {
   platform?: string;
   /** Whether the host shows desktop notifications. */
   notifications?: boolean;
+  /** Whether the host reports an analytics project; null when unknown. */
+  analyticsProject?: Readable<boolean | null>;
 }
 
 export interface SettingsScreen {
@@ -94,6 +96,8 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
       integrations={integrations}
       updater={updater}
       speechModel={speechModel}
+      notesWriter={health.writer}
+      analyticsProject={o.analyticsProject}
       version={version}
       modKey={modKey}
       accountRow={o.accountRow}

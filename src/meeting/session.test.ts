@@ -67,6 +67,27 @@ describe('autosave', () => {
     expect(store.lastActiveId).toBe(s.getSnapshot().viewed.id);
   });
 
+  test('continuous typing is saved at least every 1.5 s, the newest text each time', () => {
+    const { store, make } = setup();
+    const s = make();
+    // A keystroke every 200 ms for 5 s never leaves a 600 ms pause.
+    let text = '';
+    const savedAt: number[] = [];
+    for (let t = 0; t < 5000; t += 200) {
+      text += 'x';
+      s.updateViewed({ userNotes: text });
+      const before = store.saves.length;
+      vi.advanceTimersByTime(200);
+      if (store.saves.length > before) savedAt.push(t + 200);
+    }
+    expect(savedAt).toEqual([1600, 3200, 4800]);
+    // What a save held was the text of that moment: at most 1.5 s of typing is ever unsaved.
+    expect(store.saves.map((m) => m.userNotes.length)).toEqual([8, 16, 24]);
+    // The pause after the last keystroke still saves 600 ms later.
+    vi.advanceTimersByTime(600);
+    expect(store.saves.at(-1)?.userNotes).toBe(text);
+  });
+
   test('a never-touched meeting stays out of the library, also after blank edits', () => {
     const { store, make } = setup();
     const s = make();

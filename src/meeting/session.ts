@@ -505,8 +505,11 @@ export class MeetingSession {
     this.lastSaveKey = key;
     if (!changed) return;
     const record: Meeting = { ...s.viewed, micEntries: s.shownMicEntries, systemEntries: s.shownSystemEntries };
-    this.autosave.cancel();
-    if (isUntouched(s.viewed, s.shownMicEntries, s.shownSystemEntries)) return;
+    if (isUntouched(s.viewed, s.shownMicEntries, s.shownSystemEntries)) {
+      this.autosave.cancel();
+      return;
+    }
+    // A new schedule replaces the pending record but keeps the wait the first change started.
     this.autosave.schedule(record);
   }
 

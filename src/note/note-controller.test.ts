@@ -3,6 +3,7 @@ import { Observable } from '../base';
 import { changeSignature, createMeeting, transcriptText, type Meeting, type NoteTemplate, type TranscriptEntry } from '../library';
 import { INITIAL_NOTES_STATE, type NotesState } from '../notes/client';
 import type { EnhanceRequest } from '../notes/types';
+import { localIsoTime } from '../notes/dates';
 import { NOTES_REWRITTEN_TEXT, NoteController, type EnhanceEnd, type NoteSessionPort } from './note-controller';
 import { LibraryStore, MemoryStorage } from '../library';
 import { cell } from '../capture/cell';
@@ -182,7 +183,16 @@ describe('automatic enhancement', () => {
     expect(notes.requests).toHaveLength(1);
     expect(c.getSnapshot().tab).toBe('enhanced');
     const transcript = transcriptText(m.micEntries, m.systemEntries);
-    expect(notes.requests[0]).toEqual({ transcript, notes: '', title: 'Meeting · Mar 3', participants: [], calendar: null, template: '' });
+    // The meeting's own local time goes along, so "by Friday" becomes a date.
+    expect(notes.requests[0]).toEqual({
+      transcript,
+      notes: '',
+      title: 'Meeting · Mar 3',
+      participants: [],
+      calendar: null,
+      date: localIsoTime(m.createdAt),
+      template: '',
+    });
 
     notes.stream('## TL;DR\nLaunch');
     expect(c.enhancedTextShown()).toBe('## TL;DR\nLaunch');

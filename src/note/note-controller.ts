@@ -15,7 +15,7 @@ import {
 } from '../library';
 import type { Citation, EnhanceRequest } from '../notes';
 import type { NotesState } from '../notes';
-import { meetingChatContext } from '../notes';
+import { localIsoTime, meetingChatContext } from '../notes';
 import { AUTO_ENHANCE_DELAY_MS, shouldAutoEnhance } from './auto-enhance';
 import { tldrTitle } from './tldr-title';
 
@@ -408,6 +408,7 @@ export class NoteController {
       title: m.title || defaultTitle(m.createdAt),
       participants: Array.isArray(m.attendees) ? m.attendees : Array.isArray(calendar?.attendees) ? calendar.attendees : [],
       calendar,
+      date: localIsoTime(m.createdAt),
       template: template?.instructions ?? '',
     };
     flight.sent = true;

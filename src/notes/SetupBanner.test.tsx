@@ -121,3 +121,27 @@ describe('SetupBanner', () => {
     expect(timers.pending).toEqual([]);
   });
 });
+
+describe('SetupBanner while the basic engine serves', () => {
+  afterEach(cleanup);
+
+  it('shows the model download, its failure, and nothing once it is ready or off', () => {
+    const ready = { state: 'ready', percent: 100 };
+    const { container, rerender } = render(<SetupBannerView status={{ ...ready, model: { state: 'downloading', percent: 42 } }} />);
+    expect(screen.getByRole('status').textContent).toContain('Setting up speech recognition… 42%');
+    rerender(
+      <SetupBannerView
+        status={{ ...ready, model: { state: 'error', percent: 42, failed: 'download', reason: 'the connection was cut' } }}
+      />,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('Couldn’t download the speech model. Retrying when you’re back online…');
+    for (const model of [
+      { state: 'ready', percent: 100 },
+      { state: 'off', percent: 0 },
+      { state: 'absent', percent: 0 },
+    ]) {
+      rerender(<SetupBannerView status={{ ...ready, model }} />);
+      expect(container.innerHTML).toBe('');
+    }
+  });
+});

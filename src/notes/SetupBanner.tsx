@@ -15,8 +15,12 @@ export function downloadText(percent: number): string {
 
 /** The banner for one status; nothing for the states that need no word to the user. */
 export function SetupBannerView({ status }: { status: EngineStatus }) {
-  if (status.state === 'downloading') {
-    const raw = Number(status.percent);
+  // The speech model is fetched while the basic engine already transcribes: its download
+  // shows here too.
+  const model = status.model;
+  const fetching = status.state === 'downloading' || (status.state === 'ready' && model?.state === 'downloading');
+  if (fetching) {
+    const raw = Number(status.state === 'downloading' ? status.percent : model?.percent);
     const percent = Number.isFinite(raw) ? Math.round(Math.min(100, Math.max(0, raw))) : 0;
     return (
       <div className="orvo-setup-banner" role="status" aria-live="polite">
@@ -47,7 +51,7 @@ export function SetupBannerView({ status }: { status: EngineStatus }) {
       </div>
     );
   }
-  if (status.state === 'error') {
+  if (status.state === 'error' || (status.state === 'ready' && model?.state === 'error' && model.failed === 'download')) {
     return (
       <div className="orvo-setup-banner orvo-setup-banner--error" role="alert">
         <span className="material-symbols-outlined orvo-setup-banner__icon" aria-hidden="true">

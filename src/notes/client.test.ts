@@ -46,6 +46,23 @@ beforeEach(() => {
 });
 
 describe('Enhance', () => {
+  it('sends the meeting’s local date along, so the service reads "by Friday" against it', () => {
+    const { client, socket } = connected();
+    client.generate({ transcript: 'You: hi', date: '2025-05-26T10:00:00+02:00' });
+    expect(socket.sent).toEqual([
+      {
+        type: 'generate',
+        transcript: 'You: hi',
+        notes: '',
+        title: '',
+        participants: [],
+        calendar: null,
+        date: '2025-05-26T10:00:00+02:00',
+        template: '',
+      },
+    ]);
+  });
+
   it('streams deltas and sends the request with its defaults', () => {
     const { client, socket, state } = connected();
     client.generate({ transcript: 'You: hi', title: 'Sync' });

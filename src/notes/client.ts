@@ -752,6 +752,7 @@ export class NotesServiceClient {
       title: str(request.title),
       participants: Array.isArray(request.participants) ? request.participants : [],
       calendar: request.calendar && typeof request.calendar === 'object' ? request.calendar : null,
+      ...(str(request.date) ? { date: str(request.date) } : {}),
       template: str(request.template),
     });
     this.watchEnhance();

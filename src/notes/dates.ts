@@ -15,6 +15,20 @@ export function localYmd(ms: number | Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/**
+ * A time as ISO 8601 in local time with its UTC offset ("2025-05-26T10:00:00+02:00"), so the
+ * notes service knows the meeting's own day and weekday; '' for a time that is not a number.
+ */
+export function localIsoTime(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  const off = -d.getTimezoneOffset();
+  const sign = off < 0 ? '-' : '+';
+  const offset = `${sign}${pad(Math.floor(Math.abs(off) / 60))}:${pad(Math.abs(off) % 60)}`;
+  return `${localYmd(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}${offset}`;
+}
+
 const EARLIEST = '0001-01-01';
 
 function day(y: number, m: number, d: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS, POLL_TIMEOUT_MS, statusFromHealth } from './health';
+import { HealthPoller, POLL_FAILED_MS, POLL_MS, POLL_READY_MS, POLL_TIMEOUT_MS, notesWriterFromHealth, statusFromHealth } from './health';
 import { FakeTimers } from './test-support';
 
 function controlledFetch() {
@@ -120,6 +120,88 @@ describe('statusFromHealth', () => {
     f.calls[1].answer({ whisperReady: true, model: { state: 'downloading', percent: 11 } });
     await settle();
     expect(poller.getSnapshot().model).toEqual({ state: 'downloading', percent: 11 });
+    poller.dispose();
+  });
+});
+
+describe('who writes the notes, from /health', () => {
+  it.each([
+    [{ notes: { engine: 'offline', model: null } }, { engine: 'offline', model: null, host: null }],
+    [{ notes: { engine: 'local', model: 'llama3.2', docChars: 200000 } }, { engine: 'local', model: 'llama3.2', host: null }],
+    [
+      { notes: { engine: 'remote', model: 'gpt-4o-mini', host: 'api.example.com' } },
+      { engine: 'remote', model: 'gpt-4o-mini', host: 'api.example.com' },
+    ],
+    [{ notes: { engine: 'embedded' } }, null],
+    [{ notes: 'offline' }, null],
+    [{ whisperReady: true }, null],
+    [null, null],
+  ])('%j gives %j', (answer, writer) => {
+    expect(notesWriterFromHealth(answer)).toEqual(writer);
+  });
+});
+
+describe('the speech model switch', () => {
+  /** A fetch that answers /health from `health` and records each /model post. */
+  function service(health: () => unknown) {
+    const posts: unknown[] = [];
+    const fetch = async (url: string, init?: { body?: string; method?: string }) => {
+      if (url.endsWith('/model')) {
+        posts.push(JSON.parse(init?.body ?? 'null'));
+        return {
+          ok: true,
+          json: async () => ({ model: { state: (posts.at(-1) as { enabled: boolean }).enabled ? 'downloading' : 'off', percent: 0 } }),
+        };
+      }
+      return { ok: true, json: async () => health() };
+    };
+    return { fetch, posts };
+  }
+
+  it.each<{ name: string; want: boolean; model: string; posts: unknown[] }>([
+    { name: 'off while the service downloads: told off', want: false, model: 'downloading', posts: [{ enabled: false }] },
+    {
+      name: 'on while the service has it off (a restart, a change elsewhere): told on',
+      want: true,
+      model: 'off',
+      posts: [{ enabled: true }],
+    },
+    { name: 'on while it downloads: nothing said', want: true, model: 'downloading', posts: [] },
+    { name: 'off while it is off: nothing said', want: false, model: 'off', posts: [] },
+  ])('$name', async ({ want, model, posts }) => {
+    const s = service(() => ({ whisper: { state: 'ready', percent: 100 }, model: { state: model, percent: 3 } }));
+    const poller = new HealthPoller({
+      fetch: s.fetch,
+      url: 'http://x/health',
+      modelUrl: 'http://x/model',
+      timers: new FakeTimers(),
+      modelWanted: () => want,
+    });
+    poller.start();
+    await settle();
+    await settle();
+    expect(s.posts).toEqual(posts);
+    if (posts.length) expect(poller.getSnapshot().model?.state).toBe(want ? 'downloading' : 'off');
+    poller.dispose();
+  });
+
+  it('a change of the setting is sent at once, once', async () => {
+    let want = true;
+    const s = service(() => ({ whisper: { state: 'ready', percent: 100 }, model: { state: 'downloading', percent: 3 } }));
+    const poller = new HealthPoller({
+      fetch: s.fetch,
+      url: 'http://x/health',
+      modelUrl: 'http://x/model',
+      timers: new FakeTimers(),
+      modelWanted: () => want,
+    });
+    poller.start();
+    await settle();
+    want = false;
+    poller.syncModel();
+    poller.syncModel();
+    await settle();
+    expect(s.posts).toEqual([{ enabled: false }]);
     poller.dispose();
   });
 });

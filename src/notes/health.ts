@@ -19,6 +19,10 @@ export interface ModelStatus {
   percent: number;
   /** Why the model cannot be used, in the service's words. */
   error?: string;
+  /** With `error`: the cause alone, for a status line. */
+  reason?: string;
+  /** With `error`: `download` or `load`. */
+  failed?: string;
 }
 
 function clampPercent(v: unknown): number {
@@ -32,7 +36,9 @@ function modelFromHealth(m: unknown): ModelStatus | undefined {
   const r = m as Record<string, unknown>;
   if (typeof r.state !== 'string') return undefined;
   const model: ModelStatus = { state: r.state, percent: clampPercent(r.percent) };
-  if (typeof r.error === 'string' && r.error) model.error = r.error;
+  if (typeof r.error === 'string' && r.error) model.error = r.error.slice(0, 1000);
+  if (typeof r.reason === 'string' && r.reason) model.reason = r.reason.slice(0, 500);
+  if (r.failed === 'download' || r.failed === 'load') model.failed = r.failed;
   return model;
 }
 
@@ -42,7 +48,7 @@ function modelBusy(m: ModelStatus | undefined): boolean {
 
 function sameModel(a: ModelStatus | undefined, b: ModelStatus | undefined): boolean {
   if (!a || !b) return a === b;
-  return a.state === b.state && a.percent === b.percent && a.error === b.error;
+  return a.state === b.state && a.percent === b.percent && a.error === b.error && a.reason === b.reason && a.failed === b.failed;
 }
 
 export const POLL_MS = 1200;
@@ -55,7 +61,7 @@ export const IDLE_STATUS: Readonly<EngineStatus> = Object.freeze({ state: 'idle'
 
 type FetchLike = (
   url: string,
-  init?: { cache?: string; signal?: AbortSignal },
+  init?: { cache?: string; signal?: AbortSignal; method?: string; headers?: Record<string, string>; body?: string },
 ) => Promise<{
   ok?: boolean;
   json(): Promise<unknown>;
@@ -64,6 +70,10 @@ type FetchLike = (
 export interface HealthPollerOptions {
   fetch?: FetchLike;
   url?: string | (() => string);
+  /** Where the speech model switch is sent (the service's `/model`). */
+  modelUrl?: string | (() => string);
+  /** The user's "Better transcripts" switch; the service is told whenever it disagrees. */
+  modelWanted?: () => boolean;
   timers?: TimeoutPort;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
@@ -94,13 +104,42 @@ export function docCharsFromHealth(answer: unknown): number | null {
   return Number.isFinite(n) && n >= 4000 ? Math.floor(n) : null;
 }
 
+/** Who writes the notes, as the local service's /health names it. */
+export interface NotesWriter {
+  engine: 'offline' | 'local' | 'remote';
+  /** The model's name; null for the offline engine. */
+  model: string | null;
+  /** Where a remote model runs (host name); null when not remote or not said. */
+  host: string | null;
+}
+
+/** `notes` of a /health answer, or null when it names no engine this app knows. */
+export function notesWriterFromHealth(answer: unknown): NotesWriter | null {
+  const notes = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).notes : null;
+  if (!notes || typeof notes !== 'object') return null;
+  const n = notes as Record<string, unknown>;
+  if (n.engine !== 'offline' && n.engine !== 'local' && n.engine !== 'remote') return null;
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
+  return { engine: n.engine, model: n.engine === 'offline' ? null : text(n.model), host: n.engine === 'remote' ? text(n.host) : null };
+}
+
+export function sameWriter(a: NotesWriter | null, b: NotesWriter | null): boolean {
+  return a === b || (!!a && !!b && a.engine === b.engine && a.model === b.model && a.host === b.host);
+}
+
 export class HealthPoller {
   readonly status = new Observable<EngineStatus>({ ...IDLE_STATUS });
   /** The service's document budget for one model turn, once it has said. */
   docChars: number | null = null;
+  /** Who writes the notes, once the service has said; kept while it is unreachable. */
+  readonly writer = new Observable<NotesWriter | null>(null);
 
   private readonly fetch: FetchLike;
   private readonly url: () => string;
+  private readonly modelUrl: () => string;
+  private readonly modelWanted: (() => boolean) | undefined;
+  /** The switch being sent, so one change is sent once. */
+  private sendingModel: boolean | null = null;
   private readonly timers: TimeoutPort;
   private readonly disposables = new DisposableStore();
   /** The wait before the next request, or the request in flight (aborted when released). */
@@ -113,6 +152,9 @@ export class HealthPoller {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
     const url = options.url;
     this.url = typeof url === 'function' ? url : () => url ?? serviceHttpUrl('/health');
+    const modelUrl = options.modelUrl;
+    this.modelUrl = typeof modelUrl === 'function' ? modelUrl : () => modelUrl ?? serviceHttpUrl('/model');
+    this.modelWanted = options.modelWanted;
     this.timers = options.timers ?? {
       setTimeout: options.setTimeout ?? realTimers.setTimeout,
       clearTimeout: options.clearTimeout ?? realTimers.clearTimeout,
@@ -120,6 +162,38 @@ export class HealthPoller {
   }
 
   getSnapshot = (): EngineStatus => this.status.getSnapshot();
+
+  /**
+   * Tells the service the user's switch when what it reports disagrees with it: off while it
+   * fetches or holds the model, on while it has it off. Called after each health answer (a
+   * restarted service hears it again) and when the setting changes.
+   */
+  syncModel(): void {
+    const want = this.modelWanted?.();
+    const model = this.status.getSnapshot().model;
+    if (want === undefined || !model || this.sendingModel !== null || this.disposables.isDisposed) return;
+    const off = model.state === 'off';
+    if (want !== off) return;
+    this.sendingModel = want;
+    void (async () => {
+      try {
+        const res = await this.fetch(this.modelUrl(), {
+          method: 'POST',
+          cache: 'no-store',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ enabled: want }),
+        });
+        const body = (await res.json()) as { model?: unknown } | null;
+        const next = modelFromHealth(body?.model);
+        const prev = this.status.getSnapshot();
+        if (next && !sameModel(prev.model, next) && !this.disposables.isDisposed) this.status.set({ ...prev, model: next });
+      } catch {
+        // The next health answer tries again.
+      } finally {
+        this.sendingModel = null;
+      }
+    })();
+  }
   subscribe = (listener: () => void) => this.status.subscribe(listener);
 
   start(): void {
@@ -172,6 +246,8 @@ export class HealthPoller {
           const body: unknown = await res.json();
           const chars = docCharsFromHealth(body);
           if (chars !== null) this.docChars = chars;
+          const writer = notesWriterFromHealth(body);
+          if (writer && !sameWriter(writer, this.writer.getSnapshot())) this.writer.set(writer);
           return statusFromHealth(body);
         })();
         answer.catch(() => {});
@@ -188,6 +264,7 @@ export class HealthPoller {
       const prev = this.status.getSnapshot();
       if (prev.state !== next.state || prev.percent !== next.percent || prev.detail !== next.detail || !sameModel(prev.model, next.model))
         this.status.set(next);
+      this.syncModel();
       // A model still being fetched or loaded is watched closely even while another engine serves.
       delay = next.state === 'ready' && !modelBusy(next.model) ? POLL_READY_MS : POLL_MS;
     } else {

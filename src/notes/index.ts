@@ -1,4 +1,5 @@
 // The AI notes service as the rest of the app uses it.
+export { ServiceWatch, SERVICE_WATCH_MS, type ServiceWatchState } from './service-watch';
 export {
   NotesServiceClient,
   INITIAL_NOTES_STATE,
@@ -55,10 +56,18 @@ export {
   type LibrarianOptions,
   type LibrarianAnswer,
 } from './librarian';
-export { resolveWindow, type DateWindow } from './dates';
+export { localIsoTime, resolveWindow, type DateWindow } from './dates';
 export { writeAnswer, notesBlocks } from './answer';
 export { runExplorers, mapWithConcurrency, parseUsedIds, type Settled, type ExplorerOptions } from './explorers';
-export { HealthPoller, statusFromHealth, type EngineStatus, type ModelStatus, type HealthPollerOptions } from './health';
+export {
+  HealthPoller,
+  notesWriterFromHealth,
+  statusFromHealth,
+  type EngineStatus,
+  type ModelStatus,
+  type HealthPollerOptions,
+  type NotesWriter,
+} from './health';
 export { SetupBanner, SetupBannerView, type SetupBannerProps } from './SetupBanner';
 export * as prompts from './prompts';
 export { ChatPage, type ChatPageProps } from './chat/ChatPage';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveWindow } from './dates';
+import { localIsoTime, localYmd, resolveWindow } from './dates';
+import { meetingChatContext } from './meeting-chat';
 import { boundedNotesBlocks } from './answer';
 import {
   boundedCatalog,
@@ -14,6 +15,28 @@ import { ANSWER_INSTRUCTIONS, CATALOG_ONLY_ADDENDUM, FOLLOW_UP_RETRIEVAL_PROMPT,
 import type { AgentTurnOptions, AgentTurnResult, RetrievedMeeting, SearchHit } from './types';
 
 const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h).getTime();
+
+describe('the meeting date sent with Enhance and chat', () => {
+  it.each([Date.UTC(2025, 4, 26, 8, 0, 0), Date.UTC(2024, 11, 31, 23, 59, 30), Date.UTC(2025, 2, 30, 1, 30)])(
+    '%s is written in local time with its offset',
+    (ms) => {
+      const iso = localIsoTime(ms);
+      expect(iso).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+      expect(new Date(iso).getTime()).toBe(ms);
+      expect(iso.slice(0, 10)).toBe(localYmd(ms));
+    },
+  );
+
+  it.each([NaN, null, undefined, '2025'])('is empty for %s', (ms) => {
+    expect(localIsoTime(ms)).toBe('');
+  });
+
+  it('goes with every meeting chat, linked to an event or not', () => {
+    const ms = Date.UTC(2025, 4, 26, 8);
+    expect(meetingChatContext({ id: 'm1', createdAt: ms }, {}, null).date).toBe(localIsoTime(ms));
+    expect(meetingChatContext({ id: 'm1' }, {}, null).date).toBe('');
+  });
+});
 
 describe('resolveWindow', () => {
   const thu = at(2024, 6, 6, 12); // Thursday 6 June 2024

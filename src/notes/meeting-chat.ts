@@ -1,6 +1,7 @@
 // What the in-note chat sends about its meeting.
 import type { Meeting, TranscriptEntry } from '../library/model';
 import { transcriptText } from '../library';
+import { localIsoTime } from './dates';
 
 export interface RenderHintLike {
   px: number;
@@ -13,6 +14,7 @@ export interface MeetingChatSource {
   enhancedMarkdown?: string | null;
   attendees?: readonly string[] | null;
   calendar?: Meeting['calendar'] | null;
+  createdAt?: number | null;
 }
 
 export interface MeetingChatContext {
@@ -23,6 +25,8 @@ export interface MeetingChatContext {
   enhanced: string;
   participants: string[];
   calendar: Meeting['calendar'] | null;
+  /** When the meeting took place, local ISO 8601 with its offset; '' when unknown. */
+  date: string;
   [key: string]: unknown;
 }
 
@@ -43,6 +47,7 @@ export function meetingChatContext(
     enhanced: typeof meeting.enhancedMarkdown === 'string' ? meeting.enhancedMarkdown : '',
     participants: Array.isArray(meeting.attendees) ? [...meeting.attendees] : [],
     calendar: meeting.calendar && typeof meeting.calendar === 'object' ? meeting.calendar : null,
+    date: localIsoTime(meeting.createdAt),
   };
 }
 

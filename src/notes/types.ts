@@ -48,6 +48,8 @@ export interface EnhanceRequest {
   title?: string;
   participants?: string[];
   calendar?: object | null;
+  /** When the meeting took place, local ISO 8601 with its offset; the service reads "by Friday" against it. */
+  date?: string;
   template?: string;
 }
 

@@ -9,6 +9,7 @@ import { SettingsSheet, type SettingsSheetProps, type ThemeValue } from './Setti
 import { IntegrationStore } from './integrations';
 import { createSettingsWriter, type InputDevice, type SpeechModelStatus } from './settings-model';
 import type { UpdateItem } from './updater-state';
+import type { NotesWriter } from '../notes';
 
 afterEach(cleanup);
 
@@ -33,6 +34,8 @@ interface Scene {
   accountRow?: SettingsSheetProps['accountRow'];
   updater?: Readable<UpdateItem> & { activate(): void };
   speechModel?: SpeechModelStatus | null;
+  notesWriter?: NotesWriter | null;
+  analyticsProject?: boolean | null;
   echo?: { active: boolean; reason: string | null } | null;
   count?: number;
   now?: number;
@@ -85,6 +88,8 @@ function setup(scene: Scene = {}) {
           integrations={integrations}
           updater={scene.updater}
           speechModel={speech}
+          notesWriter={'notesWriter' in scene ? new Observable(scene.notesWriter ?? null) : undefined}
+          analyticsProject={'analyticsProject' in scene ? new Observable(scene.analyticsProject ?? null) : undefined}
           echoCancellation={scene.echo === undefined ? undefined : async () => scene.echo!}
           version="1.2.3"
           modKey="Ctrl"
@@ -227,6 +232,23 @@ describe('the sheet', () => {
     act(() => s.speech.set({ state: 'ready', percent: 100 }));
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getByText('Version 1.2.3')).toBeTruthy();
+  });
+
+  test('"Better transcripts" is on by default; turning it off is stored and the failed download is said in plain words', async () => {
+    const s = setup({ speechModel: { state: 'error', percent: 12, reason: 'the connection was cut', failed: 'download' } });
+    await settle();
+    const toggle = screen.getByRole('switch', { name: 'Better transcripts (downloads a 148 MB speech model once)' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(
+      within(screen.getByRole('status')).getByText(
+        "Speech model: couldn't download: the connection was cut. Orvo keeps using the basic engine.",
+      ),
+    ).toBeTruthy();
+    await s.user.click(toggle);
+    expect(s.stored.at(-1)).toEqual({ betterTranscripts: false });
+    expect(
+      screen.getByRole('switch', { name: 'Better transcripts (downloads a 148 MB speech model once)' }).getAttribute('aria-checked'),
+    ).toBe('false');
   });
 
   test.each([
@@ -500,5 +522,60 @@ describe('integration cards', () => {
     await settle();
     expect(section.getByRole('alert').textContent).toBe('Could not connect. Check the values and try again.');
     expect(section.getByRole('button', { name: 'Connect' }).hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('what the sheet says about who writes the notes and about usage data', () => {
+  const PART_NOTE =
+    'When you click Enhance, the meeting transcript and your notes are sent to an AI model to write the summary, then nothing is stored there. We don’t sell your data or use your meetings to train models.';
+  const PART_USAGE =
+    'Helps improve Orvo. Only which features you use and counts — never your recordings, transcripts, or notes. Off anytime.';
+  const note = () => screen.getByText((_, el) => el?.tagName === 'P' && /^When you click/.test(el.textContent ?? '')).textContent;
+
+  test.each([
+    { what: 'no report', writer: undefined, line: null, text: PART_NOTE },
+    {
+      what: 'the offline engine',
+      writer: { engine: 'offline', model: null, host: null },
+      line: 'Notes are written by Orvo’s offline engine, which quotes what was said',
+      text: 'When you click Enhance, Orvo’s offline engine writes the summary on this computer, quoting the meeting transcript and your notes; nothing is sent anywhere. We don’t sell your data or use your meetings to train models.',
+    },
+    {
+      what: 'a model on this computer',
+      writer: { engine: 'local', model: 'llama3.2', host: null },
+      line: 'Notes are written by llama3.2 on this computer',
+      text: 'When you click Enhance, the meeting transcript and your notes go to llama3.2 on this computer to write the summary; they never leave it. We don’t sell your data or use your meetings to train models.',
+    },
+    {
+      what: 'a configured remote server',
+      writer: { engine: 'remote', model: 'gpt-4o-mini', host: 'api.example.com' },
+      line: 'Notes are written by gpt-4o-mini at api.example.com',
+      text: 'When you click Enhance, the meeting transcript and your notes are sent to gpt-4o-mini at api.example.com to write the summary. We don’t sell your data or use your meetings to train models.',
+    },
+  ] as const)('with $what', ({ writer, line, text }) => {
+    const { dialog } = setup(writer ? { notesWriter: writer } : {});
+    expect(note()).toBe(text);
+    const status = dialog()!.querySelector('[data-notes-engine] span:last-child');
+    expect(status?.textContent ?? null).toBe(line);
+  });
+
+  test.each([
+    { what: 'no host', project: undefined, on: true, disabled: false, desc: PART_USAGE },
+    { what: 'a host with a project', project: true, on: true, disabled: false, desc: PART_USAGE },
+    {
+      what: 'a host with no analytics project',
+      project: false,
+      on: false,
+      disabled: true,
+      desc: 'No usage data is collected in this build.',
+    },
+  ])('shows the usage-data switch for $what', async ({ project, on, disabled, desc }) => {
+    const { user, stored } = setup(project === undefined ? {} : { analyticsProject: project });
+    const usage = screen.getByRole('switch', { name: 'Share anonymous usage data' });
+    expect(usage.getAttribute('aria-checked')).toBe(String(on));
+    expect((usage as HTMLButtonElement).disabled).toBe(disabled);
+    expect(document.getElementById(usage.getAttribute('aria-describedby') ?? '')?.textContent).toBe(desc);
+    await user.click(usage);
+    expect(stored.length > 0).toBe(!disabled);
   });
 });

@@ -12,6 +12,8 @@ import type { IntegrationStore } from './integrations';
 import { IntegrationsSection } from './IntegrationCards';
 import { TemplatesSection } from './TemplatesEditor';
 import type { UpdateItem } from './updater-state';
+import type { NotesWriter } from '../notes';
+import { enhancePrivacyText, NO_USAGE_DATA, notesEngineLine } from './privacy';
 import {
   EXPORT_OPTIONS,
   clearAllDescription,
@@ -19,6 +21,7 @@ import {
   microphoneOptions,
   shortcutRows,
   speechModelLine,
+  betterTranscripts,
   usageDataOn,
   type EchoCancelStatus,
   type InputDevice,
@@ -49,6 +52,10 @@ export interface SettingsSheetDeps {
   integrations: IntegrationStore;
   updater?: Readable<UpdateItem> & { activate(): void };
   speechModel?: Readable<SpeechModelStatus | null>;
+  /** Who writes the notes, as the local service reports it; absent or null when unknown. */
+  notesWriter?: Readable<NotesWriter | null>;
+  /** Whether the host reports an analytics project: false turns the usage-data switch off for good; null when unknown. */
+  analyticsProject?: Readable<boolean | null>;
   version: string;
   /** "Ctrl" on Linux and Windows, "⌘" on a Mac. */
   modKey: string;
@@ -177,10 +184,11 @@ function SheetSections(props: SettingsSheetProps) {
         echoCancellation={props.echoCancellation}
         speechModel={props.speechModel}
         notifications={props.notifications === true}
+        notesWriter={props.notesWriter}
       />
       <TemplatesSection templates={settings.templates ?? []} write={props.write} now={props.now ?? Date.now} />
       <IntegrationsSection integrations={props.integrations} />
-      <PrivacySection settings={settings} write={props.write} />
+      <PrivacySection settings={settings} write={props.write} notesWriter={props.notesWriter} analyticsProject={props.analyticsProject} />
       <Section title="Keyboard shortcuts">
         <ul className="orvo-set__keys">
           {shortcutRows(props.modKey).map((s) => (
@@ -214,6 +222,17 @@ function SpeechModelLine({ source }: { source: Readable<SpeechModelStatus | null
   );
 }
 
+function NotesEngineLine({ source }: { source: Readable<NotesWriter | null> }) {
+  const line = notesEngineLine(useObservable(source));
+  if (!line) return null;
+  return (
+    <div className="orvo-set__status" data-notes-engine="true">
+      <Icon name="auto_awesome" />
+      <span>{line}</span>
+    </div>
+  );
+}
+
 function EchoCancelLine({ read }: { read(): Promise<EchoCancelStatus | null> }) {
   const [status, setStatus] = useState<EchoCancelStatus | null>(null);
   useEffect(() => {
@@ -236,6 +255,9 @@ function EchoCancelLine({ read }: { read(): Promise<EchoCancelStatus | null> }) 
   );
 }
 
+const NO_WRITER: Readable<NotesWriter | null> = { getSnapshot: () => null, subscribe: () => () => {} };
+const UNKNOWN_PROJECT: Readable<boolean | null> = { getSnapshot: () => null, subscribe: () => () => {} };
+
 function CaptureSection({
   settings,
   write,
@@ -243,6 +265,7 @@ function CaptureSection({
   echoCancellation,
   speechModel,
   notifications,
+  notesWriter,
 }: {
   settings: Settings;
   write(patch: Partial<Settings>): void;
@@ -250,6 +273,7 @@ function CaptureSection({
   echoCancellation?(): Promise<EchoCancelStatus | null>;
   speechModel?: Readable<SpeechModelStatus | null>;
   notifications: boolean;
+  notesWriter?: Readable<NotesWriter | null>;
 }) {
   const [devices, setDevices] = useState<InputDevice[]>([]);
   // Read once per opening; a microphone plugged in now shows up next time.
@@ -270,6 +294,8 @@ function CaptureSection({
     auto: useId(),
     autoDesc: useId(),
     exp: useId(),
+    model: useId(),
+    modelDesc: useId(),
     ready: useId(),
     readyDesc: useId(),
     soon: useId(),
@@ -278,6 +304,7 @@ function CaptureSection({
   return (
     <Section title="Capture & notes">
       {speechModel && <SpeechModelLine source={speechModel} />}
+      {notesWriter && <NotesEngineLine source={notesWriter} />}
       {echoCancellation && <EchoCancelLine read={echoCancellation} />}
       <SettingsRow
         icon="mic"
@@ -291,6 +318,21 @@ function CaptureSection({
             options={microphoneOptions(devices)}
             value={typeof settings.audioDeviceId === 'string' ? settings.audioDeviceId : ''}
             onChange={(v) => write({ audioDeviceId: v })}
+          />
+        }
+      />
+      <SettingsRow
+        icon="graphic_eq"
+        title="Better transcripts (downloads a 148 MB speech model once)"
+        titleId={ids.model}
+        description="Off: the download stops and the model is removed; the basic engine transcribes."
+        descriptionId={ids.modelDesc}
+        control={
+          <Switch
+            checked={betterTranscripts(settings)}
+            labelledBy={ids.model}
+            describedBy={ids.modelDesc}
+            onChange={(v) => write({ betterTranscripts: v })}
           />
         }
       />
@@ -362,26 +404,49 @@ function CaptureSection({
   );
 }
 
-function PrivacySection({ settings, write }: { settings: Settings; write(patch: Partial<Settings>): void }) {
+function PrivacySection({
+  settings,
+  write,
+  notesWriter,
+  analyticsProject,
+}: {
+  settings: Settings;
+  write(patch: Partial<Settings>): void;
+  notesWriter?: Readable<NotesWriter | null>;
+  analyticsProject?: Readable<boolean | null>;
+}) {
   const title = useId();
   const desc = useId();
+  const writer = useObservable(notesWriter ?? NO_WRITER);
+  // A build without an analytics project sends nothing, whatever the switch would say.
+  const none = useObservable(analyticsProject ?? UNKNOWN_PROJECT) === false;
   return (
     <Section title="Privacy">
       <div className="orvo-set__note">
         <Icon name="shield" />
         <p>
-          When you click <strong>Enhance</strong>, the meeting transcript and your notes are sent to an AI model to write the summary, then
-          nothing is stored there. We don’t sell your data or use your meetings to train models.
+          When you click <strong>Enhance</strong>
+          {enhancePrivacyText(writer)}
         </p>
       </div>
       <SettingsRow
         icon="insights"
         title="Share anonymous usage data"
         titleId={title}
-        description="Helps improve Orvo. Only which features you use and counts — never your recordings, transcripts, or notes. Off anytime."
+        description={
+          none
+            ? NO_USAGE_DATA
+            : 'Helps improve Orvo. Only which features you use and counts — never your recordings, transcripts, or notes. Off anytime.'
+        }
         descriptionId={desc}
         control={
-          <Switch checked={usageDataOn(settings)} labelledBy={title} describedBy={desc} onChange={(v) => write({ analyticsEnabled: v })} />
+          <Switch
+            checked={!none && usageDataOn(settings)}
+            disabled={none}
+            labelledBy={title}
+            describedBy={desc}
+            onChange={(v) => write({ analyticsEnabled: v })}
+          />
         }
       />
     </Section>

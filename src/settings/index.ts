@@ -11,9 +11,18 @@ export {
   modifierKey,
   savedTemplates,
   speechModelLine,
+  betterTranscripts,
   type EchoCancelStatus,
   type InputDevice,
   type SettingsWriterDeps,
   type SpeechModelStatus,
   type TemplateDraft,
 } from './settings-model';
+export {
+  enhancePrivacyText,
+  hasAnalyticsProject,
+  notesEngineLine,
+  NO_USAGE_DATA,
+  onboardingNotesPoint,
+  onboardingUsageText,
+} from './privacy';

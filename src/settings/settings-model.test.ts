@@ -88,7 +88,25 @@ describe('texts', () => {
     [{ state: 'downloading' }, 'Speech model: downloading 0 %'],
     [{ state: 'verifying', percent: 100 }, 'Speech model: verifying'],
     [{ state: 'loading', percent: 100 }, 'Speech model: loading'],
-    [{ state: 'error', percent: 0, error: 'The disk is full.' }, 'Speech model: error — The disk is full.'],
+    [
+      {
+        state: 'error',
+        percent: 37,
+        error: 'The whisper model could not be downloaded: the server answered 503',
+        reason: 'the server answered 503',
+        failed: 'download',
+      },
+      "Speech model: couldn't download: the server answered 503. Orvo keeps using the basic engine.",
+    ],
+    [
+      { state: 'error', percent: 0, error: 'The disk is full.' },
+      "Speech model: couldn't download: The disk is full. Orvo keeps using the basic engine.",
+    ],
+    [
+      { state: 'error', percent: 100, error: 'The whisper model could not be loaded: bad file', reason: 'bad file', failed: 'load' },
+      "Speech model: couldn't load: bad file. Orvo keeps using the basic engine.",
+    ],
+    [{ state: 'off', percent: 0 }, null],
     [{ state: 'ready', percent: 100 }, null],
     [{ state: 'absent', percent: 0 }, null],
     [null, null],

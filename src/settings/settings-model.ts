@@ -143,6 +143,15 @@ export interface SpeechModelStatus {
   state: string;
   percent?: number;
   error?: string;
+  /** With `error`: the cause alone. */
+  reason?: string;
+  /** With `error`: whether fetching or loading the file failed. */
+  failed?: string;
+}
+
+/** The setting behind "Better transcripts": on unless the user turned it off. */
+export function betterTranscripts(settings: Readonly<Record<string, unknown>>): boolean {
+  return settings.betterTranscripts !== false;
 }
 
 /** A line about the speech model while it is not ready; null when there is nothing to say. */
@@ -157,8 +166,11 @@ export function speechModelLine(model: SpeechModelStatus | null | undefined): st
       return 'Speech model: verifying';
     case 'loading':
       return 'Speech model: loading';
-    case 'error':
-      return model.error ? `Speech model: error — ${model.error}` : 'Speech model: error';
+    case 'error': {
+      const reason = (model.reason || model.error || 'unknown error').trim().replace(/\.+$/, '');
+      const verb = model.failed === 'load' ? "couldn't load" : "couldn't download";
+      return `Speech model: ${verb}: ${reason}. Orvo keeps using the basic engine.`;
+    }
     default:
       return null;
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { cell } from '../capture/cell';
 import { LibraryStore, MemoryStorage } from '../library';
-import { HealthPoller, NotesServiceClient, SetupBanner, type SocketLike } from '../notes';
+import { HealthPoller, NotesServiceClient, ServiceWatch, SetupBanner, type SocketLike } from '../notes';
 import { App } from './App';
 import { createShellActions } from './actions';
 import { IntegrationStore } from '../note/export-integrations';
@@ -39,7 +39,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
+function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage; serviceWatch?: ServiceWatch } = {}) {
   const store = new LibraryStore({ storage: opts.storage ?? new MemoryStorage(), bridge: null });
   const notes = new NotesServiceClient({ WebSocket: FakeSocket, url: 'ws://127.0.0.1:1/notes' });
   const shell: Shell = new Shell({
@@ -59,7 +59,7 @@ function runtime(opts: { hostDb?: boolean; storage?: MemoryStorage } = {}) {
     nav: shell,
   });
   const parts = { shell, session, store, notes, hostDb: opts.hostDb ?? false, integrations: new IntegrationStore(undefined) };
-  const objects: ShellObjects = { ...parts, notePage: createNotePage(parts) };
+  const objects: ShellObjects = { ...parts, notePage: createNotePage(parts), serviceWatch: opts.serviceWatch };
   const actions = createShellActions(objects);
   // The service's health is never answered here: the banner stays quiet.
   const health = new HealthPoller({ fetch: () => new Promise<never>(() => {}) });
@@ -128,6 +128,27 @@ describe('main window', () => {
     await act(() => r.session.end());
     act(() => r.notes.state.set({ ...r.notes.getSnapshot(), error: null }));
     expect(banner()).toContain('Some changes from your last session couldn’t be saved.');
+  });
+
+  test('a speech service the host stopped restarting: the banner says so and “Try again” asks the host', async () => {
+    let state = 'failed';
+    const restarts: number[] = [];
+    const watch = new ServiceWatch({
+      service: {
+        status: async () => ({ state: state as 'failed' }),
+        restart: async () => (restarts.push(1), (state = 'running'), { state: 'running' as const }),
+      },
+      timers: { setInterval: () => 0, clearInterval: () => {} },
+    });
+    const r = runtime({ serviceWatch: watch });
+    render(<App runtime={r.objects} screens={r.screens} />);
+    await act(() => watch.check());
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('The speech service keeps stopping, so Orvo stopped restarting it. Your audio is kept.');
+    await act(async () => fireEvent.click(within(alert).getByRole('button', { name: 'Try again' })));
+    expect(restarts).toEqual([1]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    watch.dispose();
   });
 
   test('the recording indicator shows away from the recorded note and returns to it', async () => {

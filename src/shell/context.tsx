@@ -25,7 +25,7 @@ import type { UpdaterState } from './updater-state';
 import type { Shell, ShellSnapshot } from './shell';
 import type { MeetingSession, SessionSnapshot } from '../meeting';
 import type { LibraryStore } from '../library';
-import type { NotesServiceClient } from '../notes';
+import type { NotesServiceClient, ServiceWatch } from '../notes';
 import type { ShellActions } from './actions';
 import type { OrvoBridge } from '../bridge';
 import type { IntegrationStore, NotePageRuntime } from '../note';
@@ -47,6 +47,8 @@ export interface ShellObjects {
   updater?: UpdaterState;
   /** The note page's controller and exporter, built with the window's objects. */
   notePage: NotePageRuntime;
+  /** Whether the host gave up restarting the local service. */
+  serviceWatch?: ServiceWatch;
 }
 
 /** The objects plus the actions every region calls. */

@@ -4,10 +4,13 @@ import { Icon } from '../ui/Icon';
 import { useObservable } from '../ui/use-observable';
 import { useSession, useShell, useShellActions, useShellObjects } from './context';
 import { RecordingIndicator } from '../capture';
-import { HOST_DB_UNAVAILABLE_TEXT, LAST_SESSION_UNSAVED_TEXT, NEAR_QUOTA_TEXT } from '../library';
+import { Observable, type Readable } from '../base';
+import type { ServiceWatchState } from '../notes';
+import { HOST_DB_UNAVAILABLE_TEXT, LAST_SESSION_UNSAVED_TEXT, NEAR_QUOTA_TEXT, hostSaveFailedText, quitUnsavedText } from '../library';
 
 export const RECONNECTING_TOOLTIP = 'Reconnecting to the notes service…';
 export const TRANSCRIPTION_PAUSED_TEXT = 'Transcription paused — reconnecting to the speech service. Your audio is kept.';
+export const SERVICE_GAVE_UP_TEXT = 'The speech service keeps stopping, so Orvo stopped restarting it. Your audio is kept.';
 export const STORAGE_ERROR_TEXT = 'Orvo can’t save to this device’s storage right now. Your latest changes are kept in this window only.';
 
 /** The window's drag handle: sidebar toggle, recording indicator, reconnect dot, "New meeting". */
@@ -52,27 +55,40 @@ export function TopBar() {
   );
 }
 
+const NO_WATCH: Readable<ServiceWatchState> = new Observable<ServiceWatchState>({ gaveUp: false });
+
 /** Capture error first, then a paused transcription, the notes-service error, then storage. */
 export function ErrorBanner() {
-  const { notes, store } = useShellObjects();
+  const { notes, store, serviceWatch } = useShellObjects();
+  const gaveUp = useObservable(serviceWatch ?? NO_WATCH).gaveUp;
   const { captureError, transcriptionPaused } = useSession();
   const notesError = useObservable(notes).error;
   const storage = useObservable(store.storageError);
   const storageText = storage.hostDbUnavailable
     ? HOST_DB_UNAVAILABLE_TEXT
-    : storage.failing
-      ? STORAGE_ERROR_TEXT
-      : storage.lastSessionFailed
-        ? LAST_SESSION_UNSAVED_TEXT
-        : storage.nearlyFull
-          ? NEAR_QUOTA_TEXT
-          : null;
-  const text = captureError || (transcriptionPaused ? TRANSCRIPTION_PAUSED_TEXT : null) || notesError || storageText;
+    : storage.quittingUnsaved
+      ? quitUnsavedText(storage.hostSaveError ?? 'the desktop host isn’t answering')
+      : storage.hostSaveError
+        ? hostSaveFailedText(storage.hostSaveError)
+        : storage.failing
+          ? STORAGE_ERROR_TEXT
+          : storage.lastSessionFailed
+            ? LAST_SESSION_UNSAVED_TEXT
+            : storage.nearlyFull
+              ? NEAR_QUOTA_TEXT
+              : null;
+  const serviceText = gaveUp ? SERVICE_GAVE_UP_TEXT : transcriptionPaused ? TRANSCRIPTION_PAUSED_TEXT : null;
+  const text = captureError || serviceText || notesError || storageText;
   if (!text) return null;
   return (
     <div className="orvo-error-banner" role="alert">
       <Icon name="error" />
       <span>{text}</span>
+      {text === SERVICE_GAVE_UP_TEXT && serviceWatch && (
+        <button type="button" className="orvo-error-banner__action" onClick={() => void serviceWatch.tryAgain()}>
+          Try again
+        </button>
+      )}
     </div>
   );
 }
