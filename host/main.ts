@@ -92,7 +92,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // The service's port is settled first, so the window's address and content policy name it
     // while the service is still starting (the window reconnects until it answers); it is kept
     // running on that port, each start noted (log, pid file) as it happens.
-    const servicePort = opts.servicePort || (await freeLoopbackPort());
+    const servicePort = (opts.servicePort ?? DEFAULT_SERVICE_PORT) || (await freeLoopbackPort());
     const supervising = superviseLocalService({
       port: servicePort,
       origin,
