@@ -190,7 +190,7 @@ const NO_GLOB = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'coverage'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'coverage', 'release'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

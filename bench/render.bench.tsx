@@ -14,7 +14,10 @@ const { default: remarkParse } = await import('remark-parse');
 const { default: remarkGfm } = await import('remark-gfm');
 const { MarkdownView, renderMarkdown } = await import('../src/render/MarkdownView');
 const { loadHighlighter } = await import('../src/render/highlighter');
-const { marked } = await import('marked');
+const { marked, Marked } = await import('marked');
+const { default: markedFootnote } = await import('marked-footnote');
+const { default: MarkdownIt } = await import('markdown-it');
+const { default: markdownItFootnote } = await import('markdown-it-footnote');
 const { clearRenderCaches, parseMarkdown } = await import('../src/render/markdown');
 
 const words = (n: number, seed: number) => {
@@ -82,6 +85,27 @@ const gfmParser = unified().use(remarkParse).use(remarkGfm).freeze();
 measure('  peer: remark-parse alone (CommonMark), whole note', () => commonMark.parse(note), { runs: 60, warmup: 10 });
 measure('  peer: remark-parse + remark-gfm, whole note', () => gfmParser.parse(note), { runs: 60, warmup: 10 });
 
+// The two token-tree candidates for the Markdown step, each with its footnote extension,
+// tokens only (no elements drawn), on the plain note and on the note with a footnote below.
+// marked-footnote keeps its state in the extension and resets it only in the token walk that
+// follows lexing, so the walk is part of lexing with it.
+const markedWithNotes = new Marked({ gfm: true }).use(markedFootnote());
+const markedTokens = (text: string) => {
+  const tokens = markedWithNotes.lexer(text);
+  const walk = markedWithNotes.defaults.walkTokens;
+  if (walk) markedWithNotes.walkTokens(tokens, walk);
+  return tokens;
+};
+const markdownIt = new MarkdownIt({ html: false, linkify: true }).use(markdownItFootnote);
+const candidates = (label: string, text: string) => {
+  measure(`  candidate: marked lexer + marked-footnote, ${label}`, () => markedTokens(text), { runs: 60, warmup: 10 });
+  measure(`  candidate: markdown-it + markdown-it-footnote (linkify), ${label}`, () => markdownIt.parse(text, {}), {
+    runs: 60,
+    warmup: 10,
+  });
+};
+candidates('whole note', note);
+
 // Cold: nothing reused from an earlier render, as when a stored note is opened. What is drawn
 // before the first paint is the free text and the first card; the rest follows in idle slices.
 const first = measure(
@@ -131,6 +155,7 @@ report({
 // The same note with one footnote: the first screen must not wait for the whole note.
 const footnoted =
   note.replace(' [source](https://example.com/0).', ' [source](https://example.com/0).[^1]') + '\n\n[^1]: From the call notes.';
+candidates('note with a footnote', footnoted);
 const markedFoot = measure('  floor: marked → HTML, note with a footnote', () => markedHtml(footnoted), { runs: 60, warmup: 10 });
 const firstFoot = measure(
   'MarkdownView: first screen of the note with a footnote (cold)',

@@ -1,5 +1,6 @@
 // Starts the local service as a child process and waits for its ready line.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -15,7 +16,12 @@ const exited = (child) => child.exitCode !== null || child.signalCode !== null;
  * and it watches this process's pid.
  */
 export function startServiceProcess({ port = 3131, env = {}, quiet = false } = {}) {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'main.ts')], {
+  // An installed build ships the service compiled; a source checkout runs it with tsx.
+  const built = join(root, 'service', 'main.js');
+  const [cmd, args] = existsSync(built)
+    ? [process.execPath, [built]]
+    : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'main.ts')]];
+  const child = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, ORVO_SERVICE_PORT: String(port), ORVO_EXIT_WITH_PARENT: '1', ORVO_PARENT_PID: String(process.pid), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],

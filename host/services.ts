@@ -7,7 +7,7 @@ import { createAuth, type AccountConfig } from './auth/index';
 import { createCalendar, type ConfiguredSource } from './calendar/index';
 import { createIntegrations } from './integrations/index';
 import { lazySecrets, type SecretStore } from './secrets/index';
-import { createUpdaterService } from './updater/index';
+import { createUpdaterService, installRootOf } from './updater/index';
 import type { EmitEvent } from '../protocol/bridge';
 
 /** The parts of `<data dir>/config.json` these services read. */
@@ -17,8 +17,6 @@ export interface ServicesConfig {
   notionBaseUrl?: string;
   account?: AccountConfig | null;
   updateFeed?: string;
-  installRoot?: string;
-  updatePublicKey?: string;
 }
 
 export function readServicesConfig(dataDir: string): ServicesConfig {
@@ -59,8 +57,11 @@ export async function createServices(opts: ServicesOptions) {
   const calendar = createCalendar({ dataDir: opts.dataDir, secrets, config, log: opts.log, autoRefresh: true });
   const integrations = createIntegrations({ dataDir: opts.dataDir, secrets, config, log: opts.log });
   const auth = createAuth({ secrets, config, emit: opts.emit, log: opts.log });
+  // Only the feed comes from the config file: where updates live and the key that checks them
+  // are the app's own, so the launcher agrees with the updater.
+  const installRoot = installRootOf(opts.dataDir);
   const updater = createUpdaterService({
-    config,
+    config: { updateFeed: config.updateFeed, installRoot },
     appVersion,
     root: opts.root,
     dataDir: opts.dataDir,
@@ -68,7 +69,6 @@ export async function createServices(opts: ServicesOptions) {
     log: opts.log,
     relaunch: () => {
       // The installed launcher starts whatever `current` points at now.
-      const installRoot = config.installRoot ?? join(opts.dataDir, 'app');
       const launcher = join(installRoot, 'current', 'bin', 'orvo');
       const [cmd, args] = existsSync(launcher) ? [launcher, []] : [process.execPath, process.argv.slice(1)];
       try {

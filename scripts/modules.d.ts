@@ -42,3 +42,15 @@ declare module '*/build-check.mjs' {
   export function buildIsCurrent(root: string, hash?: string, dist?: string): boolean;
   export function ensureBuilt(root: string, opts?: { log?: (m: string) => void }): boolean;
 }
+declare module '*/package.mjs' {
+  export function runtimeClosure(
+    names: Iterable<string>,
+    packages?: Record<
+      string,
+      { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string>; peerDependencies?: Record<string, string> }
+    >,
+    exists?: (path: string) => boolean,
+  ): string[];
+  export function desktopEntry(): string;
+  export const launcherScript: string;
+}

@@ -203,7 +203,7 @@ describe('HTTP endpoints and origins', () => {
   beforeAll(async () => {
     service = await startService({ ORVO_ALLOWED_ORIGINS: 'http://127.0.0.1:4999, http://localhost:4999/' });
     await untilReady(service);
-  }, 30000);
+  }, 60000);
   afterAll(() => service?.stop());
 
   it('reports health without caching', async () => {

@@ -17,7 +17,7 @@ describe('a replay stream', () => {
   beforeAll(async () => {
     service = await startService();
     await untilReady(service);
-  }, 30000);
+  }, 60000);
   afterAll(() => service?.stop());
 
   it('reads audio sent at once utterance by utterance, each dated by its offset in the stream, then says it is done', async () => {

@@ -25,8 +25,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   return { url: s.url, wsUrl: s.url.replace(/^http/, 'ws'), log: s.log, stop: s.stop };
 }
 
-/** Waits until /health reports the speech engine ready (pocketsphinx loads its model at start). */
-export async function untilReady(service: Service, timeoutMs = 15000): Promise<void> {
+/**
+ * Waits until /health reports the speech engine ready (pocketsphinx loads its model at start;
+ * with the whole suite running beside it that can take a while).
+ */
+export async function untilReady(service: Service, timeoutMs = 45000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     const h = await (await fetch(`${service.url}/health`)).json();

@@ -25,7 +25,7 @@ describe('voice streams with pocketsphinx', () => {
   beforeAll(async () => {
     service = await startService({ ORVO_MAX_UTTERANCE_MS: '4000' });
     await untilReady(service);
-  }, 30000);
+  }, 60000);
   afterAll(() => service?.stop());
 
   it('streams the reading of an utterance in real time, then its endpoint', async () => {
@@ -198,7 +198,7 @@ describe('the same audio read twice', () => {
     // One decoder, so every stream is read by the one that heard the stream before.
     service = await startService({ ORVO_SPEECH_DECODERS: '1' });
     await untilReady(service);
-  }, 30000);
+  }, 60000);
   afterAll(() => service?.stop());
 
   /** Every final reading of one replayed stream, in order. */

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareVersions, FeedFacility, parseVersion } from './facility';
 import { manifestFor, publicKeyText, signFeed } from './sign';
 import { createUpdaterService } from './index';
+import { pickBuild } from './pick-build';
 
 const { privateKey: releaseKey } = generateKeyPairSync('ed25519');
 const { privateKey: foreignKey } = generateKeyPairSync('ed25519');
@@ -25,8 +26,12 @@ let tarball: Buffer;
 function makeTarball(version: string): Buffer {
   const src = mkdtempSync(join(tmpdir(), 'orvo-rel-'));
   mkdirSync(join(src, 'bin'));
+  mkdirSync(join(src, 'app', 'host'), { recursive: true });
   writeFileSync(join(src, 'VERSION'), version);
   writeFileSync(join(src, 'bin', 'orvo'), '#!/bin/sh\necho orvo\n');
+  writeFileSync(join(src, 'bin', 'node'), '');
+  writeFileSync(join(src, 'app', 'host', 'main.js'), '');
+  writeFileSync(join(src, 'app', 'package.json'), JSON.stringify({ version }));
   const out = join(src, '..', `orvo-${version}-${Date.now()}.tar.gz`);
   execFileSync('tar', ['-czf', out, '-C', src, '.']);
   const bytes = readFileSync(out);
@@ -91,6 +96,13 @@ describe('update facility', () => {
     expect(readFileSync(join(root, 'install', 'current', 'bin', 'orvo'), 'utf8')).toContain('echo orvo');
     // Only the link and the version folder remain: no partial files.
     expect(execFileSync('ls', ['-A', join(root, 'install', 'versions')], { encoding: 'utf8' }).trim()).toBe('1.1.0');
+    // The installed launcher checks the kept feed again and runs the update over its own 1.0.0.
+    const installed = join(root, 'opt');
+    mkdirSync(join(installed, 'app'), { recursive: true });
+    writeFileSync(join(installed, 'app', 'package.json'), JSON.stringify({ version: '1.0.0' }));
+    expect(pickBuild({ ownRoot: installed, installRoot: join(root, 'install'), publicKey: PUBLIC })).toEqual({
+      root: join(root, 'install', 'versions', '1.1.0'),
+    });
   });
 
   it.each([
@@ -149,7 +161,8 @@ describe('updater with the feed facility', () => {
     const dialogs: string[] = [];
     const logs: string[] = [];
     const svc = createUpdaterService({
-      config: { updateFeed: `${base}/feed.json`, installRoot: join(root, 'install'), updatePublicKey: PUBLIC },
+      config: { updateFeed: `${base}/feed.json`, installRoot: join(root, 'install') },
+      publicKey: PUBLIC,
       appVersion: '1.0.0',
       root,
       dataDir: root,

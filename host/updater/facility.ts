@@ -45,7 +45,10 @@ export interface FeedFacilityOptions {
 }
 
 const SEMVER = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
-const COMPLETE = '.orvo-complete';
+/** Written last into a version's folder: the unpacking finished. */
+export const COMPLETE = '.orvo-complete';
+/** The signed feed a version came with, kept so the launcher can check it again. */
+export const FEED_FILE = '.orvo-feed.json';
 
 export interface Version {
   major: number;
@@ -83,7 +86,7 @@ export function compareVersions(a: Version, b: Version): number {
   return 0;
 }
 
-function keyOf(text: string): KeyObject {
+export function keyOf(text: string): KeyObject {
   const t = text.trim();
   return t.startsWith('-----BEGIN') ? createPublicKey(t) : createPublicKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'spki' });
 }
@@ -176,13 +179,15 @@ export class FeedFacility implements UpdateFacility {
 
   async checkForUpdates(): Promise<{ downloadStarted: boolean; version: string | null }> {
     let manifest: Manifest;
+    let feed: unknown;
     try {
       const res = await this.doFetch(this.opts.feedUrl, {
         signal: AbortSignal.timeout(this.opts.timeoutMs ?? 20000),
         cache: 'no-store',
       } as RequestInit);
       if (!res.ok) throw new Error(`the update feed answered ${res.status}`);
-      manifest = verifyFeed(await res.json().catch(() => null), this.key);
+      feed = await res.json().catch(() => null);
+      manifest = verifyFeed(feed, this.key);
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       this.emit('error', e);
@@ -208,7 +213,7 @@ export class FeedFacility implements UpdateFacility {
     this.emit('update-available', { version: manifest.version });
     if (!this.settings.autoDownload) return { downloadStarted: false, version: manifest.version };
     this.downloadingVersion = manifest.version;
-    const job = this.download(manifest)
+    const job = this.download(manifest, feed)
       .then(() => {
         this.ready = manifest.version;
         this.emit('update-downloaded', { version: manifest.version });
@@ -229,7 +234,7 @@ export class FeedFacility implements UpdateFacility {
     await this.downloading;
   }
 
-  private async download(m: Manifest): Promise<void> {
+  private async download(m: Manifest, feed: unknown): Promise<void> {
     const name = safeName(m.version);
     mkdirSync(this.versionsDir, { recursive: true });
     const target = join(this.versionsDir, name);
@@ -267,6 +272,7 @@ export class FeedFacility implements UpdateFacility {
       if (m.size && got !== m.size) throw new Error('the update download is shorter than its manifest says');
       mkdirSync(staging, { recursive: true });
       await untar(part, staging);
+      writeFileSync(join(staging, FEED_FILE), JSON.stringify(feed));
       writeFileSync(join(staging, COMPLETE), m.version);
       rmSync(target, { recursive: true, force: true });
       renameSync(staging, target);

@@ -5,19 +5,19 @@ import { join } from 'node:path';
 import type { EmitEvent } from '../../protocol/bridge';
 import type { MessageDialog, ShowDialog } from './dialogs';
 import { FeedFacility } from './facility';
+import { installRootOf } from './pick-build';
 import { createUpdater, type Timers, type UpdateFacility, type Updater } from './updater';
 
 export { createUpdater, CHECK_DELAY_MS, CHECK_INTERVAL_MS } from './updater';
 export type { UpdateFacility, Updater, MenuItem } from './updater';
 export { FeedFacility, compareVersions, parseVersion, verifyFeed } from './facility';
+export { installRootOf, pickBuild } from './pick-build';
 
 export interface UpdaterConfig {
   /** Where the signed feed is published; without it the run is a development run. */
   updateFeed?: string;
   /** Holds `versions/` and the `current` link of an installed build. */
   installRoot?: string;
-  /** Overrides the built-in public key (PEM or base64 SPKI). */
-  updatePublicKey?: string;
 }
 
 export interface UpdaterServiceOptions {
@@ -34,6 +34,8 @@ export interface UpdaterServiceOptions {
   showDialog?: ShowDialog;
   facility?: UpdateFacility;
   timers?: Timers;
+  /** Tests sign with their own key; a real run checks the built-in release key. */
+  publicKey?: string;
 }
 
 /** What the page's `updater` namespace calls. */
@@ -68,8 +70,8 @@ export function createUpdaterService(opts: UpdaterServiceOptions): UpdaterServic
       ? new FeedFacility({
           feedUrl: cfg.updateFeed,
           appVersion: opts.appVersion,
-          installRoot: cfg.installRoot ?? join(opts.dataDir, 'app'),
-          publicKey: cfg.updatePublicKey,
+          installRoot: cfg.installRoot ?? installRootOf(opts.dataDir),
+          publicKey: opts.publicKey,
           log: opts.log,
           relaunch: opts.relaunch,
         })

@@ -242,8 +242,8 @@ describe('the speech model switch', () => {
     const src = source();
     const m = new ModelManager(src, async () => fakeModel());
     const started = m.start();
-    while (m.status().state !== 'downloading' || m.status().percent < 5) await sleep(5);
-    expect(existsSync(`${src.path}.part`)).toBe(true);
+    // The part file opens asynchronously, so its bytes may be counted a moment before it shows.
+    while (m.status().state !== 'downloading' || m.status().percent < 5 || !existsSync(`${src.path}.part`)) await sleep(5);
     await m.setEnabled(false);
     await started;
     expect(m.status()).toEqual({ state: 'off', percent: 0 });

@@ -2,7 +2,7 @@ import { cloneElement, useEffect, useMemo, useState, type ReactElement, type Rea
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components, type ExtraProps } from 'hast-util-to-jsx-runtime';
 import type { Element, ElementContent } from 'hast';
-import { groupTree, isGroupParsed, markdownSources } from './markdown';
+import { groupTree, isGroupParsed, markdownSources, type Sources } from './markdown';
 import { CodeBlock } from './CodeBlock';
 import { codeViewLater, codeViewNow, loadHighlighter, type CodeView } from './highlighter';
 import { scheduleIdle } from '../base';
@@ -65,13 +65,13 @@ function block(hast: Element, key: string): ReactElement {
   return node;
 }
 
-function blocksOf(sources: readonly (readonly string[])[], count: number, caret: boolean): ReactNode[] {
+function blocksOf(sources: Sources, count: number, caret: boolean): ReactNode[] {
   const out: ReactNode[] = [];
   // Keys count blocks by tag across the whole text, so they stay put when the text is
   // first cut into pieces or joined again.
   const counts = new Map<string, number>();
   for (let i = 0; i < count; i++) {
-    const piece = groupTree(sources[i], caret && i === sources.length - 1);
+    const piece = groupTree(sources, i, caret && i === sources.groups.length - 1);
     for (const child of piece.children) {
       if (child.type === 'element') {
         const n = counts.get(child.tagName) ?? 0;
@@ -91,7 +91,7 @@ const fallback = (text: unknown) => <p className="orvo-md-fallback">{String(text
 export function renderMarkdown(text: string, caret = false, streaming = caret): ReactNode {
   try {
     const sources = markdownSources(text, { streaming });
-    return blocksOf(sources, sources.length, caret);
+    return blocksOf(sources, sources.groups.length, caret);
   } catch (err) {
     console.error('[render] Markdown could not be drawn', err);
     return fallback(text);
@@ -102,10 +102,11 @@ export function renderMarkdown(text: string, caret = false, streaming = caret): 
  * How many pieces to draw before the first paint: the free text and the first card (what the
  * first screen shows), and every piece drawn before, which costs nothing to draw again.
  */
-function eagerCount(sources: readonly (readonly string[])[], streaming: boolean): number {
-  if (streaming) return sources.length;
-  let n = Math.min(sources.length, /^#{1,2}(?:[ \t]|$)/.test(sources[0]?.[0] ?? '') ? 1 : 2);
-  while (n < sources.length && isGroupParsed(sources[n])) n++;
+function eagerCount(sources: Sources, streaming: boolean): number {
+  const groups = sources.groups.length;
+  if (streaming) return groups;
+  let n = Math.min(groups, /^#{1,2}(?:[ \t]|$)/.test(sources.groups[0]?.[0] ?? '') ? 1 : 2);
+  while (n < groups && isGroupParsed(sources, n)) n++;
   return n;
 }
 
@@ -126,20 +127,20 @@ export function MarkdownView({ text, caret = false, streaming = caret, className
       return null;
     }
   }, [text, streaming]);
-  const [progress, setProgress] = useState<{ sources: readonly (readonly string[])[] | null; count: number }>({ sources: null, count: 0 });
+  const [progress, setProgress] = useState<{ sources: Sources | null; count: number }>({ sources: null, count: 0 });
   const eager = sources ? eagerCount(sources, streaming) : 0;
   const count = sources ? Math.max(eager, progress.sources === sources ? progress.count : 0) : 0;
 
   useEffect(() => {
-    if (!sources || count >= sources.length) return;
+    if (!sources || count >= sources.groups.length) return;
     return scheduleIdle((deadline) => {
       let n = count;
       try {
-        do groupTree(sources[n++]);
-        while (n < sources.length && deadline.timeRemaining() > SLICE_RESERVE_MS);
+        do groupTree(sources, n++);
+        while (n < sources.groups.length && deadline.timeRemaining() > SLICE_RESERVE_MS);
       } catch (err) {
         console.error('[render] Markdown could not be drawn', err);
-        n = sources.length;
+        n = sources.groups.length;
       }
       setProgress({ sources, count: n });
     });

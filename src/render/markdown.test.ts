@@ -3,7 +3,7 @@ import { unified } from 'unified';
 import remarkParse from 'remark-parse';
 import remarkGfm from 'remark-gfm';
 import type { Root } from 'mdast';
-import { clearRenderCaches, parseMarkdown } from './markdown';
+import { clearRenderCaches, markdownSources, markdownToHast, parseMarkdown } from './markdown';
 import { healStreamingMarkdown } from './heal';
 import { sectionize } from './sections';
 
@@ -105,4 +105,101 @@ describe('parsing in pieces', () => {
     expect(summary).toContain('"footnoteReference"');
     expect(summary).toContain('"linkReference"');
   });
+});
+
+describe('footnotes and definitions at the end', () => {
+  const list = '- first point\n- second point\n\n  with a second paragraph\n- third';
+  const long = [
+    'Intro with a call[^a] and [the deck][d].',
+    filler(20),
+    '## Summary',
+    list,
+    filler(8),
+    // labels match whatever their case and line breaks
+    'Again[^A], then another[^b] and [Deck] [d] or [the',
+    'DECK].',
+    '```',
+    'calls[^a] inside a fence stay code',
+    '```',
+    '## Notes',
+    filler(8),
+    '1. one\n2. two',
+    '',
+    '[^b]: Second note, over',
+    'two lines with a@b.co.',
+    '',
+    '[d]: https://example.com/deck "Deck"',
+    '[The  deck]: https://example.com/the-deck',
+    '',
+    '[^a]: First note.',
+  ].join('\n');
+
+  test('the tree is the same as parsing the whole text, at every point of a stream', () => {
+    expect(long.length).toBeGreaterThan(2000);
+    clearRenderCaches();
+    expect(markdownSources(long).groups.length).toBeGreaterThan(2);
+    for (let cut = 1900; cut < long.length + 31; cut += 31) {
+      const text = long.slice(0, cut);
+      expect(shape(parseMarkdown(text, { streaming: true })), `cut at ${cut}`).toEqual(reference(text, false, true));
+    }
+    expect(shape(parseMarkdown(long))).toEqual(reference(long));
+  });
+
+  test('cards drawn apart number their marks as one document and the list of notes comes last', () => {
+    clearRenderCaches();
+    const html = markdownToHast(long);
+    const text = (n: unknown): string =>
+      typeof n === 'object' && n && 'value' in n
+        ? String(n.value)
+        : typeof n === 'object' && n && 'children' in n
+          ? (n.children as unknown[]).map(text).join('')
+          : '';
+    const find = (n: unknown, test: (e: { tagName: string; properties: Record<string, unknown> }) => boolean, out: unknown[] = []) => {
+      if (typeof n === 'object' && n && 'tagName' in n && test(n as never)) out.push(n);
+      if (typeof n === 'object' && n && 'children' in n) for (const c of n.children as unknown[]) find(c, test, out);
+      return out;
+    };
+    const classOf = (e: { properties: Record<string, unknown> }) => (e.properties.className as string[] | undefined) ?? [];
+    expect(find(html, (e) => e.tagName === 'sup' && classOf(e).includes('orvo-md-cite')).map(text)).toEqual(['1', '1', '2']);
+    expect(find(html, (e) => e.tagName === 'a').map((a) => (a as { properties: { href: string } }).properties.href)).toContain(
+      'https://example.com/deck',
+    );
+    const notes = find(html, (e) => e.tagName === 'section' && 'dataFootnotes' in e.properties);
+    expect(notes).toHaveLength(1);
+    expect(html.children.at(-1)).toBe(notes[0]);
+    expect(
+      find(notes[0], (e) => e.tagName === 'li')
+        .map(text)
+        .map((t) => t.trim()),
+    ).toEqual(['First note.', 'Second note, over\ntwo lines with a@b.co.']);
+  });
+});
+
+test('cutting between blocks keeps lists, quotes, code and rules as one parse makes them', () => {
+  const blocks = [
+    filler(34),
+    '- tight item\n- another',
+    '- after a blank the list goes on, loose',
+    '1. ordered\n2. two',
+    '3. three',
+    '> quoted',
+    '> a second quote',
+    'para before code',
+    '    indented code',
+    '',
+    '    still code after a blank',
+    '===',
+    '***',
+    '**Bold line**',
+    '- item\n\n  its second paragraph\nlazy line',
+    '2024 was a year',
+    '+ plus list',
+    'Term\n---',
+  ].join('\n\n');
+  expect(blocks.length).toBeGreaterThan(2000);
+  clearRenderCaches();
+  for (let cut = 1800; cut < blocks.length + 23; cut += 23) {
+    const text = blocks.slice(0, cut);
+    expect(shape(parseMarkdown(text, { streaming: true })), `cut at ${cut}`).toEqual(reference(text, false, true));
+  }
 });

@@ -5,7 +5,21 @@ import remarkParse from 'remark-parse';
 import remarkGfm from './gfm';
 import { defaultHandlers, toHast, type Handler, type State } from 'mdast-util-to-hast';
 import type { Element, ElementContent, Root as HastRoot, RootContent as HastRootContent } from 'hast';
-import type { Code, Heading, Html, Image, ImageReference, Nodes, Paragraph, Parents, Root, RootContent, Table } from 'mdast';
+import type {
+  Code,
+  Definition,
+  FootnoteDefinition,
+  Heading,
+  Html,
+  Image,
+  ImageReference,
+  Nodes,
+  Paragraph,
+  Parents,
+  Root,
+  RootContent,
+  Table,
+} from 'mdast';
 import { sectionize, type SectionKind, type SectionNode } from './sections';
 import { clearHighlightCache, fenceLanguage } from './highlighter';
 import { isLiveHref, EXTERNAL_LINK } from './links';
@@ -233,20 +247,37 @@ function parserFor(text: string): Processor {
 
 // Streaming redraws the whole text for every fragment. The text is therefore drawn in
 // groups cut before each top-level heading (each group is the free text or one card), and
-// each group in pieces cut around the fenced code blocks that stand at its top level. Pieces
+// each group in pieces cut around the fenced code blocks that stand at its top level and
+// between its blocks. Pieces
 // already seen are reused from their parse, groups from their drawn elements: while an answer
 // grows, only its last piece is parsed again. A cut is made only where it cannot change the
 // result (a fence at the margin ends any paragraph, list or quote before it, and nothing
-// after its closing line continues it); text with reference definitions, footnotes, raw HTML
-// blocks or indented fences is one piece.
+// after its closing line continues it; after a blank line, only list items, quotes and
+// indented lines carry on what came before); text with raw HTML blocks or indented fences is
+// one piece.
+//
+// Footnotes and link definitions resolve across the whole text, so they would make it one
+// piece too: notes keep them at the end. Everything from the first definition at the margin
+// after a blank line on is one last piece (the tail), and each piece before it is parsed with
+// stand-ins for the tail's definitions, whose nodes are dropped again.
 const UNSAFE_TO_CUT = /^ {0,3}(?:\[[^\]\n]*\]:|<)|^ {1,3}(?:`{3}|~{3})/m;
 const TOP_HEADING = /^#{1,2}(?:[ \t]|$)/;
 const TOP_FENCE = /^(`{3,}|~{3,})(.*)$/;
+// After a blank line, a line at the margin starts a new block unless it is a list item (which
+// would join the list before it), a quote, or indented (a continuation, or code).
+const GOES_ON = /^(?:[-*+](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$)|>|[ \t]|$)/;
+const TAIL_START = /(?:^|\n)[ \t]*\n(?=\[[^\]\n]*\]:)/;
 
-function pieces(text: string): string[][] {
-  if (text.length < 2000 || UNSAFE_TO_CUT.test(text)) return [[text]];
+/** A text cut for drawing. */
+export interface Sources {
+  /** The groups (the free text, then one per card), each in its pieces. */
+  groups: string[][];
+  /** The definitions at the end, which the pieces before them are parsed with; '' when none. */
+  tail: string;
+}
+
+function cutLines(text: string, groups: string[][]) {
   const lines = text.split('\n');
-  const groups: string[][] = [];
   let group: string[] = [];
   let start = 0;
   let fence: string | null = null;
@@ -269,20 +300,44 @@ function pieces(text: string): string[][] {
       cut(i);
       if (group.length) groups.push(group);
       group = [];
+    } else if (i > 0 && lines[i - 1].trim() === '' && !GOES_ON.test(line)) {
+      cut(i);
     }
   }
   cut(lines.length);
   if (group.length) groups.push(group);
-  return groups.length ? groups : [[text]];
+}
+
+function pieces(text: string): Sources {
+  const whole = { groups: [[text]], tail: '' };
+  if (text.length < 2000) return whole;
+  let head = text;
+  let tail = '';
+  const at = TAIL_START.exec(text);
+  if (at) {
+    head = text.slice(0, at.index);
+    tail = text.slice(at.index + at[0].length);
+    // the tail must start at the margin of a fresh block: nothing before it may still be open
+    if (openFenceLine(head) >= 0) return whole;
+  }
+  if (UNSAFE_TO_CUT.test(head)) return whole;
+  const groups: string[][] = [];
+  cutLines(head, groups);
+  if (tail) groups.push([tail]);
+  return groups.length ? { groups, tail } : whole;
 }
 
 /** One piece of a text: its parsed top level. */
 interface Piece {
   nodes: RootContent[];
+  /** The footnotes it calls, in order, repeats included (upper-cased, as they are numbered). */
+  calls: string[];
+  /** The definitions it holds. */
+  definitions: (Definition | FootnoteDefinition)[];
 }
 
 const known = new Map<string, Piece>();
-const PIECE_CACHE_SIZE = 96;
+const PIECE_CACHE_SIZE = 256;
 /** Drawn groups by their pieces' sources. */
 const drawnGroups = new Map<string, HastRoot>();
 const GROUP_CACHE_SIZE = 48;
@@ -294,15 +349,70 @@ function markOpenFence(nodes: Nodes[], line: number) {
   }
 }
 
-function piece(source: string): Piece {
-  const cached = known.get(source);
+function collect(nodes: Nodes[], piece: Piece) {
+  for (const node of nodes) {
+    if (node.type === 'footnoteReference') piece.calls.push(String(node.identifier).toUpperCase());
+    else if (node.type === 'definition' || node.type === 'footnoteDefinition') piece.definitions.push(node);
+    if ('children' in node) collect(node.children as Nodes[], piece);
+  }
+}
+
+// Labels match as the parser matches them: case and runs of white space do not count.
+const normalize = (text: string) =>
+  text
+    .replace(/[\t\n\r ]+/g, ' ')
+    .replace(/\[ /g, '[')
+    .toLowerCase()
+    .toUpperCase();
+
+interface StandIn {
+  line: string;
+  /** How a call of it starts, normalized. */
+  call: string;
+}
+
+let standInsOf: { tail: string; list: StandIn[]; stubs: Map<string, string> } = { tail: '', list: [], stubs: new Map() };
+
+/**
+ * The stand-ins that make a piece resolve the tail's definitions as the whole text would:
+ * those of the labels it may call, so that a definition arriving at the end of a stream
+ * parses again only the pieces that call it.
+ */
+function stubOf(source: string, tail: string): string {
+  if (!tail || !source.includes('[')) return '';
+  if (standInsOf.tail !== tail) {
+    const list = piece(tail, '').definitions.map((d) => {
+      const label = d.label ?? d.identifier;
+      const footnote = d.type === 'footnoteDefinition';
+      return { line: footnote ? `[^${label}]: x` : `[${label}]: x`, call: normalize(`[${footnote ? '^' : ''}${label.trim()}`) };
+    });
+    standInsOf = { tail, list, stubs: new Map() };
+  }
+  let stub = standInsOf.stubs.get(source);
+  if (stub === undefined) {
+    const text = normalize(source);
+    const lines = new Set(standInsOf.list.filter((s) => text.includes(s.call)).map((s) => s.line));
+    stub = lines.size ? `\n\n${[...lines].join('\n\n')}` : '';
+    if (standInsOf.stubs.size > 256) standInsOf.stubs.clear();
+    standInsOf.stubs.set(source, stub);
+  }
+  return stub;
+}
+
+const pieceKey = (source: string, stub: string) => (stub ? `${stub.length}:${stub}${source}` : source);
+
+function piece(source: string, stub: string): Piece {
+  const key = pieceKey(source, stub);
+  const cached = known.get(key);
   if (cached) return cached;
-  const nodes = (parserFor(source).parse(source) as Root).children;
+  let nodes = (parserFor(source + stub).parse(source + stub) as Root).children;
+  if (stub) nodes = nodes.filter((n) => n.type === 'orvoSection' || (n.position?.start.offset ?? 0) < source.length);
   const open = openFenceLine(source);
   if (open >= 0) markOpenFence(nodes, open + 1);
   if (known.size >= PIECE_CACHE_SIZE) known.delete(known.keys().next().value!);
-  const made: Piece = { nodes };
-  known.set(source, made);
+  const made: Piece = { nodes, calls: [], definitions: [] };
+  collect(nodes, made);
+  known.set(key, made);
   return made;
 }
 
@@ -310,24 +420,46 @@ function piece(source: string): Piece {
 export function clearRenderCaches() {
   known.clear();
   drawnGroups.clear();
+  standInsOf = { tail: '', list: [], stubs: new Map() };
   clearHighlightCache();
 }
 
-function draw(nodes: RootContent[]): HastRoot {
-  const hast = toHast(sectionize({ type: 'root', children: nodes.slice() }), {
-    handlers,
-    footnoteLabel: 'Footnotes',
-    footnoteLabelTagName: 'div',
-    footnoteLabelProperties: { className: ['orvo-md-footnotes-label'] },
-  }) as HastRoot;
-  fixLinks(hast);
-  return hast;
+/** Footnotes called before the group being drawn, so that its numbers go on from theirs. */
+let calledBefore: string[] = [];
+
+// (the root handler may answer a hast root, which the handler type does not list)
+handlers.root = ((state: State, node: Root) => {
+  for (const id of calledBefore) {
+    const n = state.footnoteCounts.get(id);
+    if (n === undefined) state.footnoteOrder.push(id);
+    state.footnoteCounts.set(id, (n ?? 0) + 1);
+  }
+  return defaultHandlers.root(state, node);
+}) as unknown as Handler;
+
+function draw(nodes: RootContent[], before: string[] = []): HastRoot {
+  calledBefore = before;
+  try {
+    const hast = toHast(sectionize({ type: 'root', children: nodes.slice() }), {
+      handlers,
+      footnoteLabel: 'Footnotes',
+      footnoteLabelTagName: 'div',
+      footnoteLabelProperties: { className: ['orvo-md-footnotes-label'] },
+    }) as HastRoot;
+    fixLinks(hast);
+    return hast;
+  } finally {
+    calledBefore = [];
+  }
 }
 
-const groupNodes = (group: readonly string[]) => group.flatMap((source) => piece(source).nodes);
+/** A group's pieces; those before the tail are parsed with the stand-ins they need. */
+const groupPieces = (sources: Sources, i: number) =>
+  sources.groups[i].map((source) => piece(source, sources.tail && i < sources.groups.length - 1 ? stubOf(source, sources.tail) : ''));
 
 export function parseMarkdown(text: string, { streaming = false }: { streaming?: boolean } = {}): Root {
-  const children = pieces(prepare(text, streaming)).flatMap(groupNodes);
+  const sources = pieces(prepare(text, streaming));
+  const children = sources.groups.flatMap((_, i) => groupPieces(sources, i).flatMap((p) => p.nodes));
   return sectionize({ type: 'root', children });
 }
 
@@ -337,31 +469,43 @@ export function parseMarkdown(text: string, { streaming = false }: { streaming?:
  * carries the caret is always drawn anew.
  */
 export function markdownPieces(text: string, options: ToTreeOptions = {}): HastRoot[] {
-  const groups = markdownSources(text, options);
-  return groups.map((group, i) => groupTree(group, !!options.caret && i === groups.length - 1));
+  const sources = markdownSources(text, options);
+  return sources.groups.map((_, i) => groupTree(sources, i, !!options.caret && i === sources.groups.length - 1));
 }
 
 /** The text cut into the groups it is drawn in (each the free text or one card), each in its pieces. */
-export function markdownSources(text: string, { streaming = false }: ToTreeOptions = {}): string[][] {
+export function markdownSources(text: string, { streaming = false }: ToTreeOptions = {}): Sources {
   return pieces(prepare(text, streaming));
 }
 
 /** Whether a group has been parsed before (most of what drawing it costs). */
-export function isGroupParsed(group: readonly string[]): boolean {
-  return group.every((source) => known.has(source));
+export function isGroupParsed(sources: Sources, i: number): boolean {
+  const last = i === sources.groups.length - 1;
+  return sources.groups[i].every((source) => known.has(pieceKey(source, sources.tail && !last ? stubOf(source, sources.tail) : '')));
 }
 
 /** The element tree of one group; the same object each time unless it carries the caret. */
-export function groupTree(group: readonly string[], caret = false): HastRoot {
+export function groupTree(sources: Sources, i: number, caret = false): HastRoot {
+  const parts = groupPieces(sources, i);
+  const nodes = parts.flatMap((p) => p.nodes);
+  const before: string[] = [];
+  let key = sources.groups[i].length === 1 ? sources.groups[i][0] : sources.groups[i].join('\u0000');
+  if (sources.tail) {
+    // numbers go on from the footnotes called before, and link references find the tail's definitions
+    for (let j = 0; j < i; j++) for (const p of groupPieces(sources, j)) before.push(...p.calls);
+    const last = i === sources.groups.length - 1;
+    const definitions = last ? [] : piece(sources.tail, '').definitions.filter((d): d is Definition => d.type === 'definition');
+    nodes.push(...definitions);
+    key = JSON.stringify([key, before, definitions.map((d) => [d.identifier, d.url, d.title])]);
+  }
   if (caret) {
-    const hast = draw(groupNodes(group));
+    const hast = draw(nodes, before);
     placeCaret(hast, el('span', 'orvo-md-caret', [], { ariaHidden: 'true' }));
     return hast;
   }
-  const key = group.length === 1 ? group[0] : group.join('\u0000');
   let hast = drawnGroups.get(key);
   if (!hast) {
-    hast = draw(groupNodes(group));
+    hast = draw(nodes, before);
     if (drawnGroups.size >= GROUP_CACHE_SIZE) drawnGroups.delete(drawnGroups.keys().next().value!);
     drawnGroups.set(key, hast);
   }
