@@ -5,18 +5,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from './window/find-chromium.mjs';
 import { AsyncDisposableStore } from '../base/lifecycle';
-import type { HostBridge, HostImpl, NubState } from '../protocol/bridge';
+import { MAIN_SURFACE, type HostBridge, type HostImpl, type NubState } from '../protocol/bridge';
 import { createAudio } from './audio/index';
 import { BridgeServer } from './bridge/server';
 import { clientScript, surfaceFor } from './bridge/client';
 import { createAnalytics, dataDir } from './config';
 import { LIBRARY_FILE, openLibraryDb } from './db/index';
+import { createNotifier } from './notify/index';
 import { createPdfExport } from './pdf/index';
 import { createPerms } from './perms/index';
 import { contentPolicy, startServer } from './server';
 import { saveBeforeQuit } from './quit';
 import { serviceNamespace, superviseLocalService } from './local-service';
-import { createServices } from './services';
+import { freeLoopbackPort, type Supervisor } from './supervise';
 import { openWindows, type Windows } from './window/chromium';
 import { followServiceOutput, openLog, tee, type LogFile } from './log';
 import { claimInstance, forgetService, instanceDir, recordService, startMessage, stopLeftoverService } from './instance';
@@ -88,10 +89,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     })());
 
   try {
-    // Kept running, on one port the window's address and content policy name from the start;
-    // each start is noted (log, pid file) as it happens.
-    const service = await superviseLocalService({
-      port: opts.servicePort ?? DEFAULT_SERVICE_PORT,
+    // The service's port is settled first, so the window's address and content policy name it
+    // while the service is still starting (the window reconnects until it answers); it is kept
+    // running on that port, each start noted (log, pid file) as it happens.
+    const servicePort = (opts.servicePort ?? DEFAULT_SERVICE_PORT) || (await freeLoopbackPort());
+    const supervising = superviseLocalService({
+      port: servicePort,
       origin,
       log,
       onStarted: (started) => {
@@ -99,12 +102,15 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         recordService(dir, started.child?.pid);
       },
     });
+    let supervisor: Supervisor | null = null;
+    void supervising.then((s) => (supervisor = s));
     stops.add(async () => {
+      const service = await supervising;
       await service.stop();
       forgetService(dir);
     });
     const analytics = createAnalytics(dir);
-    server.setPolicy(contentPolicy({ servicePort: service.port, analyticsOrigin: analytics.origin() }));
+    server.setPolicy(contentPolicy({ servicePort, analyticsOrigin: analytics.origin() }));
 
     const db = openLibraryDb(join(dir, LIBRARY_FILE), { log });
     stops.add(() => db.close());
@@ -133,16 +139,46 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log,
     });
     stops.add(() => audio.dispose());
-    const chromium = findChromium();
-    // Calendar, Slack and Notion, account sign-in and the updater.
-    const services = await createServices({
-      dataDir: dir,
-      root,
-      emit: (name, ...args) => bridge?.emit('main', name, ...args),
+    const notifier = createNotifier({
       log,
-      quit: () => void stop(),
+      // A click raises the window before the app opens what the notification names.
+      onAction: (tag, action) =>
+        void Promise.resolve(windows?.raiseMain())
+          .catch(() => {})
+          .then(() => bridge?.emit('main', 'notify.action', tag, action)),
     });
-    stops.add(() => services.dispose());
+    stops.add(() => notifier.dispose());
+    const chromium = findChromium();
+    // Calendar, Slack and Notion, account sign-in and the updater: their modules take about a
+    // third of a second to load, so they load once the window has painted (or at once without
+    // one); their operations wait for them.
+    let wantServices!: () => void;
+    const servicesWanted = new Promise<void>((resolve) => (wantServices = resolve));
+    // wanted: asked for; over: the host is stopping, so nothing more loads.
+    const servicesState: { wanted: boolean; over: boolean; fallback?: NodeJS.Timeout } = { wanted: false, over: false };
+    const loadServices = () => {
+      if (servicesState.over) return;
+      servicesState.wanted = true;
+      wantServices();
+    };
+    const servicesReady = servicesWanted
+      .then(() => import('./services'))
+      .then((m) =>
+        m.createServices({
+          dataDir: dir,
+          root,
+          emit: (name, ...args) => bridge?.emit('main', name, ...args),
+          log,
+          quit: () => void stop(),
+        }),
+      );
+    servicesReady.catch((err: Error) => log(`the calendar, integration and account services did not start: ${err.message}`));
+    stops.add(async () => {
+      clearTimeout(servicesState.fallback);
+      servicesState.over = true;
+      if (!servicesState.wanted) return;
+      (await servicesReady.catch(() => null))?.dispose();
+    });
 
     // Every namespace of the contract; the bridge reaches only the operations it lists.
     const main: HostImpl<HostBridge> = {
@@ -150,14 +186,31 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       audio,
       nub: nubNs,
       perms: createPerms(),
-      calendar: services.calendar,
-      auth: services.auth,
-      integrations: services.integrations,
+      calendar: later(
+        servicesReady.then((x) => x.calendar),
+        MAIN_SURFACE.calendar.ops,
+      ),
+      auth: later(
+        servicesReady.then((x) => x.auth),
+        MAIN_SURFACE.auth.ops,
+      ),
+      integrations: later(
+        servicesReady.then((x) => x.integrations),
+        MAIN_SURFACE.integrations.ops,
+      ),
       export: createPdfExport({ chromiumPath: chromium }),
       analytics: { config: () => analytics.config(), setConsent: (on) => analytics.setConsent(on) },
       menu: {},
-      updater: services.updater.namespace,
-      service: serviceNamespace(service),
+      updater: later(
+        servicesReady.then((x) => x.updater.namespace),
+        MAIN_SURFACE.updater.ops,
+      ),
+      notify: { show: (request) => notifier.show(request) },
+      service: {
+        // Before the supervisor's first start has settled, the service is on its way up.
+        status: async () => (supervisor ? serviceNamespace(supervisor).status() : { state: 'restarting' }),
+        restart: async () => serviceNamespace(await supervising).restart(),
+      },
     };
 
     bridge = new BridgeServer({
@@ -179,7 +232,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     });
     stops.add(() => bridge?.close());
 
-    const servicePort = service.port;
     const address = `${origin}/${servicePort === DEFAULT_SERVICE_PORT ? '' : `?orvoService=127.0.0.1:${servicePort}`}`;
 
     const wantWindow = opts.window ?? hasDisplay();
@@ -202,7 +254,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         },
         log,
         onPageError: (m) => opts.logFile?.write(`[window] ${m}`),
-        onFirstPaint: (at) => log(`the window painted first at ${Math.round(at)}`),
+        onFirstPaint: (at) => {
+          log(`the window painted first at ${Math.round(at)}`);
+          loadServices();
+        },
       }).catch((err: Error) => {
         // Keep serving: a browser on the address still works.
         log(`the app window did not open: ${err.message.split('\n')[0]}`);
@@ -211,7 +266,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     } else if (wantWindow) {
       log('Chromium was not found, so there is no app window. Install Debian\'s "chromium" or set ORVO_CHROMIUM.');
     }
+    // Without a window's paint to wait for (none, or it failed), they load now.
+    if (!windows) loadServices();
+    // The first paint may not come (a window left in the background paints late).
+    servicesState.fallback = setTimeout(loadServices, 5000).unref();
     server.release();
+    // The host is started once its service's first start has settled.
+    await supervising;
     return {
       address,
       origin,
@@ -225,6 +286,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     await stop();
     throw err;
   }
+}
+
+/** A namespace whose object is still being made: each operation waits for it, then runs. */
+function later<T extends object>(ready: Promise<T>, ops: readonly string[]): T {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const op of ops) out[op] = async (...args) => ((await ready) as Record<string, (...a: unknown[]) => unknown>)[op](...args);
+  return out as T;
 }
 
 /** `npm start`'s host: one per user; prints where Orvo runs and stops cleanly on Ctrl+C. */

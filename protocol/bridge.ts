@@ -285,6 +285,23 @@ export interface AnalyticsBridge {
   setConsent(on: boolean): Promise<void>;
 }
 
+/** A desktop notification the app asks for. */
+export interface NotificationRequest {
+  /** Names what it is about (`note:<id>`, `event:<key>`); actions come back with it. */
+  tag: string;
+  summary: string;
+  body?: string;
+  /** Buttons beside it, by id; a click on the notification itself comes back as `default`. */
+  actions?: { id: string; label: string }[];
+}
+
+export interface NotifyBridge {
+  /** True when the desktop showed it (over D-Bus, or through `notify-send`). */
+  show(request: NotificationRequest): Promise<boolean>;
+  /** The user clicked a notification (`default`) or one of its actions; the host has raised the window. */
+  onAction(callback: (tag: string, action: string) => void): () => void;
+}
+
 export interface MenuBridge {
   onSettings(callback: () => void): () => void;
 }
@@ -352,6 +369,7 @@ export interface Bridge {
   analytics: AnalyticsBridge;
   menu: MenuBridge;
   updater: UpdaterBridge;
+  notify: NotifyBridge;
   service: ServiceBridge;
 }
 
@@ -373,6 +391,7 @@ export interface BridgeEvents {
   'updater.dialog': [dialog: UpdaterDialog];
   'nub.state': [state: NubState | null];
   'nub.level': [level: number];
+  'notify.action': [tag: string, action: string];
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -520,6 +539,7 @@ export const MAIN_SURFACE = {
     ops: ['menuItem', 'activate', 'answerDialog'],
     on: { onChange: 'updater.change', onProgress: 'updater.progress', onDialog: 'updater.dialog' },
   },
+  notify: { ops: ['show'], on: { onAction: 'notify.action' } },
   service: { ops: ['status', 'restart'], on: {} },
 } as const satisfies Surface<Bridge>;
 

@@ -195,6 +195,10 @@ export interface Settings {
   onboarded: boolean;
   analyticsEnabled: boolean;
   templates: NoteTemplate[];
+  /** A desktop notification when notes are ready while the window is in the background. */
+  notifyNotesReady: boolean;
+  /** A desktop notification a minute before a calendar event starts. */
+  notifyMeetingStart: boolean;
   [key: string]: unknown;
 }
 
@@ -346,6 +350,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   onboarded: false,
   analyticsEnabled: true,
   templates: [],
+  notifyNotesReady: true,
+  notifyMeetingStart: true,
 }) as Readonly<Settings>;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -380,6 +386,8 @@ export function settingsWithDefaults(stored: unknown): Settings {
       case 'privacyAck':
       case 'onboarded':
       case 'analyticsEnabled':
+      case 'notifyNotesReady':
+      case 'notifyMeetingStart':
         if (typeof value === 'boolean') out[key] = value;
         break;
       case 'defaultExport':

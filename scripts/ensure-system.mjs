@@ -86,7 +86,12 @@ export const wants = {
   },
   pulseaudio: { check: () => has('pulseaudio'), pkgs: ['pulseaudio'], why: 'native capture tests', required: false },
   zenity: { check: () => has('zenity'), pkgs: ['zenity'], why: 'the save dialog of PDF export', required: false },
-  dbus: { check: () => has('dbus-daemon'), pkgs: ['dbus-daemon'], why: 'tests of the desktop portal file chooser', required: false },
+  dbus: {
+    check: () => has('dbus-daemon'),
+    pkgs: ['dbus-daemon'],
+    why: 'tests of the desktop portal file chooser and of desktop notifications',
+    required: false,
+  },
   poppler: { check: () => has('pdftotext') && has('pdfinfo'), pkgs: ['poppler-utils'], why: 'PDF export tests', required: false },
   buildTools: {
     // better-sqlite3 is compiled during `npm ci` when no ready-made build can be fetched.

@@ -167,6 +167,7 @@ describe('calls', () => {
         'analytics',
         'menu',
         'updater',
+        'notify',
         'service',
       ]);
       expect(Object.keys(client.api.audio).sort()).toEqual([

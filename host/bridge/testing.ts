@@ -74,7 +74,11 @@ export function connectBridge(origin: string, key: string, role: WindowRole): No
     close() {
       closed = true;
       for (const t of timers) clearTimeout(t);
-      for (const s of sockets) s.terminate();
+      for (const s of sockets) {
+        // One still connecting reports its end as an error: expected here.
+        s.on('error', () => {});
+        s.terminate();
+      }
     },
   };
 }

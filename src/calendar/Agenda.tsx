@@ -7,6 +7,7 @@ import type { Readable } from '../base';
 import type { CalendarEvent } from '../library';
 import { formatTime } from '../library-screens';
 import { Icon } from '../ui/Icon';
+import { systemWords } from '../ui/system-words';
 import { useObservable } from '../ui/use-observable';
 import type { Event } from '../base';
 import type { AgendaSnapshot } from './agenda';
@@ -33,7 +34,12 @@ export interface AgendaProps {
   /** Runs `fn` on the next display frame; the window's requestAnimationFrame by default. */
   nextFrame?: (fn: () => void) => void;
   locale?: string | string[];
+  /** The host's platform, which decides how the system's settings are named. */
+  platform?: Readable<{ platform: string | null }>;
 }
+
+const NONE = { platform: null };
+const NO_PLATFORM: Readable<{ platform: string | null }> = { getSnapshot: () => NONE, subscribe: () => () => {} };
 
 const frame = (fn: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
@@ -43,6 +49,7 @@ const frame = (fn: () => void) => {
 /** Where the agenda sits on Home: the "Calendar" heading and, below it, the agenda. */
 export function CalendarSection(props: AgendaProps) {
   const access = useObservable(props.access);
+  const { platform } = useObservable(props.platform ?? NO_PLATFORM);
   return (
     <section className="orvo-cal" aria-label="Calendar">
       <div className="orvo-cal__head">
@@ -50,13 +57,17 @@ export function CalendarSection(props: AgendaProps) {
         {access.isAvailable && access.isGranted && <AgendaTools agenda={props.agenda} />}
       </div>
       {access.isAvailable &&
-        (access.isGranted ? <AgendaList {...props} /> : <ConnectCard access={props.access} denied={access.status === 'denied'} />)}
+        (access.isGranted ? (
+          <AgendaList {...props} />
+        ) : (
+          <ConnectCard access={props.access} denied={access.status === 'denied'} deniedText={systemWords(platform).calendarDenied} />
+        ))}
       <CalendarSheet access={props.access} />
     </section>
   );
 }
 
-function ConnectCard({ access, denied }: { access: CalendarAccessPort; denied: boolean }) {
+function ConnectCard({ access, denied, deniedText }: { access: CalendarAccessPort; denied: boolean; deniedText: string }) {
   return (
     <div className="orvo-cal-connect">
       <span className="orvo-cal-connect__icon">
@@ -72,7 +83,7 @@ function ConnectCard({ access, denied }: { access: CalendarAccessPort; denied: b
         disabled={denied}
         onClick={() => void Promise.resolve(access.connect()).catch(() => {})}
       >
-        {denied ? 'Enable in System Settings' : 'Connect'}
+        {denied ? deniedText : 'Connect'}
       </button>
     </div>
   );

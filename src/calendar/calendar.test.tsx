@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Observable } from '../base';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { CalendarEvent } from '../library';
@@ -128,14 +129,21 @@ function fakeCalendar(events: CalendarEvent[], status = 'authorized') {
 
 const noTimers = { setInterval: () => 0, clearInterval: () => {} };
 
-async function mount(events: CalendarEvent[], now: number, status = 'authorized') {
+async function mount(events: CalendarEvent[], now: number, status = 'authorized', platform: string | null = null) {
   const host = fakeCalendar(events, status);
   const access = new CalendarAccess({ calendar: host.calendar, focus: host.focus });
   const agenda = new CalendarAgenda({ access, now: () => now, focus: host.focus, timers: noTimers, locale: 'en-US' });
   const onStart = vi.fn();
   const frames: (() => void)[] = [];
   const view = render(
-    <CalendarSection agenda={agenda} access={access} onStart={onStart} nextFrame={(fn) => frames.push(fn)} locale="en-US" />,
+    <CalendarSection
+      agenda={agenda}
+      access={access}
+      onStart={onStart}
+      nextFrame={(fn) => frames.push(fn)}
+      locale="en-US"
+      platform={new Observable({ platform })}
+    />,
   );
   await flush();
   const list = () => view.container.querySelector('.orvo-cal-list') as HTMLDivElement;
@@ -256,10 +264,11 @@ describe('agenda', () => {
   });
 
   test.each([
-    ['not yet asked', 'notDetermined', 'Connect', false],
-    ['refused', 'denied', 'Enable in System Settings', true],
-  ])('access %s: the connect card', async (_n, status, label, disabled) => {
-    const a = await mount([ev('B', now + HOUR)], now, status);
+    ['not yet asked', 'notDetermined', null, 'Connect', false],
+    ['refused', 'denied', null, 'Enable in System Settings', true],
+    ['refused, on a Linux host', 'denied', 'linux', 'Enable in Settings', true],
+  ])('access %s: the connect card', async (_n, status, platform, label, disabled) => {
+    const a = await mount([ev('B', now + HOUR)], now, status, platform);
     expect(screen.getByRole('heading', { name: 'Connect your calendar' })).toBeTruthy();
     const button = screen.getByRole('button', { name: label }) as HTMLButtonElement;
     expect(button.disabled).toBe(disabled);

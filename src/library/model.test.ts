@@ -293,7 +293,8 @@ describe('settings', () => {
     ['a non-record', 'garbage', {}],
     ['a list', [1, 2], {}],
     ['stored values win and unknown keys stay', { autoEnhance: false, extra: 7 }, { autoEnhance: false, extra: 7 }],
-    ['wrong kinds keep the default', { onboarded: 'yes', templates: 'x', defaultExport: 'pdf' }, {}],
+    ['wrong kinds keep the default', { onboarded: 'yes', templates: 'x', defaultExport: 'pdf', notifyNotesReady: 'no' }, {}],
+    ['a notification switch turned off', { notifyMeetingStart: false }, { notifyMeetingStart: false }],
   ])('%s', (_name, stored, overlay) => {
     const s = settingsWithDefaults(stored);
     expect(s).toEqual({
@@ -305,6 +306,8 @@ describe('settings', () => {
       onboarded: false,
       analyticsEnabled: true,
       templates: [],
+      notifyNotesReady: true,
+      notifyMeetingStart: true,
       ...overlay,
     });
   });

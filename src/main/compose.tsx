@@ -31,6 +31,7 @@ import { hasAnalyticsProject } from '../settings';
 import { createSettingsScreen } from './settings-screen';
 import { onDemand } from '../ui/on-demand';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
+import { DesktopNotices } from './desktop-notices';
 
 export interface ComposedApp {
   objects: AppObjects;
@@ -61,6 +62,8 @@ export interface ComposeOptions extends CreateObjectsOptions {
   focus?: FocusSource;
   /** The platform name that decides how texts name the machine; the window's by default. */
   platform?: string;
+  /** Whether the window has the focus; the document's by default. */
+  focused?: () => boolean;
 }
 
 /** Onboarding, with the service's health watched meanwhile, so its texts can say who writes the notes. */
@@ -115,7 +118,7 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
     composer: (p) => <Composer {...p} dictation={dictation} onStop={stopAnswer} />,
     homeDock: (p) => <HomeDock {...p} chat={notes.chat} finished={notes.onDidFinishChat} onStop={stopAnswer} onRecipeUsed={recipeUsed} />,
     recipesManager: RecipesManager,
-    agenda: ({ onStart }) => <CalendarSection agenda={agenda} access={calendar} onStart={onStart} />,
+    agenda: ({ onStart }) => <CalendarSection agenda={agenda} access={calendar} onStart={onStart} platform={permissions} />,
   };
   const library = createLibraryScreens({
     store,
@@ -154,6 +157,18 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   );
   const health = objects.health;
   const accountRow = <AccountRow account={account} signInGoogle={() => account.signInGoogle()} signOut={() => account.signOut()} />;
+  const notify = b?.notify;
+  disposables.add(
+    new DesktopNotices({
+      notify,
+      settings: () => store.getSettings(),
+      focused: opts.focused ?? (() => typeof document === 'undefined' || document.hasFocus()),
+      onDidEnhance: (listener) => objects.notePage.controller.onDidEnhance(listener),
+      events: (from, to) => calendar.getRange(from, to),
+      openNote: actions.openNote,
+      startFromEvent: actions.startFromCalendarEvent,
+    }),
+  );
   // Whether the host names an analytics project: read once; unknown (null) without a host.
   const analyticsProject = new Observable<boolean | null>(null);
   const analyticsConfig = objects.bridge?.analytics?.config;
@@ -165,7 +180,17 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
         () => {},
       );
   }
-  const settings = disposables.add(createSettingsScreen({ objects, actions, track, consent: opts.consent, accountRow, analyticsProject }));
+  const settings = disposables.add(
+    createSettingsScreen({
+      objects,
+      actions,
+      track,
+      consent: opts.consent,
+      accountRow,
+      analyticsProject,
+      notifications: typeof notify?.show === 'function',
+    }),
+  );
   const screens: AppScreens = {
     setupBanner: () => <SetupBanner poller={health} />,
     sidebar: library.sidebar,

@@ -29,6 +29,8 @@ export interface SettingsScreenOptions {
   accountRow?: ReactNode;
   /** The platform name that decides the key caps; the window's by default. */
   platform?: string;
+  /** Whether the host shows desktop notifications. */
+  notifications?: boolean;
   /** Whether the host reports an analytics project; null when unknown. */
   analyticsProject?: Readable<boolean | null>;
 }
@@ -104,6 +106,7 @@ export function createSettingsScreen(o: SettingsScreenOptions): SettingsScreen {
       version={version}
       modKey={modKey}
       accountRow={o.accountRow}
+      notifications={o.notifications}
     />
   );
   return { sheet, load, dispose: () => disposables.dispose() };

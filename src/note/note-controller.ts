@@ -1,7 +1,7 @@
 // The note page's own state and rules, kept for the life of the window so that the
 // automatic Enhance also runs while another view is shown: the tab, editing, the dock,
 // the in-note chat, when enhanced notes are asked for and where their result goes.
-import { Observable } from '../base';
+import { Emitter, Observable, type Event } from '../base';
 import { realTimers } from '../base';
 import {
   changeSignature,
@@ -80,6 +80,12 @@ export interface NoteShellPort {
   showNotice?(text: string, undo?: () => void): void;
 }
 
+/** A meeting whose notes an Enhance has just written. */
+export interface EnhancedNotes {
+  meetingId: string;
+  title: string;
+}
+
 /** Said when an Enhance result replaced enhanced notes edited by hand; Undo brings them back. */
 export const NOTES_REWRITTEN_TEXT = 'Notes rewritten from the transcript.';
 
@@ -137,6 +143,9 @@ export class NoteController {
   private readonly handEdited = new Set<string>();
   private unsubs: Array<() => void> = [];
   private disposed = false;
+  private readonly enhanced = new Emitter<EnhancedNotes>();
+  /** A meeting's Enhance result has been written into it, with the title it now has. */
+  readonly onDidEnhance: Event<EnhancedNotes> = this.enhanced.event;
 
   constructor(opts: NoteControllerOptions) {
     this.o = opts;
@@ -241,18 +250,22 @@ export class NoteController {
   private applyResult(f: InFlight, text: string): void {
     const edited = this.handEdited.delete(f.meetingId);
     let replaced: string | null = null;
+    let titled: Meeting | null = null;
     const change = (m: Meeting): Meeting => {
       if (edited && !blank(m.enhancedMarkdown) && m.enhancedMarkdown !== text) replaced = m.enhancedMarkdown ?? null;
       const title = tldrTitle(text);
-      return {
+      titled = {
         ...m,
         enhancedMarkdown: text,
         enhancedSig: f.sig,
         title: isDefaultLikeTitle(m.title) && title ? title : m.title,
       };
+      return titled;
     };
     const told = () => {
       if (replaced !== null) this.offerUndo(f.meetingId, replaced);
+      const m = titled as Meeting | null;
+      if (m && !this.disposed) this.enhanced.fire({ meetingId: f.meetingId, title: m.title || defaultTitle(m.createdAt) });
     };
     if (this.o.session.getSnapshot().viewed.id === f.meetingId) {
       this.o.session.updateViewed(change);
@@ -496,6 +509,7 @@ export class NoteController {
 
   dispose(): void {
     this.disposed = true;
+    this.enhanced.dispose();
     this.cancelWait();
     for (const u of this.unsubs) {
       try {

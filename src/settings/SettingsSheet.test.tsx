@@ -22,6 +22,8 @@ const BASE: Settings = {
   onboarded: true,
   analyticsEnabled: true,
   templates: [],
+  notifyNotesReady: true,
+  notifyMeetingStart: true,
 };
 
 interface Scene {
@@ -37,6 +39,7 @@ interface Scene {
   echo?: { active: boolean; reason: string | null } | null;
   count?: number;
   now?: number;
+  notifications?: boolean;
 }
 
 function setup(scene: Scene = {}) {
@@ -90,6 +93,7 @@ function setup(scene: Scene = {}) {
           echoCancellation={scene.echo === undefined ? undefined : async () => scene.echo!}
           version="1.2.3"
           modKey="Ctrl"
+          notifications={scene.notifications}
           now={() => scene.now ?? 1_760_000_000_000}
         />
       </>
@@ -196,6 +200,22 @@ describe('the sheet', () => {
       ['settings_changed', { key: 'autoEnhance' }],
       ['settings_changed', { key: 'defaultExport' }],
     ]);
+  });
+
+  test('the notification switches show only with a host that notifies, and each writes its own key', async () => {
+    setup();
+    await settle();
+    expect(screen.queryByRole('switch', { name: 'Notify when notes are ready' })).toBeNull();
+    cleanup();
+
+    const s = setup({ notifications: true, settings: { notifyMeetingStart: false } });
+    await settle();
+    const ready = screen.getByRole('switch', { name: 'Notify when notes are ready' });
+    const soon = screen.getByRole('switch', { name: 'Notify before calendar meetings' });
+    expect([ready.getAttribute('aria-checked'), soon.getAttribute('aria-checked')]).toEqual(['true', 'false']);
+    await s.user.click(ready);
+    await s.user.click(soon);
+    expect(s.stored).toEqual([{ notifyNotesReady: false }, { notifyMeetingStart: true }]);
   });
 
   test('shortcuts show Ctrl key caps in order; the speech model line follows the service; the version is shown', async () => {

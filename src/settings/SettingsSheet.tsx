@@ -61,6 +61,8 @@ export interface SettingsSheetDeps {
   modKey: string;
   /** The account row, filled in by the account screens. */
   accountRow?: ReactNode;
+  /** Whether the host shows desktop notifications; their switches are shown only then. */
+  notifications?: boolean;
   now?: () => number;
 }
 
@@ -181,6 +183,7 @@ function SheetSections(props: SettingsSheetProps) {
         listDevices={props.listDevices}
         echoCancellation={props.echoCancellation}
         speechModel={props.speechModel}
+        notifications={props.notifications === true}
         notesWriter={props.notesWriter}
       />
       <TemplatesSection templates={settings.templates ?? []} write={props.write} now={props.now ?? Date.now} />
@@ -261,6 +264,7 @@ function CaptureSection({
   listDevices,
   echoCancellation,
   speechModel,
+  notifications,
   notesWriter,
 }: {
   settings: Settings;
@@ -268,6 +272,7 @@ function CaptureSection({
   listDevices(): Promise<InputDevice[]>;
   echoCancellation?(): Promise<EchoCancelStatus | null>;
   speechModel?: Readable<SpeechModelStatus | null>;
+  notifications: boolean;
   notesWriter?: Readable<NotesWriter | null>;
 }) {
   const [devices, setDevices] = useState<InputDevice[]>([]);
@@ -284,7 +289,18 @@ function CaptureSection({
       live = false;
     };
   }, [listDevices]);
-  const ids = { mic: useId(), auto: useId(), autoDesc: useId(), exp: useId(), model: useId(), modelDesc: useId() };
+  const ids = {
+    mic: useId(),
+    auto: useId(),
+    autoDesc: useId(),
+    exp: useId(),
+    model: useId(),
+    modelDesc: useId(),
+    ready: useId(),
+    readyDesc: useId(),
+    soon: useId(),
+    soonDesc: useId(),
+  };
   return (
     <Section title="Capture & notes">
       {speechModel && <SpeechModelLine source={speechModel} />}
@@ -350,6 +366,40 @@ function CaptureSection({
           />
         }
       />
+      {notifications && (
+        <>
+          <SettingsRow
+            icon="notifications"
+            title="Notify when notes are ready"
+            titleId={ids.ready}
+            description="A desktop notification when Enhance finishes while Orvo is in the background."
+            descriptionId={ids.readyDesc}
+            control={
+              <Switch
+                checked={settings.notifyNotesReady !== false}
+                labelledBy={ids.ready}
+                describedBy={ids.readyDesc}
+                onChange={(v) => write({ notifyNotesReady: v })}
+              />
+            }
+          />
+          <SettingsRow
+            icon="event_upcoming"
+            title="Notify before calendar meetings"
+            titleId={ids.soon}
+            description="A desktop notification a minute before an event starts, with Start notes."
+            descriptionId={ids.soonDesc}
+            control={
+              <Switch
+                checked={settings.notifyMeetingStart !== false}
+                labelledBy={ids.soon}
+                describedBy={ids.soonDesc}
+                onChange={(v) => write({ notifyMeetingStart: v })}
+              />
+            }
+          />
+        </>
+      )}
     </Section>
   );
 }
