@@ -31,7 +31,6 @@ import { hasAnalyticsProject } from '../settings';
 import { createSettingsScreen } from './settings-screen';
 import { onDemand } from '../ui/on-demand';
 import { createAppObjects, type AppObjects, type CreateObjectsOptions } from './objects';
-import { DesktopNotices } from './desktop-notices';
 
 export interface ComposedApp {
   objects: AppObjects;
@@ -158,17 +157,23 @@ export function composeApp(opts: ComposeOptions = {}): ComposedApp {
   const health = objects.health;
   const accountRow = <AccountRow account={account} signInGoogle={() => account.signInGoogle()} signOut={() => account.signOut()} />;
   const notify = b?.notify;
-  disposables.add(
-    new DesktopNotices({
-      notify,
-      settings: () => store.getSettings(),
-      focused: opts.focused ?? (() => typeof document === 'undefined' || document.hasFocus()),
-      onDidEnhance: (listener) => objects.notePage.controller.onDidEnhance(listener),
-      events: (from, to) => calendar.getRange(from, to),
-      openNote: actions.openNote,
-      startFromEvent: actions.startFromCalendarEvent,
-    }),
-  );
+  // Only a host shows desktop notifications, so their code comes in its own chunk, and only there.
+  if (notify) {
+    void import('./desktop-notices').then(({ DesktopNotices }) => {
+      if (disposables.isDisposed) return;
+      disposables.add(
+        new DesktopNotices({
+          notify,
+          settings: () => store.getSettings(),
+          focused: opts.focused ?? (() => typeof document === 'undefined' || document.hasFocus()),
+          onDidEnhance: (listener) => objects.notePage.controller.onDidEnhance(listener),
+          events: (from, to) => calendar.getRange(from, to),
+          openNote: actions.openNote,
+          startFromEvent: actions.startFromCalendarEvent,
+        }),
+      );
+    });
+  }
   // Whether the host names an analytics project: read once; unknown (null) without a host.
   const analyticsProject = new Observable<boolean | null>(null);
   const analyticsConfig = objects.bridge?.analytics?.config;
