@@ -2,7 +2,7 @@
 // the window's first paint, beside a bare `chromium --app` of a one-line page on the same
 // machine and display. Needs Xvfb and Chromium; skipped without them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -50,17 +50,22 @@ async function orvo(display: string, dataDir: string): Promise<number> {
   const t0 = Date.now();
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  // The host writes the moment of the first paint to its log file.
+  const logFile = join(env.XDG_STATE_HOME, 'orvo', 'orvo.log');
   const painted = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no first paint:\n${out.slice(-800)}`)), 60000);
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /the window painted first at (\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child.once('exit', () => reject(new Error(`npm start exited:\n${out.slice(-800)}`)));
+    const timer = setTimeout(() => done(new Error(`no first paint:\n${out.slice(-800)}`)), 60000);
+    const look = setInterval(() => {
+      const m = existsSync(logFile) ? /the window painted first at (\d+)/.exec(readFileSync(logFile, 'utf8')) : null;
+      if (m) done(null, Number(m[1]));
+    }, 20);
+    const done = (err: Error | null, at = 0) => {
+      clearTimeout(timer);
+      clearInterval(look);
+      if (err) reject(err);
+      else resolve(at);
+    };
+    child.once('exit', () => done(new Error(`npm start exited:\n${out.slice(-800)}`)));
   }).finally(() => stopChild(child));
   return painted - t0;
 }

@@ -255,7 +255,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         log,
         onPageError: (m) => opts.logFile?.write(`[window] ${m}`),
         onFirstPaint: (at) => {
-          log(`the window painted first at ${Math.round(at)}`);
+          // For the start-up bench; the log file, not the terminal.
+          opts.logFile?.write(`the window painted first at ${Math.round(at)}`);
           loadServices();
         },
       }).catch((err: Error) => {
