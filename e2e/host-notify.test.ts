@@ -2,44 +2,32 @@
 // private session bus: the window asks, the service is called with the summary and buttons, and
 // a click comes back to the window with the notification's tag.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { startHost, type Host } from '../host/main';
-import { nodeSocketAddress } from '../host/dbus';
 import { desktopTools, fakeMicArgs, freePort, startDesktop, until, type Desktop } from './host-desktop';
+import { dbus, hasDbusDaemon, privateSessionBus, type PrivateBus } from '../host/dbus-testing';
 
-const require = createRequire(import.meta.url);
-const dbus = require('dbus-next');
-const hasDaemon = spawnSync('sh', ['-c', 'command -v dbus-daemon'], { stdio: 'ignore' }).status === 0;
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
 
 let desktop: Desktop;
-let daemon: ChildProcess;
+let bus: PrivateBus | undefined;
 let service: any;
 let host: Host | null = null;
 const shown: Array<{ id: number; summary: string; actions: string[] }> = [];
 const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 beforeAll(async () => {
-  if (!desktopTools || !hasDaemon) return;
+  if (!desktopTools || !hasDbusDaemon) return;
   desktop = await startDesktop();
   process.env.DISPLAY = desktop.display;
   process.env.PULSE_SERVER = 'unix:/nonexistent/orvo-test';
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve) => {
-    let out = '';
-    (daemon.stdout as Readable).on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve(out.trim());
-    });
-  });
+  bus = await privateSessionBus();
+  const address = bus.address;
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
-  service = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
+  service = bus.bus;
   await service.requestName(NAME, 0);
   service.addMethodHandler((msg: any) => {
     if (msg.path !== PATH || msg.interface !== NAME || msg.member !== 'Notify') return false;
@@ -51,14 +39,13 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await host?.stop();
-  service?.disconnect();
-  daemon?.kill();
+  bus?.stop();
   await desktop?.stop();
   if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
   else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
 });
 
-describe.skipIf(!desktopTools || !hasDaemon)('notifications from the host window', () => {
+describe.skipIf(!desktopTools || !hasDbusDaemon)('notifications from the host window', () => {
   test('the window asks, the service shows it with its buttons, and Start notes comes back to the window', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvo-notify-'));
     host = await startHost({ dataDir, port: await freePort(), servicePort: 0, window: true, chromiumArgs: fakeMicArgs, log: () => {} });

@@ -1,38 +1,25 @@
 // The desktop portal's file chooser, against a small fake portal on a private session bus.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import type { Readable } from 'node:stream';
 import { createChooser, zenityArgs } from './chooser';
-import { nodeSocketAddress } from '../dbus';
-
-const require = createRequire(import.meta.url);
-const dbus = require('dbus-next');
-const hasDaemon = spawnSync('sh', ['-c', 'command -v dbus-daemon'], { stdio: 'ignore' }).status === 0;
+import { dbus, hasDbusDaemon, privateSessionBus, type PrivateBus } from '../dbus-testing';
 
 const INTROSPECT = `<node><interface name="org.freedesktop.portal.FileChooser">
 <method name="SaveFile"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="a{sv}" direction="in"/><arg type="o" direction="out"/></method>
 <method name="OpenFile"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="a{sv}" direction="in"/><arg type="o" direction="out"/></method>
 </interface></node>`;
 
-let daemon: ChildProcess;
+let bus: PrivateBus | undefined;
 let address = '';
 let portal: any;
 const asked: Array<{ method: string; title: string; options: Record<string, unknown> }> = [];
 let answer: { code: number; uri?: string } = { code: 0, uri: 'file:///home/me/Notes%20here.pdf' };
 
 beforeAll(async () => {
-  if (!hasDaemon) return;
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  address = await new Promise<string>((resolve) => {
-    let out = '';
-    (daemon.stdout as Readable).on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve(out.trim());
-    });
-  });
-  portal = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
+  if (!hasDbusDaemon) return;
+  bus = await privateSessionBus();
+  address = bus.address;
+  portal = bus.bus;
   await portal.requestName('org.freedesktop.portal.Desktop', 0);
   portal.addMethodHandler((msg: any) => {
     if (msg.path !== '/org/freedesktop/portal/desktop') return false;
@@ -62,11 +49,10 @@ beforeAll(async () => {
   });
 });
 afterAll(() => {
-  portal?.disconnect();
-  daemon?.kill();
+  bus?.stop();
 });
 
-describe.skipIf(!hasDaemon)('the file chooser through the desktop portal', () => {
+describe.skipIf(!hasDbusDaemon)('the file chooser through the desktop portal', () => {
   test('asks the portal to save, starting in the folder with the name, and answers the chosen path; a cancel is null', async () => {
     const choose = createChooser({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
     const req = {

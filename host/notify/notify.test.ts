@@ -1,19 +1,12 @@
 // Desktop notifications against a small fake notification service on a private session bus.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import type { Readable } from 'node:stream';
 import { createNotifier, notifySendArgs } from './index';
-import { nodeSocketAddress } from '../dbus';
-
-const require = createRequire(import.meta.url);
-const dbus = require('dbus-next');
-const hasDaemon = spawnSync('sh', ['-c', 'command -v dbus-daemon'], { stdio: 'ignore' }).status === 0;
+import { dbus, hasDbusDaemon, privateSessionBus, type PrivateBus } from '../dbus-testing';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
 
-let daemon: ChildProcess;
+let bus: PrivateBus | undefined;
 let address = '';
 let service: any;
 let nextId = 40;
@@ -28,16 +21,10 @@ const until = async (check: () => boolean) => {
 };
 
 beforeAll(async () => {
-  if (!hasDaemon) return;
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  address = await new Promise<string>((resolve) => {
-    let out = '';
-    (daemon.stdout as Readable).on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve(out.trim());
-    });
-  });
-  service = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
+  if (!hasDbusDaemon) return;
+  bus = await privateSessionBus();
+  address = bus.address;
+  service = bus.bus;
   await service.requestName(NAME, 0);
   service.addMethodHandler((msg: any) => {
     if (msg.path !== PATH || msg.interface !== NAME || msg.member !== 'Notify') return false;
@@ -49,11 +36,10 @@ beforeAll(async () => {
   });
 });
 afterAll(() => {
-  service?.disconnect();
-  daemon?.kill();
+  bus?.stop();
 });
 
-describe.skipIf(!hasDaemon)('desktop notifications over the session bus', () => {
+describe.skipIf(!hasDbusDaemon)('desktop notifications over the session bus', () => {
   test('Notify carries the summary and the buttons; a click or a button comes back with the tag, until it is closed', async () => {
     const actions: Array<[string, string]> = [];
     const notifier = createNotifier({
