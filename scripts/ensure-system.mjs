@@ -1,7 +1,7 @@
 // Debian packages Orvo uses at run and test time. Installed with apt when we can,
 // otherwise a clear message names what is missing.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { findChromium } from '../host/window/find-chromium.mjs';
 
 export { findChromium };
@@ -102,7 +102,14 @@ export const wants = {
   },
   radicale: {
     // Radicale reads time zones through pytz, which Debian packages apart.
-    check: () => has('radicale') && spawnSync('python3', ['-c', 'import pytz'], { stdio: 'ignore' }).status === 0,
+    // Asked of the Python radicale runs on (its script's own), not whichever python3 is first on PATH.
+    check: () => {
+      const bin = spawnSync('sh', ['-c', 'command -v radicale'], { encoding: 'utf8' }).stdout.trim();
+      if (!bin) return false;
+      const shebang = /^#!\s*(\S+)/.exec(readFileSync(bin, 'utf8').split('\n', 1)[0]);
+      const python = shebang?.[1] ?? 'python3';
+      return spawnSync(python, ['-c', 'import pytz'], { stdio: 'ignore' }).status === 0;
+    },
     pkgs: ['radicale', 'python3-tz'],
     why: 'a local CalDAV server for the calendar tests',
     required: false,
