@@ -41,7 +41,9 @@ const steps = [
   ['format check', ['npx', 'prettier', '--check', '--log-level', 'warn', '.']],
   ['type check', ['npx', 'tsc', '-b']],
   ['unit and component tests', ['npx', 'vitest', 'run', ...report('unit')]],
-  ['build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
+  // Through the same check as npm start, which records what it built: a test that runs npm start
+  // then finds the build current, instead of rebuilding dist/ under the other tests' pages.
+  ['build', ['node', '-e', "import('./scripts/build-check.mjs').then((m) => m.ensureBuilt(process.cwd()))"]],
   ['browser tests', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...report('browser')]],
 ];
 for (const [name, [cmd, ...args]] of steps) {
