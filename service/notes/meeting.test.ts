@@ -127,13 +127,13 @@ describe('owners', () => {
     },
     {
       what: 'the name that opens the line',
-      lines: ['You: Let me recap.', 'You: Dana sends the import spec to support.'],
+      lines: ['You: Let me recap.', 'You: Dana sends the import guide to support.'],
       attendees: ['Dana Kim', 'Raj Mehta'],
       owner: 'Dana',
     },
     {
       what: 'the one asked, by name, in a request',
-      lines: ['You: Can you, Dana, send the import spec by Friday.'],
+      lines: ['You: Can you, Dana, send the import guide by Friday.'],
       attendees: ['Dana Kim', 'Raj Mehta'],
       owner: 'Dana',
     },
